@@ -1,0 +1,44 @@
+// `npm start`: runs the whole system until Ctrl-C.
+import { startSystem } from "./system";
+import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+
+const port = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
+};
+
+const dataDir = process.env.ZEVA_DATA_DIR || join(process.cwd(), ".data");
+mkdirSync(dataDir, { recursive: true });
+
+const system = await startSystem({
+  appPort: port("ZEVA_APP_PORT", 8080),
+  servicePort: port("ZEVA_SERVICE_PORT", 8081),
+  labPort: port("ZEVA_LAB_PORT", 8082),
+  dataDir,
+});
+
+const lines = [
+  "",
+  "ZEVA TV is running:",
+  `  TV app            ${system.appUrl}`,
+  `  Design preview    ${system.appUrl}?demo=1`,
+  `  Dashboard         ${system.service.dashboardUrl}`,
+  `  Service API       ${system.service.apiBaseUrl}`,
+  `  Provider stand-ins ${system.lab.url}/`,
+  `  Data folder       ${dataDir}`,
+  "",
+  "Press Ctrl-C to stop.",
+];
+console.log(lines.join("\n"));
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  console.log("\nStopping…");
+  await system.close();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

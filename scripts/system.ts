@@ -1,0 +1,50 @@
+// The whole system on this machine: the TV app, the reference service and the
+// provider stand-ins. Used by `npm start` and by the end-to-end tests.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startAppServer, DIST } from "./app-server";
+import { startService, type RunningService } from "../service/server";
+import { startLab, type RunningLab } from "../lab/server";
+
+export interface SystemOptions {
+  appPort?: number;
+  servicePort?: number;
+  labPort?: number;
+  dataDir?: string;
+  quiet?: boolean;
+}
+
+export interface RunningSystem {
+  appUrl: string;
+  service: RunningService;
+  lab: RunningLab;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const dataDir = options.dataDir || mkdtempSync(join(tmpdir(), "zeva-data-"));
+  const lab = await startLab({ port: options.labPort ?? 0 });
+  const appPort = options.appPort ?? 0;
+  const service = await startService({
+    port: options.servicePort ?? 0,
+    dataDir,
+    labUrl: lab.url,
+    log: options.quiet ? () => {} : undefined,
+  });
+  const app = await startAppServer({
+    port: appPort,
+    root: DIST,
+    config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
+  });
+  return {
+    appUrl: app.url,
+    service,
+    lab,
+    dataDir,
+    async close() {
+      await Promise.all([app.close(), service.close(), lab.close()]);
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// `npm test`: type check, lint, build with the bundle check, unit and end-to-end tests.
+import { spawnSync } from "node:child_process";
+import { readFileSync, mkdirSync } from "node:fs";
+import { ensureDeps } from "./ensure-deps.mjs";
+
+ensureDeps();
+const extra = process.argv.slice(2);
+
+function step(title, command, args, env = {}) {
+  console.log(`\n▶ ${title}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+mkdirSync("test-results", { recursive: true });
+const ok =
+  step("type check", "npx", ["tsc", "-p", "tsconfig.json"]) &&
+  step("lint", "npx", ["eslint", "--max-warnings", "0", "."]) &&
+  step("build", "npx", ["vite", "build", "--logLevel", "warn"]) &&
+  step("bundle compatibility", "node", ["scripts/check-bundle.mjs"]);
+
+let passed = 0;
+let failed = 0;
+let testsOk = false;
+if (ok) {
+  testsOk = step("unit and end-to-end tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/vitest.json", ...extra], { ZEVA_E2E_BUILD: "0" });
+  try {
+    const report = JSON.parse(readFileSync("test-results/vitest.json", "utf8"));
+    passed = report.numPassedTests;
+    failed = report.numFailedTests;
+  } catch {}
+}
+console.log(`\nTests: ${passed} passed, ${failed} failed`);
+process.exit(ok && testsOk && failed === 0 ? 0 : 1);

@@ -1,0 +1,99 @@
+// Records shared by every screen: configured sources, playable items, guide entries, failures.
+
+export interface CategoryEntry {
+  id?: string | number;
+  name?: string;
+  hidden?: boolean;
+  locked?: boolean;
+}
+
+export interface StbProfile {
+  deviceId?: string;
+  sn?: string;
+  signature?: string;
+  hwVersion2?: string;
+}
+
+export type PlaylistType = "m3u_url" | "m3u_file" | "xtream" | "stalker";
+
+export interface Playlist {
+  id: string | number;
+  type: PlaylistType | string;
+  name?: string;
+  url?: string;
+  host?: string;
+  username?: string;
+  password?: string;
+  mac?: string;
+  userAgent?: string;
+  requestMethod?: string;
+  stb?: StbProfile | null;
+  categories?: CategoryEntry[];
+  epgUrl?: string;
+  syncedAt?: unknown;
+}
+
+export interface Channel {
+  id: string;
+  name: string;
+  playlistId: string | number;
+  url: string;
+  fallbackUrl?: string;
+  logo?: string;
+  cover?: string;
+  backdrop?: string;
+  group: string;
+  groupRank?: number;
+  number?: number;
+  locked?: boolean;
+  epgId?: string;
+  providerId?: string | null;
+  quality?: string;
+  archive?: number;
+  cmd?: string;
+  deferred?: boolean;
+  vod?: boolean;
+  series?: boolean;
+  rating?: string;
+  year?: string;
+  description?: string;
+  tmdbId?: number;
+  // Added by the screens that hold the record.
+  folded?: string;
+  preview?: boolean;
+  badge?: string;
+  logoWidth?: number;
+  logoHeight?: number;
+  seasons?: unknown;
+  // Added on the copy handed to the player.
+  resolve?: () => Promise<string>;
+  userAgent?: string;
+  replay?: boolean;
+  duration?: number;
+  streamUrl?: string;
+  progressKey?: string;
+  [extra: string]: unknown;
+}
+
+export interface Programme {
+  title: string;
+  description: string;
+  start: number;
+  end: number;
+}
+
+export interface ErrorRecord {
+  message: string;
+  code: string;
+  status?: number;
+}
+
+export function errorRecord(code: string, message: string, status?: number): ErrorRecord {
+  const error: ErrorRecord = { message, code };
+  if (status !== undefined) error.status = status;
+  return error;
+}
+
+export function isErrorRecord(value: unknown): value is ErrorRecord {
+  return !!value && typeof value === "object" && typeof (value as ErrorRecord).code === "string" && typeof (value as ErrorRecord).message === "string";
+}

@@ -1,0 +1,22 @@
+// The build configuration `ZEVA_CONFIG`, read once at start-up from config.js.
+export interface ZevaConfig {
+  apiBaseUrl?: string;
+  dashboardUrl?: string;
+  demo?: boolean;
+}
+
+declare global {
+  interface Window {
+    ZEVA_CONFIG?: unknown;
+  }
+}
+
+export function readConfig(source: unknown = typeof window === "undefined" ? undefined : window.ZEVA_CONFIG): ZevaConfig {
+  if (!source || typeof source !== "object") return {};
+  const raw = source as Record<string, unknown>;
+  const out: ZevaConfig = {};
+  if (typeof raw.apiBaseUrl === "string") out.apiBaseUrl = raw.apiBaseUrl;
+  if (typeof raw.dashboardUrl === "string") out.dashboardUrl = raw.dashboardUrl;
+  if (raw.demo === true) out.demo = true;
+  return out;
+}

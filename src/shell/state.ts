@@ -1,0 +1,115 @@
+// The one typed application state that every screen reads and writes.
+// Components receive functions, not this record, wherever they can; the start-up
+// module and the screens that own a field write it.
+import type { Bootstrap, LauncherLink, Release } from "../account/types";
+import type { Channel, Playlist, Programme } from "../providers/types";
+
+export const APP_VERSION = "1.0.24";
+
+export interface Connection {
+  apiBaseUrl: string;
+  dashboardUrl: string;
+}
+
+/** Viewer preferences: preference id → chosen option id, plus `providerOrder`. */
+export type Preferences = Record<string, string | number>;
+
+/** The service client (account/api) as the state holds it. */
+export interface ServiceClient {
+  base: string;
+  getToken(): string;
+  setToken(token: string): boolean;
+  clearToken(): void;
+  [operation: string]: unknown;
+}
+
+export interface AppState {
+  api: ServiceClient | null;
+  bootstrap: Bootstrap | null;
+  channels: Channel[];
+  playlists: Playlist[];
+  favorites: string[];
+  favoriteKey: string;
+  selected: Channel | null;
+  selectedKey: string;
+  railItems: Map<string, Channel[]>;
+  program: Programme | null;
+  currentGuide: Programme[];
+  guideOwner: string;
+  view: "home" | "search" | "live" | "movies" | "series" | "favorites" | "guide";
+  demo: boolean;
+  local: boolean;
+  activePlaylist: string;
+  vod: Channel[];
+  vodState: "" | "loading" | "ready" | "error";
+  vodError: string;
+  loading: boolean;
+  programLoading: boolean;
+  sourceFailures: string[];
+  pendingLink: LauncherLink | null;
+  resumePending: boolean;
+  notifUnread: number;
+  heartbeatPending: boolean;
+  pendingUpdate: Release | null;
+  laterUpdate: string;
+  installationId: string;
+  installationSecret: string;
+  prefs: Preferences;
+  // Generation counters: capture before a request, drop the answer when moved.
+  epoch: number;
+  epgEpoch: number;
+  modalEpoch: number;
+  pairingRevision: number;
+  pageEpoch: number;
+  guideEpoch: number;
+  channelListEpoch: number;
+}
+
+export function initialState(): AppState {
+  return {
+    api: null,
+    bootstrap: null,
+    channels: [],
+    playlists: [],
+    favorites: [],
+    favoriteKey: "",
+    selected: null,
+    selectedKey: "",
+    railItems: new Map(),
+    program: null,
+    currentGuide: [],
+    guideOwner: "",
+    view: "home",
+    demo: false,
+    local: false,
+    activePlaylist: "",
+    vod: [],
+    vodState: "",
+    vodError: "",
+    loading: false,
+    programLoading: false,
+    sourceFailures: [],
+    pendingLink: null,
+    resumePending: true,
+    notifUnread: 0,
+    heartbeatPending: false,
+    pendingUpdate: null,
+    laterUpdate: "",
+    installationId: "",
+    installationSecret: "",
+    prefs: {},
+    epoch: 0,
+    epgEpoch: 0,
+    modalEpoch: 0,
+    pairingRevision: 0,
+    pageEpoch: 0,
+    guideEpoch: 0,
+    channelListEpoch: 0,
+  };
+}
+
+/** The application's state for this run. */
+export const state: AppState = initialState();
+
+/** Where the ZEVA service and its dashboard are; replaced as a whole after pairing. */
+export const connection: Connection = { apiBaseUrl: "", dashboardUrl: "" };

@@ -1,0 +1,186 @@
+// End-to-end helpers: a real headless Chromium at 1920×1080 driving the built app
+// with remote keys, reading what the screen shows.
+import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from "playwright-core";
+import { inject, afterEach, onTestFailed } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { findChromium } from "./chromium";
+
+let browser: Browser | undefined;
+
+export async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+      "--use-fake-ui-for-media-stream",
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** Remote key names → what the app receives. Keys a keyboard lacks go through CDP with their code. */
+const KEYS: Record<string, { key: string; code: number; keyName?: string }> = {
+  Up: { key: "ArrowUp", code: 38 },
+  Down: { key: "ArrowDown", code: 40 },
+  Left: { key: "ArrowLeft", code: 37 },
+  Right: { key: "ArrowRight", code: 39 },
+  OK: { key: "Enter", code: 13 },
+  Enter: { key: "Enter", code: 13 },
+  Back: { key: "Escape", code: 27 },
+  Escape: { key: "Escape", code: 27 },
+  Backspace: { key: "Backspace", code: 8 },
+  Tab: { key: "Tab", code: 9 },
+  ChannelUp: { key: "PageUp", code: 33 },
+  ChannelDown: { key: "PageDown", code: 34 },
+  BackRemote: { key: "", code: 461, keyName: "GoBack" },
+  Exit: { key: "", code: 10182, keyName: "Exit" },
+  Stop: { key: "", code: 413, keyName: "MediaStop" },
+  Play: { key: "", code: 415, keyName: "MediaPlay" },
+  Pause: { key: "", code: 19, keyName: "MediaPause" },
+  PlayPause: { key: "", code: 179, keyName: "MediaPlayPause" },
+  FastForward: { key: "", code: 417, keyName: "MediaFastForward" },
+  Rewind: { key: "", code: 412, keyName: "MediaRewind" },
+  Favorite: { key: "", code: 10230, keyName: "Favorite" },
+  Mute: { key: "", code: 449, keyName: "AudioVolumeMute" },
+};
+
+export interface OpenOptions {
+  /** Query text after `?`, e.g. "demo=1". */
+  query?: string;
+  /** Script run in the page before any of the app's scripts (e.g. installing a simulated host). */
+  initScript?: string | { path: string };
+  /** localStorage entries set before the app starts. */
+  store?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Extra ZEVA_CONFIG override, applied before the app reads it. */
+  config?: Record<string, unknown>;
+  /** Errors matching one of these do not fail the console check. */
+  allowConsole?: RegExp[];
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  consoleErrors: string[];
+  press(name: string, times?: number): Promise<void>;
+  type(text: string): Promise<void>;
+  /** A short description of the focused element: tag, id, classes, text. */
+  focused(): Promise<{ tag: string; id: string; className: string; text: string; label: string; row: string } | null>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const appUrl = () => inject("appUrl");
+export const serviceUrl = () => inject("serviceUrl");
+export const labUrl = () => inject("labUrl");
+
+const open: AppPage[] = [];
+
+export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
+  const b = await getBrowser();
+  const context = await b.newContext({ viewport: options.viewport ?? { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const allowed = options.allowConsole ?? [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error" && !allowed.some((re) => re.test(msg.text()))) consoleErrors.push(msg.text());
+  });
+  page.on("pageerror", (err) => consoleErrors.push(String(err)));
+  if (options.store) {
+    await page.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem("__zevaSeeded")) return;
+      sessionStorage.setItem("__zevaSeeded", "1");
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.store);
+  }
+  if (options.config) {
+    await page.addInitScript((config: Record<string, unknown>) => {
+      let value: unknown;
+      Object.defineProperty(window, "ZEVA_CONFIG", {
+        configurable: true,
+        get: () => value,
+        set: (v: unknown) => {
+          value = Object.assign({}, v as object, config);
+        },
+      });
+    }, options.config);
+  }
+  if (options.initScript) {
+    await page.addInitScript(typeof options.initScript === "string" ? { content: options.initScript } : options.initScript);
+  }
+  const cdp = await context.newCDPSession(page);
+  const url = appUrl() + (options.query ? `?${options.query}` : "");
+  await page.goto(url, { waitUntil: "load" });
+
+  const app: AppPage = {
+    page,
+    context,
+    cdp,
+    consoleErrors,
+    async press(name, times = 1) {
+      const spec = KEYS[name] ?? (/^[0-9]$/.test(name) ? { key: name, code: 48 + Number(name) } : undefined);
+      if (!spec) throw new Error(`Unknown remote key ${name}`);
+      for (let i = 0; i < times; i++) {
+        if (spec.key) {
+          await page.keyboard.press(spec.key);
+        } else {
+          const base = { windowsVirtualKeyCode: spec.code, nativeVirtualKeyCode: spec.code, key: spec.keyName ?? "Unidentified", code: "" };
+          await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
+          await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+        }
+      }
+    },
+    async type(text) {
+      await page.keyboard.type(text);
+    },
+    async focused() {
+      return page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const row = el.closest("[data-row]") as HTMLElement | null;
+        return {
+          tag: el.tagName.toLowerCase(),
+          id: el.id,
+          className: typeof el.className === "string" ? el.className : "",
+          text: (el.textContent || "").trim().replace(/\s+/g, " ").slice(0, 200),
+          label: el.getAttribute("aria-label") || "",
+          row: row ? row.getAttribute("data-row") || "" : "",
+        };
+      });
+    },
+    async screenshot(name) {
+      const dir = join("test-results", "screens");
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, `${name.replace(/[^a-z0-9_.-]+/gi, "_")}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+  open.push(app);
+  onTestFailed(async ({ task }) => {
+    await app.screenshot(`failed-${task.name}`).catch(() => {});
+  });
+  return app;
+}
+
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});

@@ -1,0 +1,29 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./harness";
+
+// The components that the native host and other scripts call by name; each is
+// added here when it is built.
+const ON_WINDOW: string[] = [];
+
+describe("the built app", () => {
+  afterAll(closeBrowser);
+
+  it("loads without console errors on a 1920×1080 stage", async () => {
+    const app = await openApp();
+    await app.page.waitForSelector("#stage[data-ready]");
+    const box = await app.page.evaluate(() => {
+      const stage = document.getElementById("stage")!;
+      return { width: stage.offsetWidth, height: stage.offsetHeight };
+    });
+    expect(box).toEqual({ width: 1920, height: 1080 });
+    await app.page.waitForTimeout(300);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("exposes its components on window by name", async () => {
+    const app = await openApp();
+    await app.page.waitForSelector("#stage[data-ready]");
+    const missing = await app.page.evaluate((names) => names.filter((n) => (window as unknown as Record<string, unknown>)[n] == null), ON_WINDOW);
+    expect(missing).toEqual([]);
+  });
+});
