@@ -1,5 +1,6 @@
 // Provider stand-ins: playlists, guides, panels, portals and media served on loopback.
-import { createServer } from "node:http";
+// Each stand-in is a route module; the first that answers a request wins.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { closeServer, listen, sendJson, serveFile } from "../scripts/http-util";
@@ -14,20 +15,51 @@ export interface RunningLab {
   close(): Promise<void>;
 }
 
+/** What a route module sees of a request. */
+export interface LabRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The lab's own base address, e.g. http://127.0.0.1:8082 */
+  base: string;
+}
+
+/** A route answers (true) or passes (false); it may be asynchronous. */
+export type LabRoute = (request: LabRequest) => boolean | Promise<boolean>;
+
+export const CORS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "*",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  "Access-Control-Expose-Headers": "*",
+};
+
 const here = dirname(fileURLToPath(import.meta.url));
-const CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "*", "Access-Control-Allow-Methods": "GET, POST, OPTIONS" };
+
+// Route modules register here (import and add to the list).
+const routes: LabRoute[] = [];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
-  const server = createServer((req, res) => {
+  let base = "";
+  const server = createServer(async (req, res) => {
     if (req.method === "OPTIONS") {
       res.writeHead(204, CORS);
       res.end();
       return;
     }
-    const path = (req.url || "/").split("?")[0];
-    if (serveFile(req, res, join(here, "files"), path, CORS)) return;
-    sendJson(res, 404, { error: "Not found" }, CORS);
+    const url = new URL(req.url || "/", base);
+    try {
+      for (const route of routes) {
+        if (await route({ req, res, url, base })) return;
+      }
+      if (serveFile(req, res, join(here, "files"), url.pathname, CORS)) return;
+      sendJson(res, 404, { error: "Not found" }, CORS);
+    } catch (error) {
+      if (!res.headersSent) sendJson(res, 500, { error: String(error) }, CORS);
+      else res.destroy();
+    }
   });
   const port = await listen(server, options.port ?? 0, options.host);
-  return { url: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
+  base = `http://127.0.0.1:${port}`;
+  return { url: base, close: () => closeServer(server) };
 }
