@@ -4,7 +4,7 @@ import compat from "eslint-plugin-compat";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "lab/generated/", "public/config.js", ".data/"] },
+  { ignores: ["dist/", "lab/media/", "node_modules/", "test-results/", "lab/generated/", "public/config.js", ".data/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -19,6 +19,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 6,
+          // Runs after the unit project, with its own worker count.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -4,6 +4,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { closeServer, listen, sendJson, serveFile } from "../scripts/http-util";
+import { mediaRoute } from "./media";
+import { faultRoute } from "./faults";
+import { m3uRoute } from "./m3u";
+import { tmdbRoute } from "./tmdb";
+import { xtreamRoute } from "./xtream";
+import { stalkerRoute } from "./stalker";
+import { xmltvRoute } from "./xmltv";
 
 export interface LabOptions {
   port?: number;
@@ -37,7 +44,7 @@ export const CORS: Record<string, string> = {
 const here = dirname(fileURLToPath(import.meta.url));
 
 // Route modules register here (import and add to the list).
-const routes: LabRoute[] = [];
+const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, xtreamRoute, stalkerRoute, xmltvRoute];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";

@@ -24,6 +24,7 @@ const lines = [
   `  TV app            ${system.appUrl}`,
   `  Design preview    ${system.appUrl}?demo=1`,
   `  Dashboard         ${system.service.dashboardUrl}`,
+  `  Demo sign-in      ${system.service.demoAccount.email} / ${system.service.demoAccount.password}`,
   `  Service API       ${system.service.apiBaseUrl}`,
   `  Provider stand-ins ${system.lab.url}/`,
   `  Data folder       ${dataDir}`,

@@ -1,9 +1,23 @@
 // Runs the reference service alone: `npm run service`.
+// Settings come from the environment (see README): ZEVA_SERVICE_PORT, ZEVA_HOST, ZEVA_DATA_DIR,
+// ZEVA_PUBLIC_URL, ZEVA_APP_ORIGINS, ZEVA_LAB_URL, ZEVA_TMDB_BASE, ZEVA_TMDB_KEY,
+// ZEVA_ADMIN_TOKEN, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD.
 import { startService } from "./server";
 
 const port = Number(process.env.ZEVA_SERVICE_PORT) || 8081;
-const service = await startService({ port, dataDir: process.env.ZEVA_DATA_DIR || ".data", labUrl: process.env.ZEVA_LAB_URL || "http://127.0.0.1:8082" });
-console.log(`ZEVA service: ${service.apiBaseUrl}\nDashboard: ${service.dashboardUrl}`);
+const service = await startService({
+  port,
+  host: process.env.ZEVA_HOST || undefined,
+  dataDir: process.env.ZEVA_DATA_DIR || ".data",
+  labUrl: process.env.ZEVA_LAB_URL ?? "http://127.0.0.1:8082",
+});
+console.log(
+  [
+    `ZEVA service: ${service.apiBaseUrl}`,
+    `Dashboard:    ${service.dashboardUrl}`,
+    `Demo sign-in: ${service.demoAccount.email} / ${service.demoAccount.password}`,
+  ].join("\n"),
+);
 const stop = () => service.close().then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -1,8 +1,18 @@
-// The reference ZEVA service: the account side that televisions pair with.
-import { createServer } from "node:http";
+// The reference ZEVA service: the account side that televisions pair with, and its dashboard.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
-import { closeServer, listen, sendJson, serveFile } from "../scripts/http-util";
+import { closeServer, listen, serveFile } from "../scripts/http-util";
+import { TMDB_KEY } from "../lab/tmdb";
+import { openStore } from "./store";
+import { RateLimiter, type Limit } from "./limits";
+import { DEFAULT_LIMITS, type Context, type LimitName, type Settings } from "./context";
+import { HttpError, clientIp, send } from "./http";
+import { handleTv } from "./tv";
+import { handleAdmin } from "./admin";
+import { seed, type DemoAccount } from "./seed";
+import { randomToken } from "./secrets";
+import { createHmac } from "node:crypto";
 
 export interface ServiceOptions {
   port?: number;
@@ -10,8 +20,22 @@ export interface ServiceOptions {
   dataDir?: string;
   /** Address of the provider stand-ins that the seed playlists point at. */
   labUrl?: string;
-  /** Origins allowed to call the API from a browser (the television app). */
+  /** Origins allowed to call the API from a browser (the television app), e.g. https://tv.example.net. */
   appOrigins?: string[];
+  /** Also allow any http origin on a loopback address (development). Default: true. */
+  allowLoopbackOrigins?: boolean;
+  /** Address televisions and browsers use for the service (default: the loopback address it listens on). */
+  publicUrl?: string;
+  /** TMDB version 3 base address and the service's shared key for the metadata relay. */
+  tmdbBaseUrl?: string;
+  tmdbKey?: string;
+  /** Bearer token of the operator, who may create accounts through /admin/api/accounts. */
+  adminToken?: string;
+  /** The account created on first start. */
+  demoAccount?: DemoAccount;
+  pairingTtlMs?: number;
+  pollEveryMs?: number;
+  limits?: Partial<Record<LimitName, Limit>>;
   log?: (line: string) => void;
 }
 
@@ -19,28 +43,158 @@ export interface RunningService {
   url: string;
   apiBaseUrl: string;
   dashboardUrl: string;
+  demoAccount: DemoAccount;
   close(): Promise<void>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+const SECRET_PARAM = /token|pass|pin|secret|key|mac|auth/i;
+
+/** Path and query for the log, with values of secret-looking parameters masked. */
+function loggedPath(raw: string): string {
+  const at = raw.indexOf("?");
+  const path = (at < 0 ? raw : raw.slice(0, at)).replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 300);
+  if (at < 0) return path;
+  const params = new URLSearchParams(raw.slice(at + 1));
+  const shown = [...params].map(([k, v]) => `${encodeURIComponent(k)}=${SECRET_PARAM.test(k) ? "***" : encodeURIComponent(v)}`);
+  return `${path}?${shown.join("&")}`.slice(0, 500);
+}
+
+async function fetchText(url: string, options: { timeoutMs?: number; maxBytes?: number; headers?: Record<string, string> } = {}) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 15_000);
+  try {
+    const answer = await fetch(url, { headers: options.headers, signal: controller.signal, redirect: "follow" });
+    const limit = options.maxBytes ?? 8 * 1024 * 1024;
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    if (answer.body) {
+      const reader = answer.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > limit) {
+          controller.abort();
+          throw new HttpError(502, "The answer is too large.");
+        }
+        chunks.push(value);
+      }
+    }
+    return { status: answer.status, text: Buffer.concat(chunks).toString("utf8") };
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dashboardRoot = join(here, "dashboard");
-  const server = createServer((req, res) => {
-    const path = (req.url || "/").split("?")[0];
-    if (path.startsWith("/api/v1")) {
-      sendJson(res, 404, { error: "Not found" }, { "Access-Control-Allow-Origin": "*" });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const store = openStore(options.dataDir || env.ZEVA_DATA_DIR || ".data");
+  const labUrl = (options.labUrl ?? "").replace(/\/+$/, "");
+  const origins = new Set((options.appOrigins ?? (env.ZEVA_APP_ORIGINS || "").split(",")).map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
+  const allowLoopback = options.allowLoopbackOrigins ?? env.ZEVA_ALLOW_LOOPBACK_ORIGINS !== "0";
+  const explicitTmdb = options.tmdbBaseUrl || env.ZEVA_TMDB_BASE || "";
+  const explicitKey = options.tmdbKey ?? env.ZEVA_TMDB_KEY ?? "";
+  const useStandIn = !explicitTmdb && !explicitKey && !!labUrl;
+  const demoAccount: DemoAccount = options.demoAccount ?? {
+    email: env.ZEVA_DEMO_EMAIL || "demo@zeva.tv",
+    password: env.ZEVA_DEMO_PASSWORD || "zeva-demo",
+  };
+
+  const settings: Settings = {
+    publicUrl: "",
+    pairingTtlMs: options.pairingTtlMs ?? 10 * 60_000,
+    pollEveryMs: options.pollEveryMs ?? 3000,
+    sessionTtlMs: 30 * 24 * 3600_000,
+    tmdbBaseUrl: useStandIn ? `${labUrl}/tmdb/3` : explicitTmdb || "https://api.themoviedb.org/3",
+    tmdbKey: useStandIn ? TMDB_KEY : explicitKey,
+    adminToken: options.adminToken ?? env.ZEVA_ADMIN_TOKEN ?? "",
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+  };
+  let pepper = store.getSetting("installationPepper");
+  if (!pepper) store.setSetting("installationPepper", (pepper = randomToken(32)));
+  const secretDigest = (secret: string) => createHmac("sha256", pepper!).update(secret, "utf8").digest("hex");
+  const ctx: Context = { store, limiter: new RateLimiter(), settings, fetchText, secretDigest };
+  await seed(store, demoAccount, labUrl);
+
+  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (!origin) return {};
+    const allowed = origins.has(origin) || (allowLoopback && LOOPBACK_ORIGIN.test(origin));
+    return allowed
+      ? {
+          "Access-Control-Allow-Origin": origin,
+          "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept, x-pairing-poll-token",
+          "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
+          "Access-Control-Max-Age": "600",
+          Vary: "Origin",
+        }
+      : { Vary: "Origin" };
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
+    const url = new URL(raw, "http://service.local");
+    const pathname = url.pathname;
+    const ip = clientIp(req);
+    if (pathname === "/api/v1" || pathname.startsWith("/api/v1/")) {
+      const cors = corsHeaders(req);
+      for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+      if (req.method === "OPTIONS") return send(res, 204, undefined);
+      if (!(await handleTv(ctx, { req, res, url, path: pathname.slice("/api/v1".length), ip }))) send(res, 404, { error: "Not found." });
       return;
     }
-    if (path === "/dashboard") {
-      res.writeHead(301, { Location: "/dashboard/" });
+    if (pathname.startsWith("/admin/api/")) {
+      if (!(await handleAdmin(ctx, { req, res, url, path: pathname.slice("/admin/api".length), ip }))) send(res, 404, { error: "Not found." });
+      return;
+    }
+    if (pathname === "/" || pathname === "/dashboard") {
+      res.writeHead(302, { Location: `/dashboard/${url.search}` });
       res.end();
       return;
     }
-    if (path.startsWith("/dashboard/") && serveFile(req, res, dashboardRoot, path.slice("/dashboard".length))) return;
-    sendJson(res, 404, { error: "Not found" });
+    if (pathname.startsWith("/dashboard/") && (req.method === "GET" || req.method === "HEAD")) {
+      const headers = {
+        "Content-Security-Policy": "default-src 'self'; img-src 'self' data: https:; style-src 'self'; script-src 'self'; frame-ancestors 'none'",
+        "X-Content-Type-Options": "nosniff",
+        "Referrer-Policy": "no-referrer",
+      };
+      if (serveFile(req, res, dashboardRoot, pathname.slice("/dashboard".length), headers)) return;
+    }
+    send(res, 404, { error: "Not found." });
+  };
+
+  const server = createServer((req, res) => {
+    const started = Date.now();
+    const raw = req.url || "/";
+    res.on("finish", () => log(`${req.method} ${loggedPath(raw)} ${res.statusCode} ${Date.now() - started}ms`));
+    handle(req, res, raw).catch((error) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        send(res, error.status, { error: error.message }, error.headers);
+        return;
+      }
+      log(`error ${req.method} ${loggedPath(raw)}: ${error instanceof Error ? error.name : "unknown"}`);
+      send(res, 500, { error: "The service could not complete this request." });
+    });
   });
-  const port = await listen(server, options.port ?? 0, options.host);
-  const url = `http://127.0.0.1:${port}`;
-  return { url, apiBaseUrl: `${url}/api/v1`, dashboardUrl: `${url}/dashboard/`, close: () => closeServer(server) };
+  const port = await listen(server, options.port ?? 0, options.host ?? env.ZEVA_HOST);
+  const url = (options.publicUrl || env.ZEVA_PUBLIC_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, "");
+  settings.publicUrl = url;
+  return {
+    url,
+    apiBaseUrl: `${url}/api/v1`,
+    dashboardUrl: `${url}/dashboard/`,
+    demoAccount,
+    async close() {
+      await closeServer(server);
+      store.close();
+    },
+  };
 }

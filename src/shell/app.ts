@@ -1,11 +1,98 @@
-// Start-up: reads the configuration, creates the long-lived components once and
-// chooses the first screen.
+// Start-up: reads the configuration, creates the long-lived components once,
+// registers with the device and chooses the first screen, in a fixed order.
 import { readConfig } from "./config";
-import { state } from "./state";
+import { buildConnection, launchDemo } from "./connection";
+import { ZevaDebug } from "./debug";
+import { chooseFirstScreen } from "./first-screen";
+import { generatedInstallationId, generatedInstallationSecret, setHardwareSource } from "./identity";
+import { installAll } from "./install";
+import { onClosing, onOffline, onOnline, onVisibility } from "./lifecycle";
+import { components, ops } from "./operations";
+import { ZevaPlatform } from "./platform";
+import { loadPreferences } from "./prefs";
+import { APP_VERSION, state } from "./state";
+import { STORE, readStore } from "./store";
+import { startTimers } from "./timers";
+
+export const UPDATE_CHECK_DELAY_MS = 5000;
+const PICTURE_FITS = ["fit", "fill", "stretch"];
+
+let started = false;
+
+// One failing area must not stop start-up: the step is logged and the next runs.
+function step(name: string, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    ZevaDebug.log("app.error", { step: name, error: String(error) });
+  }
+}
+
+/** The stored picture format, `fit` unless a known one is stored. */
+export function storedPictureFit(): string {
+  const fit = readStore<unknown>(STORE.pictureFit, "fit");
+  return typeof fit === "string" && PICTURE_FITS.indexOf(fit) >= 0 ? fit : "fit";
+}
 
 export function start(): void {
+  if (started) return;
+  started = true;
+  step("install", installAll);
+
+  // 1–3: configuration (the language is bound when the translation module loads),
+  // the launch parameter and the connection record.
   const config = readConfig();
-  state.demo = config.demo === true;
+  state.demo = launchDemo(location.search) || config.demo === true;
+  buildConnection(config);
+
+  // 4: the installation identity, the ID first.
+  setHardwareSource(() => ZevaPlatform.hardwareId());
+  state.installationId = generatedInstallationId();
+  state.installationSecret = generatedInstallationSecret();
+
+  // 5–8: long-lived components, picture format, preferences, the screen frame.
+  for (const create of components()) step("component", create);
+  step("pictureFit", () => ops.applyPictureFit(storedPictureFit()));
+  step("preferences", () => {
+    loadPreferences(document);
+  });
+  step("frame", () => {
+    ops.buildFrame();
+    ops.applyStatic();
+  });
+
+  // 9: the device layer (the relaunch listener before any channel load), then the
+  // visibility, connectivity, closing and resize reactions.
+  ZevaPlatform.onRelaunch((link) => step("openLink", () => ops.openLink(link)));
+  ZevaPlatform.onVisibility(onVisibility);
+  window.addEventListener("offline", onOffline);
+  window.addEventListener("online", onOnline);
+  window.addEventListener("pagehide", onClosing);
+  window.addEventListener("resize", () => step("fitStage", () => ops.fitStage()));
+
+  // 10: timers, the stage, the current view and the home clock.
+  startTimers();
+  step("fitStage", () => ops.fitStage());
+  step("markView", () => ops.markView());
+  step("clock", () => ops.renderClock());
+
+  // 11: the start entry of the log.
+  const width = (window.screen && window.screen.width) || window.innerWidth || 1920;
+  const height = (window.screen && window.screen.height) || window.innerHeight || 1080;
+  ZevaDebug.log("app.start", { version: APP_VERSION, screen: `${width}x${height}`, android: ZevaPlatform.isAndroid });
+
+  // 12: the first screen.
+  step("firstScreen", () => {
+    chooseFirstScreen();
+  });
+
+  // 13: the automatic update check; its failure means no offer.
+  setTimeout(() => {
+    step("updateCheck", () => {
+      ops.checkForUpdate(true).catch(() => {});
+    });
+  }, UPDATE_CHECK_DELAY_MS);
+
   const stage = document.getElementById("stage");
   if (stage) stage.setAttribute("data-ready", "1");
 }

@@ -1,22 +1,181 @@
-// Interface languages: English texts are the keys; Serbian (Latin) and German tables.
+// Interface languages. Texts are written in English in the program and the English
+// text itself is the key of its translation, so a text without a translation shows
+// in English rather than as a blank. Serbian (Latin script) and German tables are
+// shipped as data beside this module.
 import sr from "./i18n/sr.json";
 import de from "./i18n/de.json";
+import { STORE, readStore, writeStore } from "./store";
+import { expose } from "./registry";
 
-const TABLES: Record<string, Record<string, string>> = { sr, de };
-let current = "en";
+export type LanguageId = "en" | "sr" | "de";
+
+export interface Language {
+  id: LanguageId;
+  label: string;
+  locale: string;
+}
+
+/** The interface languages, in the order the language choice lists them. */
+export const LANGUAGES: readonly Language[] = [
+  { id: "en", label: "English", locale: "en-GB" },
+  { id: "sr", label: "Srpski", locale: "sr-Latn-RS" },
+  { id: "de", label: "Deutsch", locale: "de-DE" },
+];
+
+/** English text → translation, one table per language that has one. */
+export const TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { sr, de };
+
+/** Values for `{name}` placeholders; an absent (undefined or null) value leaves its placeholder as written. */
+export type Variables = Record<string, unknown>;
+
+/** Where an instance keeps the chosen language. */
+export interface LanguageStore {
+  readStore<T>(key: string, fallback: T): T;
+  writeStore(key: string, value: unknown): boolean;
+}
+
+export interface I18nOptions {
+  /** Without a store the instance reads nothing and writes nothing. */
+  store?: LanguageStore | null;
+  /** The device's language setting (such as "de-AT"), or a function asked when the language is first needed. */
+  deviceLanguage?: string | (() => string | undefined) | null;
+}
+
+export interface I18n {
+  LANGUAGES: readonly Language[];
+  lang(): LanguageId;
+  setLang(id: string): boolean;
+  locale(): string;
+  t(key: string, variables?: Variables): string;
+  /** Language tag for title metadata requests. */
+  metadataLanguage(): string;
+}
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+function languageOf(id: unknown): Language | undefined {
+  for (const language of LANGUAGES) if (language.id === id) return language;
+  return undefined;
+}
+
+/** Fills every placeholder whose variable is present; the others stay as written, braces included. */
+export function fill(text: string, variables?: Variables | null): string {
+  if (!variables || typeof variables !== "object") return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!has(variables, name)) return whole;
+    const value = variables[name];
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+/** The names of the placeholders a text carries, in order of appearance. */
+export function placeholders(text: string): string[] {
+  const names: string[] = [];
+  text.replace(PLACEHOLDER, (whole, name: string) => {
+    names.push(name);
+    return whole;
+  });
+  return names;
+}
+
+export function create(options: I18nOptions = {}): I18n {
+  const store = options.store || null;
+  let current: LanguageId | null = null;
+
+  function deviceLanguage(): string {
+    try {
+      const source = options.deviceLanguage;
+      const value = typeof source === "function" ? source() : source;
+      return typeof value === "string" ? value : "";
+    } catch {
+      return "";
+    }
+  }
+
+  function decide(): LanguageId {
+    if (store) {
+      let stored: unknown = null;
+      try {
+        stored = store.readStore<unknown>(STORE.lang, null);
+      } catch {
+        stored = null;
+      }
+      const chosen = languageOf(stored);
+      if (chosen) return chosen.id;
+    }
+    const device = languageOf(deviceLanguage().slice(0, 2).toLowerCase());
+    return device ? device.id : "en";
+  }
+
+  function lang(): LanguageId {
+    if (current === null) current = decide();
+    return current;
+  }
+
+  function setLang(id: string): boolean {
+    const language = languageOf(id);
+    if (!language) return false;
+    current = language.id;
+    if (store) {
+      try {
+        store.writeStore(STORE.lang, language.id);
+      } catch {
+        // A store that cannot be written keeps the language for this run only.
+      }
+    }
+    return true;
+  }
+
+  function locale(): string {
+    const language = languageOf(lang());
+    return language ? language.locale : "en-GB";
+  }
+
+  function t(key: string, variables?: Variables): string {
+    if (typeof key !== "string") return key;
+    const table = TABLES[lang()];
+    const text = table && has(table, key) && typeof table[key] === "string" ? table[key] : key;
+    return fill(text, variables);
+  }
+
+  function metadataLanguage(): string {
+    const id = lang();
+    return id === "sr" ? "sr-RS" : id === "de" ? "de-DE" : "en-GB";
+  }
+
+  return { LANGUAGES, lang, setLang, locale, t, metadataLanguage };
+}
+
+function navigatorLanguage(): string | undefined {
+  return typeof navigator === "undefined" ? undefined : navigator.language;
+}
+
+const instance = create({ store: { readStore, writeStore }, deviceLanguage: navigatorLanguage });
+
+export const ZevaI18n = expose("ZevaI18n", { ...instance, create });
 
 /** Translates an English text, filling `{name}` placeholders. */
-export function t(text: string, params?: Record<string, string | number>): string {
-  const table = TABLES[current];
-  let out = (table && table[text]) || text;
-  if (params) out = out.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
-  return out;
+export function t(text: string, params?: Variables): string {
+  return instance.t(text, params);
 }
 
-export function lang(): string {
-  return current;
+/** The current interface language id. */
+export function lang(): LanguageId {
+  return instance.lang();
 }
 
-export function setLang(id: string): void {
-  current = id === "sr" || id === "de" ? id : "en";
+/** Switches the interface language; false (and no change) for an unknown id. */
+export function setLang(id: string): boolean {
+  return instance.setLang(id);
+}
+
+/** The locale of the current language, for dates shown on screen. */
+export function locale(): string {
+  return instance.locale();
+}
+
+/** Language tag for title metadata and title details requests. */
+export function metadataLanguage(): string {
+  return instance.metadataLanguage();
 }

@@ -4,6 +4,7 @@
 // neutral default: it declines (false), does nothing, or resolves empty.
 import type { Channel, Playlist } from "../providers/types";
 import type { Bootstrap, LauncherLink, Release } from "../account/types";
+import type { Connection, ServiceClient } from "./state";
 
 export interface PlayOptions {
   start?: number;
@@ -108,6 +109,22 @@ export interface Operations {
   applyLanguage(): void;
   markView(): void;
   navigate(view: string): void;
+  /** Shows and hides the workspace regions for the current view and page. */
+  setView(): void;
+  /** Shows or hides a sidebar view entry that has nothing to show. */
+  setViewAvailable(view: string, available: boolean): void;
+  /** Sets the unread count on the Notifications entry. */
+  setUnreadBadge(count: number): void;
+  // Screens that sidebar entries open.
+  openMultiview(): void;
+  showNotifications(): void;
+  /** Opens the settings page, optionally on a tab ("device", "playlists") with a message (English, translated when shown). */
+  showSettings(tab?: string, message?: string): void;
+  showPlaylistPicker(): void;
+  /** Asks for the on-demand catalogue; returns at once while it loads or once loaded. */
+  ensureVod(): void;
+  /** Focuses the live list's entry point; false when it has none. */
+  focusLiveList(): boolean;
   // Account.
   loadAccount(initial?: Bootstrap): Promise<void>;
   loadLocal(playlists: Playlist[]): Promise<void>;
@@ -115,6 +132,12 @@ export interface Operations {
   openLink(link: LauncherLink): void;
   showSignIn(reason?: string): void;
   showConfigurationError(reason?: string): void;
+  /** The manual playlist entry page, with an optional message. */
+  showManual(reason?: string, record?: Connection): void;
+  /** Forgets the account after the service refused this TV (dropped when client or epoch moved). */
+  disconnectSession(client: ServiceClient | null, ticket: number, reason: string): void;
+  /** Narrows every view to one playlist; an empty id shows all. */
+  setPlaylist(id: string | number): void;
   heartbeat(): Promise<void>;
   checkForUpdate(automatic: boolean): Promise<void>;
   showUpdate(release: Release): void;
@@ -125,7 +148,30 @@ export interface Operations {
   renderClock(force?: boolean): void;
   loadHeroProgram(): void;
   heroProgrammeEnded(now: number): boolean;
-  selectChannel(channel: Channel | null): void;
+  selectChannel(channel: Channel | null, card?: HTMLElement | null, deferred?: boolean): void;
+  /** Opens a rail as a show-all page. */
+  showAll(railId: string): void;
+  /** Opens an on-demand title's details screen. */
+  openTitle(title: Channel): void;
+  /** The catalogue's text for a view with no titles. */
+  vodEmptyMessage(): string;
+  /** Live TV in its list layout, and the TV guide, draw themselves. */
+  renderLiveList(): void;
+  renderGuide(): void;
+  /** Reopens the stream already loaded in the player full screen. */
+  startPlayback(): void;
+  /** Whether a channel asks for the parental PIN before it plays. */
+  protectedChannel(channel: Channel): boolean;
+  /** Asks for the parental PIN; runs `then` only after a correct one. */
+  askParentalPin(channel: Channel, then: () => void): void;
+  /** Opens the stream settings over the player screen. */
+  showStreamSettings(): void;
+  /** The channel loaded in the main player, if any. */
+  playingChannel(): Channel | null;
+  /** Marks an open show-all page as changed (its rails rebuild when it closes). */
+  showAllChanged(): void;
+  /** Re-checks which views have content after guide data arrived. */
+  refreshEpgNavigation(): void;
   guideTick(now: number): void;
   liveListTick(now: number): void;
   signInClock(now: number): void;
@@ -140,6 +186,17 @@ export interface Operations {
   closeMultiview(): void;
   stopPlayback(): void;
   cancelPairingPoll(): void;
+  // Shell start-up and timers.
+  /** Makes the service client for a base address; throws an error record for an invalid address; null when no client can be made. */
+  createServiceClient(base: string): ServiceClient | null;
+  /** Shows a short notice at the bottom of the screen (text already translated). */
+  toast(text: string): void;
+  /** A dialog is open. */
+  modalOpen(): boolean;
+  /** Fits the 1920×1080 stage to the window. */
+  fitStage(): void;
+  /** Ends any scrolling motion under way (jumps to its target). */
+  stopScrollMotion(): void;
 }
 
 const resolved = () => Promise.resolve();
@@ -150,12 +207,24 @@ export const ops: Operations = {
   applyLanguage() {},
   markView() {},
   navigate() {},
+  setView() {},
+  setViewAvailable() {},
+  setUnreadBadge() {},
+  openMultiview() {},
+  showNotifications() {},
+  showSettings() {},
+  showPlaylistPicker() {},
+  ensureVod() {},
+  focusLiveList: () => false,
   loadAccount: resolved,
   loadLocal: resolved,
   enterChannels() {},
   openLink() {},
   showSignIn() {},
   showConfigurationError() {},
+  showManual() {},
+  disconnectSession() {},
+  setPlaylist() {},
   heartbeat: resolved,
   checkForUpdate: resolved,
   showUpdate() {},
@@ -166,6 +235,18 @@ export const ops: Operations = {
   loadHeroProgram() {},
   heroProgrammeEnded: () => false,
   selectChannel() {},
+  showAll() {},
+  openTitle() {},
+  vodEmptyMessage: () => "",
+  renderLiveList() {},
+  renderGuide() {},
+  startPlayback() {},
+  protectedChannel: (channel) => channel.locked === true,
+  askParentalPin() {},
+  showStreamSettings() {},
+  playingChannel: () => null,
+  showAllChanged() {},
+  refreshEpgNavigation() {},
   guideTick() {},
   liveListTick() {},
   signInClock() {},
@@ -179,6 +260,11 @@ export const ops: Operations = {
   closeMultiview() {},
   stopPlayback() {},
   cancelPairingPoll() {},
+  createServiceClient: () => null,
+  toast() {},
+  modalOpen: () => false,
+  fitStage() {},
+  stopScrollMotion() {},
 };
 
 /** Provides operations; an area calls this from its install function. */
@@ -189,4 +275,16 @@ export function provide(implementations: Partial<Operations>): void {
 /** Installs key owners; an area calls this from its install function. */
 export function installHooks(owners: Partial<KeyHooks>): void {
   Object.assign(hooks, owners);
+}
+
+const componentFactories: Array<() => void> = [];
+
+/** Registers the creation of a long-lived component; start-up runs them once, in order. */
+export function registerComponent(create: () => void): void {
+  componentFactories.push(create);
+}
+
+/** The registered component creations, in registration order. */
+export function components(): ReadonlyArray<() => void> {
+  return componentFactories;
 }

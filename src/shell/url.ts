@@ -1,4 +1,5 @@
 // Address and message helpers used everywhere.
+import { t } from "./i18n";
 
 /** An absolute http(s) address without user name or password, normalised; else "". */
 export function safeUrl(value: unknown): string {
@@ -12,4 +13,10 @@ export function safeUrl(value: unknown): string {
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return "";
   if (parsed.username || parsed.password) return "";
   return parsed.href;
+}
+
+/** The text of an error record through `t`; a general text when there is none. */
+export function message(error?: unknown): string {
+  const text = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
+  return typeof text === "string" && text ? t(text) : t("Something went wrong. Please try again.");
 }

@@ -1,0 +1,101 @@
+// M3U parsing: `parseM3u` beside the npm parsers iptv-playlist-parser and @iptv/playlist on
+// the same generated 100,000-entry playlist, in the same process; the server rows reader on
+// 100,000 rows; and a hostile 1 MB line.
+import { createRequire } from "node:module";
+import type { Benchmark, BenchRow } from "./run";
+import { bigPlaylist } from "../lab/gen/big";
+import { buildServerRows, fromServer, parseM3u } from "../src/providers/m3u";
+import type { Playlist } from "../src/providers/types";
+
+const require = createRequire(import.meta.url);
+
+interface Figure {
+  ms: number;
+  heapMb: number;
+  size: number;
+}
+
+function gc(): void {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect) {
+    collect();
+    collect();
+  }
+}
+
+/** Best time of `runs`, and the heap the result keeps alive (measured after a collection). */
+function measure(runs: number, work: () => unknown, size: (result: unknown) => number): Figure {
+  let best = Infinity;
+  let heapMb = 0;
+  let count = 0;
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    let result: unknown = work();
+    const ms = performance.now() - started;
+    gc();
+    const grown = (process.memoryUsage().heapUsed - before) / 1048576;
+    count = size(result);
+    result = null;
+    if (ms < best) {
+      best = ms;
+      heapMb = grown;
+    }
+  }
+  return { ms: best, heapMb, size: count };
+}
+
+const fmt = (f: Figure) => `${f.ms.toFixed(0)} ms, +${f.heapMb.toFixed(1)} MB heap (${f.size} items)`;
+
+const bench: Benchmark = {
+  name: "m3u",
+  async run(): Promise<BenchRow[]> {
+    const text = bigPlaylist({ count: 100000, groups: 400 });
+    const playlist: Playlist = {
+      id: 7,
+      type: "m3u_url",
+      url: "http://lab.example:8080/get.m3u",
+      categories: [
+        { name: "Group Sport 12", hidden: true },
+        { id: "33", name: "Group Kino 20", locked: true },
+      ],
+    };
+    const sizeMb = (Buffer.byteLength(text) / 1048576).toFixed(1);
+    const ours = measure(5, () => parseM3u(text, { ...playlist }, playlist.url), (r) => {
+      const result = r as ReturnType<typeof parseM3u>;
+      return result.channels.length + result.vod.length;
+    });
+    const classic = require("iptv-playlist-parser") as { parse(text: string): { items: unknown[] } };
+    const first = measure(3, () => classic.parse(text), (r) => (r as { items: unknown[] }).items.length);
+    const modern = (await import("@iptv/playlist")) as unknown as { parseM3U(text: string): { channels: unknown[] } };
+    const second = measure(3, () => modern.parseM3U(text), (r) => (r as { channels: unknown[] }).channels.length);
+    const faster = first.ms <= second.ms ? { name: "iptv-playlist-parser", f: first } : { name: "@iptv/playlist", f: second };
+    const leaner = Math.min(first.heapMb, second.heapMb);
+
+    const rows = JSON.parse(JSON.stringify(buildServerRows(text, playlist.url)));
+    const server = measure(5, () => fromServer(rows, { ...playlist }), (r) => {
+      const result = r as ReturnType<typeof fromServer>;
+      return result.channels.length + result.vod.length;
+    });
+
+    const hostile = "#EXTM3U\n#EXTINF:-1 " + "a=\"".repeat(350000) + ",x\n#EXTINF:-1 " + '"'.repeat(1 << 20) + "\nhttp://h/1\n";
+    const quotes = measure(3, () => parseM3u(hostile, { id: "h", type: "m3u_url" }), (r) => (r as ReturnType<typeof parseM3u>).channels.length);
+
+    return [
+      { subject: `parseM3u, 100,000 entries (${sizeMb} MB, 400 groups)`, figure: fmt(ours), peer: "iptv-playlist-parser", peerFigure: fmt(first) },
+      { subject: "", figure: "", peer: "@iptv/playlist", peerFigure: fmt(second) },
+      {
+        subject: "speed-up over the faster peer",
+        figure: `${(faster.f.ms / ours.ms).toFixed(1)}×`,
+        peer: faster.name,
+        peerFigure: `${faster.f.ms.toFixed(0)} ms`,
+        note: `target ≥ 5×; heap ${ours.heapMb.toFixed(1)} MB vs ${leaner.toFixed(1)} MB (leaner peer)`,
+      },
+      { subject: "fromServer, 100,000 server rows", figure: `${server.ms.toFixed(1)} ms (${server.size} items)`, note: "target < 100 ms" },
+      { subject: "parseM3u, hostile 1 MB lines of quotes", figure: `${quotes.ms.toFixed(1)} ms`, note: "linear" },
+    ];
+  },
+};
+
+export default bench;

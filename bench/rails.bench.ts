@@ -1,0 +1,200 @@
+// Home rails with a provider's 20,000 channels in 500 categories, in headless
+// Chromium: the first screen, the size of the rails region, and the cost of
+// walking a rail (100 × Right) and the rails (50 × Down) at 4× CPU slowdown.
+// The peer is the same run with 200 channels in 5 categories, so growth shows.
+import { chromium, type CDPSession, type Page } from "playwright-core";
+import { findChromium } from "../tests/e2e/chromium";
+import { startSystem } from "../scripts/system";
+import type { Benchmark, BenchRow } from "./run";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  args?: { data?: { type?: string }; beginData?: { dirtyObjects?: number; totalObjects?: number } };
+}
+
+interface Walk {
+  median: number;
+  worst: number;
+  timerWorst: number;
+  layoutsPerPress: number;
+  layoutObjectsPerPress: number;
+}
+
+interface Figures {
+  renderMs: number;
+  paintedMs: number;
+  elements: number;
+  railsBuilt: number;
+  right: Walk;
+  down: Walk;
+  afterDownElements: number;
+}
+
+async function loadChannels(page: Page, count: number, categories: number): Promise<{ renderMs: number; paintedMs: number }> {
+  await page.waitForSelector("#stage[data-ready]", { state: "attached" });
+  await page.waitForFunction(() => !!(window as any).ZevaRails);
+  return page.evaluate(
+    ({ count, categories }) => {
+      const list = [];
+      for (let i = 0; i < count; i++) {
+        list.push({
+          id: `p1:${i}`,
+          playlistId: "p1",
+          name: `Channel ${i + 1}`,
+          url: `http://127.0.0.1:9/live/${i}.ts`,
+          group: `Category ${i % categories}`,
+          groupRank: i % categories,
+          number: i + 1,
+          logo: `http://127.0.0.1:9/logo/${i}.png`,
+          archive: i % 7 === 0 ? 3 : 0,
+        });
+      }
+      const playlists = [{ id: "p1", type: "m3u_url", name: "Bench" }];
+      const rails = (window as any).ZevaRails;
+      rails.showChannels(list, playlists);
+      // Settle the load (hero, first reveal pass), then time one rebuild of Home.
+      return new Promise<{ renderMs: number; paintedMs: number }>((resolve) =>
+        setTimeout(() => {
+          const began = performance.now();
+          rails.renderRails();
+          const renderMs = performance.now() - began;
+          requestAnimationFrame(() => setTimeout(() => resolve({ renderMs, paintedMs: performance.now() - began }), 0));
+        }, 400),
+      );
+    },
+    { count, categories },
+  );
+}
+
+async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const onData = (payload: { value: object[] }) => {
+    for (const e of payload.value) events.push(e as TraceEvent);
+  };
+  cdp.on("Tracing.dataCollected", onData);
+  await cdp.send("Tracing.start", { categories: "devtools.timeline", transferMode: "ReportEvents" });
+  await run();
+  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.off("Tracing.dataCollected", onData);
+  return events;
+}
+
+function median(list: number[]): number {
+  if (!list.length) return 0;
+  const sorted = list.slice().sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function walk(page: Page, cdp: CDPSession, key: string, presses: number): Promise<Walk> {
+  const events = await trace(cdp, async () => {
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60); // a held key repeats about every 50–60 ms
+    }
+    await page.waitForTimeout(900);
+  });
+  if (process.env.RAILS_DIAG) {
+    const keys = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown");
+    const inside: Record<string, number> = {};
+    for (const e of events) {
+      if (e.ph !== "X" || e.name === "EventDispatch") continue;
+      if (keys.some((k) => e.ts >= k.ts && e.ts < k.ts + (k.dur || 0))) inside[e.name] = (inside[e.name] || 0) + (e.dur || 0) / 1000 / presses;
+    }
+    console.log(key, Object.entries(inside).sort((a, b) => b[1] - a[1]).slice(0, 12));
+  }
+  const keydowns = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown").map((e) => (e.dur || 0) / 1000);
+  const timers = events.filter((e) => e.name === "TimerFire" || (e.name === "FunctionCall" && e.ph === "X")).map((e) => (e.dur || 0) / 1000);
+  const layouts = events.filter((e) => e.name === "Layout" && (e.ph === "X" || e.ph === "B"));
+  return {
+    median: median(keydowns),
+    worst: keydowns.length ? Math.max(...keydowns) : 0,
+    timerWorst: timers.length ? Math.max(...timers) : 0,
+    layoutsPerPress: layouts.length / presses,
+    layoutObjectsPerPress: layouts.reduce((sum, e) => sum + (e.args?.beginData?.dirtyObjects || 0), 0) / presses,
+  };
+}
+
+async function focusFirstCard(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const row = await page.evaluate(() => {
+      const el = document.activeElement;
+      const row = el && el.closest("[data-row]");
+      return row ? row.getAttribute("data-row") : "";
+    });
+    if (row === "all") return;
+    await page.keyboard.press("ArrowDown");
+    await page.waitForTimeout(200);
+  }
+}
+
+async function measure(appUrl: string, count: number, categories: number): Promise<Figures> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await page.goto(appUrl, { waitUntil: "load" });
+    // A warm-up load so the figures are of rendering, not of compiling the bundle.
+    await loadChannels(page, 200, 5);
+    await page.waitForTimeout(300);
+    const first = await loadChannels(page, count, categories);
+    await page.waitForTimeout(500);
+    const region = await page.evaluate(() => ({
+      elements: document.querySelectorAll("#rails *").length,
+      rails: document.querySelectorAll("#rails [data-rail]").length,
+    }));
+    await focusFirstCard(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.waitForTimeout(300);
+    const right = await walk(page, cdp, "ArrowRight", 100);
+    // Back to the start of the rail, then down through the category rails.
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await page.evaluate(() => (window as any).ZevaRails.renderRails());
+    await focusFirstCard(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.waitForTimeout(300);
+    const down = await walk(page, cdp, "ArrowDown", 50);
+    const afterDownElements = await page.evaluate(() => document.querySelectorAll("#rails *").length);
+    return { renderMs: first.renderMs, paintedMs: first.paintedMs, elements: region.elements, railsBuilt: region.rails, right, down, afterDownElements };
+  } finally {
+    await browser.close();
+  }
+}
+
+const bench: Benchmark = {
+  name: "rails",
+  async run(): Promise<BenchRow[]> {
+    const system = await startSystem({ quiet: true });
+    try {
+      const big = await measure(system.appUrl, 20000, 500);
+      const small = await measure(system.appUrl, 200, 5);
+      const peer = "200 channels, 5 categories";
+      const ms = (n: number) => n.toFixed(2);
+      return [
+        { subject: "renderRails script ms, 20,000 channels / 500 categories", figure: ms(big.renderMs), peer, peerFigure: ms(small.renderMs), note: "target < 50 ms" },
+        { subject: "renderRails start → first frame ms", figure: ms(big.paintedMs), peer, peerFigure: ms(small.paintedMs) },
+        { subject: "elements in the rails region (first screen)", figure: String(big.elements), peer, peerFigure: String(small.elements), note: `target < 1,500; ${big.railsBuilt} rails built` },
+        { subject: "Right ×100: median script ms per press (4× CPU)", figure: ms(big.right.median), peer, peerFigure: ms(small.right.median), note: "target < 4 ms" },
+        { subject: "Right ×100: worst script ms per press (4× CPU)", figure: ms(big.right.worst), peer, peerFigure: ms(small.right.worst), note: "target < 16 ms" },
+        { subject: "Right ×100: worst timer task ms (hero, reveal pass)", figure: ms(big.right.timerWorst), peer, peerFigure: ms(small.right.timerWorst) },
+        { subject: "Right ×100: layouts per press", figure: big.right.layoutsPerPress.toFixed(2), peer, peerFigure: small.right.layoutsPerPress.toFixed(2) },
+        { subject: "Right ×100: layout objects per press", figure: big.right.layoutObjectsPerPress.toFixed(1), peer, peerFigure: small.right.layoutObjectsPerPress.toFixed(1) },
+        { subject: "Down ×50: median script ms per press (4× CPU)", figure: ms(big.down.median), peer, peerFigure: ms(small.down.median), note: "target < 4 ms" },
+        { subject: "Down ×50: worst script ms per press (4× CPU)", figure: ms(big.down.worst), peer, peerFigure: ms(small.down.worst), note: "target < 16 ms" },
+        { subject: "Down ×50: worst timer task ms (hero, reveal pass)", figure: ms(big.down.timerWorst), peer, peerFigure: ms(small.down.timerWorst) },
+        { subject: "Down ×50: layouts per press", figure: big.down.layoutsPerPress.toFixed(2), peer, peerFigure: small.down.layoutsPerPress.toFixed(2) },
+        { subject: "Down ×50: layout objects per press", figure: big.down.layoutObjectsPerPress.toFixed(1), peer, peerFigure: small.down.layoutObjectsPerPress.toFixed(1) },
+        { subject: "elements in the rails region after Down ×50", figure: String(big.afterDownElements), peer, peerFigure: String(small.afterDownElements) },
+      ];
+    } finally {
+      await system.close();
+    }
+  },
+};
+
+export default bench;

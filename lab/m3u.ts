@@ -1,0 +1,80 @@
+// M3U and XMLTV host stand-in.
+//
+//   /m3u/sample.m3u            the sample playlist (live in several languages, films, series)
+//   /m3u/panel/get.php?...     the same playlist at an Xtream-looking address with no panel behind it
+//   /m3u/hls.m3u8              a single HLS stream (not a channel list)
+//   /m3u/broken.m3u            an HTML page instead of a playlist
+//   /m3u/big.m3u?count=N&groups=G   a generated playlist (default 100,000 entries, 400 groups)
+//   /m3u/vod/movie|series/USER/PASS/ID.EXT   on-demand addresses, redirected to the lab's films
+//   /logos/NAME.svg            a small generated logo
+//   /epg/sample.xml            an XMLTV guide around today for the sample channels
+//
+// Every answer goes through the fault injection of ./faults (e.g. ?fault=truncate, ?delay=500).
+import { send } from "./faults";
+import type { LabRequest, LabRoute } from "./server";
+import { BROKEN_PLAYLIST, hlsStream, sampleGuideChannels, samplePlaylist } from "./gen/sample";
+import { sampleXmltv } from "./gen/xmltv";
+import { bigPlaylist } from "./gen/big";
+
+const M3U = "audio/x-mpegurl; charset=utf-8";
+const bigCache = new Map<string, string>();
+
+function big(base: string, url: URL): string {
+  const count = Math.min(Math.max(Number(url.searchParams.get("count")) || 100000, 1), 500000);
+  const groups = Math.min(Math.max(Number(url.searchParams.get("groups")) || 400, 1), 10000);
+  const key = `${count}/${groups}`;
+  let text = bigCache.get(key);
+  if (!text) {
+    text = bigPlaylist({ count, groups, base });
+    if (bigCache.size > 4) bigCache.clear();
+    bigCache.set(key, text);
+  }
+  return text;
+}
+
+const COLOURS = ["#e4572e", "#29335c", "#f3a712", "#a8c686", "#669bbc", "#8e44ad", "#2a9d8f", "#d62828"];
+
+function logo(name: string): string {
+  let sum = 0;
+  for (let i = 0; i < name.length; i++) sum = (sum * 31 + name.charCodeAt(i)) >>> 0;
+  const colour = COLOURS[sum % COLOURS.length];
+  const letters = name.slice(0, 2).toUpperCase();
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="144" viewBox="0 0 256 144"><rect width="256" height="144" rx="16" fill="${colour}"/><text x="128" y="94" font-family="Arial, sans-serif" font-size="64" font-weight="700" text-anchor="middle" fill="#fff">${letters}</text></svg>`;
+}
+
+export const m3uRoute: LabRoute = async (lab: LabRequest) => {
+  const { url, base, res } = lab;
+  const path = url.pathname;
+  if (path === "/m3u/sample.m3u" || path === "/m3u/panel/get.php") {
+    await send(lab, 200, { "Content-Type": M3U }, samplePlaylist(base));
+    return true;
+  }
+  if (path === "/m3u/hls.m3u8") {
+    await send(lab, 200, { "Content-Type": "application/vnd.apple.mpegurl" }, hlsStream(base));
+    return true;
+  }
+  if (path === "/m3u/broken.m3u") {
+    await send(lab, 200, { "Content-Type": "text/html; charset=utf-8" }, BROKEN_PLAYLIST);
+    return true;
+  }
+  if (path === "/m3u/big.m3u") {
+    await send(lab, 200, { "Content-Type": M3U }, big(base, url));
+    return true;
+  }
+  const vod = /^\/m3u\/vod\/(movie|series)\/[^/]+\/[^/]+\/(\d+)\.[a-z0-9]+$/.exec(path);
+  if (vod) {
+    res.writeHead(302, { Location: `${base}/media/vod/${Number(vod[2]) % 2 ? "hd" : "sd"}.mp4`, "Access-Control-Allow-Origin": "*" });
+    res.end();
+    return true;
+  }
+  const icon = /^\/logos\/([a-z0-9-]{1,40})\.svg$/.exec(path);
+  if (icon) {
+    await send(lab, 200, { "Content-Type": "image/svg+xml" }, logo(icon[1]));
+    return true;
+  }
+  if (path === "/epg/sample.xml") {
+    await send(lab, 200, { "Content-Type": "application/xml; charset=utf-8" }, sampleXmltv(sampleGuideChannels()));
+    return true;
+  }
+  return false;
+};

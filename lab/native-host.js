@@ -1,0 +1,183 @@
+/* global window */
+// A simulated native host for a page run in a browser: installs `ZevaAndroid` and
+// `ZevaMultiAndroid` before the application loads, records every call, and lets a
+// test fire the host's events (replayed keys, relaunch links, logo completions,
+// update progress). Plain script, no imports: it is injected as-is.
+//
+// Options, read once when the script runs, from `window.__zevaHostOptions`:
+//   device       device record (object, or a text returned verbatim by deviceInfo)
+//   link         a pending launcher link ({playlist, id}, or a raw text)
+//   logos        { address: "file://..." } already cached
+//   autoLogos    true: loadLogo completes on its own (cached path, or "" after a failure)
+//   muted        initial system mute
+//   trailers     true: openTrailer reports that it opened the trailer
+//   throws       names of host operations that throw when called
+//   missing      names of host operations the host does not offer
+// (player and multiview operations are named "player.open", "multi.rect", ...)
+(function () {
+  if (window.ZevaAndroid) return;
+  var options = window.__zevaHostOptions || {};
+  var calls = [];
+  var throwing = options.throws || [];
+  var missing = options.missing || [];
+  var device = options.device !== undefined ? options.device : {
+    manufacturer: "Zeva Lab",
+    model: "Simulated TV",
+    deviceId: "lab-device-0001",
+    androidVersion: "11",
+    appVersion: "1.0.24",
+    screenWidth: 1920,
+    screenHeight: 1080,
+    store: "direct",
+    lowRamDevice: false,
+    totalMemoryMB: 4096,
+  };
+
+  var host = {
+    calls: calls,
+    link: options.link !== undefined ? options.link : null,
+    logos: Object.assign({}, options.logos || {}),
+    pendingLogos: [],
+    muted: !!options.muted,
+    row: [],
+    exited: false,
+    // Handlers that other lab scripts (the simulated player) install to answer player calls.
+    player: {},
+    multiview: {},
+    /** Calls recorded under one name ("exit", "player.open", ...). */
+    callsOf: function (name) {
+      return calls.filter(function (c) {
+        return c.name === name;
+      });
+    },
+    platform: function () {
+      return window.ZevaPlatform;
+    },
+    /** The host intercepted a remote key and hands it over by name. */
+    key: function (name) {
+      return window.ZevaPlatform ? window.ZevaPlatform._nativeKey(name) : false;
+    },
+    /** A new launch request arrives while the page runs. */
+    relaunch: function (link) {
+      host.link = link;
+      return window.ZevaPlatform ? window.ZevaPlatform._relaunch() : false;
+    },
+    /** Completes a logo request; without a path the cached path (or a failure) is used. */
+    completeLogo: function (id, path) {
+      var pending = null;
+      host.pendingLogos = host.pendingLogos.filter(function (p) {
+        if (p.id === id) pending = p;
+        return p.id !== id;
+      });
+      var result = path !== undefined ? path : pending && host.logos[pending.address] ? host.logos[pending.address] : "";
+      if (window.ZevaPlatform) window.ZevaPlatform._image({ id: id, path: result });
+    },
+    /** Reports update progress, as the installer would. */
+    update: function (event) {
+      if (window.ZevaPlatform) window.ZevaPlatform._update(event);
+    },
+  };
+
+  function record(name, args) {
+    calls.push({ name: name, args: Array.prototype.slice.call(args) });
+    if (throwing.indexOf(name) >= 0) throw new Error("host failure: " + name);
+  }
+
+  function define(target, prefix, name, answer) {
+    if (missing.indexOf(prefix + name) >= 0) return;
+    target[name] = function () {
+      record(prefix + name, arguments);
+      return answer.apply(null, arguments);
+    };
+  }
+
+  function handled(table, name, args, fallback) {
+    var handler = table[name];
+    return typeof handler === "function" ? handler.apply(null, args) : fallback;
+  }
+
+  var android = {};
+  var device_ops = {
+    deviceInfo: function () {
+      return typeof device === "string" ? device : JSON.stringify(device);
+    },
+    exit: function () {
+      host.exited = true;
+    },
+    takeLink: function () {
+      var link = host.link;
+      host.link = null;
+      if (link === null || link === undefined) return "";
+      return typeof link === "string" ? link : JSON.stringify(link);
+    },
+    logoPath: function (address) {
+      return host.logos[address] || "";
+    },
+    loadLogo: function (address, id) {
+      host.pendingLogos.push({ address: address, id: id });
+      if (options.autoLogos) {
+        setTimeout(function () {
+          host.completeLogo(id);
+        }, 10);
+      }
+    },
+    openTrailer: function () {
+      return !!options.trailers;
+    },
+    isMuted: function () {
+      return host.muted;
+    },
+    setMuted: function (flag) {
+      host.muted = !!flag;
+    },
+    installUpdate: function () {},
+    watched: function (text) {
+      var card = JSON.parse(text);
+      host.row = [card].concat(
+        host.row.filter(function (c) {
+          return !(c.id === card.id && c.playlistId === card.playlistId);
+        }),
+      );
+    },
+    clearWatched: function () {
+      host.row = [];
+    },
+  };
+  Object.keys(device_ops).forEach(function (name) {
+    define(android, "", name, device_ops[name]);
+  });
+
+  // The player under the page: plain names on the host object, recorded as "player.<name>",
+  // answered by `host.player` handlers when present.
+  var playerDefaults = {
+    open: undefined,
+    play: undefined,
+    pause: undefined,
+    stop: undefined,
+    seekTo: undefined,
+    getDuration: 0,
+    getCurrentTime: 0,
+    getTracks: "[]",
+    selectTrack: undefined,
+    setDisplayRect: undefined,
+    setDisplayMode: undefined,
+    configure: undefined,
+    setSpeed: undefined,
+  };
+  Object.keys(playerDefaults).forEach(function (name) {
+    define(android, "player.", name, function () {
+      return handled(host.player, name, arguments, playerDefaults[name]);
+    });
+  });
+
+  var multi = {};
+  ["open", "rect", "stop", "pause", "resume", "mute"].forEach(function (name) {
+    define(multi, "multi.", name, function () {
+      return handled(host.multiview, name, arguments, undefined);
+    });
+  });
+
+  window.__zevaHost = host;
+  window.ZevaAndroid = android;
+  window.ZevaMultiAndroid = multi;
+})();

@@ -1,0 +1,44 @@
+// Guide host stand-in for the panel and portal line-up (the M3U host serves the sample guide).
+//
+//   /epg/lab.xml                     every line-up channel and the sample channels, around today
+//   /epg/not-a-guide.xml             a 200 answer that is not XMLTV (no <tv> element)
+//   /epg/large.xml?channels=N&per=M  a generated guide of N channels with M programmes each
+import { send } from "./faults";
+import type { LabRoute } from "./server";
+import { generateLargeXmltv, LAB_CHANNELS } from "./gen/lineup";
+import { sampleGuideChannels } from "./gen/sample";
+import { sampleXmltv } from "./gen/xmltv";
+
+const XML = { "Content-Type": "application/xml; charset=utf-8" };
+const large = new Map<string, string>();
+
+function guideChannels(): Array<{ id: string; name: string }> {
+  const all = sampleGuideChannels();
+  for (const c of LAB_CHANNELS) if (!all.some((a) => a.id === c.epgId)) all.push({ id: c.epgId, name: c.name });
+  return all;
+}
+
+export const xmltvRoute: LabRoute = async (lab) => {
+  const { url } = lab;
+  if (url.pathname === "/epg/lab.xml") {
+    await send(lab, 200, XML, sampleXmltv(guideChannels()));
+    return true;
+  }
+  if (url.pathname === "/epg/not-a-guide.xml") {
+    await send(lab, 200, XML, '<?xml version="1.0"?>\n<html><body>Guide temporarily unavailable</body></html>\n');
+    return true;
+  }
+  if (url.pathname === "/epg/large.xml") {
+    const channels = Math.min(Math.max(Number(url.searchParams.get("channels")) || 1000, 1), 5000);
+    const per = Math.min(Math.max(Number(url.searchParams.get("per")) || 72, 1), 500);
+    const key = `${channels}/${per}`;
+    let text = large.get(key);
+    if (!text) {
+      if (large.size > 2) large.clear();
+      large.set(key, (text = generateLargeXmltv(channels, per)));
+    }
+    await send(lab, 200, XML, text);
+    return true;
+  }
+  return false;
+};

@@ -1,0 +1,399 @@
+// The dashboard's JSON interface under /admin/api: an account holder's own devices,
+// playlists, categories, parental settings, notifications, releases and banner.
+import { HttpError, badRequest, bearer, cookie, flag, notFound, readJson, send, text } from "./http";
+import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
+import { limit, type Context, type Request } from "./context";
+import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, type PlaylistType } from "./records";
+import { buildServerRows } from "../src/providers/m3u";
+import { isErrorRecord } from "../src/providers/types";
+import { playlistGroups } from "./rows";
+import type { AccountRow, PlaylistFields, PlaylistRow } from "./store";
+
+export const SESSION_COOKIE = "zeva_session";
+const JSON_LIMIT = 256 * 1024;
+const UPLOAD_LIMIT = 300 * 1024 * 1024;
+const IMAGE_LIMIT = 2 * 1024 * 1024;
+const PACKAGE_LIMIT = 200 * 1024 * 1024;
+
+/** An http(s) address without user name or password; "" stays "". */
+function address(value: string, field: string): string {
+  if (!value) return "";
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw badRequest(`${field} must be an http or https address.`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) throw badRequest(`${field} must be an http or https address.`);
+  return url.href;
+}
+
+function idOf(value: string): number {
+  if (!/^\d{1,15}$/.test(value)) throw notFound();
+  return Number(value);
+}
+
+async function signIn(ctx: Context, r: Request) {
+  const body = await readJson(r.req, JSON_LIMIT);
+  const email = text(body, "email", 200, true).toLowerCase();
+  const password = typeof body.password === "string" ? body.password : "";
+  limit(ctx, "signIn", `${r.ip}|${email}`);
+  const account = ctx.store.accountByEmail(email);
+  // A missing account costs the same hash as a wrong password.
+  const ok = await verifySecret(password, account?.password_hash || "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA");
+  if (!account || !ok) throw new HttpError(401, "The email or password is incorrect.");
+  ctx.limiter.clear(`signIn:${r.ip}|${email}`);
+  const token = randomToken(32);
+  ctx.store.pruneSessions();
+  ctx.store.createSession(digest(token), account.id, ctx.settings.sessionTtlMs);
+  const secure = ctx.settings.publicUrl.startsWith("https:") ? "; Secure" : "";
+  send(r.res, 200, { token, account: accountRecord(ctx, account) }, {
+    "Set-Cookie": `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(ctx.settings.sessionTtlMs / 1000)}${secure}`,
+  });
+}
+
+function sessionToken(r: Request): string {
+  return bearer(r.req) || cookie(r.req, SESSION_COOKIE);
+}
+
+function isOperator(ctx: Context, r: Request): boolean {
+  const token = bearer(r.req);
+  return !!ctx.settings.adminToken && !!token && sameDigest(digest(token), digest(ctx.settings.adminToken));
+}
+
+function signedIn(ctx: Context, r: Request): AccountRow {
+  const token = sessionToken(r);
+  const account = token ? ctx.store.sessionAccount(digest(token)) : undefined;
+  if (!account) throw new HttpError(401, "Sign in to the dashboard.");
+  return account;
+}
+
+function accountRecord(ctx: Context, a: AccountRow) {
+  return {
+    email: a.email,
+    name: a.name,
+    parental: { enabled: !!a.parental_enabled, pinSet: !!a.pin_hash },
+    banner: { enabled: !!a.ads_enabled, image: a.ads_image, text: a.ads_text },
+    tmdb: { personal: !!a.tmdb_key, global: !!ctx.settings.tmdbKey },
+  };
+}
+
+const DEFAULT_NAMES: Record<PlaylistType, string> = { m3u_url: "M3U playlist", m3u_file: "Uploaded playlist", xtream: "Xtream playlist", stalker: "Stalker portal" };
+
+/** Validated playlist fields of a create (no existing row) or an edit. */
+function playlistFields(body: Record<string, unknown>, existing?: PlaylistRow): PlaylistFields {
+  const type = (existing?.type ?? text(body, "type", 20, true)) as PlaylistType;
+  if (!PLAYLIST_TYPES.includes(type)) throw badRequest("Unknown playlist type.");
+  const has = (key: string) => body[key] !== undefined;
+  const fields: PlaylistFields = { type };
+  if (!existing || has("name")) fields.name = text(body, "name", 100) || existing?.name || DEFAULT_NAMES[type];
+  if (has("epgUrl")) fields.epg_url = address(text(body, "epgUrl", 2000), "The guide address");
+  if (has("userAgent")) fields.user_agent = text(body, "userAgent", 300);
+  if (type === "m3u_url" && (!existing || has("url"))) {
+    fields.url = address(text(body, "url", 4000, true), "The playlist address");
+  }
+  if (type === "m3u_file" && (!existing || has("file"))) {
+    if (typeof body.file !== "string" || !body.file) throw badRequest("Choose an M3U file to upload.");
+    try {
+      buildServerRows(body.file, null);
+    } catch (error) {
+      throw badRequest(isErrorRecord(error) ? error.message : "The file is not an M3U playlist.");
+    }
+    fields.file_text = body.file;
+  }
+  if (type === "xtream" || type === "stalker") {
+    if (!existing || has("host")) fields.host = address(text(body, "host", 2000, true), "The server address");
+  }
+  if (type === "xtream") {
+    if (!existing || has("username")) fields.username = text(body, "username", 200, true);
+    // An edit without a password keeps the stored one.
+    if (!existing || (has("password") && body.password !== "")) {
+      if (typeof body.password !== "string" || !body.password) throw badRequest("Missing password.");
+      if (body.password.length > 200) throw badRequest("password is too long.");
+      fields.password = body.password;
+    }
+  }
+  if (type === "stalker") {
+    if (!existing || has("mac")) {
+      const mac = normalizeMac(text(body, "mac", 40, true));
+      if (!mac) throw badRequest("Enter the MAC address as six pairs of hexadecimal digits, e.g. 00:1A:79:12:34:56.");
+      fields.mac = mac;
+    }
+    if (has("requestMethod") || !existing) {
+      const method = text(body, "requestMethod", 10).toUpperCase() || "GET";
+      if (method !== "GET" && method !== "POST") throw badRequest("The request method must be GET or POST.");
+      fields.request_method = method;
+    }
+  }
+  return fields;
+}
+
+function categoriesBody(body: Record<string, unknown>) {
+  const list = body.categories;
+  if (!Array.isArray(list) || list.length > 5000) throw badRequest("categories must be a list.");
+  return list.map((entry) => {
+    if (!entry || typeof entry !== "object") throw badRequest("Each category must be an object.");
+    const e = entry as Record<string, unknown>;
+    const id = e.id === undefined || e.id === null || e.id === "" ? null : typeof e.id === "string" || typeof e.id === "number" ? String(e.id).slice(0, 100) : null;
+    const name = text(e, "name", 200);
+    if (!name && id === null) throw badRequest("A category needs a name or an id.");
+    return { cat_id: id, name, hidden: flag(e, "hidden") ? 1 : 0, locked: flag(e, "locked") ? 1 : 0 };
+  });
+}
+
+/** Category names and ids the source offers, for the category editor. */
+async function availableCategories(ctx: Context, row: PlaylistRow): Promise<Array<{ id: string | null; name: string }>> {
+  if (row.type === "m3u_url" || row.type === "m3u_file") return playlistGroups(ctx, row);
+  if (row.type !== "xtream") return [];
+  const base = row.host.replace(/\/+$/, "").replace(/\/player_api\.php$/i, "");
+  const found: Array<{ id: string | null; name: string }> = [];
+  const seen = new Set<string>();
+  for (const action of ["get_live_categories", "get_vod_categories", "get_series_categories"]) {
+    const url = `${base}/player_api.php?username=${encodeURIComponent(row.username)}&password=${encodeURIComponent(row.password)}&action=${action}`;
+    const answer = await ctx.fetchText(url, { timeoutMs: 15_000, maxBytes: 8 * 1024 * 1024, headers: row.user_agent ? { "User-Agent": row.user_agent } : {} });
+    if (answer.status < 200 || answer.status > 299) continue;
+    let list: unknown;
+    try {
+      list = JSON.parse(answer.text);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(list)) continue;
+    for (const c of list) {
+      if (!c || typeof c !== "object") continue;
+      const id = (c as Record<string, unknown>).category_id;
+      const name = (c as Record<string, unknown>).category_name;
+      if (typeof name !== "string") continue;
+      const key = `${id}|${name}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      found.push({ id: id === undefined || id === null ? null : String(id), name });
+    }
+  }
+  return found;
+}
+
+const IMAGE_TYPES: Array<[string, number[]]> = [
+  ["image/png", [0x89, 0x50, 0x4e, 0x47]],
+  ["image/jpeg", [0xff, 0xd8, 0xff]],
+  ["image/gif", [0x47, 0x49, 0x46, 0x38]],
+  ["image/webp", [0x52, 0x49, 0x46, 0x46]],
+];
+
+/** A picture sent as a data address; the type is taken from its bytes, never from the sender. */
+function pictureOf(value: unknown): { bytes: Buffer; type: string } | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string") throw badRequest("The picture must be a data address.");
+  const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=\s]+)$/i.exec(value);
+  if (!match) throw badRequest("The picture must be a PNG, JPEG, GIF or WebP image.");
+  const bytes = Buffer.from(match[1], "base64");
+  if (bytes.length > IMAGE_LIMIT) throw badRequest("The picture is larger than 2 MB.");
+  for (const [type, magic] of IMAGE_TYPES) {
+    if (magic.every((b, i) => bytes[i] === b) && (type !== "image/webp" || bytes.subarray(8, 12).toString("latin1") === "WEBP")) return { bytes, type };
+  }
+  throw badRequest("The picture must be a PNG, JPEG, GIF or WebP image.");
+}
+
+async function confirmPairing(ctx: Context, r: Request, account: AccountRow) {
+  const body = await readJson(r.req, JSON_LIMIT);
+  const failureKey = `codeFailure:${account.id}`;
+  if (ctx.limiter.blocked(failureKey, ctx.settings.limits.codeFailure)) {
+    throw new HttpError(429, "Too many wrong codes. Wait a few minutes and try again.", { "Retry-After": String(ctx.limiter.retryAfter(failureKey)) });
+  }
+  const code = normalizeCode(body.code);
+  const pairing = code ? ctx.store.livePairingByCode(code) : undefined;
+  if (!pairing) {
+    ctx.limiter.take(failureKey, ctx.settings.limits.codeFailure);
+    throw notFound("This code is not valid or has expired. Check the code on the TV.");
+  }
+  const d = JSON.parse(pairing.device_json) as Record<string, string>;
+  const name = text(body, "name", 100) || d.name || "TV";
+  const facts = { hardware_id: d.hardwareId || "", model: d.model || "", platform: d.platform || "", app: d.app || "", resolution: d.resolution || "" };
+  // The same installation (ID and secret) pairing again keeps its device record.
+  let deviceId = 0;
+  for (const known of ctx.store.devicesByPublicId(account.id, d.publicId)) {
+    if (sameDigest(d.secretDigest, known.secret_hash)) {
+      deviceId = known.id;
+      break;
+    }
+  }
+  if (deviceId) {
+    const known = ctx.store.deviceById(deviceId)!;
+    if (known.blocked) throw new HttpError(403, "This TV is blocked on your account. Unblock it first.");
+    ctx.store.refreshDevice(deviceId, facts);
+    if (text(body, "name", 100)) ctx.store.renameDevice(deviceId, name);
+  } else {
+    deviceId = ctx.store.createDevice(account.id, { public_id: d.publicId, secret_hash: d.secretDigest, name, ...facts });
+  }
+  if (!ctx.store.confirmPairing(pairing.id, account.id, deviceId)) throw notFound("This code is not valid or has expired. Check the code on the TV.");
+  ctx.limiter.clear(failureKey);
+  send(r.res, 200, { device: deviceRecord(ctx.store.deviceById(deviceId)!) });
+}
+
+/** Routes below /admin/api; false when the path is not one of them. */
+export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
+  const { path, res } = r;
+  const method = r.req.method || "GET";
+  let m: string[] = [];
+  const is = (verb: string, pattern: RegExp) => {
+    const hit = method === verb ? pattern.exec(path) : null;
+    if (hit) m = hit;
+    return !!hit;
+  };
+  const { store } = ctx;
+
+  if (is("POST", /^\/login$/)) return signIn(ctx, r).then(() => true);
+  if (is("POST", /^\/logout$/)) {
+    const token = sessionToken(r);
+    if (token) store.deleteSession(digest(token));
+    send(res, 204, undefined, { "Set-Cookie": `${SESSION_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0` });
+    return true;
+  }
+  if (is("POST", /^\/accounts$/)) {
+    // Creating accounts is the operator's job (admin token), not an account holder's.
+    if (!isOperator(ctx, r)) throw new HttpError(403, "Only the operator can create accounts.");
+    const body = await readJson(r.req, JSON_LIMIT);
+    const email = text(body, "email", 200, true).toLowerCase();
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest("Enter a valid email address.");
+    const password = typeof body.password === "string" ? body.password : "";
+    if (password.length < 8 || password.length > 200) throw badRequest("The password needs at least 8 characters.");
+    if (store.accountByEmail(email)) throw new HttpError(409, "An account with this email exists.");
+    store.createAccount(email, text(body, "name", 100), await hashSecret(password));
+    send(res, 201, { email });
+    return true;
+  }
+
+  if (!path.startsWith("/")) return false;
+  const account = signedIn(ctx, r);
+
+  if (is("GET", /^\/me$/)) return send(res, 200, accountRecord(ctx, account)), true;
+  if (is("PUT", /^\/password$/)) {
+    const body = await readJson(r.req, JSON_LIMIT);
+    const current = typeof body.current === "string" ? body.current : "";
+    const next = typeof body.password === "string" ? body.password : "";
+    if (!(await verifySecret(current, account.password_hash))) throw new HttpError(403, "The current password is incorrect.");
+    if (next.length < 8 || next.length > 200) throw badRequest("The password needs at least 8 characters.");
+    store.setPassword(account.id, await hashSecret(next));
+    return send(res, 204, undefined), true;
+  }
+
+  if (is("POST", /^\/pairings\/confirm$/)) return confirmPairing(ctx, r, account).then(() => true);
+
+  if (is("GET", /^\/devices$/)) return send(res, 200, { devices: store.devicesOf(account.id).map(deviceRecord) }), true;
+  if (is("PUT", /^\/devices\/([^/]+)$/)) {
+    const device = store.deviceById(idOf(m[1]));
+    if (!device || device.account_id !== account.id || device.removed) throw notFound("No such TV.");
+    const body = await readJson(r.req, JSON_LIMIT);
+    if (body.name !== undefined) store.renameDevice(device.id, text(body, "name", 100, true));
+    if (body.blocked !== undefined) store.setDeviceBlocked(device.id, flag(body, "blocked"));
+    return send(res, 200, { device: deviceRecord(store.deviceById(device.id)!) }), true;
+  }
+  if (is("DELETE", /^\/devices\/([^/]+)$/)) {
+    const device = store.deviceById(idOf(m[1]));
+    if (!device || device.account_id !== account.id || device.removed) throw notFound("No such TV.");
+    store.removeDevice(device.id);
+    return send(res, 204, undefined), true;
+  }
+
+  if (is("GET", /^\/playlists$/)) return send(res, 200, { playlists: store.playlistsOf(account.id).map((p) => playlistAdminRecord(store, p)) }), true;
+  if (is("POST", /^\/playlists$/)) {
+    const body = await readJson(r.req, UPLOAD_LIMIT);
+    const id = store.createPlaylist(account.id, playlistFields(body));
+    return send(res, 201, { playlist: playlistAdminRecord(store, store.playlist(account.id, id)!) }), true;
+  }
+  if (is("PUT", /^\/playlists\/([^/]+)$/)) {
+    const row = store.playlist(account.id, idOf(m[1]));
+    if (!row) throw notFound("No such playlist.");
+    const body = await readJson(r.req, UPLOAD_LIMIT);
+    store.updatePlaylist(account.id, row.id, playlistFields(body, row));
+    return send(res, 200, { playlist: playlistAdminRecord(store, store.playlist(account.id, row.id)!) }), true;
+  }
+  if (is("DELETE", /^\/playlists\/([^/]+)$/)) {
+    if (!store.deletePlaylist(account.id, idOf(m[1]))) throw notFound("No such playlist.");
+    return send(res, 204, undefined), true;
+  }
+  if (is("GET", /^\/playlists\/([^/]+)\/categories$/)) {
+    const row = store.playlist(account.id, idOf(m[1]));
+    if (!row) throw notFound("No such playlist.");
+    let available: Array<{ id: string | null; name: string }> = [];
+    let availableError = "";
+    try {
+      available = await availableCategories(ctx, row);
+    } catch (error) {
+      availableError = error instanceof HttpError ? error.message : "The source could not be read.";
+    }
+    const saved = playlistAdminRecord(store, row).categories;
+    return send(res, 200, { categories: saved, available, availableError }), true;
+  }
+  if (is("PUT", /^\/playlists\/([^/]+)\/categories$/)) {
+    const row = store.playlist(account.id, idOf(m[1]));
+    if (!row) throw notFound("No such playlist.");
+    store.replaceCategories(row.id, categoriesBody(await readJson(r.req, 4 * 1024 * 1024)));
+    return send(res, 200, { categories: playlistAdminRecord(store, store.playlist(account.id, row.id)!).categories }), true;
+  }
+
+  if (is("PUT", /^\/parental$/)) {
+    const body = await readJson(r.req, JSON_LIMIT);
+    const enabled = flag(body, "enabled", !!account.parental_enabled);
+    let pinHash: string | null | undefined;
+    if (body.clearPin === true) pinHash = null;
+    else if (body.pin !== undefined && body.pin !== "") {
+      if (typeof body.pin !== "string" || !/^\d{4}$/.test(body.pin)) throw badRequest("The PIN must be four digits.");
+      pinHash = await hashSecret(body.pin);
+    }
+    if (enabled && pinHash === null) throw badRequest("Parental controls need a PIN.");
+    if (enabled && pinHash === undefined && !account.pin_hash) throw badRequest("Set a four-digit PIN to enable parental controls.");
+    store.setParental(account.id, enabled, pinHash);
+    return send(res, 200, accountRecord(ctx, store.accountById(account.id)!)), true;
+  }
+  if (is("PUT", /^\/banner$/)) {
+    const body = await readJson(r.req, JSON_LIMIT);
+    const image = text(body, "image", 2000);
+    if (image && !/^https:\/\//i.test(address(image, "The banner picture"))) throw badRequest("The banner picture must be an https address.");
+    const enabled = flag(body, "enabled");
+    if (enabled && !image) throw badRequest("The banner needs a picture address.");
+    store.setAds(account.id, enabled, image ? new URL(image).href : "", text(body, "text", 300));
+    return send(res, 200, accountRecord(ctx, store.accountById(account.id)!)), true;
+  }
+  if (is("PUT", /^\/tmdb$/)) {
+    const body = await readJson(r.req, JSON_LIMIT);
+    const key = text(body, "key", 64);
+    if (key && !/^[0-9a-f]{32}$/i.test(key)) throw badRequest("Enter a valid 32-character TMDB API key.");
+    store.setTmdbKey(account.id, key);
+    return send(res, 200, accountRecord(ctx, store.accountById(account.id)!)), true;
+  }
+
+  if (is("GET", /^\/notifications$/)) return send(res, 200, { notifications: store.notificationsOf(account.id).map(notificationRecord) }), true;
+  if (is("POST", /^\/notifications$/)) {
+    const body = await readJson(r.req, IMAGE_LIMIT * 2);
+    const title = text(body, "title", 200, true);
+    const message = text(body, "body", 10_000);
+    const picture = pictureOf(body.image);
+    const id = randomToken(18);
+    store.createNotification({ id, accountId: account.id, title, body: message, senderName: account.name || "ZEVA", image: picture?.bytes ?? null, imageType: picture?.type ?? "" });
+    return send(res, 201, { notification: notificationRecord(store.notification(account.id, id)!) }), true;
+  }
+  if (is("DELETE", /^\/notifications\/([^/]{1,100})$/)) {
+    if (!store.deleteNotification(account.id, decodeURIComponent(m[1]))) throw notFound("No such notification.");
+    return send(res, 204, undefined), true;
+  }
+
+  if (is("GET", /^\/releases$/)) return send(res, 200, { releases: store.releases() }), true;
+  if (is("POST", /^\/releases$/)) {
+    const body = await readJson(r.req, Math.ceil(PACKAGE_LIMIT * 1.4));
+    const platform = text(body, "platform", 40) || "android";
+    const version = text(body, "version", 40, true);
+    if (!/^\d+(\.\d+){0,3}([.+-][0-9A-Za-z.-]+)?$/.test(version)) throw badRequest("The version must look like 1.0.25.");
+    const fileName = (text(body, "fileName", 200) || `zeva-tv-${version}.apk`).replace(/[^A-Za-z0-9._-]/g, "_");
+    if (typeof body.package !== "string" || !body.package) throw badRequest("Choose the package file.");
+    const pkg = Buffer.from(body.package.replace(/^data:[^,]*,/, ""), "base64");
+    if (!pkg.length) throw badRequest("The package file is empty.");
+    const id = store.createRelease(platform, version, text(body, "notes", 4000), fileName, pkg);
+    return send(res, 201, { release: store.releases().find((x) => x.id === id) }), true;
+  }
+  if (is("DELETE", /^\/releases\/([^/]+)$/)) {
+    if (!store.deleteRelease(idOf(m[1]))) throw notFound("No such release.");
+    return send(res, 204, undefined), true;
+  }
+  return false;
+}

@@ -1,0 +1,25 @@
+// The part of better-sqlite3's interface the service uses (the package ships no types).
+declare module "better-sqlite3" {
+  interface RunResult {
+    changes: number;
+    lastInsertRowid: number | bigint;
+  }
+  interface Statement {
+    run(...params: unknown[]): RunResult;
+    get(...params: unknown[]): any;
+    all(...params: unknown[]): any[];
+  }
+  interface Database {
+    prepare(sql: string): Statement;
+    exec(sql: string): this;
+    pragma(source: string, options?: { simple?: boolean }): unknown;
+    transaction<F extends (...args: any[]) => any>(fn: F): F;
+    close(): this;
+  }
+  interface DatabaseConstructor {
+    new (filename: string, options?: Record<string, unknown>): Database;
+  }
+  const Database: DatabaseConstructor;
+  export default Database;
+  export type { Database, Statement, RunResult };
+}

@@ -1,0 +1,56 @@
+// What every request handler of the service shares.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Store } from "./store";
+import type { Limit, RateLimiter } from "./limits";
+import { HttpError } from "./http";
+
+export type LimitName = "pairingRequest" | "pairingPoll" | "pinFailure" | "deviceRequest" | "signIn" | "codeFailure" | "tmdb";
+
+export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
+  pairingRequest: { max: 20, windowMs: 60_000 },
+  pairingPoll: { max: 120, windowMs: 60_000 },
+  pinFailure: { max: 5, windowMs: 5 * 60_000 },
+  deviceRequest: { max: 600, windowMs: 60_000 },
+  signIn: { max: 10, windowMs: 15 * 60_000 },
+  codeFailure: { max: 10, windowMs: 10 * 60_000 },
+  tmdb: { max: 240, windowMs: 60_000 },
+};
+
+export interface Settings {
+  /** Address the televisions and browsers use to reach the service, without a trailing slash. */
+  publicUrl: string;
+  pairingTtlMs: number;
+  pollEveryMs: number;
+  sessionTtlMs: number;
+  tmdbBaseUrl: string;
+  tmdbKey: string;
+  adminToken: string;
+  limits: Record<LimitName, Limit>;
+}
+
+export interface Context {
+  store: Store;
+  limiter: RateLimiter;
+  settings: Settings;
+  /** Keyed digest of an installation secret (the key lives in the database's settings). */
+  secretDigest(secret: string): string;
+  /** Service-side fetch of provider files (M3U addresses, panel categories, TMDB). */
+  fetchText(url: string, options?: { timeoutMs?: number; maxBytes?: number; headers?: Record<string, string> }): Promise<{ status: number; text: string }>;
+}
+
+export interface Request {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** Path below the area's root, e.g. "/tv/bootstrap". */
+  path: string;
+  ip: string;
+}
+
+/** Counts one use against a limit; a reached limit answers 429. */
+export function limit(ctx: Context, name: LimitName, key: string): void {
+  const spec = ctx.settings.limits[name];
+  if (!ctx.limiter.take(`${name}:${key}`, spec)) {
+    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(`${name}:${key}`)) });
+  }
+}

@@ -1,0 +1,116 @@
+// Request and answer helpers of the service.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
+    super(message);
+  }
+}
+
+export const badRequest = (message = "Malformed request.") => new HttpError(400, message);
+export const notFound = (message = "Not found.") => new HttpError(404, message);
+
+/** Reads the whole body, refusing more than `limit` bytes with 413. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (declared > limit) {
+      reject(new HttpError(413, "Request body too large."));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, "Request body too large."));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => !failed && resolve(Buffer.concat(chunks)));
+    req.on("error", (error) => !failed && reject(error));
+  });
+}
+
+/** A JSON object body; an empty body reads as {}; anything else is a 400. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, limit);
+  if (!raw.length) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw badRequest("The request body is not valid JSON.");
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw badRequest("The request body must be a JSON object.");
+  return value as Record<string, unknown>;
+}
+
+export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (status === 204 || body === undefined) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(text)),
+    "Cache-Control": "no-store",
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendBytes(res: ServerResponse, type: string, bytes: Buffer | string, headers: Record<string, string> = {}): void {
+  const body = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
+  res.writeHead(200, { "Content-Type": type, "Content-Length": String(body.length), ...headers });
+  res.end(body);
+}
+
+/** The bearer token of the request, or "". */
+export function bearer(req: IncomingMessage): string {
+  const header = req.headers.authorization || "";
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : "";
+}
+
+export function cookie(req: IncomingMessage, name: string): string {
+  const header = req.headers.cookie || "";
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return "";
+}
+
+export function clientIp(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress || "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+// Field readers for JSON bodies: a wrong type is a malformed body.
+export function text(body: Record<string, unknown>, key: string, max: number, required = false): string {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (required) throw badRequest(`Missing ${key}.`);
+    return "";
+  }
+  if (typeof value !== "string") throw badRequest(`${key} must be text.`);
+  const trimmed = value.trim();
+  if (trimmed.length > max) throw badRequest(`${key} is too long.`);
+  if (required && !trimmed) throw badRequest(`Missing ${key}.`);
+  return trimmed;
+}
+
+export function flag(body: Record<string, unknown>, key: string, fallback = false): boolean {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "boolean") throw badRequest(`${key} must be true or false.`);
+  return value;
+}

@@ -1,0 +1,292 @@
+// The television interface under /api/v1.
+import { HttpError, badRequest, bearer, notFound, readJson, send, sendBytes, text } from "./http";
+import { digest, randomToken, pairingCode, sameDigest, verifySecret } from "./secrets";
+import { limit, type Context, type Request } from "./context";
+import { compareVersions, notificationRecord, parentalRecord, playlistRecord } from "./records";
+import { playlistRows, playlistText } from "./rows";
+import type { AccountRow, DeviceRow } from "./store";
+import { createHash } from "node:crypto";
+
+const JSON_LIMIT = 64 * 1024;
+const PIN_ERROR = "Incorrect parental PIN.";
+
+interface Session {
+  device: DeviceRow;
+  account: AccountRow;
+}
+
+/** The device behind the bearer token: 401 without a valid one, 403 for a blocked device. */
+function session(ctx: Context, r: Request): Session {
+  const token = bearer(r.req);
+  const device = token ? ctx.store.deviceByToken(digest(token)) : undefined;
+  if (!device) throw new HttpError(401, "This TV is not signed in.");
+  if (device.blocked) throw new HttpError(403, "This TV was blocked on the account.");
+  const account = ctx.store.accountById(device.account_id);
+  if (!account) throw new HttpError(401, "This TV is not signed in.");
+  limit(ctx, "deviceRequest", String(device.id));
+  return { device, account };
+}
+
+function deviceField(device: Record<string, unknown>, key: string, max: number, required = false): string {
+  return text(device, key, max, required);
+}
+
+async function requestPairing(ctx: Context, r: Request) {
+  limit(ctx, "pairingRequest", r.ip);
+  const body = await readJson(r.req, JSON_LIMIT);
+  const device = body.device;
+  if (!device || typeof device !== "object" || Array.isArray(device)) throw badRequest("Missing device.");
+  const d = device as Record<string, unknown>;
+  const record = {
+    publicId: deviceField(d, "publicId", 64, true),
+    secretDigest: ctx.secretDigest(deviceField(d, "installationSecret", 256, true)),
+    hardwareId: deviceField(d, "hardwareId", 256),
+    name: deviceField(d, "name", 100),
+    model: deviceField(d, "model", 100),
+    platform: deviceField(d, "platform", 100),
+    app: deviceField(d, "app", 100),
+    resolution: deviceField(d, "resolution", 32),
+  };
+  let code = pairingCode();
+  for (let i = 0; i < 20 && ctx.store.codeInUse(code); i++) code = pairingCode();
+  const id = randomToken(18);
+  const pollToken = randomToken(32);
+  const now = Date.now();
+  const expiresAt = now + ctx.settings.pairingTtlMs;
+  ctx.store.prunePairings(now - 24 * 3600_000);
+  ctx.store.createPairing({ id, code, poll_hash: digest(pollToken), device_json: JSON.stringify(record), ip: r.ip, created_at: now, expires_at: expiresAt });
+  send(r.res, 200, { code, pairingId: id, pollToken, expiresAt, pollEveryMs: ctx.settings.pollEveryMs, dashboardUrl: `${ctx.settings.publicUrl}/dashboard/` });
+}
+
+/** The pairing named in the path, once the poller has proved itself. */
+function pairingFor(ctx: Context, id: string, pollToken: string) {
+  const pairing = ctx.store.pairingById(id);
+  if (!pairing) throw notFound("This pairing session is unavailable.");
+  if (!pollToken || !sameDigest(digest(pollToken), pairing.poll_hash)) throw new HttpError(403, "This pairing session belongs to another TV.");
+  return pairing;
+}
+
+function pairingStatus(ctx: Context, r: Request, id: string) {
+  limit(ctx, "pairingPoll", id);
+  const header = r.req.headers["x-pairing-poll-token"];
+  const pairing = pairingFor(ctx, id, typeof header === "string" ? header : "");
+  const { store } = ctx;
+  if (pairing.state === "confirmed" && pairing.device_id !== null) {
+    const device = store.deviceById(pairing.device_id);
+    if (device?.blocked) return send(r.res, 403, { error: "This TV was blocked on the account." });
+    // The token exists only in this answer; the service keeps its digest.
+    const token = randomToken(48);
+    const delivered = store.transaction(() => {
+      if (!store.markPairing(id, ["confirmed"], "delivered")) return false;
+      store.setDeviceToken(pairing.device_id!, digest(token));
+      return true;
+    })();
+    if (delivered) return send(r.res, 200, { status: "paired", deviceToken: token });
+    return send(r.res, 200, { status: "paired" });
+  }
+  if (pairing.state === "delivered" || pairing.state === "acknowledged") return send(r.res, 200, { status: "paired" });
+  if (pairing.state === "cancelled") return send(r.res, 200, { status: "cancelled" });
+  if (Date.now() >= pairing.expires_at) return send(r.res, 200, { status: "expired" });
+  send(r.res, 200, { status: "pending", expiresAt: pairing.expires_at });
+}
+
+async function acknowledgePairing(ctx: Context, r: Request, id: string) {
+  const body = await readJson(r.req, JSON_LIMIT);
+  const pollToken = text(body, "pollToken", 256, true);
+  const pairing = pairingFor(ctx, id, pollToken);
+  if (pairing.state !== "delivered" && pairing.state !== "acknowledged") throw new HttpError(409, "The pairing is not complete.");
+  ctx.store.markPairing(id, ["delivered"], "acknowledged");
+  send(r.res, 204, undefined);
+}
+
+/** A stable, non-secret mark of the TMDB key in use: changes when the key changes. */
+function keyVersion(key: string): string {
+  return key ? createHash("sha256").update(`tmdb:${key}`).digest("hex").slice(0, 12) : "";
+}
+
+function tmdbKeyOf(ctx: Context, account: AccountRow): { key: string; source: string } {
+  if (account.tmdb_key) return { key: account.tmdb_key, source: "personal" };
+  return { key: ctx.settings.tmdbKey, source: "global" };
+}
+
+function bootstrap(ctx: Context, r: Request) {
+  const { device, account } = session(ctx, r);
+  ctx.store.markSeen(device.id, r.ip);
+  const tmdb = tmdbKeyOf(ctx, account);
+  send(r.res, 200, {
+    dashboardUrl: `${ctx.settings.publicUrl}/dashboard/`,
+    notifications: { unread: ctx.store.unreadCount(account.id, device.id) },
+    playlists: ctx.store.playlistsOf(account.id).map((p) => playlistRecord(ctx.store, p)),
+    device: { id: String(device.id), name: device.name, model: device.model, ip: r.ip },
+    account: { name: account.name, email: account.email },
+    parental: parentalRecord(account),
+    tmdb: { enabled: !!tmdb.key, version: keyVersion(tmdb.key), source: tmdb.source },
+    ads: { enabled: !!account.ads_enabled && !!account.ads_image, image: account.ads_image, text: account.ads_text },
+  });
+}
+
+function playlistOf(ctx: Context, s: Session, id: string) {
+  const n = /^\d{1,15}$/.test(id) ? Number(id) : NaN;
+  const row = Number.isFinite(n) ? ctx.store.playlist(s.account.id, n) : undefined;
+  if (!row) throw notFound("The requested playlist is no longer available.");
+  return row;
+}
+
+async function verifyPin(ctx: Context, r: Request) {
+  const s = session(ctx, r);
+  const body = await readJson(r.req, JSON_LIMIT);
+  const pin = body.pin;
+  if (typeof pin !== "string" || !/^\d{4}$/.test(pin)) throw badRequest("Enter a four-digit parental PIN.");
+  const key = String(s.device.id);
+  const spec = ctx.settings.limits.pinFailure;
+  if (ctx.limiter.blocked(`pinFailure:${key}`, spec)) {
+    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(`pinFailure:${key}`)) });
+  }
+  if (await verifySecret(pin, s.account.pin_hash)) {
+    ctx.limiter.clear(`pinFailure:${key}`);
+    return send(r.res, 200, { ok: true });
+  }
+  ctx.limiter.take(`pinFailure:${key}`, spec);
+  send(r.res, 401, { error: PIN_ERROR });
+}
+
+const TMDB_PATH = /^[a-z0-9_]+(\/[a-z0-9_-]+){0,6}$/i;
+const TMDB_PARAM = /^[a-z0-9_.]{1,40}$/i;
+
+async function tmdbRelay(ctx: Context, r: Request) {
+  const s = session(ctx, r);
+  limit(ctx, "tmdb", String(s.device.id));
+  const body = await readJson(r.req, JSON_LIMIT);
+  const path = text(body, "path", 200, true).replace(/^\/+/, "");
+  if (!TMDB_PATH.test(path)) throw badRequest("Unsupported metadata path.");
+  const parameters = body.parameters ?? {};
+  if (!parameters || typeof parameters !== "object" || Array.isArray(parameters)) throw badRequest("parameters must be an object.");
+  const { key } = tmdbKeyOf(ctx, s.account);
+  if (!key) throw new HttpError(503, "Metadata is not configured on this service.");
+  const query = new URLSearchParams();
+  query.set("api_key", key);
+  const entries = Object.entries(parameters as Record<string, unknown>);
+  if (entries.length > 30) throw badRequest("Too many parameters.");
+  for (const [name, value] of entries) {
+    if (!TMDB_PARAM.test(name) || name.toLowerCase() === "api_key") throw badRequest("Unsupported metadata parameter.");
+    if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") throw badRequest("Unsupported metadata parameter.");
+    query.set(name, String(value));
+  }
+  const target = `${ctx.settings.tmdbBaseUrl.replace(/\/+$/, "")}/${path}?${query}`;
+  let answer: { status: number; text: string };
+  try {
+    answer = await ctx.fetchText(target, { timeoutMs: 10_000, maxBytes: 4 * 1024 * 1024, headers: { Accept: "application/json" } });
+  } catch {
+    throw new HttpError(502, "The metadata service is unreachable.");
+  }
+  if (answer.status < 200 || answer.status > 299) throw new HttpError(502, "The metadata service refused the request.");
+  try {
+    JSON.parse(answer.text);
+  } catch {
+    throw new HttpError(502, "The metadata service sent an invalid answer.");
+  }
+  sendBytes(r.res, "application/json; charset=utf-8", answer.text, { "Cache-Control": "no-store" });
+}
+
+function latestRelease(ctx: Context, r: Request) {
+  const platform = (r.url.searchParams.get("platform") || "").slice(0, 40);
+  const version = (r.url.searchParams.get("version") || "").slice(0, 40);
+  if (!platform) throw badRequest("Missing platform.");
+  let best: ReturnType<Context["store"]["releasesFor"]>[number] | undefined;
+  for (const release of ctx.store.releasesFor(platform)) {
+    if (!best || compareVersions(release.version, best.version) > 0) best = release;
+  }
+  if (!best || (version && compareVersions(best.version, version) <= 0)) return send(r.res, 204, undefined);
+  send(r.res, 200, { version: best.version, url: `/releases/${best.id}/${encodeURIComponent(best.file_name)}`, notes: best.notes, platform: best.platform, publishedAt: best.created_at });
+}
+
+/** Routes below /api/v1; false when the path is not one of them. */
+export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
+  const { path } = r;
+  const method = r.req.method || "GET";
+  let m: string[] = [];
+  const is = (verb: string, pattern: RegExp) => {
+    const hit = method === verb ? pattern.exec(path) : null;
+    if (hit) m = hit;
+    return !!hit;
+  };
+
+  if (is("POST", /^\/tv\/pairing\/request$/)) return requestPairing(ctx, r).then(() => true);
+  if (is("GET", /^\/tv\/pairing\/status\/([^/]{1,100})$/)) return pairingStatus(ctx, r, decodeURIComponent(m[1])), true;
+  if (is("POST", /^\/tv\/pairing\/([^/]{1,100})\/ack$/)) return acknowledgePairing(ctx, r, decodeURIComponent(m[1])).then(() => true);
+  if (is("GET", /^\/tv\/bootstrap$/)) return bootstrap(ctx, r), true;
+  if (is("POST", /^\/tv\/heartbeat$/)) {
+    const { device } = session(ctx, r);
+    ctx.store.markSeen(device.id, r.ip);
+    send(r.res, 200, { ok: true, serverTime: Date.now() });
+    return true;
+  }
+  if (is("POST", /^\/auth\/logout$/)) {
+    const { device } = session(ctx, r);
+    ctx.store.setDeviceToken(device.id, null);
+    send(r.res, 200, { ok: true });
+    return true;
+  }
+  if (is("GET", /^\/tv\/playlists$/)) {
+    const s = session(ctx, r);
+    send(r.res, 200, { playlists: ctx.store.playlistsOf(s.account.id).map((p) => playlistRecord(ctx.store, p)) });
+    return true;
+  }
+  if (is("GET", /^\/tv\/playlists\/([^/]+)\/source$/)) {
+    const s = session(ctx, r);
+    send(r.res, 200, playlistRecord(ctx.store, playlistOf(ctx, s, m[1])));
+    return true;
+  }
+  if (is("GET", /^\/tv\/playlists\/([^/]+)\/channels$/)) {
+    const s = session(ctx, r);
+    const rows = await playlistRows(ctx, playlistOf(ctx, s, m[1]));
+    sendBytes(r.res, "application/json; charset=utf-8", rows, { "Cache-Control": "no-store" });
+    return true;
+  }
+  if (is("GET", /^\/tv\/playlists\/([^/]+)\/file$/)) {
+    const s = session(ctx, r);
+    const body = await playlistText(ctx, playlistOf(ctx, s, m[1]));
+    sendBytes(r.res, "audio/x-mpegurl; charset=utf-8", body, { "Cache-Control": "no-store" });
+    return true;
+  }
+  if (is("DELETE", /^\/tv\/playlists\/([^/]+)$/)) {
+    const s = session(ctx, r);
+    const row = playlistOf(ctx, s, m[1]);
+    ctx.store.deletePlaylist(s.account.id, row.id);
+    send(r.res, 204, undefined);
+    return true;
+  }
+  if (is("GET", /^\/tv\/notifications$/)) {
+    const s = session(ctx, r);
+    const items = ctx.store.notificationsFor(s.account.id, s.device.id).map(notificationRecord);
+    send(r.res, 200, { unread: items.filter((n) => !n.read).length, items });
+    return true;
+  }
+  if (is("POST", /^\/tv\/notifications\/([^/]{1,100})\/read$/)) {
+    const s = session(ctx, r);
+    const id = decodeURIComponent(m[1]);
+    if (!ctx.store.notification(s.account.id, id)) throw notFound("No such notification.");
+    ctx.store.markRead(id, s.device.id);
+    send(r.res, 200, { ok: true, unread: ctx.store.unreadCount(s.account.id, s.device.id) });
+    return true;
+  }
+  if (is("GET", /^\/notifications\/([^/]{1,100})\/image$/)) {
+    // Loaded by an image element without the token: the id is a long random value.
+    const image = ctx.store.notificationImage(decodeURIComponent(m[1]));
+    if (!image) throw notFound("No such picture.");
+    sendBytes(r.res, image.image_type, image.image, { "Cache-Control": "private, max-age=86400", "X-Content-Type-Options": "nosniff" });
+    return true;
+  }
+  if (is("POST", /^\/tv\/parental\/verify$/)) return verifyPin(ctx, r).then(() => true);
+  if (is("POST", /^\/tv\/tmdb$/)) return tmdbRelay(ctx, r).then(() => true);
+  if (is("GET", /^\/tv\/update$/)) return latestRelease(ctx, r), true;
+  if (is("GET", /^\/releases\/(\d{1,15})\/[^/]+$/)) {
+    const pkg = ctx.store.releasePackage(Number(m[1]));
+    if (!pkg) throw notFound("No such package.");
+    sendBytes(r.res, "application/vnd.android.package-archive", pkg.package, {
+      "Content-Disposition": `attachment; filename="${pkg.file_name.replace(/[^A-Za-z0-9._-]/g, "_")}"`,
+    });
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,513 @@
+// Account load and playlist sources: loads the account's playlists and those typed
+// on this TV into one merged channel list, enters the first screen after a load,
+// tunes a channel named by a launcher card, narrows the views to one playlist, and
+// shows the configuration error screen.
+import { ZevaProviders } from "../providers/providers";
+import type { Channel, ErrorRecord, Playlist } from "../providers/types";
+import { favoriteChannels, visibleChannels } from "../screens/rails";
+import { learnDashboardUrl } from "../shell/connection";
+import { ZevaDebug } from "../shell/debug";
+import { button, closeModal, makeActions, showModal, activateModal } from "../shell/dialogs";
+import { focus, firstControl } from "../shell/focus";
+import { t } from "../shell/i18n";
+import { hooks, ops, provide } from "../shell/operations";
+import { moveFavorites } from "../shell/prefs";
+import { expose } from "../shell/registry";
+import { state, type ServiceClient } from "../shell/state";
+import { STORE, favoritesKey, isRecord, readList, readStore, writeStore } from "../shell/store";
+import { message } from "../shell/url";
+import { create as createApi, normalizeBase, ZevaApi, type ApiClient } from "./api";
+import { showManual } from "./manual";
+import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock, signInShell } from "./pairing";
+import type { Bootstrap, LauncherLink } from "./types";
+
+const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
+const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
+const UNAVAILABLE = "The built-in ZEVA service is unavailable. Make sure this television can reach the ZEVA server, then retry.";
+const START_VIEWS = ["live", "movies", "series", "favorites", "guide"];
+
+// ---------------------------------------------------------------- playlist functions
+
+/** The playlists typed on this TV; anything stored that is not a list counts as none. */
+export function localSources(): Playlist[] {
+  return readList<unknown>(STORE.localPlaylists).filter(isRecord) as unknown as Playlist[];
+}
+
+/** The account's playlists followed by those typed on this TV. */
+export function accountPlaylists(answer: Bootstrap | null | undefined): Playlist[] {
+  const own = answer && Array.isArray(answer.playlists) ? answer.playlists.filter(isRecord) : [];
+  return (own as Playlist[]).concat(localSources());
+}
+
+export function playlistName(playlist: Playlist | null | undefined): string {
+  if (playlist && typeof playlist.name === "string" && playlist.name) return playlist.name;
+  if (playlist && playlist.type === "xtream") return t("Xtream playlist");
+  if (playlist && playlist.type === "stalker") return t("Stalker portal");
+  return t("Playlist");
+}
+
+export function playlistKind(playlist: Playlist): string {
+  let xtream = false;
+  try {
+    xtream = ZevaProviders.isXtream(playlist);
+  } catch {
+    xtream = false;
+  }
+  if (xtream) return "Xtream Codes";
+  if (playlist.type === "stalker") return "Stalker";
+  return "M3U";
+}
+
+/** One text that changes exactly when anything that affects loading changes. */
+export function sourceSignature(answer: Bootstrap | null | undefined): string {
+  const list = answer && Array.isArray(answer.playlists) ? answer.playlists : [];
+  return JSON.stringify(
+    list.map((p) => {
+      const playlist = (isRecord(p) ? p : {}) as Partial<Playlist>;
+      const categories = Array.isArray(playlist.categories) ? playlist.categories : [];
+      return [
+        playlist.id,
+        playlist.type,
+        playlist.host,
+        playlist.url,
+        playlist.epgUrl,
+        playlist.username,
+        playlist.password,
+        playlist.mac,
+        playlist.userAgent,
+        playlist.requestMethod,
+        playlist.stb,
+        playlist.syncedAt,
+        categories.map((c) => {
+          const category = isRecord(c) ? c : {};
+          return [category.id, category.name, category.hidden === true, category.locked === true];
+        }),
+      ];
+    }),
+  );
+}
+
+// ---------------------------------------------------------------- shared steps
+
+function closeDetails(): void {
+  if (hooks.detailsActive && hooks.detailsActive() && hooks.closeDetails) hooks.closeDetails();
+}
+
+function redrawHero(): void {
+  ops.selectChannel(state.selected);
+}
+
+/** Forgets everything the last load produced and redraws the empty screens. */
+function clearLoaded(): void {
+  state.selected = null;
+  state.selectedKey = "";
+  state.program = null;
+  state.channels = [];
+  state.vod = [];
+  state.vodState = "";
+  state.activePlaylist = "";
+  state.sourceFailures = [];
+  state.currentGuide = [];
+  state.railItems = new Map();
+  state.epgEpoch++;
+  redrawHero();
+  ops.renderRails();
+}
+
+function scrollTop(): void {
+  const workspace = document.getElementById("workspace");
+  if (workspace) workspace.scrollTop = 0;
+}
+
+function showHome(): void {
+  state.view = "home";
+  ops.setView();
+  ops.markView();
+}
+
+function refused(error: unknown): boolean {
+  const record = (error || {}) as Partial<ErrorRecord>;
+  return record.code === "AUTH" || record.status === 401 || record.status === 403;
+}
+
+function englishMessage(error: unknown): string {
+  const text = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
+  return typeof text === "string" && text ? text : "Something went wrong. Please try again.";
+}
+
+function failureLine(playlist: Playlist, error: unknown): string {
+  return `${playlistName(playlist)}: ${message(error)}`;
+}
+
+interface Outcome {
+  channels: Channel[];
+  failure: string;
+}
+
+/** Loads every playlist at once; the outcomes keep playlist order. */
+function loadAll(playlists: Playlist[], client: ApiClient | null, refusalEnds: boolean): Promise<Outcome[]> {
+  return Promise.all(
+    playlists.map((playlist) =>
+      ZevaProviders.load(playlist, client).then(
+        (result): Outcome => ({ channels: result && Array.isArray(result.channels) ? result.channels : [], failure: "" }),
+        (error: unknown): Outcome => {
+          if (refusalEnds && refused(error)) throw error;
+          return { channels: [], failure: failureLine(playlist, error) };
+        },
+      ),
+    ),
+  );
+}
+
+function merge(outcomes: Outcome[]): void {
+  let channels: Channel[] = [];
+  const failures: string[] = [];
+  for (const outcome of outcomes) {
+    if (outcome.channels.length) channels = channels.concat(outcome.channels);
+    if (outcome.failure) failures.push(outcome.failure);
+  }
+  state.channels = channels;
+  state.sourceFailures = failures;
+}
+
+// ---------------------------------------------------------------- account and local loads
+
+/** Loads the account's and the local playlists; the heartbeat passes the answer it holds. */
+export async function loadAccount(initial?: Bootstrap): Promise<void> {
+  closeDetails();
+  const client = state.api as unknown as ApiClient | null;
+  const ticket = ++state.epoch;
+  state.loading = true;
+  state.programLoading = false;
+  state.demo = false;
+  state.local = false;
+  clearLoaded();
+  const current = () => state.epoch === ticket && (state.api as unknown) === client;
+  ZevaDebug.log("account.start", { base: client ? client.baseUrl : "" });
+
+  let stage = "bootstrap";
+  try {
+    let answer: Bootstrap | undefined = initial;
+    if (!answer) {
+      if (!client || typeof client.bootstrap !== "function") throw { message: "Pair this TV with your ZEVA account to continue.", code: "AUTH", status: 401 };
+      answer = await client.bootstrap();
+    }
+    if (!current()) return;
+    if (!isRecord(answer)) throw { message: "The ZEVA backend returned an invalid response.", code: "INVALID_RESPONSE", status: 0 };
+    state.bootstrap = answer;
+    learnDashboardUrl(answer.dashboardUrl);
+    const unread = answer.notifications && Number(answer.notifications.unread);
+    state.notifUnread = unread && isFinite(unread) && unread > 0 ? unread : 0;
+    ops.setUnreadBadge(state.notifUnread);
+    state.playlists = accountPlaylists(answer);
+    const device = answer.device && answer.device.id !== undefined && answer.device.id !== null ? String(answer.device.id) : "";
+    const base = client ? client.baseUrl : "";
+    state.favoriteKey = favoritesKey(base, device);
+    moveFavorites(state.favoriteKey, base);
+    state.favorites = readList<unknown>(state.favoriteKey).filter((id): id is string => typeof id === "string");
+
+    stage = "playlists";
+    const outcomes = await loadAll(state.playlists, client, true);
+    if (!current()) return;
+    merge(outcomes);
+    state.loading = false;
+    ZevaDebug.log("account.done", { channels: state.channels.length, failures: state.sourceFailures });
+    showHome();
+    if (state.channels.length) enterChannels();
+    else {
+      ops.renderRails();
+      redrawHero();
+      if (state.sourceFailures.length) ops.showSettings("device");
+      else if (!state.playlists.length) ops.showSettings("playlists", EMPTY_ACCOUNT);
+    }
+    if (state.sourceFailures.length && state.channels.length) ops.toast(t(SOME_FAILED));
+    scrollTop();
+  } catch (error) {
+    if (!current()) return;
+    ZevaDebug.log("account.fail", { stage, code: (error as Partial<ErrorRecord>)?.code || String(error) });
+    state.loading = false;
+    state.channels = [];
+    state.selected = null;
+    redrawHero();
+    ops.renderRails();
+    if (refused(error)) disconnectSession(state.api, ticket, englishMessage(error));
+    else ops.showSettings("playlists", englishMessage(error));
+  }
+}
+
+/** Loads the given playlists alone, without an account. */
+export async function loadLocal(playlists: Playlist[]): Promise<void> {
+  closeDetails();
+  const ticket = ++state.epoch;
+  state.loading = true;
+  state.local = true;
+  state.programLoading = false;
+  state.demo = false;
+  state.api = null;
+  state.bootstrap = null;
+  clearLoaded();
+  const list = Array.isArray(playlists) ? playlists.filter(isRecord) : [];
+  state.playlists = list;
+  writeStore(STORE.localPlaylists, list);
+  ZevaDebug.log("local.start", list.map((p) => `${p.type} ${p.url || p.host || ""}`).join(", "));
+  state.favoriteKey = STORE.favoritesLocal;
+  state.favorites = readList<unknown>(state.favoriteKey).filter((id): id is string => typeof id === "string");
+  redrawHero();
+  ops.renderRails();
+  ops.markView();
+
+  const outcomes = await loadAll(list, null, false);
+  if (state.epoch !== ticket) return;
+  merge(outcomes);
+  ZevaDebug.log("local.done", { channels: state.channels.length, failures: state.sourceFailures });
+  state.loading = false;
+  showHome();
+  if (state.channels.length) enterChannels();
+  else {
+    ops.renderRails();
+    redrawHero();
+    if (state.sourceFailures.length) ops.showManual(state.sourceFailures.join(" "));
+  }
+  if (state.sourceFailures.length && state.channels.length) ops.toast(t(SOME_FAILED));
+  scrollTop();
+}
+
+/** Forgets the account after the service refused this TV, and shows the sign-in page with the reason. */
+export function disconnectSession(client: ServiceClient | null, ticket: number, reason: string): void {
+  closeDetails();
+  if (client !== state.api || ticket !== state.epoch) return;
+  state.epoch++;
+  state.epgEpoch++;
+  ops.stopPlayback();
+  if (client) client.clearToken();
+  state.bootstrap = null;
+  state.channels = [];
+  state.vod = [];
+  state.vodState = "";
+  state.playlists = [];
+  state.favorites = [];
+  state.sourceFailures = [];
+  state.selected = null;
+  state.selectedKey = "";
+  state.program = null;
+  state.currentGuide = [];
+  state.railItems = new Map();
+  state.loading = false;
+  ZevaDebug.log("account.disconnect", { reason });
+  redrawHero();
+  ops.renderRails();
+  ops.showSignIn(reason);
+}
+
+// ---------------------------------------------------------------- entering and links
+
+function findChannel(id: unknown, playlistId: unknown): Channel | null {
+  if (id === undefined || id === null || playlistId === undefined || playlistId === null) return null;
+  const wantedId = String(id);
+  const wantedPlaylist = String(playlistId);
+  for (const channel of state.channels) if (String(channel.id) === wantedId && String(channel.playlistId) === wantedPlaylist) return channel;
+  return null;
+}
+
+function heroWatchButton(): HTMLElement | null {
+  const hero = document.getElementById("hero");
+  if (!hero || hero.hidden) return null;
+  const actions = hero.querySelector<HTMLElement>('[data-row="actions"]');
+  return (actions && firstControl(actions)) || firstControl(hero);
+}
+
+/** The first screen after a load that produced channels. */
+export function enterChannels(): void {
+  const startup = String(state.prefs.startup || "home");
+  let wanted: { id?: unknown; playlistId?: unknown } | null = null;
+  if (state.resumePending && startup === "resume") {
+    const last = readStore<unknown>(STORE.lastChannel, null);
+    if (isRecord(last)) wanted = last;
+  }
+  if (state.pendingLink) {
+    wanted = { id: state.pendingLink.id, playlistId: state.pendingLink.playlist };
+    state.pendingLink = null;
+  }
+  const found = wanted ? findChannel(wanted.id, wanted.playlistId) : null;
+  const startView = state.resumePending && startup !== "home" && startup !== "resume" && START_VIEWS.indexOf(startup) >= 0 ? startup : "";
+  state.resumePending = false;
+
+  const visible = visibleChannels();
+  const hero = found || favoriteChannels()[0] || visible[0] || state.channels[0] || null;
+  ops.selectChannel(hero);
+  ops.renderRails();
+  focus(heroWatchButton(), true);
+  if (found) ops.watch(found);
+  else if (startView) ops.navigate(startView);
+}
+
+/** Tunes the channel a launcher card names, now or once the load has finished. */
+export function openLink(link: LauncherLink): void {
+  if (!link || typeof link.id !== "string" || typeof link.playlist !== "string" || !link.id || !link.playlist) return;
+  if (state.loading || !state.channels.length) {
+    state.pendingLink = { playlist: link.playlist, id: link.id };
+    return;
+  }
+  const channel = findChannel(link.id, link.playlist);
+  if (!channel) return;
+  if (ops.modalOpen()) closeModal();
+  ops.selectChannel(channel, null);
+  state.selectedKey = "";
+  ops.watch(channel);
+}
+
+/** Narrows every view to one playlist, or to all with an empty id. Playback is left alone. */
+export function setPlaylist(id: string | number): void {
+  state.activePlaylist = id === undefined || id === null ? "" : String(id);
+  const visible = visibleChannels();
+  const selected = state.selected;
+  if (!selected || !visible.some((c) => c.id === selected.id)) {
+    if (visible.length) ops.selectChannel(visible[0]);
+    else {
+      state.epgEpoch++;
+      state.program = null;
+      state.currentGuide = [];
+      ops.selectChannel(null);
+    }
+  }
+  ops.renderRails();
+}
+
+// ---------------------------------------------------------------- playlist picker
+
+function countOf(playlist: Playlist): number {
+  const id = String(playlist.id);
+  let n = 0;
+  for (const channel of state.channels) if (String(channel.playlistId) === id) n++;
+  return n;
+}
+
+function tile(row: HTMLElement, art: string, name: string, line: string, active: boolean, choose: () => void): HTMLButtonElement {
+  const node = document.createElement("button");
+  node.type = "button";
+  node.className = active ? "picker-tile active" : "picker-tile";
+  const picture = document.createElement("span");
+  picture.className = "tile-art";
+  picture.setAttribute("aria-hidden", "true");
+  picture.textContent = art;
+  const title = document.createElement("span");
+  title.className = "tile-name";
+  title.textContent = name;
+  node.appendChild(picture);
+  node.appendChild(title);
+  if (line) {
+    const sub = document.createElement("span");
+    sub.className = "tile-line";
+    sub.textContent = line;
+    node.appendChild(sub);
+  }
+  let label = name;
+  if (line) label += `, ${line}`;
+  if (active) label += `, ${t("selected")}`;
+  node.setAttribute("aria-label", label);
+  if (active) node.setAttribute("aria-current", "true");
+  node.addEventListener("click", choose);
+  row.appendChild(node);
+  return node;
+}
+
+/** The playlist picker page. */
+export function choosePlaylist(): void {
+  const { box, body } = signInShell("Playlists", undefined, "picker");
+  body.classList.add("picker-body");
+  if (state.demo) {
+    const note = document.createElement("p");
+    note.className = "picker-note";
+    note.textContent = t("The design preview has no playlists. Connect your ZEVA account to switch between your own.");
+    body.appendChild(note);
+    makeActions(body, "picker-actions").appendChild(button("Close", () => closeModal(), true));
+    activateModal();
+    return;
+  }
+  const heading = document.createElement("h3");
+  heading.className = "picker-heading";
+  heading.textContent = t("Which playlist?");
+  body.appendChild(heading);
+  const row = document.createElement("div");
+  row.className = "picker-tiles";
+  row.setAttribute("data-row", "picker-tiles");
+  body.appendChild(row);
+
+  const playlists = state.playlists;
+  const chosen = state.activePlaylist;
+  const pick = (id: string) => () => {
+    closeModal();
+    setPlaylist(id);
+  };
+  let start: HTMLElement | null = null;
+  let all: HTMLElement | null = null;
+  if (playlists.length > 1) {
+    all = tile(row, "∗", t("All playlists"), t("{n} channels", { n: state.channels.length }), !chosen, pick(""));
+    if (!chosen) start = all;
+  }
+  let firstPlaylist: HTMLElement | null = null;
+  for (const playlist of playlists) {
+    const name = playlistName(playlist);
+    const active = String(playlist.id) === chosen || (playlists.length === 1 && !chosen);
+    const line = `${t(playlistKind(playlist))} · ${t("{n} channels", { n: countOf(playlist) })}`;
+    const node = tile(row, name.charAt(0).toUpperCase(), name, line, active, pick(String(playlist.id)));
+    if (!firstPlaylist) firstPlaylist = node;
+    if (active) start = node;
+  }
+  const add = tile(row, "+", t("Add playlist"), "", false, () => ops.showManual());
+  add.classList.add("add");
+
+  const note = document.createElement("p");
+  note.className = "picker-note";
+  note.textContent = t(
+    playlists.length ? "Channel rails, categories and the TV guide follow the playlist you choose." : "This TV has no playlists yet. Add one here or in your ZEVA dashboard.",
+  );
+  body.appendChild(note);
+  focus(start || all || firstPlaylist || add);
+  void box;
+}
+
+// ---------------------------------------------------------------- configuration error
+
+/** "ZEVA TV is unavailable", with the reason: retry pairing, sign in manually, or cancel. */
+export function showConfigurationError(reason?: string): void {
+  state.pairingRevision++;
+  const box = showModal("ZEVA TV is unavailable", false, "configuration");
+  const text = document.createElement("p");
+  text.className = "configuration-reason";
+  text.textContent = t(reason || UNAVAILABLE);
+  box.appendChild(text);
+  const actions = makeActions(box);
+  actions.appendChild(button("Retry", () => ops.showSignIn(), true));
+  actions.appendChild(button("Sign in manually", () => ops.showManual()));
+  if (state.channels.length) actions.appendChild(button("Cancel", () => closeModal()));
+  activateModal();
+}
+
+// ---------------------------------------------------------------- wiring
+
+/** Makes the service client of an address; throws the `CONFIG` record for an invalid one. */
+export function createServiceClient(base: string): ServiceClient {
+  return createApi({ baseUrl: base }) as unknown as ServiceClient;
+}
+
+export function installAccount(): void {
+  expose("ZevaApi", ZevaApi);
+  provide({
+    createServiceClient,
+    loadAccount,
+    loadLocal,
+    enterChannels,
+    openLink,
+    setPlaylist,
+    showPlaylistPicker: choosePlaylist,
+    showSignIn: (reason?: string) => showSignIn(reason),
+    showManual,
+    showConfigurationError,
+    disconnectSession,
+    signInClock,
+    cancelPairingPoll,
+  });
+}
+
+export { acknowledgePairing, normalizeBase, pairingUrl, pollPairing, qrImage, showManual, showSignIn };

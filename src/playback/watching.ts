@@ -1,0 +1,738 @@
+// Watching and tuning: the one main player engine, the full-screen player screen
+// (information lines, controls and their auto-hide), zapping, number entry, mute,
+// reconnection of a live stream that died, and the stage states `tuned` and
+// `watching` on which every screen's layout depends.
+import "./player.css";
+import { ZevaPlayer, type PlayerStatus } from "./player";
+import { playable, type PlayOptions } from "../providers/streams";
+import { ZevaProviders } from "../providers/providers";
+import type { Channel, Playlist } from "../providers/types";
+import { state } from "../shell/state";
+import { hooks, installHooks, ops, provide } from "../shell/operations";
+import { expose } from "../shell/registry";
+import { t } from "../shell/i18n";
+import { ZevaDebug } from "../shell/debug";
+import { ZevaPlatform } from "../shell/platform";
+import { focus } from "../shell/focus";
+import { activateModal, button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
+import { readStore, writeStore, STORE } from "../shell/store";
+
+export const RECONNECT_DELAY_MS = 2000;
+export const RECONNECT_WINDOW_MS = 60000;
+export const RECONNECT_LIMIT = 3;
+export const ENTRY_SHORT_MS = 350;
+export const ENTRY_LONG_MS = 2000;
+
+interface Screen {
+  stage: HTMLElement;
+  layer: HTMLElement;
+  video: HTMLVideoElement;
+  logo: HTMLImageElement;
+  title: HTMLElement;
+  quality: HTMLElement;
+  catchup: HTMLElement;
+  meta: HTMLElement;
+  guide: HTMLElement;
+  status: HTMLElement;
+  loading: HTMLElement;
+  loadingText: HTMLElement;
+  controls: HTMLElement;
+  progressRow: HTMLElement;
+  seek: HTMLButtonElement;
+  seekFill: HTMLElement;
+  seekTime: HTMLElement;
+  prev: HTMLButtonElement;
+  toggle: HTMLButtonElement;
+  next: HTMLButtonElement;
+  mute: HTMLButtonElement;
+  settings: HTMLButtonElement;
+  digits: HTMLElement;
+  muteBadge: HTMLElement;
+}
+
+const watchState = {
+  playerRestore: null as HTMLElement | null,
+  awaitingFirstFrame: false,
+  backgroundMuted: false,
+  controlsTimer: null as ReturnType<typeof setTimeout> | null,
+  playedId: "",
+  reconnectWindow: 0,
+  reconnectCount: 0,
+  reconnecting: false,
+  digits: "",
+  entryTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+let engine: ZevaPlayer | null = null;
+let screen: Screen | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent?: HTMLElement): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (parent) parent.appendChild(node);
+  return node;
+}
+
+function controlButton(parent: HTMLElement, className: string, label: string, action: () => void): HTMLButtonElement {
+  const b = el("button", `player-button ${className}`, parent);
+  b.type = "button";
+  b.textContent = t(label);
+  b.addEventListener("click", (event) => {
+    event.preventDefault();
+    action();
+  });
+  return b;
+}
+
+/** Builds the video layer and fills the player layer, once. */
+function buildScreen(): Screen {
+  if (screen) return screen;
+  const stage = document.getElementById("stage") || document.body;
+  let layer = document.getElementById("player");
+  if (!layer) {
+    layer = el("div", "", stage);
+    layer.id = "player";
+  }
+  layer.textContent = "";
+  const videoLayer = el("div", "video-layer");
+  videoLayer.id = "video-layer";
+  stage.insertBefore(videoLayer, stage.firstChild);
+  const video = el("video", "", videoLayer);
+  video.id = "video";
+  el("div", "video-shade", videoLayer);
+
+  const info = el("div", "player-info", layer);
+  const head = el("div", "player-head", info);
+  const logo = el("img", "player-logo", head);
+  logo.alt = "";
+  const titleBox = el("div", "player-title-box", head);
+  const title = el("div", "player-title", titleBox);
+  const badges = el("div", "player-badges", titleBox);
+  const quality = el("span", "player-badge player-quality", badges);
+  const catchup = el("span", "player-badge player-catchup", badges);
+  catchup.textContent = t("CATCH-UP");
+  const status = el("span", "player-status", badges);
+  const meta = el("div", "player-meta", info);
+  const guide = el("div", "player-guide", info);
+
+  const loading = el("div", "player-loading", layer);
+  el("div", "player-spinner", loading);
+  const loadingText = el("div", "player-loading-text", loading);
+
+  const controls = el("div", "player-controls", layer);
+  const progressRow = el("div", "player-progress", controls);
+  progressRow.setAttribute("data-row", "player-progress");
+  const seek = el("button", "player-seek", progressRow);
+  seek.type = "button";
+  seek.setAttribute("aria-label", t("Position"));
+  const bar = el("div", "player-seek-bar", seek);
+  const seekFill = el("div", "player-seek-fill", bar);
+  const seekTime = el("span", "player-seek-time", progressRow);
+  const row = el("div", "player-buttons", controls);
+  row.setAttribute("data-row", "player");
+  const prev = controlButton(row, "player-prev", "Previous", () => zap(-1));
+  const toggle = controlButton(row, "player-toggle", "Pause", () => {
+    if (engine) void engine.toggle().then(() => renderControls());
+    renderControls();
+  });
+  toggle.id = "player-toggle";
+  const next = controlButton(row, "player-next", "Next", () => zap(1));
+  const mute = controlButton(row, "player-mute", "Mute", () => toggleMute());
+  const settings = controlButton(row, "player-settings", "Settings", () => ops.showStreamSettings());
+
+  const digits = el("div", "channel-entry", stage);
+  digits.id = "channel-entry";
+  const muteBadge = el("div", "mute-badge", stage);
+  muteBadge.id = "mute-badge";
+  muteBadge.textContent = t("Muted");
+
+  layer.addEventListener("mousemove", () => {
+    if (layer!.classList.contains("shown")) showPlayerControls(true);
+  });
+  video.addEventListener("loadedmetadata", () => renderQuality());
+  video.addEventListener("resize", () => renderQuality());
+  video.addEventListener("volumechange", () => renderMute());
+  video.addEventListener("timeupdate", () => renderProgress());
+  video.addEventListener("durationchange", () => renderProgress());
+
+  screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, digits, muteBadge };
+  return screen;
+}
+
+function player(): ZevaPlayer {
+  if (engine) return engine;
+  const s = buildScreen();
+  s.stage.setAttribute("data-fit", pictureFit());
+  engine = new ZevaPlayer(s.video, onStatus, {
+    isTV: () => ZevaPlatform.isTV,
+    keyCode: (name, fallback) => ZevaPlatform.keyCode(name, fallback),
+    pictureFit: () => pictureFit(),
+  });
+  return engine;
+}
+
+function pictureFit(): string {
+  const fit = readStore<unknown>(STORE.pictureFit, "fit");
+  return fit === "fill" || fit === "stretch" ? fit : "fit";
+}
+
+// ---------- stage states ----------
+
+export function playerShown(): boolean {
+  return !!screen && screen.layer.classList.contains("shown");
+}
+
+export function stageMode(watching: boolean): void {
+  const s = buildScreen();
+  const tuned = watching || !!(engine && engine.channel);
+  s.stage.classList.toggle("tuned", tuned);
+  s.stage.classList.toggle("watching", watching);
+  s.stage.setAttribute("data-tuned", tuned ? "1" : "0");
+  s.stage.setAttribute("data-watching", watching ? "1" : "0");
+  setTimeout(() => {
+    if (engine) engine.updateDisplayRect();
+  }, 0);
+}
+
+function showLayer(shown: boolean): void {
+  buildScreen().layer.classList.toggle("shown", shown);
+}
+
+// ---------- the item on screen ----------
+
+function current(): Channel | null {
+  return (engine && engine.channel) || state.selected;
+}
+
+function onDemand(channel: Channel | null): boolean {
+  return !!channel && (!!channel.vod || !!channel.series);
+}
+
+/** On-demand titles and recordings can be sought; live channels cannot. */
+export function playerSeekable(): boolean {
+  const channel = engine && engine.channel;
+  return !!channel && (onDemand(channel) || !!channel.replay);
+}
+
+export function streamType(url: string): string {
+  const u = String(url || "");
+  const ends = (ext: string) => new RegExp(`\\.${ext}(?:[?#]|$)`, "i").test(u);
+  if (ends("m3u8")) return "HLS";
+  if (ends("ts")) return "MPEG-TS";
+  if (ends("mp4")) return "MP4";
+  return "LIVE STREAM";
+}
+
+export function measuredQuality(height: number): string {
+  if (height >= 2160) return "4K";
+  if (height >= 1080) return "FHD";
+  if (height >= 720) return "HD";
+  if (height > 0) return "SD";
+  return "";
+}
+
+function frameHeight(): number {
+  if (!engine) return 0;
+  return engine.usesNative ? engine.videoHeight : engine.video.videoHeight || 0;
+}
+
+function renderQuality(): void {
+  if (!screen) return;
+  const channel = current();
+  const label = measuredQuality(frameHeight()) || (channel && channel.quality) || "";
+  screen.quality.textContent = label;
+  screen.quality.hidden = !label;
+}
+
+function clock(ms: number): string {
+  const d = new Date(ms);
+  const h = d.getHours();
+  const m = String(d.getMinutes()).padStart(2, "0");
+  if (state.prefs.clockFormat === "12") return `${h % 12 || 12}:${m} ${h < 12 ? "AM" : "PM"}`;
+  return `${String(h).padStart(2, "0")}:${m}`;
+}
+
+export function renderPlayerInfo(): void {
+  if (!playerShown() || !screen) return;
+  const s = screen;
+  const channel = current();
+  if (!channel) return;
+  const vod = onDemand(channel);
+  if (channel.logo && !vod) {
+    s.logo.src = channel.logo;
+    s.logo.hidden = false;
+  } else {
+    s.logo.removeAttribute("src");
+    s.logo.hidden = true;
+  }
+  s.title.textContent = !vod && channel.number ? `${channel.number}. ${channel.name}` : channel.name;
+  renderQuality();
+  s.catchup.hidden = !(Number(channel.archive) > 0) || vod;
+  const group = channel.group ? `${channel.group.toUpperCase()}   •   ` : "";
+  s.meta.textContent = group + streamType(channel.streamUrl || channel.url);
+  const now = Date.now();
+  const programme = state.program;
+  if (vod) s.guide.textContent = t("ON DEMAND");
+  else if (programme && programme.start <= now && programme.end > now && state.guideOwner === channel.id) {
+    let line = `${clock(programme.start)} – ${clock(programme.end)}   ${programme.title}`;
+    if (programme.description) line += `   •   ${programme.description}`;
+    s.guide.textContent = line;
+  } else s.guide.textContent = t("No programme information for this channel.");
+  renderControls();
+  renderMute();
+}
+
+function renderControls(): void {
+  if (!screen) return;
+  const s = screen;
+  const paused = !!engine && engine.state === "paused";
+  s.toggle.textContent = paused ? t("Play") : t("Pause");
+  s.toggle.classList.toggle("is-paused", paused);
+  const seekable = playerSeekable();
+  s.prev.hidden = seekable;
+  s.next.hidden = seekable;
+  s.progressRow.hidden = !seekable;
+  renderProgress();
+}
+
+function timeText(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const sec = String(total % 60).padStart(2, "0");
+  return h ? `${h}:${String(m).padStart(2, "0")}:${sec}` : `${m}:${sec}`;
+}
+
+function renderProgress(): void {
+  if (!screen || !engine || !playerSeekable()) return;
+  const length = engine.getDuration();
+  const at = engine.getCurrentTime();
+  const finite = length > 0 && length !== Infinity;
+  screen.seekFill.style.width = finite ? `${Math.min(100, (at / length) * 100).toFixed(2)}%` : "0%";
+  screen.seekTime.textContent = finite ? `${timeText(at)} / ${timeText(length)}` : timeText(at);
+}
+
+// ---------- status reports ----------
+
+function onStatus(status: PlayerStatus): void {
+  ZevaDebug.log(`player.${status.state}`, status.message || (status.channel ? status.channel.name : ""));
+  const s = buildScreen();
+  const reconnecting = reconnectRule(status);
+  s.loading.classList.toggle("shown", status.state === "loading");
+  s.loadingText.textContent = status.message ? t(status.message) : t("Loading video…");
+  s.layer.classList.toggle("busy", status.state === "loading");
+  s.layer.setAttribute("data-state", status.state);
+  if (reconnecting) s.status.textContent = t("Reconnecting…");
+  else if (status.message) s.status.textContent = t(status.message);
+  else s.status.textContent = status.state === "playing" ? t("LIVE") : t(status.state);
+  renderControls();
+  if (status.state === "error") {
+    s.toggle.disabled = true;
+    if (playerShown()) showPlayerControls(false);
+  } else if (status.state === "playing") {
+    s.toggle.disabled = false;
+    if (watchState.awaitingFirstFrame) {
+      watchState.awaitingFirstFrame = false;
+      if (playerShown()) showPlayerControls(true);
+    }
+  } else if (status.state === "paused") {
+    if (playerShown()) showPlayerControls(false);
+  }
+  if (status.state === "stopped" && !status.channel) stageMode(playerShown());
+}
+
+/** Decides whether a failed live stream is tried again; true when it will be. */
+function reconnectRule(status: PlayerStatus): boolean {
+  const channel = status.channel;
+  if (status.state === "playing") {
+    if (channel) watchState.playedId = channel.id;
+    return false;
+  }
+  if (status.state !== "error") return false;
+  if (state.prefs.reconnect === "off" || !channel || channel.id !== watchState.playedId) return false;
+  if (onDemand(channel) || channel.replay) return false;
+  const now = Date.now();
+  if (now - watchState.reconnectWindow > RECONNECT_WINDOW_MS) {
+    watchState.reconnectWindow = now;
+    watchState.reconnectCount = 0;
+  }
+  if (watchState.reconnectCount >= RECONNECT_LIMIT) return false;
+  watchState.reconnectCount++;
+  const id = channel.id;
+  setTimeout(() => {
+    const e = engine;
+    if (!e || e.state !== "error" || !e.channel || e.channel.id !== id) return;
+    const again = state.channels.find((c) => c.id === id) || channel;
+    ZevaDebug.log("player.reconnect", { id, count: watchState.reconnectCount });
+    e.play(playable(again, null, state.playlists, resolveWith)).catch(() => {});
+  }, RECONNECT_DELAY_MS);
+  return true;
+}
+
+function resolveWith(channel: Channel, playlist: Playlist, options?: PlayOptions): Promise<string> {
+  return ZevaProviders.resolveStream(channel, playlist, options);
+}
+
+// ---------- controls ----------
+
+function cancelControlsTimer(): void {
+  if (watchState.controlsTimer) clearTimeout(watchState.controlsTimer);
+  watchState.controlsTimer = null;
+}
+
+export function showPlayerControls(autoHide: boolean, target?: "playpause" | "seek"): void {
+  const s = buildScreen();
+  cancelControlsTimer();
+  if (hooks.hideChannelList && hooks.channelListOpen && hooks.channelListOpen()) hooks.hideChannelList();
+  s.layer.classList.add("controls-shown");
+  renderPlayerInfo();
+  if (target === "seek" && playerSeekable()) focus(s.seek);
+  else if (target === "playpause") focus(s.toggle);
+  const wait = Number(state.prefs.controlsHide === undefined ? 5000 : state.prefs.controlsHide);
+  if (autoHide && wait > 0) {
+    watchState.controlsTimer = setTimeout(() => {
+      watchState.controlsTimer = null;
+      if (playerShown() && engine && engine.state === "playing") hideControls();
+    }, wait);
+  }
+}
+
+function hideControls(): void {
+  if (!screen) return;
+  screen.layer.classList.remove("controls-shown");
+  const active = document.activeElement as HTMLElement | null;
+  if (active && screen.controls.contains(active)) active.blur();
+}
+
+export function playerControlsShown(): boolean {
+  return !!screen && screen.layer.classList.contains("controls-shown");
+}
+
+export function seekBy(seconds: number): void {
+  if (!engine || !engine.channel) return;
+  engine.seekTo(engine.getCurrentTime() + seconds);
+  renderProgress();
+}
+
+// ---------- sound ----------
+
+export function isMuted(): boolean {
+  if (ZevaPlatform.isAndroid) return ZevaPlatform.isMuted();
+  return !!screen && screen.video.muted;
+}
+
+export function setMuted(muted: boolean): void {
+  if (ZevaPlatform.isAndroid) ZevaPlatform.setMuted(muted);
+  else buildScreen().video.muted = muted;
+  renderMute();
+}
+
+export function toggleMute(): void {
+  setMuted(!isMuted());
+}
+
+export function renderMute(): void {
+  if (!screen) return;
+  const muted = isMuted();
+  screen.muteBadge.classList.toggle("shown", muted);
+  screen.mute.textContent = muted ? t("Unmute") : t("Mute");
+  screen.mute.classList.toggle("is-muted", muted);
+}
+
+// ---------- tuning ----------
+
+function previewDialog(): void {
+  const box = showModal("Connect to watch live");
+  const text = document.createElement("p");
+  text.textContent = t("This is a preview of your ZEVA home screen. Connect your account to watch the channels from your playlists.");
+  box.appendChild(text);
+  const actions = makeActions(box);
+  const connect = button(
+    "Connect account",
+    () => {
+      closeModal();
+      ops.showSignIn();
+    },
+    true,
+  );
+  actions.appendChild(connect);
+  actions.appendChild(button("Back to preview", () => closeModal()));
+  activateModal();
+}
+
+export function watch(channel: Channel | null | undefined, options?: PlayOptions): void {
+  if (!channel) return;
+  if (state.demo || channel.preview) {
+    previewDialog();
+    return;
+  }
+  if (channel.series && !hasOptions(options)) {
+    ops.openTitle(channel);
+    return;
+  }
+  if (ops.protectedChannel(channel)) {
+    ops.askParentalPin(channel, () => startPlayback(channel, options));
+    return;
+  }
+  startPlayback(channel, options);
+}
+
+function hasOptions(options: PlayOptions | undefined): boolean {
+  return !!options && Object.keys(options).some((k) => options[k] !== undefined && options[k] !== null && options[k] !== "");
+}
+
+export function startPlayback(channel: Channel, options?: PlayOptions, from?: number): void {
+  const e = player();
+  const s = buildScreen();
+  if (hooks.multiviewActive && hooks.multiviewActive() && hooks.closeMultiview) hooks.closeMultiview();
+  if (!playerShown()) {
+    const active = document.activeElement as HTMLElement | null;
+    watchState.playerRestore = active && active !== document.body && !s.layer.contains(active) ? active : null;
+  }
+  const reentering = !hasOptions(options) && !!e.channel && e.channel.id === channel.id && e.state !== "stopped" && e.state !== "error";
+  showLayer(true);
+  s.toggle.disabled = false;
+  watchState.awaitingFirstFrame = !reentering;
+  stageMode(true);
+  if (watchState.backgroundMuted) {
+    watchState.backgroundMuted = false;
+    setMuted(false);
+  }
+  renderPlayerInfo();
+  if (reentering) showPlayerControls(true);
+  focus(s.toggle);
+  if (reentering) return;
+  if (!onDemand(channel) && !hasOptions(options)) {
+    writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
+    if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
+  }
+  ops.saveProgress(true);
+  const item = playable(channel, options, state.playlists, resolveWith);
+  // A resume position is sought once the attempt settles, whichever way it went.
+  const resumeAt = Number(from) > 0 ? Number(from) : 0;
+  const seek = () => {
+    if (resumeAt && e.channel && e.channel.id === channel.id) e.seekTo(resumeAt);
+  };
+  e.play(item).then(seek, seek);
+  renderPlayerInfo();
+  ops.selectChannel(channel);
+}
+
+export function closePlayer(): void {
+  cancelControlsTimer();
+  ops.saveProgress(true);
+  const e = engine;
+  if (!e || e.state === "error" || e.state === "stopped" || state.prefs.background === "stop") {
+    stopPlayer();
+    return;
+  }
+  if (state.prefs.background === "mute" && !isMuted()) {
+    setMuted(true);
+    watchState.backgroundMuted = true;
+  }
+  showLayer(false);
+  hideControls();
+  stageMode(false);
+  returnFocus();
+}
+
+export function stopPlayer(): void {
+  ops.saveProgress(true);
+  if (hooks.multiviewActive && hooks.multiviewActive() && hooks.closeMultiview) hooks.closeMultiview();
+  cancelControlsTimer();
+  if (engine) engine.stop();
+  if (watchState.backgroundMuted) {
+    watchState.backgroundMuted = false;
+    setMuted(false);
+  }
+  showLayer(false);
+  hideControls();
+  stageMode(false);
+  ops.selectChannel(state.selected);
+  returnFocus();
+}
+
+function visible(node: HTMLElement | null): node is HTMLElement {
+  return !!node && node.isConnected && node.getClientRects().length > 0;
+}
+
+function returnFocus(): void {
+  const restore = watchState.playerRestore;
+  watchState.playerRestore = null;
+  if (hooks.detailsActive && hooks.detailsActive()) return;
+  if (visible(restore)) focus(restore, true);
+  else {
+    const watchButton = document.querySelector<HTMLElement>("[data-action='watch'], #hero-watch");
+    if (visible(watchButton)) focus(watchButton, true);
+  }
+}
+
+/** The Watch button: back to the stream behind the home screen, else the highlighted channel. */
+function reopen(): void {
+  if (engine && engine.channel) startPlayback(engine.channel);
+  else if (state.selected) watch(state.selected);
+}
+
+// ---------- zapping ----------
+
+function visibleChannels(): Channel[] {
+  const all = state.railItems.get("all");
+  if (all && all.length) return all;
+  const active = state.activePlaylist;
+  const list = active ? state.channels.filter((c) => String(c.playlistId) === String(active)) : state.channels;
+  return list.length ? list : state.channels;
+}
+
+export function playbackList(): Channel[] {
+  const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "";
+  const items = rail ? state.railItems.get(rail) : undefined;
+  if (items && items.length) return items;
+  return visibleChannels();
+}
+
+function highlight(railId: string, channel: Channel): void {
+  const key = `${railId}:${channel.id}`;
+  state.selectedKey = key;
+  state.selected = channel;
+  const card = document.querySelector<HTMLElement>(`[data-key="${key.replace(/["\\]/g, "\\$&")}"]`);
+  if (card && !playerShown()) focus(card, true);
+}
+
+export function zap(step: number): boolean {
+  const list = playbackList();
+  if (list.length < 2) return false;
+  const now = current();
+  let index = -1;
+  if (now) for (let i = list.length - 1; i >= 0; i--) if (list[i].id === now.id) {
+    index = i;
+    break;
+  }
+  const n = list.length;
+  const target = list[(((index + step) % n) + n) % n];
+  if (now && target.id === now.id) return false;
+  highlight(state.selectedKey ? state.selectedKey.split(":")[0] : "all", target);
+  watch(target);
+  return true;
+}
+
+// ---------- number entry ----------
+
+function renderDigits(): void {
+  const s = buildScreen();
+  s.digits.textContent = watchState.digits;
+  s.digits.classList.toggle("shown", !!watchState.digits);
+}
+
+export function clearEntry(): void {
+  if (watchState.entryTimer) clearTimeout(watchState.entryTimer);
+  watchState.entryTimer = null;
+  watchState.digits = "";
+  renderDigits();
+}
+
+export function typeDigit(digit: number): void {
+  if (watchState.digits.length < 4) watchState.digits += String(digit);
+  renderDigits();
+  if (watchState.entryTimer) clearTimeout(watchState.entryTimer);
+  watchState.entryTimer = setTimeout(tuneEntry, watchState.digits.length >= 4 ? ENTRY_SHORT_MS : ENTRY_LONG_MS);
+}
+
+export function tuneEntry(): void {
+  const n = parseInt(watchState.digits, 10);
+  clearEntry();
+  if (!n) return;
+  const channel = visibleChannels().find((c) => Number(c.number) === n);
+  if (!channel) {
+    toast(t("No channel {n} in this playlist.", { n }));
+    return;
+  }
+  highlight("all", channel);
+  watch(channel);
+}
+
+export function digitsPending(): boolean {
+  return !!watchState.digits;
+}
+
+// ---------- visibility ----------
+
+function playerHidden(): void {
+  const e = engine;
+  if (!e || !e.channel) return;
+  if (e.usesNative) e.suspend();
+  else e.pause();
+  if (playerShown()) showPlayerControls(false);
+}
+
+function playerShownAgain(): void {
+  if (engine) engine.restore();
+}
+
+function stopPlayback(): void {
+  if (engine) engine.stop();
+  stageMode(playerShown());
+}
+
+/** The main engine, created on first use. */
+export function mainPlayer(): ZevaPlayer {
+  return player();
+}
+
+/** Puts a channel list in place as if a source had loaded it (preview runs, lab tools). */
+function useChannels(channels: Channel[], playlists: Playlist[]): void {
+  state.channels = channels.slice();
+  state.playlists = playlists.slice();
+  state.railItems = new Map([["all", state.channels]]);
+  state.selected = state.channels[0] || null;
+  state.selectedKey = state.selected ? `all:${state.selected.id}` : "";
+}
+
+export function installPlayback(): void {
+  expose("ZevaPlayer", ZevaPlayer);
+  expose("ZevaWatching", {
+    watch,
+    stopPlayer,
+    closePlayer,
+    zap,
+    playbackList,
+    useChannels,
+    engine: () => engine,
+  });
+  provide({
+    watch: (channel, options) => watch(channel, options),
+    startPlayback: () => reopen(),
+    stopPlayback,
+    playerHidden,
+    playerShownAgain,
+    playingChannel: () => (engine && engine.channel) || null,
+    applyPictureFit: (fit: string) => {
+      buildScreen().stage.setAttribute("data-fit", fit === "fill" || fit === "stretch" ? fit : "fit");
+      if (engine) engine.setDisplayMode(fit);
+    },
+    applyPlayerPreferences: () => {
+      if (engine) engine.configure(state.prefs);
+    },
+  });
+  installHooks({
+    handleKey: (code) => !!engine && engine.handleKey(code),
+    typeDigit,
+    tuneEntry,
+    clearEntry,
+    digitsPending,
+    zap: (step) => {
+      zap(step);
+    },
+    playerShown,
+    playerLoaded: () => !!engine && !!engine.channel,
+    playerSeekable,
+    stopPlayer,
+    closePlayer,
+    showPlayerControls,
+    playerControlsShown,
+    seekBy,
+    toggleMute,
+  });
+  window.addEventListener("resize", () => {
+    if (engine) engine.updateDisplayRect();
+  });
+}

@@ -1,0 +1,354 @@
+/**
+ * Provider network fetch.
+ *
+ * Loaders (M3U, Xtream, portal, guides) never call this module's `networkText`
+ * directly: they call `ctx.read(url, extras)` or `ctx.json(url, extras)` on their
+ * `ProviderContext` (./context), which queues the request in the shared budget
+ * (`limitedRequest`) and then runs `networkText` or the instance's replacement.
+ * `decodeBase64` is the base64 answer-text decoder for Xtream guide and account texts.
+ *
+ * Exports: `networkText`, `limitedRequest`, `readThrough`, `parseJson`, `decodeBase64`,
+ * `setTransport` (swap the wire for tests and Node), `RequestExtras`, `FetchSettings`.
+ */
+import { ZevaDebug } from "../shell/debug";
+import { errorRecord, type ErrorRecord } from "./types";
+import { safeUrl } from "./text";
+
+/** What a caller may add to a provider request. */
+export interface RequestExtras {
+  method?: "GET" | "POST" | string;
+  headers?: Record<string, string>;
+  userAgent?: string;
+  cookie?: string;
+  body?: string;
+}
+
+export interface FetchSettings {
+  timeoutMs?: number;
+}
+
+/** A replacement for `networkText`, given the address and the request extras. */
+export type RequestText = (url: string, extras: RequestExtras) => Promise<string>;
+
+/** One request as it goes on the wire, after validation and marking. */
+export interface WireRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Asked for as an ordinary header; the wire drops it silently when the platform refuses. */
+  userAgent?: string;
+  body?: string;
+  timeoutMs: number;
+}
+
+/** What came back from the wire. `failure` is set when no HTTP answer arrived. */
+export interface WireAnswer {
+  failure?: "network" | "timeout" | "aborted" | "start";
+  status: number;
+  statusText: string;
+  type: string;
+  text: string;
+}
+
+export type Transport = (request: WireRequest) => Promise<WireAnswer>;
+
+export const DEFAULT_TIMEOUT_MS = 25000;
+export const BUDGET = 6;
+
+const MESSAGES = {
+  INVALID_URL: "The provider address must use HTTP or HTTPS.",
+  MIXED_CONTENT: "This provider uses HTTP. An HTTPS hosted TV app requires an HTTPS provider address.",
+  NETWORK: "Cannot load this provider. Check the network, provider HTTPS support, and provider CORS permissions for this app.",
+  NETWORK_START: "Cannot start the provider request. Check the provider address.",
+  TIMEOUT: "The provider took too long to respond. Try again.",
+  ABORTED: "The provider request was cancelled.",
+  PROVIDER_HTTP: "The provider refused this request. Check the playlist credentials or subscription.",
+  INVALID_RESPONSE: "The provider returned an invalid response. Check the source in the ZEVA dashboard.",
+};
+
+function now(): number {
+  return typeof performance !== "undefined" && performance.now ? performance.now() : Date.now();
+}
+
+/** The browser's request object; settles exactly once. */
+export const xhrTransport: Transport = (request) =>
+  new Promise<WireAnswer>((resolve) => {
+    let settled = false;
+    const finish = (answer: WireAnswer) => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+    };
+    const empty = (failure: WireAnswer["failure"]): WireAnswer => ({ failure, status: 0, statusText: "", type: "", text: "" });
+    let xhr: XMLHttpRequest;
+    try {
+      xhr = new XMLHttpRequest();
+      xhr.open(request.method, request.url, true);
+      xhr.timeout = request.timeoutMs;
+      xhr.withCredentials = false;
+      for (const name of Object.keys(request.headers)) xhr.setRequestHeader(name, request.headers[name]);
+      if (request.userAgent) {
+        try {
+          xhr.setRequestHeader("User-Agent", request.userAgent);
+        } catch {
+          // The platform refuses the header: the request goes without it.
+        }
+      }
+      xhr.onload = () => {
+        let status = 0;
+        let statusText = "";
+        let type = "";
+        let text = "";
+        try { status = xhr.status; } catch { /* unreadable */ }
+        try { statusText = xhr.statusText || ""; } catch { /* unreadable */ }
+        try { type = xhr.getResponseHeader("Content-Type") || ""; } catch { /* unreadable */ }
+        try { text = typeof xhr.responseText === "string" ? xhr.responseText : ""; } catch { /* unreadable */ }
+        finish({ status, statusText, type, text });
+      };
+      xhr.onerror = () => finish(empty("network"));
+      xhr.ontimeout = () => finish(empty("timeout"));
+      xhr.onabort = () => finish(empty("aborted"));
+      xhr.send(request.method === "GET" || request.body === undefined ? null : request.body);
+    } catch {
+      finish(empty("start"));
+    }
+  });
+
+/** Node and other hosts without XMLHttpRequest: the standard fetch with a timer. */
+export const fetchTransport: Transport = async (request) => {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.userAgent) headers["User-Agent"] = request.userAgent;
+  try {
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.method === "GET" ? undefined : request.body,
+        credentials: "omit",
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) return { failure: "timeout", status: 0, statusText: "", type: "", text: "" };
+      const name = error && typeof error === "object" ? (error as { name?: string }).name : "";
+      return { failure: name === "AbortError" ? "aborted" : "network", status: 0, statusText: "", type: "", text: "" };
+    }
+    let text = "";
+    try {
+      text = await response.text();
+    } catch {
+      return { failure: timedOut ? "timeout" : "network", status: 0, statusText: "", type: "", text: "" };
+    }
+    return { status: response.status, statusText: response.statusText || "", type: response.headers.get("Content-Type") || "", text };
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+let transport: Transport | null = null;
+
+/** Replaces the wire for every later request (tests, Node); `null` restores the default. */
+export function setTransport(next: Transport | null): void {
+  transport = next;
+}
+
+function currentTransport(): Transport {
+  if (transport) return transport;
+  return typeof XMLHttpRequest !== "undefined" ? xhrTransport : fetchTransport;
+}
+
+function hostPresent(): boolean {
+  try {
+    return typeof window !== "undefined" && !!(window as unknown as { ZevaAndroid?: unknown }).ZevaAndroid;
+  } catch {
+    return false;
+  }
+}
+
+function secureOrigin(): boolean {
+  try {
+    return typeof location !== "undefined" && location.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function logOutcome(outcome: string, url: string, started: number, answer?: Partial<WireAnswer>): void {
+  const text = answer && typeof answer.text === "string" ? answer.text : "";
+  ZevaDebug.log(`net.${outcome}`, {
+    url,
+    status: (answer && typeof answer.status === "number" && answer.status) || 0,
+    statusText: (answer && answer.statusText) || "",
+    ms: Math.round(now() - started),
+    bytes: text.length,
+    type: (answer && answer.type) || "",
+    head: text.slice(0, 160),
+  });
+}
+
+/**
+ * One provider request: validated, marked for the native host when it carries a
+ * User-Agent or Cookie, sent without credentials, logged once, settled once.
+ */
+export async function networkText(url: string, settings: FetchSettings = {}, extras: RequestExtras = {}): Promise<string> {
+  const started = now();
+  const address = safeUrl(url);
+  const fail = (code: string, message: string, answer?: Partial<WireAnswer>): never => {
+    logOutcome(code, address || String(url), started, answer);
+    throw errorRecord(code, message);
+  };
+  if (!address) return fail("INVALID_URL", MESSAGES.INVALID_URL);
+  if (secureOrigin() && address.slice(0, 5).toLowerCase() === "http:") return fail("MIXED_CONTENT", MESSAGES.MIXED_CONTENT);
+  const method = extras.method === "POST" ? "POST" : "GET";
+  const headers: Record<string, string> = {};
+  const given = extras.headers || {};
+  for (const name of Object.keys(given)) headers[name] = String(given[name]);
+  let userAgent: string | undefined;
+  if ((extras.userAgent || extras.cookie) && hostPresent()) {
+    if (extras.userAgent) headers["X-Zeva-User-Agent"] = extras.userAgent;
+    if (extras.cookie) headers["X-Zeva-Cookie"] = extras.cookie;
+    if (extras.body !== undefined) headers["X-Zeva-Body"] = extras.body;
+  } else if (extras.userAgent) {
+    userAgent = extras.userAgent;
+  }
+  const timeoutMs = settings.timeoutMs && settings.timeoutMs > 0 ? settings.timeoutMs : DEFAULT_TIMEOUT_MS;
+  let answer: WireAnswer;
+  try {
+    answer = await currentTransport()({ method, url: address, headers, userAgent, body: extras.body, timeoutMs });
+  } catch {
+    return fail("NETWORK", MESSAGES.NETWORK_START);
+  }
+  if (!answer || answer.failure) {
+    const failure = answer ? answer.failure : "start";
+    if (failure === "timeout") return fail("TIMEOUT", MESSAGES.TIMEOUT, answer);
+    if (failure === "aborted") return fail("ABORTED", MESSAGES.ABORTED, answer);
+    if (failure === "start") return fail("NETWORK", MESSAGES.NETWORK_START, answer);
+    return fail("NETWORK", MESSAGES.NETWORK, answer);
+  }
+  if (!(answer.status >= 200 && answer.status <= 299)) return fail("PROVIDER_HTTP", MESSAGES.PROVIDER_HTTP, answer);
+  logOutcome("ok", address, started, answer);
+  return typeof answer.text === "string" ? answer.text : "";
+}
+
+// The one request budget, shared by every instance: a FIFO queue, at most six in flight.
+const queue: Array<() => void> = [];
+let inFlight = 0;
+let pumpScheduled = false;
+
+function schedulePump(): void {
+  if (pumpScheduled) return;
+  pumpScheduled = true;
+  Promise.resolve().then(() => {
+    pumpScheduled = false;
+    pump();
+  });
+}
+
+function pump(): void {
+  while (inFlight < BUDGET && queue.length) {
+    const start = queue.shift() as () => void;
+    inFlight++;
+    start();
+  }
+}
+
+/** Runs `task` when one of the six places is free; a queued task never starts inside this call. */
+export function limitedRequest<T>(task: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push(() => {
+      let result: Promise<T>;
+      try {
+        result = Promise.resolve(task());
+      } catch (error) {
+        result = Promise.reject(error);
+      }
+      result.then(
+        (value) => {
+          inFlight--;
+          schedulePump();
+          resolve(value);
+        },
+        (error) => {
+          inFlight--;
+          schedulePump();
+          reject(error);
+        },
+      );
+    });
+    schedulePump();
+  });
+}
+
+/** Requests waiting and running now (diagnostics and tests). */
+export function budgetState(): { queued: number; inFlight: number } {
+  return { queued: queue.length, inFlight };
+}
+
+/** The budgeted fetch: waits its turn, then the replacement fetch or `networkText`. */
+export function readThrough(url: string, extras: RequestExtras | undefined, settings: FetchSettings & { requestText?: RequestText }): Promise<string> {
+  const more = extras || {};
+  return limitedRequest(() => (settings.requestText ? settings.requestText(url, more) : networkText(url, settings, more)));
+}
+
+/** The answer text read as JSON; a text that does not parse fails INVALID_RESPONSE. */
+export function parseJson<T = unknown>(text: string, url: string): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    ZevaDebug.log("parse.json", { url, head: String(text).slice(0, 200) });
+    throw errorRecord("INVALID_RESPONSE", MESSAGES.INVALID_RESPONSE);
+  }
+}
+
+export function invalidResponse(): ErrorRecord {
+  return errorRecord("INVALID_RESPONSE", MESSAGES.INVALID_RESPONSE);
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function utf8(bytes: Uint8Array): string | null {
+  if (typeof TextDecoder !== "undefined") {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  let binary = "";
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
+  try {
+    return decodeURIComponent(escape(binary));
+  } catch {
+    return null;
+  }
+}
+
+function base64Bytes(value: string): Uint8Array | null {
+  try {
+    if (typeof atob === "function") {
+      const binary = atob(value);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return bytes;
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** Base64 answer text: decoded when it is well-formed base64 of valid UTF-8, else unchanged. */
+export function decodeBase64(value: unknown): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  if (!text || text.length % 4 !== 0 || !BASE64.test(text)) return text;
+  const bytes = base64Bytes(text);
+  if (!bytes) return text;
+  const decoded = utf8(bytes);
+  return decoded === null ? text : decoded;
+}

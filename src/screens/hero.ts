@@ -1,0 +1,436 @@
+// The hero panel: it describes the channel that matters (the one playing, else the
+// card under the remote) once the remote has settled; also the home clock, the
+// channel info dialog and the house banner.
+import type { Channel, Playlist, Programme } from "../providers/types";
+import { state } from "../shell/state";
+import { lang, t } from "../shell/i18n";
+import { hooks, ops } from "../shell/operations";
+import { registeredComponent } from "../shell/registry";
+import { time } from "../shell/prefs";
+import { toggleFavorite } from "./favorites";
+import { refreshEpgNavigation } from "./rails";
+import { isProtected, lowMemory, selection, standaloneImage } from "./cards";
+import { animationsOff } from "../shell/focus";
+import { activateModal, button, closeModal, currentModal, makeActions, showModal, toast } from "../shell/dialogs";
+
+/** What the hero says: a guide entry, a title's text, or the preview's programme. */
+export interface HeroProgram {
+  title: string;
+  subtitle?: string;
+  description?: string;
+  start?: number;
+  end?: number;
+  preview?: boolean;
+}
+
+let program: HeroProgram | null = null;
+let heroTimer: ReturnType<typeof setTimeout> | undefined;
+let guideTimer: ReturnType<typeof setTimeout> | undefined;
+let clockShown = "";
+let subtitleOverride = "";
+
+interface Parts {
+  panel: HTMLElement;
+  badge: HTMLElement;
+  line: HTMLElement;
+  title: HTMLElement;
+  subtitle: HTMLElement;
+  description: HTMLElement;
+  text: HTMLElement;
+  watch: HTMLButtonElement;
+  info: HTMLButtonElement;
+  clock: HTMLElement;
+  clockTime: HTMLElement;
+  clockDate: HTMLElement;
+  banner: HTMLElement;
+  bannerImage: HTMLImageElement;
+  bannerText: HTMLElement;
+}
+
+let parts: Parts | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent: HTMLElement): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  parent.appendChild(node);
+  return node;
+}
+
+/** The hero's elements, built once inside #hero. */
+function heroParts(): Parts | null {
+  if (parts && parts.panel.isConnected) return parts;
+  const host = document.getElementById("hero");
+  if (!host) return null;
+  host.setAttribute("data-hero", "");
+  host.classList.add("hero");
+  const panel = el("div", "hero-panel", host);
+  const text = el("div", "hero-text", panel);
+  const badge = el("div", "hero-badge", text);
+  el("span", "", badge);
+  const line = el("div", "hero-line", text);
+  const title = el("h1", "hero-title", text);
+  el("span", "", title);
+  const subtitle = el("div", "hero-subtitle", text);
+  const description = el("p", "hero-description", text);
+  const actions = el("div", "hero-actions", panel);
+  actions.setAttribute("data-row", "actions");
+  const watch = el("button", "primary hero-watch", actions);
+  watch.type = "button";
+  watch.id = "hero-watch";
+  watch.setAttribute("data-action", "watch");
+  const info = el("button", "hero-info", actions);
+  info.type = "button";
+  watch.addEventListener("click", () => {
+    if (ops.playingChannel()) ops.startPlayback();
+    else if (state.selected) ops.watch(state.selected);
+  });
+  info.addEventListener("click", () => showInfo(heroChannel()));
+  const clock = el("div", "hero-clock", host);
+  const clockTime = el("div", "clock-time", clock);
+  const clockDate = el("div", "clock-date", clock);
+  const banner = el("aside", "house-banner", host);
+  banner.hidden = true;
+  const frame = el("div", "banner-frame", banner);
+  const bannerImage = el("img", "banner-image", frame);
+  bannerImage.alt = "";
+  bannerImage.referrerPolicy = "no-referrer";
+  const label = el("span", "banner-label", frame);
+  label.setAttribute("data-i18n", "Sponsored");
+  label.textContent = t("Sponsored");
+  const bannerText = el("p", "banner-text", banner);
+  parts = { panel, badge, line, title, subtitle, description, text, watch, info, clock, clockTime, clockDate, banner, bannerImage, bannerText };
+  return parts;
+}
+
+function playlistOf(channel: Channel): Playlist | undefined {
+  const id = String(channel.playlistId);
+  for (const p of state.playlists) if (String(p.id) === id) return p;
+  return undefined;
+}
+
+function protectedChannel(channel: Channel | null): boolean {
+  if (!channel) return false;
+  try {
+    return ops.protectedChannel(channel) || isProtected(channel);
+  } catch {
+    return isProtected(channel);
+  }
+}
+
+/** The channel loaded in the player, else the selected one. */
+export function heroChannel(): Channel | null {
+  return ops.playingChannel() || state.selected;
+}
+
+export function heroProgram(): HeroProgram | null {
+  return program;
+}
+
+// ---------------------------------------------------------------- selection
+
+/** Makes the channel the selected one; deferred hand-overs wait for the remote to settle. */
+export function selectChannel(channel: Channel | null, card?: HTMLElement | null, deferred?: boolean): void {
+  if (card) {
+    if (selection.card && selection.card !== card) selection.card.classList.remove("selected");
+    card.classList.add("selected");
+    selection.card = card;
+    state.selectedKey = card.getAttribute("data-key") || "";
+  } else {
+    const shown = selection.card;
+    const showsThis = !!shown && !!channel && (shown.getAttribute("data-key") || "").slice(-(channel.id.length + 1)) === `:${channel.id}`;
+    if (!showsThis) {
+      if (shown) shown.classList.remove("selected");
+      selection.card = null;
+      state.selectedKey = "";
+    }
+  }
+  state.selected = channel;
+  if (deferred) deferHero();
+  else syncHero(false);
+}
+
+/** Restarts the settle timer (180 ms, 350 ms on low-memory devices); it hands over once. */
+export function deferHero(): void {
+  if (heroTimer !== undefined) clearTimeout(heroTimer);
+  heroTimer = setTimeout(() => {
+    heroTimer = undefined;
+    syncHero(false);
+  }, lowMemory() ? 350 : 180);
+}
+
+/** Hands the hero to its channel; the playing channel keeps its guide while the remote walks. */
+export function syncHero(force: boolean): void {
+  if (heroTimer !== undefined && force) {
+    clearTimeout(heroTimer);
+    heroTimer = undefined;
+  }
+  const channel = heroChannel();
+  if (!channel) {
+    renderProgram();
+    return;
+  }
+  if (!force && state.guideOwner === channel.id && state.currentGuide.length) {
+    renderProgram();
+    return;
+  }
+  loadHeroProgram(channel);
+}
+
+/** Asked once a second: whether the hero shows a real programme that has ended (the tick then reloads it). */
+export function heroProgrammeEnded(now: number): boolean {
+  if (!program || program.preview || typeof program.end !== "number") return false;
+  return program.end <= now && !!heroChannel();
+}
+
+// ---------------------------------------------------------------- programme
+
+interface ProviderCalls {
+  getEpg?(channel: Channel, playlist: Playlist, date?: unknown): Promise<Programme[]>;
+  titleDetails?(title: Channel, playlist: Playlist | undefined): Promise<{ title?: string; description?: string } | null>;
+}
+
+interface MetadataCalls {
+  metadata?(title: Channel, details: unknown, language: string): Promise<{ title?: string; description?: string } | null>;
+}
+
+function languageTag(): string {
+  const id = lang();
+  return id === "sr" ? "sr-RS" : id === "de" ? "de-DE" : "en-GB";
+}
+
+// Replayed without reading layout: a forced reflow here would lay out the whole screen.
+function replayEntrance(node: HTMLElement): void {
+  if (typeof node.animate !== "function" || animationsOff()) return;
+  node.animate([{ opacity: 0, transform: "translateY(12px)" }, { opacity: 1, transform: "none" }], { duration: 260, easing: "ease-out" });
+}
+
+/** Fetches what the hero says about the channel; stale answers are dropped by the counters. */
+export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
+  program = null;
+  subtitleOverride = "";
+  state.program = null;
+  state.currentGuide = [];
+  state.epgEpoch += 1;
+  const ticket = state.epgEpoch;
+  const epoch = state.epoch;
+  if (!channel) {
+    state.guideOwner = "";
+    renderProgram();
+    return;
+  }
+  state.guideOwner = channel.id;
+  const playlist = playlistOf(channel);
+  const locked = protectedChannel(channel);
+  state.programLoading = !state.demo && !locked && !channel.vod && !!playlist;
+  if (state.demo && channel.preview && channel.program) program = channel.program as HeroProgram;
+  renderProgram();
+  if (guideTimer !== undefined) clearTimeout(guideTimer);
+  guideTimer = undefined;
+  const parts = heroParts();
+  if (parts) replayEntrance(parts.text);
+  const providers = registeredComponent<ProviderCalls>("ZevaProviders");
+  if (channel.vod && !state.demo && !locked) {
+    const current = () => state.epgEpoch === ticket && state.epoch === epoch;
+    const details = providers && providers.titleDetails ? providers.titleDetails(channel, playlist).catch(() => null) : Promise.resolve(null);
+    void details.then((answer) => {
+      if (!current()) return;
+      program = { title: (answer && answer.title) || channel.name, description: (answer && answer.description) || channel.description || "" };
+      renderProgram();
+      const meta = registeredComponent<MetadataCalls>("ZevaMetadata");
+      if (!meta || !meta.metadata) return;
+      meta.metadata(channel, answer, languageTag()).then(
+        (extra) => {
+          if (!current() || !extra || !program) return;
+          if (extra.title) program.title = extra.title;
+          if (extra.description) program.description = extra.description;
+          renderProgram();
+        },
+        () => {},
+      );
+    });
+    return;
+  }
+  if (!state.programLoading || !playlist) return;
+  guideTimer = setTimeout(() => {
+    guideTimer = undefined;
+    const request = providers && providers.getEpg ? providers.getEpg(channel, playlist) : Promise.resolve([] as Programme[]);
+    request.then(
+      (guide) => {
+        if (state.epgEpoch !== ticket) return;
+        state.programLoading = false;
+        state.currentGuide = Array.isArray(guide) ? guide : [];
+        refreshEpgNavigation();
+        const now = Date.now();
+        const onAir = state.currentGuide.find((p) => p.start <= now && now < p.end) || null;
+        program = onAir ? { title: onAir.title, description: onAir.description, start: onAir.start, end: onAir.end, subtitle: (onAir as HeroProgram).subtitle } : null;
+        state.program = onAir;
+        renderProgram();
+      },
+      () => {
+        if (state.epgEpoch !== ticket) return;
+        state.programLoading = false;
+        subtitleOverride = t("LIVE TV • GUIDE UNAVAILABLE");
+        renderProgram();
+      },
+    );
+  }, 200);
+}
+
+function setMarqueeText(host: HTMLElement, text: string, long: boolean): void {
+  const inner = host.firstElementChild as HTMLElement;
+  if (inner.textContent !== text) inner.textContent = text;
+  host.classList.toggle("long", long);
+}
+
+/** Draws the hero from the hero channel and its programme. */
+export function renderProgram(): void {
+  const p = heroParts();
+  const channel = heroChannel();
+  if (!channel) state.guideOwner = "";
+  if (!channel || state.demo) state.programLoading = false;
+  if (!p) return;
+  const skeleton = state.loading && !channel;
+  p.panel.classList.toggle("skeleton", skeleton);
+  if (skeleton || state.programLoading) p.panel.setAttribute("aria-busy", "true");
+  else p.panel.removeAttribute("aria-busy");
+  p.panel.classList.toggle("program-loading", state.programLoading);
+  const playing = ops.playingChannel();
+  p.watch.disabled = !channel;
+  p.info.disabled = !channel;
+  p.watch.textContent = playing ? t("FULL SCREEN") : channel && channel.vod ? t("PLAY") : t("WATCH LIVE");
+  p.info.textContent = t("MORE INFO");
+  if (!channel) {
+    setMarqueeText(p.badge, t("ZEVA TV"), false);
+    p.line.textContent = t("Your television, together.");
+    setMarqueeText(p.title, state.loading ? t("Loading your channels") : t("Welcome to ZEVA"), false);
+    p.subtitle.textContent = t("LIVE TV, YOUR WAY");
+    p.description.textContent = state.loading ? t("Getting your playlists ready.") : t("Connect your account to enjoy your channels and see what’s on.");
+    p.title.classList.remove("marquee-title");
+    return;
+  }
+  const locked = protectedChannel(channel);
+  const shown = locked ? null : program;
+  setMarqueeText(p.badge, channel.name, channel.name.length > 22);
+  let line = channel.vod ? channel.group || t("On demand") : typeof channel.number === "number" && channel.number > 0 ? t("Channel {n}", { n: channel.number }) : t("Live TV");
+  if (channel.quality) line += ` • ${channel.quality}`;
+  p.line.textContent = line;
+  const title = locked ? channel.name : (shown && shown.title) || channel.name;
+  setMarqueeText(p.title, title, !!channel.vod && title.length > 30);
+  p.title.classList.toggle("marquee-title", !!channel.vod);
+  let subtitle: string;
+  if (locked) subtitle = t("PARENTAL CONTROLS • PIN REQUIRED");
+  else if (subtitleOverride) subtitle = subtitleOverride;
+  else if (shown && shown.subtitle) subtitle = shown.subtitle;
+  else subtitle = (channel.vod ? t("ON DEMAND") : t("LIVE TV")) + (channel.group ? ` • ${t(channel.group).toUpperCase()}` : "");
+  p.subtitle.textContent = subtitle;
+  let description: string;
+  if (locked) description = t("Enter your parental PIN to watch this channel.");
+  else if (shown && shown.description) description = shown.description;
+  else if (channel.vod) description = channel.description || t("On demand from your provider. Select Play to start this title.");
+  else if (state.demo) description = t("Explore the home screen. Connect your ZEVA account to watch your own channels.");
+  else if (playing) description = t("Playing behind the home screen. Select Full Screen to bring it back.");
+  else description = t("Select Watch Live to tune in. Program details appear when your provider supplies a TV guide.");
+  p.description.textContent = description;
+}
+
+// ---------------------------------------------------------------- clock
+
+/** The home clock; draws only when the minute or the language changed (or forced). */
+export function renderClock(force?: boolean): void {
+  const p = heroParts();
+  if (!p) return;
+  p.clock.hidden = state.prefs.showClock === "hide";
+  const now = Date.now();
+  const pair = `${Math.floor(now / 60000)}|${lang()}|${String(state.prefs.clockFormat)}`;
+  if (!force && pair === clockShown) return;
+  clockShown = pair;
+  p.clockTime.textContent = time(now);
+  let date: string;
+  try {
+    date = new Date(now).toLocaleDateString(languageTag(), { weekday: "long", day: "numeric", month: "long" });
+  } catch {
+    date = new Date(now).toDateString();
+  }
+  p.clockDate.textContent = date;
+}
+
+// ---------------------------------------------------------------- house banner
+
+/** The account's house banner: only an https image, outside the design preview. */
+export function renderAd(): void {
+  const p = heroParts();
+  if (!p) return;
+  const ads = state.bootstrap && state.bootstrap.ads;
+  const image = ads && typeof ads.image === "string" ? ads.image.trim() : "";
+  const show = !state.demo && !!ads && ads.enabled === true && image.indexOf("https://") === 0;
+  if (!show) {
+    p.banner.hidden = true;
+    p.bannerImage.onerror = null;
+    standaloneImage(p.bannerImage, "", p.bannerImage.parentElement);
+    p.banner.hidden = true;
+    return;
+  }
+  p.banner.hidden = false;
+  const text = ads && typeof ads.text === "string" ? ads.text : "";
+  p.bannerText.textContent = text;
+  p.bannerText.hidden = !text;
+  standaloneImage(p.bannerImage, image, p.bannerImage.parentElement);
+  const failed = p.bannerImage.onerror;
+  p.bannerImage.onerror = (event) => {
+    if (typeof failed === "function") failed.call(p.bannerImage, event);
+    p.banner.hidden = true;
+  };
+}
+
+// ---------------------------------------------------------------- channel info
+
+/** The toast for this screen's messages. */
+export function notify(text: string): void {
+  toast(text);
+}
+
+/** The channel info dialog (a title opens its details instead). */
+export function showInfo(channel: Channel | null): void {
+  if (channel && channel.vod) {
+    ops.openTitle(channel);
+    return;
+  }
+  const target = channel || heroChannel();
+  if (!target) {
+    toast(t("Select a channel first."));
+    return;
+  }
+  const locked = protectedChannel(target);
+  const heading = locked ? t("PIN REQUIRED") : target.group ? t(target.group) : t("LIVE TV");
+  let text = t("Watch this channel live or save it to your favorites.");
+  if (!locked && state.guideOwner === target.id && program && (program.description || program.title)) text = program.description || program.title;
+  const saved = state.favorites.indexOf(target.id) !== -1;
+  const box = showModal(target.name, false, "channel-info");
+  const small = document.createElement("div");
+  small.className = "modal-kicker";
+  small.textContent = heading;
+  box.insertBefore(small, box.firstChild);
+  const body = document.createElement("p");
+  body.className = "modal-text";
+  body.textContent = text;
+  box.appendChild(body);
+  const actions = makeActions(box);
+  actions.appendChild(
+    button(
+      "Watch Live",
+      () => {
+        closeModal();
+        ops.watch(target);
+      },
+      true,
+    ),
+  );
+  actions.appendChild(button(saved ? "Remove favorite" : "Add favorite", () => toggleFavorite(target)));
+  actions.appendChild(button("Close", () => closeModal()));
+  activateModal();
+}
+
+/** Whether a dialog is open now (the favourite key then does nothing). */
+export function dialogOpen(): boolean {
+  return !!currentModal() || !!(hooks.detailsActive && hooks.detailsActive());
+}

@@ -1,0 +1,804 @@
+// Home rails: grouping and category order, the contents of each rails view, the
+// rebuild, category rails that grow as the viewer scrolls, cards in batches, and
+// the lazy-loading pass that loads logos and grows lists only near the screen.
+import "./screens.css";
+import type { Channel, Playlist } from "../providers/types";
+import type { Bootstrap } from "../account/types";
+import { state } from "../shell/state";
+import { lang, t } from "../shell/i18n";
+import { ZevaDebug } from "../shell/debug";
+import { hooks, installHooks, ops, provide } from "../shell/operations";
+import { expose, registeredComponent } from "../shell/registry";
+import { categoriesKey, readStore } from "../shell/store";
+import { channelCard, isSeries, loadImage, lowMemory, selection, type CardContext } from "./cards";
+import { focus } from "../shell/focus";
+import { heroProgrammeEnded, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero } from "./hero";
+import { quickFavorite, setFavorite, toggleFavorite } from "./favorites";
+import { createSearchBar, fold, matches, type SearchBar } from "./search";
+
+export interface Group {
+  name: string;
+  items: Channel[];
+  rank: number | undefined;
+  index: number;
+}
+
+const UNCATEGORIZED = "Uncategorized";
+const FIRST_RAILS = 6;
+const TAIL_RAILS = 2;
+const AHEAD = 3;
+const BATCH = 12;
+
+// ---------------------------------------------------------------- grouping and order
+
+/** Groups items by category in first-appearance order; a group's rank is its first item's. */
+export function groupBy(items: Channel[]): Group[] {
+  const groups: Group[] = [];
+  const byName = new Map<string, Group>();
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const name = item.group || UNCATEGORIZED;
+    let group = byName.get(name);
+    if (!group) {
+      group = { name, items: [], rank: typeof item.groupRank === "number" ? item.groupRank : undefined, index: groups.length };
+      byName.set(name, group);
+      groups.push(group);
+    }
+    group.items.push(item);
+  }
+  return groups;
+}
+
+interface CategoryPolicy {
+  hidden: Record<string, boolean>;
+  order: string[];
+}
+
+/** The category policy this TV keeps for a playlist; wrong shapes read as empty. */
+export function categoryPolicy(playlistId: string | number): CategoryPolicy {
+  const raw = readStore<unknown>(categoriesKey(playlistId), null);
+  const record = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  const hidden = record.hidden && typeof record.hidden === "object" && !Array.isArray(record.hidden) ? (record.hidden as Record<string, boolean>) : {};
+  const order = Array.isArray(record.order) ? record.order.filter((n): n is string => typeof n === "string") : [];
+  return { hidden, order };
+}
+
+let collator: Intl.Collator | null = null;
+let collatorLang = "";
+function compareNames(a: string, b: string): number {
+  const id = lang();
+  const tag = id === "sr" ? "sr-Latn" : id === "de" ? "de" : "en";
+  if (!collator || collatorLang !== tag) {
+    try {
+      collator = new Intl.Collator(tag, { sensitivity: "base", numeric: true });
+    } catch {
+      collator = new Intl.Collator();
+    }
+    collatorLang = tag;
+  }
+  return collator.compare(a, b);
+}
+
+/**
+ * Saved order first (the playlists' `order` lists in playlist order, each name at
+ * its first occurrence), then alphabetical or provider order, then first appearance.
+ */
+export function orderCategories(groups: Group[], playlistIds: Array<string | number>, alpha = state.prefs.categoryOrder === "alpha", policies: (id: string | number) => { order: string[] } = categoryPolicy): Group[] {
+  const ranks = new Map<string, number>();
+  for (const id of playlistIds) {
+    for (const name of policies(id).order) if (!ranks.has(name)) ranks.set(name, ranks.size);
+  }
+  return groups.slice().sort((a, b) => {
+    const ra = ranks.get(a.name);
+    const rb = ranks.get(b.name);
+    if (ra !== undefined || rb !== undefined) {
+      if (ra === undefined) return 1;
+      if (rb === undefined) return -1;
+      if (ra !== rb) return ra - rb;
+      return a.index - b.index;
+    }
+    if (alpha) {
+      const byName = compareNames(a.name, b.name);
+      if (byName) return byName;
+    }
+    if (a.rank !== undefined && b.rank !== undefined && a.rank !== b.rank) return a.rank - b.rank;
+    return a.index - b.index;
+  });
+}
+
+/** The playlists whose order and content count: the chosen one, else all. */
+export function scopePlaylists(): Playlist[] {
+  if (state.activePlaylist) return state.playlists.filter((p) => String(p.id) === String(state.activePlaylist));
+  return state.playlists;
+}
+
+function visibleOf(items: Channel[]): Channel[] {
+  const active = state.activePlaylist;
+  const policies = new Map<string, Record<string, boolean>>();
+  const hiddenOf = (id: string | number) => {
+    const key = String(id);
+    let hidden = policies.get(key);
+    if (!hidden) {
+      hidden = categoryPolicy(id).hidden;
+      policies.set(key, hidden);
+    }
+    return hidden;
+  };
+  const out: Channel[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (active && String(item.playlistId) !== String(active)) continue;
+    if (hiddenOf(item.playlistId)[item.group || UNCATEGORIZED] === true) continue;
+    out.push(item);
+  }
+  return out;
+}
+
+// One rebuild asks for the visible lists several times; they are filtered once per
+// rebuild (a list of tens of thousands of channels must not be walked per rail).
+let memo: { channels?: Channel[]; titles?: Channel[] } | null = null;
+
+/** Loaded channels of the chosen playlist whose category is not hidden on this TV. */
+export function visibleChannels(): Channel[] {
+  if (memo) return memo.channels || (memo.channels = visibleOf(state.channels));
+  return visibleOf(state.channels);
+}
+
+/** The on-demand catalogue under the same filter. */
+export function visibleTitles(): Channel[] {
+  if (memo) return memo.titles || (memo.titles = visibleOf(state.vod));
+  return visibleOf(state.vod);
+}
+
+function savedIn(items: Channel[]): Channel[] {
+  if (!state.favorites.length) return [];
+  const byId = new Map<string, Channel>();
+  for (const item of items) if (!byId.has(item.id)) byId.set(item.id, item);
+  const out: Channel[] = [];
+  for (const id of state.favorites) {
+    const item = byId.get(id);
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+/** Saved favourite channels that are visible, in saved order. */
+export function favoriteChannels(): Channel[] {
+  return savedIn(visibleChannels());
+}
+
+/** Saved favourite titles that are visible, in saved order. */
+export function favoriteTitles(): Channel[] {
+  return savedIn(visibleTitles());
+}
+
+/** The visible channels' categories in display order. */
+export function channelCategories(): Group[] {
+  return orderCategories(groupBy(visibleChannels()), scopePlaylists().map((p) => p.id));
+}
+
+// ---------------------------------------------------------------- lazy loading
+
+interface Tail {
+  element: HTMLElement;
+  grow(): void;
+  rails: boolean;
+}
+
+interface TileGuide {
+  element: HTMLElement;
+  run(): void;
+}
+
+const pendingLogos: HTMLImageElement[] = [];
+let pendingTails: Tail[] = [];
+let pendingTileGuides: TileGuide[] = [];
+let revealTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The element has a size and its rectangle reaches within the margin of the screen. */
+export function near(element: Element, margin: number): boolean {
+  const box = element.getBoundingClientRect();
+  if (!box.width && !box.height) return false;
+  const width = window.innerWidth || 1920;
+  const height = window.innerHeight || 1080;
+  return box.bottom > -margin && box.top < height + margin && box.right > -margin && box.left < width + margin;
+}
+
+export function queueLogo(image: HTMLImageElement): void {
+  pendingLogos.push(image);
+}
+
+/** Watches the last element of a batched list; when it comes near, `grow` appends the next batch. */
+export function watchTail(element: HTMLElement, grow: () => void, rails = false): void {
+  pendingTails.push({ element, grow, rails });
+}
+
+/** Queues a guide request of a tile until it comes near the screen. */
+export function watchTileGuide(element: HTMLElement, run: () => void): void {
+  pendingTileGuides.push({ element, run });
+}
+
+let revealDue = 0;
+
+/**
+ * One shared timer: 200 ms (350 ms on low-memory devices) after the last request, one
+ * pass. Scrolling asks on every frame, so a request only moves the due time; the
+ * pending timer re-arms itself for the rest instead of being replaced each time.
+ */
+export function scheduleReveal(): void {
+  if (!pendingLogos.length && !pendingTails.length && !pendingTileGuides.length) return;
+  const delay = lowMemory() ? 350 : 200;
+  revealDue = performance.now() + delay;
+  if (revealTimer === undefined) armReveal(delay);
+}
+
+function armReveal(wait: number): void {
+  revealTimer = setTimeout(() => {
+    revealTimer = undefined;
+    const left = revealDue - performance.now();
+    if (left > 1) {
+      armReveal(left);
+      return;
+    }
+    revealPass();
+  }, wait);
+}
+
+function logoContainer(image: HTMLImageElement): Element | null {
+  // A rail is tested by its section: its box is known even while the browser skips
+  // laying out the contents of rails far off screen.
+  return image.closest("[data-rail],[data-lazy-box],[data-scroll-pane],[data-track]") || (image.parentElement && image.parentElement.parentElement);
+}
+
+function revealLogos(): void {
+  const keep: HTMLImageElement[] = [];
+  let i = 0;
+  while (i < pendingLogos.length) {
+    const container = logoContainer(pendingLogos[i]);
+    let j = i;
+    while (j < pendingLogos.length && logoContainer(pendingLogos[j]) === container) j++;
+    if (!container || !container.isConnected) {
+      i = j; // detached: dropped with its container
+      continue;
+    }
+    const visible = near(container, 300);
+    for (let k = i; k < j; k++) {
+      const image = pendingLogos[k];
+      if (visible && near(image.parentElement || image, 300)) {
+        const address = image.getAttribute("data-src");
+        if (address) loadImage(image, address);
+      } else keep.push(image);
+    }
+    i = j;
+  }
+  pendingLogos.length = 0;
+  for (const image of keep) pendingLogos.push(image);
+}
+
+/** Logos, then tails, then tile guides; a grown tail asks for another pass. */
+export function revealPass(): void {
+  revealLogos();
+  const tails = pendingTails;
+  pendingTails = [];
+  let grew = false;
+  for (const tail of tails) {
+    if (!tail.element.isConnected) continue;
+    const section = tail.rails ? null : tail.element.closest("[data-rail]");
+    if (section && !near(section, 400)) {
+      pendingTails.push(tail);
+      continue;
+    }
+    if (near(tail.element, 400)) {
+      tail.grow();
+      grew = true;
+    } else pendingTails.push(tail);
+  }
+  const guides = pendingTileGuides;
+  pendingTileGuides = [];
+  for (const guide of guides) {
+    if (!guide.element.isConnected) continue;
+    if (near(guide.element, 300)) guide.run();
+    else pendingTileGuides.push(guide);
+  }
+  if (grew) scheduleReveal();
+}
+
+/** Empties the queues, keeping entries inside `keep` (an open show-all page). */
+function resetQueues(keep: Element | null): void {
+  const logos = keep ? pendingLogos.filter((image) => keep.contains(image)) : [];
+  pendingLogos.length = 0;
+  for (const image of logos) pendingLogos.push(image);
+  pendingTails = keep ? pendingTails.filter((tail) => keep.contains(tail.element)) : [];
+  if (!keep) pendingTileGuides = [];
+}
+
+// ---------------------------------------------------------------- regions
+
+function region(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** The rails region, with a minimal frame when the stage has not been framed yet. */
+function railsRegion(): HTMLElement {
+  let rails = region("rails");
+  if (rails) return rails;
+  const stage = region("stage") || document.body;
+  let workspace = region("workspace");
+  if (!workspace) {
+    workspace = document.createElement("main");
+    workspace.id = "workspace";
+    stage.appendChild(workspace);
+  }
+  for (const id of ["hero", "search-bar", "rails"]) {
+    if (region(id)) continue;
+    const part = document.createElement(id === "rails" ? "div" : "section");
+    part.id = id;
+    if (id === "hero") part.setAttribute("data-hero", "");
+    workspace.appendChild(part);
+  }
+  rails = region("rails") as HTMLElement;
+  return rails;
+}
+
+// ---------------------------------------------------------------- rails
+
+interface Growth {
+  groups: Group[];
+  poster: boolean;
+  cursor: number;
+}
+
+let growth: Growth | null = null;
+let searchBar: SearchBar | null = null;
+let listening = false;
+
+const cardContext: CardContext = {
+  queueLogo,
+  select: (item, card, deferred) => ops.selectChannel(item, card, deferred),
+  activate(item) {
+    if (item.vod) ops.openTitle(item);
+    else ops.watch(item);
+  },
+};
+
+function vodLoading(): boolean {
+  return state.vodState === "loading" || (state.vodState === "" && remoteCatalogue());
+}
+
+function remoteCatalogue(): boolean {
+  return scopePlaylists().some((p) => p.type === "xtream" || p.type === "stalker");
+}
+
+function button(label: string, className: string, run: () => void): HTMLButtonElement {
+  const control = document.createElement("button");
+  control.type = "button";
+  control.className = className;
+  control.textContent = label;
+  control.addEventListener("click", run);
+  return control;
+}
+
+interface RailFlags {
+  favorite?: boolean;
+  poster?: boolean;
+  /** An empty rail of this view waits for the catalogue. */
+  catalogue?: boolean;
+}
+
+function buildBatch(track: HTMLElement, items: Channel[], from: number, railId: string, poster: boolean): void {
+  const end = Math.min(items.length, from + BATCH);
+  const fragment = document.createDocumentFragment();
+  let last: HTMLElement | null = null;
+  for (let i = from; i < end; i++) {
+    last = channelCard(items[i], railId, false, poster, cardContext);
+    fragment.appendChild(last);
+  }
+  track.appendChild(fragment);
+  if (last && end < items.length) watchTail(last, () => buildBatch(track, items, end, railId, poster));
+}
+
+/** One rail section: heading with Show all, a leading track of cards, or its empty state. */
+export function rail(id: string, heading: string, items: Channel[], flags: RailFlags = {}): HTMLElement {
+  state.railItems.set(id, items);
+  const poster = !!flags.poster;
+  const section = document.createElement("section");
+  section.className = poster ? "rail poster-rail" : "rail";
+  section.setAttribute("data-rail", id);
+  const head = document.createElement("div");
+  head.className = "rail-head";
+  const title = document.createElement("h2");
+  title.className = "rail-title";
+  title.textContent = heading;
+  head.appendChild(title);
+  if (flags.favorite) {
+    const count = document.createElement("span");
+    count.className = "rail-count";
+    count.textContent = t(items.length === 1 ? "{n} channel saved" : "{n} channels saved", { n: items.length });
+    head.appendChild(count);
+  }
+  section.appendChild(head);
+  if (items.length) {
+    head.setAttribute("data-row", `head-${id}`);
+    const more = button(t("Show all"), "show-all", () => ops.showAll(id));
+    more.setAttribute("data-rail-id", id);
+    const chevron = document.createElement("span");
+    chevron.className = "chevron";
+    chevron.setAttribute("aria-hidden", "true");
+    more.appendChild(chevron);
+    head.appendChild(more);
+    const track = document.createElement("div");
+    track.className = "rail-track";
+    track.setAttribute("data-row", id);
+    track.setAttribute("data-track", "leading");
+    section.appendChild(track);
+    buildBatch(track, items, 0, id, poster);
+    return section;
+  }
+  const waiting = state.loading || (!!flags.catalogue && vodLoading());
+  if (waiting) {
+    section.setAttribute("aria-busy", "true");
+    section.classList.add("busy");
+    const status = document.createElement("p");
+    status.className = "rail-status";
+    status.setAttribute("role", "status");
+    status.textContent = poster ? t("Loading your on-demand catalogue…") : t("Loading your channels…");
+    section.appendChild(status);
+    const row = document.createElement("div");
+    row.className = "rail-placeholders";
+    for (let i = 0; i < (poster ? 7 : 6); i++) {
+      const shape = document.createElement("div");
+      shape.className = "card-placeholder";
+      row.appendChild(shape);
+    }
+    section.appendChild(row);
+    return section;
+  }
+  const box = document.createElement("div");
+  box.className = "rail-empty";
+  box.setAttribute("data-row", id);
+  const text = document.createElement("p");
+  text.textContent = flags.favorite
+    ? t("Your favorites will appear here. Open More Info on a channel to save it.")
+    : flags.catalogue
+      ? ops.vodEmptyMessage() || t("Nothing to show yet.")
+      : t("No channels yet. Add a playlist in your ZEVA dashboard, then refresh.");
+  box.appendChild(text);
+  const browse = state.channels.length > 0 && (!!flags.favorite || state.view === "movies" || state.view === "series");
+  box.appendChild(browse ? button(t("Browse channels"), "primary", () => ops.navigate("live")) : button(t("Open settings"), "primary", () => ops.showSettings()));
+  section.appendChild(box);
+  return section;
+}
+
+function appendCategoryRails(count: number): void {
+  const current = growth;
+  const host = region("rails");
+  if (!current || !host) return;
+  let last: HTMLElement | null = null;
+  const end = Math.min(current.groups.length, current.cursor + count);
+  for (let n = current.cursor; n < end; n++) {
+    const group = current.groups[n];
+    last = rail(`cat-${n}`, t(group.name).toUpperCase(), group.items, { poster: current.poster, catalogue: current.poster });
+    host.appendChild(last);
+  }
+  current.cursor = end;
+  if (end >= current.groups.length) growth = null;
+  else if (last) watchTail(last, () => appendCategoryRails(TAIL_RAILS), true);
+}
+
+/** Category rails from the cursor: 6 now, 2 per tail, 1 per focus step ahead. */
+export function categoryRails(groups: Group[], poster: boolean): void {
+  growth = { groups, poster, cursor: 0 };
+  if (!groups.length) {
+    growth = null;
+    return;
+  }
+  appendCategoryRails(FIRST_RAILS);
+}
+
+/** Keeps three rails built below the focused one while categories remain. */
+export function keepRailsAhead(section: HTMLElement): void {
+  if (!growth || !section.parentElement) return;
+  let below = 0;
+  for (let next = section.nextElementSibling; next; next = next.nextElementSibling) {
+    if (next.hasAttribute("data-rail")) below++;
+  }
+  if (below >= AHEAD) return;
+  pendingTails = pendingTails.filter((tail) => !tail.rails);
+  appendCategoryRails(1);
+  scheduleReveal();
+}
+
+function appendRail(host: HTMLElement, id: string, heading: string, items: Channel[], flags?: RailFlags): void {
+  host.appendChild(rail(id, heading, items, flags));
+}
+
+function posterCategories(titles: Channel[]): Group[] {
+  return orderCategories(groupBy(titles), scopePlaylists().map((p) => p.id));
+}
+
+function searchBox(host: HTMLElement, text: string): void {
+  const box = document.createElement("div");
+  box.className = "rail-empty search-empty";
+  const line = document.createElement("p");
+  line.textContent = text;
+  box.appendChild(line);
+  host.appendChild(box);
+}
+
+export function ensureSearchBar(): SearchBar | null {
+  if (searchBar && searchBar.element.isConnected) return searchBar;
+  const host = region("search-bar");
+  if (!host) return null;
+  searchBar = createSearchBar(host, {
+    rebuild: () => renderRails(),
+    canRebuild: () => state.view === "search" && !(hooks.showAllOpen && hooks.showAllOpen()),
+  });
+  return searchBar;
+}
+
+function buildView(host: HTMLElement): void {
+  const view = state.view;
+  if (view === "home" || view === "live") {
+    if (view === "home") {
+      const saved = favoriteChannels();
+      if (saved.length) appendRail(host, "favorites", t("FAVORITE CHANNELS"), saved, { favorite: true });
+    }
+    appendRail(host, "all", t("ALL CHANNELS"), visibleChannels());
+    categoryRails(channelCategories(), false);
+    return;
+  }
+  if (view === "favorites") {
+    appendRail(host, "favorites", t("FAVORITE CHANNELS"), favoriteChannels(), { favorite: true });
+    const titles = favoriteTitles();
+    const movies = titles.filter((item) => !isSeries(item));
+    const series = titles.filter(isSeries);
+    if (movies.length) appendRail(host, "favorite-movies", t("MOVIES"), movies, { poster: true, catalogue: true });
+    if (series.length) appendRail(host, "favorite-series", t("SERIES"), series, { poster: true, catalogue: true });
+    if (!titles.length && state.vodState === "loading" && state.favorites.length && savedTitlesPending()) {
+      appendRail(host, "favorite-titles", t("ON DEMAND"), [], { poster: true, catalogue: true });
+    }
+    return;
+  }
+  if (view === "movies" || view === "series") {
+    const wanted = view === "series";
+    const titles = visibleTitles().filter((item) => isSeries(item) === wanted);
+    const groups = posterCategories(titles);
+    if (groups.length) categoryRails(groups, true);
+    else appendRail(host, "vod", wanted ? t("SERIES") : t("MOVIES"), [], { poster: true, catalogue: true });
+    return;
+  }
+  if (view === "search") {
+    const bar = ensureSearchBar();
+    const query = bar ? bar.query() : "";
+    if (!query) {
+      searchBox(host, t("Type a channel, movie or series name."));
+      return;
+    }
+    const test = matches(query);
+    const channels = visibleChannels().filter(test);
+    const titles = visibleTitles().filter(test);
+    const movies = titles.filter((item) => !isSeries(item));
+    const series = titles.filter(isSeries);
+    if (channels.length) appendRail(host, "search-live", t("TV CHANNELS"), channels);
+    if (movies.length) appendRail(host, "search-movies", t("MOVIES"), movies, { poster: true });
+    if (series.length) appendRail(host, "search-series", t("SERIES"), series, { poster: true });
+    if (!channels.length && !movies.length && !series.length) {
+      searchBox(host, vodLoading() ? t("Loading your on-demand catalogue…") : t("Nothing matches your search."));
+    }
+  }
+}
+
+/** Saved ids that are not loaded channels may be titles still on their way. */
+function savedTitlesPending(): boolean {
+  const loaded = new Set(state.channels.map((c) => c.id));
+  return state.favorites.some((id) => !loaded.has(id));
+}
+
+// ---------------------------------------------------------------- content navigation
+
+const shownEntries: Record<string, boolean> = {};
+// Whether any visible channel has a guide source, for the channel list it was asked for.
+const guideMemo: { list: Channel[] | null; playlists: Playlist[] | null; channels: number; answer: boolean } = { list: null, playlists: null, channels: -1, answer: false };
+
+/** Forgets the guide-source answer (guide data arrived, so a source may exist now). */
+export function forgetGuideSources(): void {
+  guideMemo.list = null;
+}
+
+/** Shows exactly the sidebar entries that have something to show; falls back to Home. */
+export function updateContentNavigation(): boolean {
+  const channels = visibleChannels();
+  const titles = visibleTitles();
+  const pending = remoteCatalogue() && (state.vodState === "" || state.vodState === "loading");
+  let movies = pending;
+  let series = pending;
+  for (let i = 0; i < titles.length && !(movies && series); i++) {
+    if (isSeries(titles[i])) series = true;
+    else movies = true;
+  }
+  let guide = state.demo;
+  if (!guide && guideMemo.channels === channels.length && guideMemo.list === state.channels && guideMemo.playlists === state.playlists) guide = guideMemo.answer;
+  else if (!guide) {
+    const providers = registeredComponent<{ hasEpgSource?(c: Channel, p: Playlist): boolean }>("ZevaProviders");
+    const playlists = new Map<string, Playlist>();
+    for (const p of state.playlists) playlists.set(String(p.id), p);
+    if (providers && providers.hasEpgSource) {
+      for (let i = 0; i < channels.length && !guide; i++) {
+        const playlist = playlists.get(String(channels[i].playlistId));
+        try {
+          guide = !!playlist && providers.hasEpgSource(channels[i], playlist);
+        } catch {
+          guide = false;
+        }
+      }
+    }
+  }
+  if (!state.demo) {
+    guideMemo.channels = channels.length;
+    guideMemo.list = state.channels;
+    guideMemo.playlists = state.playlists;
+    guideMemo.answer = guide;
+  }
+  const available: Record<string, boolean> = { live: channels.length > 0, multiview: channels.length > 0, movies, series, guide };
+  let changed = false;
+  for (const view of Object.keys(available)) {
+    if (shownEntries[view] === available[view]) continue;
+    shownEntries[view] = available[view];
+    changed = true;
+    ops.setViewAvailable(view, available[view]);
+  }
+  let viewChanged = false;
+  if (state.view !== "home" && available[state.view] === false) {
+    state.view = "home";
+    viewChanged = true;
+    if (hooks.showAllOpen && hooks.showAllOpen() && hooks.closeShowAll) hooks.closeShowAll();
+  }
+  if (!state.loading && !state.demo && state.vodState === "" && !remoteCatalogue()) ops.ensureVod();
+  return changed || viewChanged ? viewChanged : false;
+}
+
+/** The same check after guide data arrived; rebuilds when the view had to change. */
+export function refreshEpgNavigation(): void {
+  // Guide data only ever adds a source: once the guide is offered there is nothing to re-check.
+  if (guideMemo.list === state.channels && guideMemo.answer) return;
+  // An answer with programmes proves a source; an empty one changes nothing, and the
+  // whole channel list is not walked again on every hand-over of the hero.
+  if (guideMemo.list === state.channels && !state.currentGuide.length) return;
+  if (state.currentGuide.length && guideMemo.list === state.channels) guideMemo.answer = true;
+  else forgetGuideSources();
+  if (updateContentNavigation()) renderRails();
+}
+
+// ---------------------------------------------------------------- rebuild
+
+function listenOnce(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener("scroll", () => scheduleReveal(), true);
+  window.addEventListener("resize", () => scheduleReveal());
+}
+
+/** The rebuild itself: from nothing, the rails of the current view. */
+export function renderRailsNow(): void {
+  memo = {};
+  try {
+    rebuild();
+  } finally {
+    memo = null;
+  }
+}
+
+function rebuild(): void {
+  listenOnce();
+  updateContentNavigation();
+  ops.setView();
+  if (state.view === "live" && state.prefs.liveLayout === "list") {
+    ops.renderLiveList();
+    return;
+  }
+  if (state.view === "guide") {
+    ops.renderGuide();
+    return;
+  }
+  const host = railsRegion();
+  selection.card = null;
+  growth = null;
+  state.railItems.clear();
+  host.textContent = "";
+  const page = hooks.showAllOpen && hooks.showAllOpen() ? region("page") : null;
+  resetQueues(page);
+  const catalogueView = state.view === "movies" || state.view === "series" || state.view === "search" || state.view === "favorites";
+  const busy = state.loading || (catalogueView && state.vodState === "loading");
+  if (busy) host.setAttribute("aria-busy", "true");
+  else host.removeAttribute("aria-busy");
+  buildView(host);
+  scheduleReveal();
+}
+
+/** Rebuilds the current view (banner, then rails) and logs how long it took. */
+export function renderRails(): void {
+  const began = performance.now();
+  renderAd();
+  renderRailsNow();
+  ZevaDebug.log(`render.${state.view}`, { channels: state.channels.length, ms: Math.round(performance.now() - began) });
+}
+
+function focusQuietly(control: HTMLElement): void {
+  focus(control, true);
+}
+
+/** Rebuilds and keeps the remote where it was: same card key, track offsets, workspace offset. */
+export function renderRailsKeepFocus(): void {
+  const host = railsRegion();
+  const active = document.activeElement as HTMLElement | null;
+  const focusedKey = active && host.contains(active) ? active.getAttribute("data-key") : null;
+  const workspace = region("workspace");
+  const offset = workspace ? workspace.scrollTop : 0;
+  const tracks = new Map<string, number>();
+  host.querySelectorAll<HTMLElement>("[data-track]").forEach((track) => tracks.set(track.getAttribute("data-row") || "", track.scrollLeft));
+  renderRails();
+  host.querySelectorAll<HTMLElement>("[data-track]").forEach((track) => {
+    track.scrollLeft = tracks.get(track.getAttribute("data-row") || "") || 0;
+  });
+  if (focusedKey) {
+    let target: HTMLElement | null = null;
+    host.querySelectorAll<HTMLElement>("[data-key]").forEach((card) => {
+      if (!target && card.getAttribute("data-key") === focusedKey) target = card;
+    });
+    const watch = document.querySelector<HTMLElement>("#hero [data-row='actions'] button");
+    if (target) focusQuietly(target);
+    else if (watch) focusQuietly(watch);
+  }
+  if (workspace) workspace.scrollTop = offset;
+  scheduleReveal();
+}
+
+/** The fold used by the rails' search, for screens that filter names the same way. */
+export { fold, matches };
+
+// ---------------------------------------------------------------- installation
+
+export interface ShowOptions {
+  /** The favourites key of the profile; its saved list is read. */
+  favoriteKey?: string;
+  bootstrap?: Bootstrap | null;
+  /** The on-demand catalogue, already loaded. */
+  titles?: Channel[];
+}
+
+/** Channels handed in whole (design preview, tests, hosts without an account). */
+function showChannels(channels: Channel[], playlists: Playlist[] = [], options: ShowOptions = {}): void {
+  state.epoch += 1;
+  state.epgEpoch += 1;
+  state.loading = false;
+  state.channels = Array.isArray(channels) ? channels : [];
+  if (playlists.length) state.playlists = playlists;
+  if (options.bootstrap !== undefined) state.bootstrap = options.bootstrap;
+  if (options.titles) {
+    state.vod = options.titles;
+    state.vodState = "ready";
+  }
+  if (options.favoriteKey) {
+    state.favoriteKey = options.favoriteKey;
+    const saved = readStore<unknown>(options.favoriteKey, []);
+    state.favorites = Array.isArray(saved) ? saved.filter((id): id is string => typeof id === "string") : [];
+  }
+  state.selected = favoriteChannels()[0] || state.channels[0] || null;
+  state.selectedKey = "";
+  renderRails();
+  ops.selectChannel(state.selected);
+}
+
+export function installScreens(): void {
+  provide({
+    renderRails,
+    renderRailsKeepFocus,
+    renderClock,
+    loadHeroProgram: () => loadHeroProgram(),
+    heroProgrammeEnded,
+    selectChannel,
+    refreshEpgNavigation,
+  });
+  installHooks({ keepRailsAhead, quickFavorite });
+  expose("ZevaRails", { renderRails, renderRailsKeepFocus, showChannels, keepRailsAhead, fold, showInfo, setFavorite, toggleFavorite, syncHero });
+}

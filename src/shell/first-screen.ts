@@ -1,0 +1,89 @@
+// The first screen after start-up: the design preview, the account, the playlists
+// typed on this TV, the sign-in page or the configuration error screen.
+import type { Playlist } from "../providers/types";
+import { ZevaDebug } from "./debug";
+import { ops } from "./operations";
+import { connection, state, type ServiceClient } from "./state";
+import { STORE, isRecord, readList } from "./store";
+import { message } from "./url";
+
+export type FirstScreen = "preview" | "account" | "local" | "sign-in" | "configuration";
+
+/** The playlists typed on this TV; entries that are not records are skipped. */
+export function storedLocalPlaylists(): Playlist[] {
+  return readList<unknown>(STORE.localPlaylists).filter(isRecord) as unknown as Playlist[];
+}
+
+function settle(work: () => Promise<void>, step: string): void {
+  const report = (error: unknown) => ZevaDebug.log("app.error", { step, error: String(error) });
+  try {
+    work().catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+function tokenOf(client: ServiceClient): string {
+  try {
+    return client.getToken() || "";
+  } catch {
+    return "";
+  }
+}
+
+/** Decides and shows the first screen; returns which one it chose. */
+export function chooseFirstScreen(): FirstScreen {
+  const chosen = decide();
+  ZevaDebug.log("app.screen", { screen: chosen, demo: state.demo });
+  return chosen;
+}
+
+function decide(): FirstScreen {
+  if (state.demo) {
+    state.api = null;
+    ops.showPreview();
+    return "preview";
+  }
+  const local = storedLocalPlaylists();
+  if (connection.apiBaseUrl) {
+    let client: ServiceClient | null = null;
+    let failure: unknown;
+    try {
+      client = ops.createServiceClient(connection.apiBaseUrl);
+    } catch (error) {
+      failure = error;
+      client = null;
+    }
+    state.api = client;
+    if (client) {
+      if (tokenOf(client)) {
+        settle(() => ops.loadAccount(), "loadAccount");
+        return "account";
+      }
+      if (local.length) {
+        // Local mode runs without a service client.
+        state.api = null;
+        settle(() => ops.loadLocal(local), "loadLocal");
+        return "local";
+      }
+      ops.renderRails();
+      ops.showSignIn();
+      return "sign-in";
+    }
+    ops.renderRails();
+    if (local.length) {
+      settle(() => ops.loadLocal(local), "loadLocal");
+      return "local";
+    }
+    ops.showConfigurationError(failure === undefined ? undefined : message(failure));
+    return "configuration";
+  }
+  state.api = null;
+  if (local.length) {
+    settle(() => ops.loadLocal(local), "loadLocal");
+    return "local";
+  }
+  ops.renderRails();
+  ops.showConfigurationError();
+  return "configuration";
+}

@@ -1,0 +1,390 @@
+// The screen frame: the sidebar of view entries, the workspace with its regions,
+// the player layer, the dialog layer and the toast host; view switching and the
+// static texts of the frame.
+import "./ui.css";
+import { hooks, ops, provide } from "./operations";
+import { expose } from "./registry";
+import { installKeys } from "./keys";
+import { fit, fitStage, installStage } from "./stage";
+import { marquee, stopMarquee } from "./marquee";
+import { state } from "./state";
+import { lang, t } from "./i18n";
+import { cancelScrollMotion, controls, finishScrollMotion, focus, modalOpen, focusState, isControl, firstControl, remote, scrollConfig } from "./focus";
+import {
+  activateModal,
+  busy,
+  button,
+  closeModal,
+  confirmExit,
+  enterView,
+  field,
+  formError,
+  loadingStatus,
+  makeActions,
+  revealable,
+  showDebugLog,
+  showModal,
+  skeleton,
+  skeletonGroup,
+  toast,
+} from "./dialogs";
+import brandUrl from "../assets/brand.svg";
+import homeIcon from "../assets/icons/home.svg?raw";
+import searchIcon from "../assets/icons/search.svg?raw";
+import liveIcon from "../assets/icons/live.svg?raw";
+import multiviewIcon from "../assets/icons/multiview.svg?raw";
+import moviesIcon from "../assets/icons/movies.svg?raw";
+import seriesIcon from "../assets/icons/series.svg?raw";
+import favoritesIcon from "../assets/icons/favorites.svg?raw";
+import notificationsIcon from "../assets/icons/notifications.svg?raw";
+import guideIcon from "../assets/icons/guide.svg?raw";
+import settingsIcon from "../assets/icons/settings.svg?raw";
+import playlistIcon from "../assets/icons/playlist.svg?raw";
+
+export type ViewId = "home" | "search" | "live" | "movies" | "series" | "favorites" | "guide";
+
+export interface ViewEntry {
+  id: string;
+  label: string;
+  icon: string;
+  /** Entries that open a screen of their own instead of switching the workspace. */
+  opens?: () => void;
+}
+
+/** The sidebar entries, top to bottom. */
+export const VIEWS: ViewEntry[] = [
+  { id: "home", label: "Home", icon: homeIcon },
+  { id: "search", label: "Search", icon: searchIcon },
+  { id: "live", label: "Live TV", icon: liveIcon },
+  { id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => ops.openMultiview() },
+  { id: "movies", label: "Movies", icon: moviesIcon },
+  { id: "series", label: "Series", icon: seriesIcon },
+  { id: "favorites", label: "My favorites", icon: favoritesIcon },
+  { id: "notifications", label: "Notifications", icon: notificationsIcon, opens: () => ops.showNotifications() },
+  { id: "guide", label: "TV guide", icon: guideIcon },
+  { id: "settings", label: "Settings", icon: settingsIcon, opens: () => ops.showSettings() },
+];
+
+const VIEW_IDS: ViewId[] = ["home", "search", "live", "movies", "series", "favorites", "guide"];
+
+const WORKSPACE_NAMES: Record<ViewId, string> = {
+  home: "Home",
+  search: "Search",
+  live: "Live TV",
+  movies: "Movies",
+  series: "Series",
+  favorites: "My favorites",
+  guide: "TV guide",
+};
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, parent?: HTMLElement): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const name of Object.keys(attrs)) {
+    if (name === "class") node.className = attrs[name];
+    else node.setAttribute(name, attrs[name]);
+  }
+  if (parent) parent.appendChild(node);
+  return node;
+}
+
+/** A fixed text of the frame: shown translated, re-applied by `applyStatic`. */
+function staticText(node: HTMLElement, text: string): void {
+  node.setAttribute("data-i18n", text);
+  node.textContent = t(text);
+}
+
+function staticLabel(node: HTMLElement, text: string): void {
+  node.setAttribute("data-i18n-label", text);
+  node.setAttribute("aria-label", t(text));
+}
+
+function sidebarItem(parent: HTMLElement, id: string, label: string, icon: string, activate: () => void): HTMLButtonElement {
+  const item = el("button", { type: "button", class: "side-item", "data-sidebar-item": "", "data-view": id }, parent);
+  const glyph = el("span", { class: "icon", "aria-hidden": "true" }, item);
+  // Our own bundled artwork, not outside text.
+  glyph.innerHTML = icon;
+  const text = el("span", { class: "label" }, item);
+  staticText(text, label);
+  staticLabel(item, label);
+  item.addEventListener("click", activate);
+  return item;
+}
+
+/** Builds the frame inside #stage once; later calls leave it as it is. */
+export function buildFrame(): void {
+  const stage = byId("stage");
+  if (!stage || byId("sidebar")) return;
+
+  const sidebar = el("nav", { id: "sidebar" }, stage);
+  staticLabel(sidebar, "Menu");
+  const brand = el("div", { class: "brand" }, sidebar);
+  const logo = el("img", { src: brandUrl, alt: "ZEVA TV" }, brand);
+  logo.setAttribute("draggable", "false");
+  el("div", { class: "indicator", "aria-hidden": "true", hidden: "" }, sidebar);
+  const nav = el("div", { class: "nav" }, sidebar);
+  for (const entry of VIEWS) {
+    const item = sidebarItem(nav, entry.id, entry.label, entry.icon, () => activateEntry(entry));
+    if (entry.id === "notifications") el("span", { class: "badge", hidden: "", "aria-hidden": "true" }, item);
+  }
+  const change = sidebarItem(sidebar, "playlist-switch", "Change playlist", playlistIcon, () => ops.showPlaylistPicker());
+  change.classList.add("switch");
+  change.removeAttribute("data-view");
+  change.id = "playlist-switch";
+
+  // Expanded while any sidebar item holds the focus. `focusout` runs before the next
+  // item's `focusin` within the same task, so stepping never draws it collapsed.
+  sidebar.addEventListener("focusin", () => sidebar.classList.add("expanded"));
+  sidebar.addEventListener("focusout", () => sidebar.classList.remove("expanded"));
+
+  const workspace = el("main", { id: "workspace" }, stage);
+  const hero = el("section", { id: "hero", class: "region", "data-hero": "" }, workspace);
+  staticLabel(hero, "Now selected");
+  const search = el("section", { id: "search-bar", class: "region", "data-row": "search", hidden: "" }, workspace);
+  const input = el("input", { id: "search-input", class: "search-input", type: "search", autocomplete: "off", spellcheck: "false" }, search);
+  input.setAttribute("data-i18n-placeholder", "Search channels, movies and series");
+  input.placeholder = t("Search channels, movies and series");
+  staticLabel(input, "Search");
+  el("section", { id: "rails", class: "region" }, workspace);
+  el("section", { id: "live-list", class: "region", hidden: "" }, workspace);
+  el("section", { id: "guide", class: "region", hidden: "" }, workspace);
+  el("section", { id: "page", class: "region", hidden: "" }, workspace);
+
+  el("div", { id: "player", "aria-live": "off" }, stage);
+  el("div", { id: "modal-root" }, stage);
+  el("div", { id: "toast", role: "status", "aria-live": "polite", hidden: "" }, stage);
+
+  setView();
+  updateNavigation();
+  document.documentElement.lang = lang();
+}
+
+function activateEntry(entry: ViewEntry): void {
+  if (entry.opens) entry.opens();
+  else navigate(entry.id);
+}
+
+function showAllPage(): boolean {
+  return !!(hooks.showAllOpen && hooks.showAllOpen());
+}
+
+function listLayout(): boolean {
+  return state.view === "live" && state.prefs.liveLayout === "list";
+}
+
+/** Shows the workspace regions that belong to the current view and page. */
+export function setView(): void {
+  const view = state.view;
+  const page = showAllPage();
+  const list = listLayout();
+  const shown: Record<string, boolean> = {
+    hero: !(view === "guide" || page || list || view === "search" || view === "movies" || view === "series"),
+    "search-bar": view === "search" && !page,
+    rails: !(view === "guide" || page || list),
+    "live-list": list && !page,
+    guide: view === "guide",
+    page,
+  };
+  for (const id of Object.keys(shown)) {
+    const region = byId(id);
+    if (region && region.hidden === shown[id]) region.hidden = !shown[id];
+  }
+  const workspace = byId("workspace");
+  if (workspace) {
+    const pageRegion = byId("page");
+    const title = page && pageRegion ? pageRegion.getAttribute("data-title") || "" : "";
+    workspace.setAttribute("aria-label", title || t(WORKSPACE_NAMES[view] || "Home"));
+  }
+}
+
+/** Marks the current view's entry and moves the indicator onto it. */
+export function updateNavigation(): void {
+  const sidebar = byId("sidebar");
+  if (!sidebar) return;
+  const items = sidebar.querySelectorAll<HTMLElement>("[data-view]");
+  let current: HTMLElement | null = null;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item.getAttribute("data-view") === state.view) {
+      item.setAttribute("aria-current", "page");
+      current = item;
+    } else item.removeAttribute("aria-current");
+  }
+  const indicator = sidebar.querySelector<HTMLElement>(".indicator");
+  if (!indicator) return;
+  if (!current || current.hidden) {
+    indicator.hidden = true;
+    return;
+  }
+  indicator.hidden = false;
+  const top = current.getBoundingClientRect().top - sidebar.getBoundingClientRect().top;
+  const scale = stageScale();
+  indicator.style.transform = `translateY(${Math.round(top / scale + 4)}px)`;
+}
+
+function stageScale(): number {
+  const stage = byId("stage");
+  const width = stage ? stage.getBoundingClientRect().width : 0;
+  return width > 0 ? width / 1920 : 1;
+}
+
+/** The sidebar entry of a view (or of the Settings entry). */
+export function sidebarEntry(view: string): HTMLElement | null {
+  const sidebar = byId("sidebar");
+  return sidebar ? sidebar.querySelector<HTMLElement>(`[data-view="${view}"]`) : null;
+}
+
+/** Shows or hides an entry that has nothing to show; its focus moves to Home's entry. */
+export function setViewAvailable(view: string, available: boolean): void {
+  const item = sidebarEntry(view);
+  if (!item || item.hidden === !available) return;
+  const hadFocus = document.activeElement === item;
+  item.hidden = !available;
+  if (hadFocus && !available) focus(sidebarEntry("home"), true);
+  updateNavigation();
+}
+
+/** The unread count on the Notifications entry: hidden at 0, "99+" above 99. */
+export function setUnreadBadge(count: number): void {
+  const badge = byId("sidebar")?.querySelector<HTMLElement>('[data-view="notifications"] .badge');
+  if (!badge) return;
+  const n = Math.max(0, Math.floor(Number(count) || 0));
+  badge.hidden = n === 0;
+  badge.textContent = n > 99 ? "99+" : String(n);
+}
+
+function hasTitleFavorites(): boolean {
+  try {
+    const profile = state.favoriteKey || state.installationId;
+    const raw = profile ? localStorage.getItem(`zeva.titleFavorites:${profile}`) : null;
+    const list = raw ? JSON.parse(raw) : null;
+    return Array.isArray(list) && list.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function landingControl(view: ViewId): HTMLElement | null {
+  if (view === "guide") {
+    const guide = byId("guide");
+    if (!guide) return null;
+    const grid = guide.querySelector<HTMLElement>("[data-scroll-pane]");
+    return (grid && firstControl(grid)) || firstControl(guide);
+  }
+  if (view === "search") {
+    const input = byId("search-input");
+    return isControl(input) ? input : null;
+  }
+  const rails = byId("rails");
+  if (!rails) return null;
+  const tracks = rails.querySelectorAll<HTMLElement>("[data-track]");
+  for (let i = 0; i < tracks.length; i++) {
+    const card = firstControl(tracks[i]);
+    if (card) return card;
+  }
+  return firstControl(rails);
+}
+
+/** Switches the workspace to a view and places the focus there quietly. */
+export function navigate(id: string): void {
+  const entry = VIEWS.filter((v) => v.id === id)[0];
+  if (entry && entry.opens) {
+    entry.opens();
+    return;
+  }
+  if (VIEW_IDS.indexOf(id as ViewId) < 0) return;
+  const view = id as ViewId;
+  cancelScrollMotion();
+  if (hooks.detailsActive && hooks.detailsActive() && hooks.closeDetails) hooks.closeDetails();
+  state.view = view;
+  if (showAllPage() && hooks.closeShowAll) hooks.closeShowAll();
+  updateNavigation();
+  if (view === "movies" || view === "series" || view === "search" || (view === "favorites" && hasTitleFavorites())) ops.ensureVod();
+  ops.renderRails();
+  setView();
+  const workspace = byId("workspace");
+  if (workspace) workspace.scrollTop = 0;
+  enterView(byId(view === "guide" ? "guide" : "rails"));
+  if (listLayout() && ops.focusLiveList()) return;
+  const target = landingControl(view) || sidebarEntry(view);
+  focus(target, true);
+}
+
+/** Re-applies every fixed text of the frame in the current language. */
+export function applyStatic(): void {
+  const root = byId("stage") || document.body;
+  const each = (attr: string, apply: (node: HTMLElement, text: string) => void) => {
+    const nodes = root.querySelectorAll<HTMLElement>(`[${attr}]`);
+    for (let i = 0; i < nodes.length; i++) apply(nodes[i], nodes[i].getAttribute(attr) || "");
+  };
+  each("data-i18n", (node, text) => (node.textContent = t(text)));
+  each("data-i18n-label", (node, text) => node.setAttribute("aria-label", t(text)));
+  each("data-i18n-title", (node, text) => node.setAttribute("title", t(text)));
+  each("data-i18n-placeholder", (node, text) => node.setAttribute("placeholder", t(text)));
+  document.documentElement.lang = lang();
+  setView();
+}
+
+/** After a language change: static texts, then the screens that draw texts themselves. */
+export function applyLanguage(): void {
+  applyStatic();
+  ops.renderClock(true);
+  if (state.selected) ops.selectChannel(state.selected);
+  ops.renderRailsKeepFocus();
+  ops.applyPlayerPreferences();
+}
+
+/** The sidebar items that navigation walks, top to bottom (hidden entries skipped). */
+export function sidebarItems(): HTMLElement[] {
+  const sidebar = byId("sidebar");
+  return sidebar ? controls(sidebar).filter((c) => c.hasAttribute("data-sidebar-item")) : [];
+}
+
+/** Provides the frame, view and dialog operations, attaches the keys and fits the stage. */
+export function installShellUi(): void {
+  provide({ buildFrame, navigate, setView, applyStatic, applyLanguage, markView: updateNavigation, setViewAvailable, setUnreadBadge, toast, fitStage, modalOpen, stopScrollMotion: finishScrollMotion });
+  installKeys();
+  if (typeof window !== "undefined") {
+    installStage();
+    // The interface kit by name, with the key owners and the state it reads, for
+    // diagnostics and for pages built from these pieces.
+    expose("ZevaUI", {
+      hooks,
+      state,
+      buildFrame,
+      navigate,
+      setView,
+      applyStatic,
+      applyLanguage,
+      updateNavigation,
+      setViewAvailable,
+      setUnreadBadge,
+      focus,
+      remote,
+      focusState,
+      scrollConfig,
+      showModal,
+      closeModal,
+      activateModal,
+      makeActions,
+      button,
+      field,
+      revealable,
+      formError,
+      toast,
+      busy,
+      skeleton,
+      skeletonGroup,
+      loadingStatus,
+      enterView,
+      confirmExit,
+      showDebugLog,
+      marquee,
+      stopMarquee,
+      fit,
+    });
+  }
+}

@@ -1,0 +1,220 @@
+// Home rails as a viewer uses them: keys in, what the screen shows out.
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp, type AppPage } from "./harness";
+import { channels, PLAYLIST } from "./rails-fixture";
+import type { Channel, Playlist } from "../../src/providers/types";
+
+interface Options {
+  favoriteKey?: string;
+  bootstrap?: unknown;
+}
+
+async function showChannels(app: AppPage, list: Channel[], playlists: Playlist[] = [PLAYLIST], options: Options = {}): Promise<void> {
+  await app.page.waitForSelector("#stage[data-ready]");
+  await app.page.evaluate(
+    ([items, sources, extra]) =>
+      (window as unknown as { ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } }).ZevaRails.showChannels(items, sources, extra),
+    [list, playlists, options] as const,
+  );
+  await app.page.waitForSelector("#rails [data-rail]");
+}
+
+const headings = (app: AppPage) => app.page.$$eval("#rails [data-rail] .rail-title", (nodes) => nodes.map((n) => n.textContent));
+
+/** Rails built below the one holding the focus, and whether categories remain unbuilt. */
+const railsBelowFocus = (app: AppPage) =>
+  app.page.evaluate(() => {
+    const rail = document.activeElement && document.activeElement.closest("[data-rail]");
+    let below = 0;
+    for (let next = rail && rail.nextElementSibling; next; next = next.nextElementSibling) below++;
+    return { rail: rail ? rail.getAttribute("data-rail") : null, below };
+  });
+
+/** Moves the focus from the hero down to the first card of the first rail. */
+async function intoRails(app: AppPage): Promise<void> {
+  await app.press("Down");
+  for (let i = 0; i < 4 && !((await app.focused())?.className || "").includes("card"); i++) await app.press("Down");
+  expect((await app.focused())?.className).toContain("card");
+}
+
+describe("home rails", () => {
+  afterAll(closeBrowser);
+
+  it("orders rails: favourites, all channels, saved categories first, then the provider's order", async () => {
+    const list = channels(60, 8);
+    // Provider positions put Category 005 first; the saved order leads with 003 then 001.
+    for (const item of list) item.groupRank = item.group === "Category 005" ? 0 : 10 + Number(item.group.slice(-3));
+    const app = await openApp({
+      store: {
+        "zeva.categories:p1": JSON.stringify({ order: ["Category 003", "Category 001"] }),
+        "zeva.favorites:local": JSON.stringify(["p1:7"]),
+      },
+    });
+    await showChannels(app, list, [PLAYLIST], { favoriteKey: "zeva.favorites:local" });
+    expect(await headings(app)).toEqual(["FAVORITE CHANNELS", "ALL CHANNELS", "CATEGORY 003", "CATEGORY 001", "CATEGORY 005", "CATEGORY 000", "CATEGORY 002", "CATEGORY 004"]);
+    expect(await app.page.textContent("#rails [data-rail='favorites'] .rail-count")).toBe("1 channel saved");
+    // Twelve cards per batch: the first screen of the 60-channel rail holds 12.
+    expect(await app.page.$$eval("#rails [data-rail='all'] .card", (n) => n.length)).toBe(12);
+  });
+
+  it("builds 6 category rails first and keeps three built ahead while Down is held", async () => {
+    const app = await openApp();
+    await showChannels(app, channels(600, 50, false));
+    const first = await app.page.$$eval("#rails [data-rail^='cat-']", (n) => n.length);
+    expect(first).toBe(6);
+    await intoRails(app);
+    // Each rail is two focus rows (Show all, then the cards): 28 presses walk 14 rails.
+    for (let step = 0; step < 28; step++) {
+      await app.press("Down");
+      const { rail, below } = await railsBelowFocus(app);
+      expect(rail).toBe(`cat-${step >> 1}`);
+      expect(below).toBeGreaterThanOrEqual(3);
+    }
+    expect((await app.focused())?.row).toBe("cat-13");
+    await app.screenshot("rails-deep");
+  });
+
+  it("walks a rail past its first batch and loads logos only near the screen", async () => {
+    const app = await openApp();
+    await showChannels(app, channels(40, 2));
+    await intoRails(app);
+    await app.page.waitForFunction(() => document.querySelectorAll("#rails img.card-art[src]").length > 0);
+    const loaded = await app.page.$$eval("#rails img.card-art[src]", (n) => n.length);
+    const pending = await app.page.$$eval("#rails img.card-art:not([src])", (n) => n.length);
+    expect(loaded).toBeGreaterThan(0);
+    expect(pending).toBeGreaterThan(0);
+    // The next twelve are built once the walk pauses near the end of the first batch.
+    await app.press("Right", 9);
+    await app.page.waitForFunction(() => document.querySelectorAll("#rails [data-rail='all'] .card").length === 24);
+    await app.press("Right", 5);
+    await app.page.waitForTimeout(300);
+    const focused = await app.focused();
+    expect(focused?.label).toBe("Channel 15");
+    expect(await app.page.$$eval("#rails [data-rail='all'] .card", (n) => n.length)).toBe(24);
+    // The focused card is on screen, led to the track's left edge.
+    await app.page.waitForFunction(() => {
+      const left = document.activeElement!.getBoundingClientRect().left;
+      return left > 100 && left < 400;
+    });
+    await app.screenshot("rails-walked");
+  });
+
+  it("marks one card selected per channel and keeps it through a rebuild", async () => {
+    const app = await openApp();
+    await showChannels(app, channels(24, 3));
+    await intoRails(app);
+    await app.press("Down", 2); // Show all, then the cards of CATEGORY 000, whose first is Channel 1 as in ALL CHANNELS
+    expect((await app.focused())?.row).toBe("cat-0");
+    await app.page.waitForTimeout(300);
+    const selected = () => app.page.$$eval("#rails .card.selected", (n) => n.map((c) => c.getAttribute("data-key")));
+    expect(await selected()).toEqual(["cat-0:p1:0"]);
+    await app.page.evaluate(() => (window as unknown as { ZevaRails: { renderRailsKeepFocus(): void } }).ZevaRails.renderRailsKeepFocus());
+    expect(await selected()).toEqual(["cat-0:p1:0"]);
+    expect((await app.focused())?.row).toBe("cat-0");
+    await app.page.evaluate(() => (window as unknown as { ZevaRails: { renderRails(): void } }).ZevaRails.renderRails());
+    expect(await selected()).toEqual(["cat-0:p1:0"]);
+  });
+
+  it("opens the sidebar with Left from a rail's first card", async () => {
+    const app = await openApp();
+    await showChannels(app, channels(24, 3));
+    await intoRails(app);
+    await app.press("Left");
+    const focused = await app.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { view: el.getAttribute("data-view"), expanded: document.getElementById("sidebar")!.classList.contains("expanded") };
+    });
+    expect(focused).toEqual({ view: "home", expanded: true });
+  });
+
+  it("shows names with markup as text", async () => {
+    const list = channels(6, 1, false);
+    list[0].name = '<img src=x onerror="window.__owned=1"><b>Bold</b>';
+    const app = await openApp();
+    await showChannels(app, list);
+    await app.page.waitForTimeout(300);
+    expect(await app.page.textContent("#rails [data-rail='all'] .card .card-title")).toBe(list[0].name);
+    expect(await app.page.textContent("#hero .hero-title")).toBe(list[0].name);
+    expect(await app.page.$$("#rails b, #hero b, #rails img:not(.card-art)")).toHaveLength(0);
+    expect(await app.page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+  });
+
+  it("shows empty boxes with the texts and buttons that fit the view", async () => {
+    const app = await openApp();
+    await showChannels(app, []);
+    expect(await app.page.textContent("#rails .rail-empty p")).toBe("No channels yet. Add a playlist in your ZEVA dashboard, then refresh.");
+    expect(await app.page.textContent("#rails .rail-empty button")).toBe("Open settings");
+    await showChannels(app, channels(6, 1));
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="favorites"]')!.click());
+    await app.page.waitForSelector("#rails [data-rail='favorites'] .rail-empty");
+    expect(await app.page.textContent("#rails .rail-empty p")).toBe("Your favorites will appear here. Open More Info on a channel to save it.");
+    expect(await app.page.textContent("#rails .rail-empty button")).toBe("Browse channels");
+    expect(await app.page.textContent("#rails [data-rail='favorites'] .rail-count")).toBe("0 channels saved");
+  });
+});
+
+describe("search", () => {
+  afterAll(closeBrowser);
+
+  const titles = (): Channel[] => [
+    { id: "p1:m1", playlistId: "p1", name: "Ćevapi u Sarajevu", url: "http://127.0.0.1/movie/1.mp4", group: "Documentary", vod: true },
+    { id: "p1:m2", playlistId: "p1", name: "Drina", url: "http://127.0.0.1/movie/2.mp4", group: "Drama", vod: true },
+    { id: "p1:s1", playlistId: "p1", name: "Đorđe i prijatelji", url: "http://127.0.0.1/series/3", group: "Kids", vod: true },
+  ];
+
+  it("shows movie categories as poster rails and finds titles by folded name", async () => {
+    const app = await openApp();
+    await app.page.waitForSelector("#stage[data-ready]");
+    await app.page.evaluate(
+      ([items, sources, more]) => (window as unknown as { ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } }).ZevaRails.showChannels(items, sources, more),
+      [channels(6, 1, false), [PLAYLIST], { titles: titles() }] as const,
+    );
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="movies"]')!.click());
+    await app.page.waitForSelector("#rails .poster-rail .card");
+    expect(await headings(app)).toEqual(["DOCUMENTARY", "DRAMA"]);
+    await app.screenshot("rails-movies");
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="search"]')!.click());
+    await app.page.waitForSelector("#search-input:focus");
+    await app.type("CEVAPI");
+    await app.page.waitForSelector("#rails [data-rail='search-movies']");
+    expect(await headings(app)).toEqual(["MOVIES"]);
+    await app.page.fill("#search-input", "d");
+    await app.page.waitForSelector("#rails [data-rail='search-series']");
+    const byRail = await app.page.$$eval("#rails [data-rail]", (rails) =>
+      rails.map((r) => [r.getAttribute("data-rail"), Array.from(r.querySelectorAll(".card")).map((c) => c.getAttribute("aria-label"))]),
+    );
+    expect(byRail).toEqual([
+      ["search-movies", ["Drina"]],
+      ["search-series", ["Đorđe i prijatelji"]],
+    ]);
+  });
+
+  it("finds names without regard to accents, đ or case, rebuilding once after typing stops", async () => {
+    const list = channels(30, 3, false);
+    list[3].name = "Ćevapi TV";
+    list[4].name = "Đački kanal";
+    list[5].name = "DOKU";
+    const app = await openApp();
+    await showChannels(app, list);
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="search"]')!.click());
+    await app.page.waitForSelector("#search-input:focus");
+    expect(await app.page.textContent("#rails .search-empty")).toBe("Type a channel, movie or series name.");
+    const renders = () =>
+      app.page.evaluate(() => (window as unknown as { ZevaDebug: { tail(): string[] } }).ZevaDebug.tail().filter((l) => l.indexOf(" render.search ") > 0).length);
+    const before = await renders();
+    await app.type("cevap");
+    await app.page.waitForTimeout(150);
+    expect(await renders()).toBe(before);
+    await app.page.waitForSelector("#rails [data-rail='search-live']");
+    expect(await renders()).toBe(before + 1);
+    const names = () => app.page.$$eval("#rails [data-rail='search-live'] .card", (n) => n.map((c) => c.getAttribute("aria-label")));
+    expect(await names()).toEqual(["Ćevapi TV"]);
+    expect(await app.focused()).toMatchObject({ tag: "input" });
+    await app.page.fill("#search-input", "D");
+    await app.page.waitForFunction(() => document.querySelectorAll("#rails [data-rail='search-live'] .card").length === 2);
+    expect(await names()).toEqual(["Đački kanal", "DOKU"]);
+    await app.page.fill("#search-input", "zzz");
+    await app.page.waitForSelector("#rails .search-empty");
+    expect(await app.page.textContent("#rails .search-empty")).toBe("Nothing matches your search.");
+  });
+});

@@ -1,0 +1,159 @@
+import { afterAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { closeBrowser, openApp } from "./harness";
+
+// The log lines of one tag, as detail records.
+async function logged(page: Page, tag: string): Promise<Array<Record<string, unknown>>> {
+  const lines: string[] = await page.evaluate(() => (window as any).ZevaDebug.tail());
+  return lines
+    .map((line) => line.split(" "))
+    .filter((parts) => parts[1] === tag)
+    .map((parts) => {
+      const detail = parts.slice(2).join(" ");
+      return detail ? JSON.parse(detail) : {};
+    });
+}
+
+// The colour of a 1×1 screenshot, decoded by the page.
+async function pixel(page: Page, png: Buffer): Promise<number[]> {
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(img, 0, 0);
+    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, png.toString("base64"));
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForSelector("#stage[data-ready]");
+}
+
+// Visibility as the device reports it: the page's state and its change notice.
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (value ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+describe("start-up", () => {
+  afterAll(closeBrowser);
+
+  it.each([
+    ["demo=1", undefined, true],
+    ["lang=de&demo=1", undefined, true],
+    ["demo=10", undefined, false],
+    ["xdemo=1", undefined, false],
+    ["", { demo: true }, true],
+  ])("launch query %j with configuration %j: preview %s", async (query, config, preview) => {
+    const app = await openApp({ query, config });
+    await ready(app.page);
+    const [screen] = await logged(app.page, "app.screen");
+    expect(screen.demo).toBe(preview);
+    if (preview) expect(screen.screen).toBe("preview");
+    else expect(screen.screen).not.toBe("preview");
+    const [entry] = await logged(app.page, "app.start");
+    expect(entry).toEqual({ version: "1.0.24", screen: "1920x1080", android: false });
+  });
+
+  it("chooses by the stored local playlists when the service address is unusable", async () => {
+    const config = { apiBaseUrl: "ftp://not-a-service" };
+    const local = JSON.stringify([{ id: "tv-1", type: "m3u_url", name: "Lab", url: "http://127.0.0.1:1/a.m3u" }]);
+    const withLocal = await openApp({ config, store: { "zeva.localPlaylists": local } });
+    await ready(withLocal.page);
+    expect((await logged(withLocal.page, "app.screen"))[0].screen).toBe("local");
+    await withLocal.close();
+    const without = await openApp({ config, store: { "zeva.localPlaylists": "[]" } });
+    await ready(without.page);
+    expect((await logged(without.page, "app.screen"))[0].screen).toBe("configuration");
+  });
+
+  it("starts with defaults from stored values of the wrong type and invalid JSON", async () => {
+    const app = await openApp({
+      store: {
+        "zeva.prefs": "{not json",
+        "zeva.installationId": "5",
+        "zeva.installationSecret": '"abc"',
+        "zeva.pictureFit": "7",
+        "zeva.localPlaylists": '"text"',
+        "zeva.dashboardUrl": "[1]",
+      },
+    });
+    await ready(app.page);
+    const marks = await app.page.evaluate(() => {
+      const stage = document.getElementById("stage")!;
+      return {
+        accent: stage.getAttribute("data-accent"),
+        animations: stage.getAttribute("data-animations"),
+        id: JSON.parse(localStorage.getItem("zeva.installationId") || '""'),
+        secret: JSON.parse(localStorage.getItem("zeva.installationSecret") || '""'),
+      };
+    });
+    expect(marks.accent).toBe("red");
+    expect(marks.animations).toBe("on");
+    expect(marks.id).toMatch(/^ZEVA-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
+    expect(marks.secret).toMatch(/^[0-9A-F]{64}$/);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("starts when the store throws on every call", async () => {
+    const app = await openApp({
+      initScript: `(() => {
+        const fail = () => { throw new DOMException("denied", "SecurityError"); };
+        for (const name of ["getItem", "setItem", "removeItem", "key", "clear"]) Storage.prototype[name] = fail;
+        Object.defineProperty(Storage.prototype, "length", { get: fail });
+      })();`,
+    });
+    await ready(app.page);
+    expect(await app.page.getAttribute("#stage", "data-accent")).toBe("red");
+    expect((await logged(app.page, "app.start")).length).toBe(1);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("draws the stored accent and the plain backdrop", async () => {
+    const prefs = JSON.stringify({ providerOrder: 1, accent: "green", backdrop: "plain", animations: "off" });
+    const app = await openApp({ store: { "zeva.prefs": prefs } });
+    await ready(app.page);
+    const look = await app.page.evaluate(() => {
+      const stage = document.getElementById("stage")!;
+      const style = getComputedStyle(stage);
+      return {
+        accent: getComputedStyle(document.documentElement).getPropertyValue("--accent").trim(),
+        image: style.backgroundImage,
+        color: style.backgroundColor,
+        marks: [stage.getAttribute("data-accent"), stage.getAttribute("data-backdrop"), stage.getAttribute("data-animations")],
+      };
+    });
+    expect(look).toEqual({ accent: "#12a150", image: "none", color: "rgb(7, 7, 10)", marks: ["green", "plain", "off"] });
+    // The picture is gone from the screen itself: a backdrop pixel is the plain colour.
+    const shot = await app.page.screenshot({ clip: { x: 1900, y: 1060, width: 1, height: 1 } });
+    expect(await pixel(app.page, shot)).toEqual([7, 7, 10]);
+  });
+
+  it("stops both timers while hidden and starts them once when shown again", async () => {
+    const app = await openApp();
+    await ready(app.page);
+    expect(await logged(app.page, "app.timers")).toEqual([{ started: ["tick", "heartbeat"] }]);
+    await setHidden(app.page, true);
+    await setHidden(app.page, false);
+    await setHidden(app.page, false);
+    expect(await logged(app.page, "app.timers")).toEqual([{ started: ["tick", "heartbeat"] }, { stopped: ["tick", "heartbeat"] }, { started: ["tick", "heartbeat"] }]);
+    // Signed out: being shown sends no heartbeat.
+    expect((await logged(app.page, "app.shown")).map((d) => d.heartbeat)).toEqual([false, false]);
+  });
+
+  it("notices the network going away and coming back", async () => {
+    const app = await openApp();
+    await ready(app.page);
+    const toastSays = (text: string) => app.page.waitForFunction((expected) => document.getElementById("toast")?.textContent === expected, text);
+    await app.context.setOffline(true);
+    await toastSays("You’re offline. Check your TV’s internet connection.");
+    await app.context.setOffline(false);
+    await toastSays("Connection restored.");
+  });
+});

@@ -1,0 +1,268 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { asXtream, bulkUrl, clean, encode, hash, isCanonicalUrl, quality, queryParam, safeUrl, sourceIdentity } from "../../../src/providers/text";
+import { policy } from "../../../src/providers/policy";
+import { inBatches } from "../../../src/providers/batches";
+import { budgetState, limitedRequest } from "../../../src/providers/fetch";
+import { create } from "../../../src/providers/providers";
+import type { Playlist } from "../../../src/providers/types";
+
+const tick = () => new Promise((done) => setTimeout(done, 0));
+
+describe("address and text helpers", () => {
+  it.each([
+    ["ftp://example.com/a", undefined, ""],
+    ["http://user@example.com/", undefined, ""],
+    ["http://u:p@example.com/", undefined, ""],
+    ["http://example.com/a\n", undefined, ""],
+    ["javascript:alert(1)", undefined, ""],
+    ["data:text/plain,hi", undefined, ""],
+    ["   ", undefined, ""],
+    ["live/1", undefined, ""],
+    ["  HTTP://Example.COM:80/a b  ", undefined, "http://example.com/a%20b"],
+    ["https://example.com", undefined, "https://example.com/"],
+    ["live/1", "http://host.test/lists/p.m3u", "http://host.test/lists/live/1"],
+    ["../x.ts", "http://host.test/a/b/p.m3u", "http://host.test/a/x.ts"],
+    ["live/1", "not an address", ""],
+  ])("safeUrl(%j, %j) is %j", (value, base, expected) => {
+    expect(safeUrl(value, base)).toBe(expected);
+  });
+
+  it("safeUrl refuses what is not text", () => {
+    for (const value of [null, undefined, 42, {}, ["http://a.test/"]]) expect(safeUrl(value)).toBe("");
+  });
+
+  it.each([
+    [undefined, 500, ""],
+    [null, 500, ""],
+    [12, 500, "12"],
+    ["  a\tb\u0000c\u007f  ", 500, "a b c"],
+    ["x".repeat(600), 500, "x".repeat(500)],
+    ["abcdef", 3, "abc"],
+    ["ab\ud83d\ude00", 3, "ab"],
+  ])("clean(%j, %j)", (value, maximum, expected) => {
+    expect(clean(value, maximum)).toBe(expected);
+  });
+
+  it("hash is 32-bit FNV-1a in base 36", () => {
+    expect(hash("abc")).toBe("7aigaz");
+    expect(hash("")).toBe("ztntfp");
+    expect(parseInt(hash("abc"), 36).toString(16)).toBe("1a47e90b");
+  });
+
+  it.each([
+    ["Sport UHD", "4K"],
+    ["Kino 2160p", "4K"],
+    ["Film 4k", "4K"],
+    ["News FHD", "FHD"],
+    ["Doku 1080", "FHD"],
+    ["Sport HD+", "HD"],
+    ["Music 720p", "HD"],
+    ["Old SD", "SD"],
+    ["FullHD", ""],
+    ["HDTV", ""],
+    ["hd_sport", ""],
+    ["Sport HD 4K", "4K"],
+    ["", ""],
+  ])("quality(%j) is %j", (name, label) => {
+    expect(quality(name)).toBe(label);
+  });
+
+  it("URI-component encoding keeps only the unreserved marks", () => {
+    expect(encode("a b&c=d/é!~*'()-_.")).toBe("a%20b%26c%3Dd%2F%C3%A9!~*'()-_.");
+    expect(encode("\ud800x")).toBe("%EF%BF%BDx");
+  });
+
+  it.each([
+    ["http://h/get.php?username=a+b&password=p%40ss#frag", "username", "a b"],
+    ["http://h/get.php?username=a+b&password=p%40ss#frag", "password", "p@ss"],
+    ["http://h/get.php?xusername=1&username=2", "username", "2"],
+    ["http://h/get.php?username=1&username=2", "username", "1"],
+    ["http://h/get.php?password=#username=x", "username", null],
+    ["http://h/get.php?username=%E0%A4", "username", null],
+    ["http://h/get.php", "username", null],
+  ])("queryParam(%j, %j)", (address, name, expected) => {
+    expect(queryParam(address, name)).toBe(expected);
+  });
+
+  it.each([
+    ["http://panel.test/get.php?username=u&password=p&type=m3u_plus", "xtream"],
+    ["http://panel.test/x/PLAYER_API.PHP?username=u&password=p", "xtream"],
+    ["http://panel.test/get.php?username=u", "m3u_url"],
+    ["http://panel.test/get.php?username=u&password=", "m3u_url"],
+    ["http://panel.test/list.m3u?username=u&password=p", "m3u_url"],
+    ["http://panel.test/get.php/?username=u&password=p", "m3u_url"],
+    ["ftp://panel.test/get.php?username=u&password=p", "m3u_url"],
+  ])("asXtream reads %j as %s", (url, type) => {
+    const playlist: Playlist = { id: 1, type: "m3u_url", url };
+    const read = asXtream(playlist);
+    expect(read.type).toBe(type);
+    if (type === "xtream") {
+      expect(read).not.toBe(playlist);
+      expect(read).toMatchObject({ host: safeUrl(url), username: "u", password: "p" });
+    } else expect(read).toBe(playlist);
+  });
+
+  it("source identity changes with every connection setting and only with them", () => {
+    const base: Playlist = { id: 1, type: "stalker", host: "http://p.test/", mac: "00:1a:79:00:00:01" };
+    expect(sourceIdentity(base)).toBe(sourceIdentity({ ...base, mac: "00:1A:79:00:00:01", name: "renamed", requestMethod: "GET" }));
+    for (const change of [{ id: 2 }, { host: "http://q.test/" }, { userAgent: "X" }, { requestMethod: "POST" }, { stb: { sn: "1" } }, { password: "p" }]) {
+      expect(sourceIdentity({ ...base, ...change })).not.toBe(sourceIdentity(base));
+    }
+  });
+
+  it("the bulk address check agrees with the full parse", () => {
+    const piece = fc.constantFrom("a", "Z", "0", "-", ".", "/", "%", "%2e", "%41", ":", "@", "?", "#", "'", " ", "é", "..", "\\", "[", "&", "=", "80", "443", "xn--");
+    const host = fc.constantFrom("lab.example", "LAB.example", "127.0.0.1", "1.2.3", "0x7f.1", "h", "a..b", "xn--abc.test", "256.1.1.1", "01.2.3.4", "a.1");
+    const port = fc.constantFrom("", ":80", ":443", ":8080", ":0", ":65536", ":", ":08");
+    const scheme = fc.constantFrom("http://", "https://", "HTTP://", "ftp://");
+    fc.assert(
+      fc.property(scheme, host, port, fc.array(piece, { maxLength: 12 }), (s, h, p, parts) => {
+        const url = s + h + p + "/" + parts.join("");
+        if (isCanonicalUrl(url)) expect(url).toBe(new URL(url).href);
+        expect(bulkUrl(url)).toBe(safeUrl(url));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe("dashboard category policy", () => {
+  const playlist: Playlist = {
+    id: 1,
+    type: "m3u_url",
+    categories: [
+      { name: " News ", hidden: true },
+      { id: 7, name: "Sport", locked: true },
+      { id: "9", name: "Kids", locked: true },
+      { name: "Kids", hidden: true },
+    ],
+  };
+
+  it.each([
+    ["news", 7, { hidden: true, locked: false }],
+    ["Other", 7, { hidden: false, locked: true }],
+    ["Other", "7", { hidden: false, locked: true }],
+    ["KIDS", null, { hidden: false, locked: true }],
+    ["Adult Movies", null, { hidden: false, locked: true }],
+    ["XXX 18+", undefined, { hidden: false, locked: true }],
+    ["Adulthood", null, { hidden: false, locked: true }],
+    ["Movies", null, { hidden: false, locked: false }],
+  ])("group %j with category %j", (group, id, verdict) => {
+    expect(policy(playlist, group, id)).toEqual(verdict);
+  });
+
+  it("tables follow the record, not its content", () => {
+    const first: Playlist = { id: 1, type: "xtream", categories: [{ name: "A", hidden: true }] };
+    expect(policy(first, "A", null).hidden).toBe(true);
+    const second: Playlist = { id: 1, type: "xtream", categories: [{ name: "A", locked: true }] };
+    expect(policy(second, "A", null)).toEqual({ hidden: false, locked: true });
+    expect(policy(first, "A", null).hidden).toBe(true);
+  });
+
+  it("an absent id is not the same as any id", () => {
+    const p: Playlist = { id: 1, type: "xtream", categories: [{ id: "", name: "x", hidden: true }] };
+    expect(policy(p, "Y", null).hidden).toBe(false);
+    expect(policy(p, "Y", "").hidden).toBe(true);
+  });
+});
+
+describe("request budget", () => {
+  it("runs six at once in arrival order and starts the seventh when one settles", async () => {
+    const started: number[] = [];
+    const release: Array<(ok: boolean) => void> = [];
+    const results: Promise<unknown>[] = [];
+    for (let i = 0; i < 7; i++) {
+      results.push(
+        limitedRequest(
+          () =>
+            new Promise((resolve, reject) => {
+              started.push(i);
+              release[i] = (ok) => (ok ? resolve(i) : reject(new Error("x")));
+            }),
+        ).catch(() => "failed"),
+      );
+    }
+    expect(started).toEqual([]);
+    await tick();
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(budgetState()).toEqual({ queued: 1, inFlight: 6 });
+    release[2](false);
+    await tick();
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    for (const i of [0, 1, 3, 4, 5, 6]) release[i](true);
+    expect(await Promise.all(results)).toEqual([0, 1, "failed", 3, 4, 5, 6]);
+    expect(budgetState()).toEqual({ queued: 0, inFlight: 0 });
+  });
+
+  it("a task that throws at once frees its place", async () => {
+    await expect(limitedRequest(() => { throw new Error("boom"); })).rejects.toThrow("boom");
+    expect(budgetState().inFlight).toBe(0);
+  });
+});
+
+describe("inBatches", () => {
+  it("keeps `limit` workers busy and answers in input order", async () => {
+    let running = 0;
+    let peak = 0;
+    const items = [5, 1, 9, 3, 7, 2, 8, 4, 6, 0];
+    const results = await inBatches(items, 4, async (n) => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((done) => setTimeout(done, n));
+      running--;
+      return n * 10;
+    });
+    expect(peak).toBe(4);
+    expect(results).toEqual(items.map((n) => n * 10));
+  });
+
+  it("an empty list answers at once; the first failure fails the run", async () => {
+    expect(await inBatches([], 4, async () => 1)).toEqual([]);
+    await expect(inBatches([1, 2, 3], 2, async (n) => { if (n === 2) throw new Error("two"); return n; })).rejects.toThrow("two");
+  });
+});
+
+describe("load dispatch", () => {
+  const panel = "http://panel.test/get.php?username=u&password=p";
+  const playlistText = '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://s.test/1.ts\n#EXTINF:-1,Film\nhttp://s.test/movie/u/p/1.mp4\n';
+
+  it("fails without a source id", async () => {
+    const providers = create({ requestText: async () => "" });
+    for (const playlist of [null, { type: "m3u_url" }, { id: "", type: "m3u_url" }]) {
+      await expect(providers.load(playlist as unknown as Playlist)).rejects.toEqual({ code: "INVALID_SOURCE", message: "Choose a playlist from your ZEVA account." });
+      await expect(providers.details(playlist as unknown as Playlist)).rejects.toMatchObject({ code: "INVALID_SOURCE" });
+    }
+  });
+
+  it("an Xtream-looking address whose panel refuses loads as a file and stays a file", async () => {
+    const asked: string[] = [];
+    const providers = create({
+      requestText: async (url) => {
+        asked.push(url);
+        if (url.indexOf("player_api.php") >= 0) throw { code: "PROVIDER_HTTP", message: "refused" };
+        return playlistText;
+      },
+    });
+    const playlist: Playlist = { id: "p1", type: "m3u_url", url: panel };
+    expect(providers.isXtream(playlist)).toBe(true);
+    const result = await providers.load(playlist);
+    expect(result.channels.map((c) => c.id)).toEqual([`p1:m3u:${hash("|One|http://s.test/1.ts")}`]);
+    expect(asked).toContain(panel);
+    expect(providers.isXtream(playlist)).toBe(false);
+    expect(providers.isXtream({ ...playlist })).toBe(false);
+    expect(providers.hasVod(playlist)).toBe(true);
+    expect(await providers.details(playlist)).toBeNull();
+    // A fresh instance has no mark of its own.
+    expect(create().isXtream(playlist)).toBe(true);
+  });
+
+  it("hands m3u sources to the file loader and remembers the guide and films per playlist", async () => {
+    const providers = create({ requestText: async () => '#EXTM3U url-tvg="http://g.test/a.xml"\n#EXTINF:-1,One\nhttp://s.test/1.ts\n' });
+    const result = await providers.load({ id: 3, type: "m3u_url", url: "http://s.test/list.m3u" });
+    expect(result.epgUrl).toBe("http://g.test/a.xml");
+    expect(providers.context.state.guideUrls.get("3")).toBe("http://g.test/a.xml");
+    expect(providers.hasVod({ id: 3, type: "m3u_url" })).toBe(false);
+    expect(providers.hasVod(null)).toBe(false);
+  });
+});

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { derivedHex, generatedInstallationId, generatedInstallationSecret, hardwareHex, hexBytes, setHardwareSource, IDENTITY_LABEL, ID_PURPOSE } from "../../../src/shell/identity";
+import { memoryStore, setStoreBackend } from "../../../src/shell/store";
+
+afterEach(() => {
+  setStoreBackend(undefined);
+  setHardwareSource(() => "");
+});
+
+const ID_FORM = /^ZEVA-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/;
+
+describe("derivedHex", () => {
+  it.each([
+    ["", 1, "811c9dc5"],
+    ["", 2, "811c9dc5811c9dc4"],
+    // Published 32-bit FNV-1a values for word 0.
+    ["a", 1, "e40c292c"],
+    ["foobar", 1, "bf9cf968"],
+  ])("of %j with %i word(s) is %s", (text, words, expected) => {
+    expect(derivedHex(text, words)).toBe(expected);
+  });
+
+  it("hashes 16-bit code units, not bytes", () => {
+    expect(derivedHex("đ", 1)).not.toBe(derivedHex("\u0011", 1));
+    expect(derivedHex("zeva:x:id", 8)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe("installation identity", () => {
+  it.each([
+    ["two groups (earlier builds)", "ZEVA-AB12-CD34", true],
+    ["four groups", "ZEVA-AB12-CD34-EF56-7890", true],
+    ["lower-case digits", "ZEVA-ab12-cd34-ef56-7890", false],
+    ["five groups", "ZEVA-AB12-CD34-EF56-7890-1234", false],
+    ["one group", "ZEVA-AB12", false],
+  ])("a stored ID with %s is kept: %s", (_label, stored, kept) => {
+    const store = memoryStore({ "zeva.installationId": JSON.stringify(stored) });
+    setStoreBackend(store);
+    const id = generatedInstallationId();
+    if (kept) expect(id).toBe(stored);
+    else {
+      expect(id).toMatch(ID_FORM);
+      expect(JSON.parse(store.data.get("zeva.installationId") as string)).toBe(id);
+    }
+  });
+
+  it.each([
+    ["64 upper-case digits", "A".repeat(64), true],
+    ["63 digits", "A".repeat(63), false],
+    ["lower-case letters", "a".repeat(64), false],
+  ])("a stored secret of %s is kept: %s", (_label, stored, kept) => {
+    setStoreBackend(memoryStore({ "zeva.installationSecret": JSON.stringify(stored) }));
+    const secret = generatedInstallationSecret();
+    expect(secret).toMatch(/^[0-9A-F]{64}$/);
+    expect(secret === stored).toBe(kept);
+  });
+
+  it("derives the same ID and secret again after the store is wiped", () => {
+    setHardwareSource(() => "android-1234abcd");
+    setStoreBackend(memoryStore());
+    const first = [generatedInstallationId(), generatedInstallationSecret()];
+    setStoreBackend(memoryStore());
+    expect([generatedInstallationId(), generatedInstallationSecret()]).toEqual(first);
+    const digits = derivedHex(`${IDENTITY_LABEL}:${ID_PURPOSE}:android-1234abcd`, 2).toUpperCase();
+    expect(first[0]).toBe(`ZEVA-${digits.slice(0, 4)}-${digits.slice(4, 8)}-${digits.slice(8, 12)}-${digits.slice(12, 16)}`);
+    expect(first[1].slice(0, 16)).not.toBe(digits);
+  });
+
+  it("falls back to random values without a hardware identifier, and survives an unusable store", () => {
+    setStoreBackend(null);
+    expect(hardwareHex(ID_PURPOSE, 16)).toBe("");
+    const a = generatedInstallationId();
+    const b = generatedInstallationId();
+    expect(a).toMatch(ID_FORM);
+    expect(a).not.toBe(b);
+    expect(hexBytes(8)).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it("treats a throwing hardware source as none", () => {
+    setHardwareSource(() => {
+      throw new Error("host");
+    });
+    expect(hardwareHex(ID_PURPOSE, 16)).toBe("");
+  });
+});

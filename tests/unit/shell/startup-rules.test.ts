@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chooseFirstScreen } from "../../../src/shell/first-screen";
+import { onClosing, onHidden, onOnline, onShown } from "../../../src/shell/lifecycle";
+import { hooks, installHooks, ops, provide, type Operations } from "../../../src/shell/operations";
+import { connection, state, type ServiceClient } from "../../../src/shell/state";
+import { memoryStore, setStoreBackend } from "../../../src/shell/store";
+import { HEARTBEAT_MS, startTimers, stopTimers, tick, timersRunning } from "../../../src/shell/timers";
+import { errorRecord } from "../../../src/providers/types";
+import type { Release } from "../../../src/account/types";
+
+const original: Operations = { ...ops };
+const originalHooks = { ...hooks };
+let calls: string[];
+
+function client(token: string): ServiceClient {
+  return { base: "https://zeva.example/api/v1", getToken: () => token, setToken: () => true, clearToken: () => {} };
+}
+
+beforeEach(() => {
+  calls = [];
+  const record = (name: string) => (...args: unknown[]) => {
+    calls.push(args.length && args[0] !== undefined ? `${name}:${typeof args[0] === "object" ? JSON.stringify(args[0]) : String(args[0])}` : name);
+  };
+  provide({
+    showPreview: record("showPreview"),
+    renderRails: record("renderRails"),
+    showSignIn: record("showSignIn"),
+    showConfigurationError: record("showConfigurationError"),
+    loadAccount: (...args) => (record("loadAccount")(...args), Promise.resolve()),
+    loadLocal: (list) => (calls.push(`loadLocal:${list.length}`), Promise.resolve()),
+    heartbeat: () => (calls.push("heartbeat"), Promise.resolve()),
+    multiviewVisibility: record("multiview"),
+    saveProgress: record("saveProgress"),
+    playerHidden: record("playerHidden"),
+    playerShownAgain: record("playerShownAgain"),
+    closeMultiview: record("closeMultiview"),
+    stopPlayback: record("stopPlayback"),
+    cancelPairingPoll: record("cancelPairingPoll"),
+    toast: record("toast"),
+    showUpdate: (release) => calls.push(`showUpdate:${release.version}`),
+  });
+  state.demo = false;
+  state.api = null;
+  connection.apiBaseUrl = "https://zeva.example/api/v1";
+});
+
+afterEach(() => {
+  provide(original);
+  installHooks(originalHooks);
+  setStoreBackend(undefined);
+  stopTimers();
+  vi.useRealTimers();
+});
+
+describe("first-screen decision", () => {
+  const locals = JSON.stringify([{ id: "l1", type: "m3u_url", url: "http://x/a.m3u" }, "junk"]);
+  it.each([
+    ["the preview wins over a token", { demo: true, client: () => client("tok"), store: { "zeva.localPlaylists": locals } }, "preview", ["showPreview"]],
+    ["a token loads the account", { client: () => client("tok"), store: { "zeva.localPlaylists": locals } }, "account", ["loadAccount"]],
+    ["local playlists without a token", { client: () => client(""), store: { "zeva.localPlaylists": locals } }, "local", ["loadLocal:1"]],
+    ["nothing stored: sign-in over empty rails", { client: () => client(""), store: {} }, "sign-in", ["renderRails", "showSignIn"]],
+    ["a stored non-list counts as none", { client: () => client(""), store: { "zeva.localPlaylists": '{"id":1}' } }, "sign-in", ["renderRails", "showSignIn"]],
+    [
+      "an invalid address shows its message",
+      {
+        client: () => {
+          throw errorRecord("CONFIG", "The service address is not valid.");
+        },
+        store: {},
+      },
+      "configuration",
+      ["renderRails", "showConfigurationError:The service address is not valid."],
+    ],
+    [
+      "an invalid address with local playlists loads them",
+      {
+        client: () => {
+          throw errorRecord("CONFIG", "bad");
+        },
+        store: { "zeva.localPlaylists": locals },
+      },
+      "local",
+      ["renderRails", "loadLocal:1"],
+    ],
+    ["no service address, local playlists", { base: "", client: () => client("tok"), store: { "zeva.localPlaylists": locals } }, "local", ["loadLocal:1"]],
+    ["no service address, nothing stored", { base: "", client: () => client("tok"), store: {} }, "configuration", ["renderRails", "showConfigurationError"]],
+  ])("%s", (_label, input: { demo?: boolean; base?: string; client: () => ServiceClient | null; store: Record<string, string> }, screen, expected) => {
+    state.demo = !!input.demo;
+    if (input.base !== undefined) connection.apiBaseUrl = input.base;
+    setStoreBackend(memoryStore(input.store));
+    provide({ createServiceClient: input.client });
+    expect(chooseFirstScreen()).toBe(screen);
+    expect(calls).toEqual(expected);
+    expect(!!state.api).toBe(screen === "account" || screen === "sign-in");
+  });
+
+  it("survives a load that throws or rejects", async () => {
+    setStoreBackend(memoryStore());
+    provide({ createServiceClient: () => client("tok"), loadAccount: () => Promise.reject(new Error("boom")) });
+    expect(chooseFirstScreen()).toBe("account");
+    provide({ loadAccount: () => { throw new Error("sync boom"); } });
+    expect(chooseFirstScreen()).toBe("account");
+    await Promise.resolve();
+  });
+});
+
+describe("timers, hidden and shown", () => {
+  it("stops both timers when hidden and starts each once when shown, however often", () => {
+    vi.useFakeTimers();
+    state.api = client("tok");
+    startTimers();
+    startTimers();
+    expect(vi.getTimerCount()).toBe(2);
+    onHidden();
+    expect(timersRunning()).toEqual({ tick: false, heartbeat: false });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(calls).toEqual(["multiview:false", "saveProgress:true", "playerHidden"]);
+    calls = [];
+    onShown();
+    onShown();
+    expect(vi.getTimerCount()).toBe(2);
+    expect(calls.filter((c) => c === "heartbeat")).toHaveLength(2);
+    calls = [];
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(calls.filter((c) => c === "heartbeat")).toHaveLength(1);
+  });
+
+  it.each([
+    ["with a token", () => client("tok"), false, 1],
+    ["without a token", () => client(""), false, 0],
+    ["without a client", () => null, false, 0],
+    ["in the preview", () => client("tok"), true, 0],
+  ])("shown and back online %s: heartbeats %#", (_label, make, demo, count) => {
+    state.api = make();
+    state.demo = demo;
+    onShown();
+    expect(calls.filter((c) => c === "heartbeat")).toHaveLength(count);
+    calls = [];
+    onOnline();
+    expect(calls).toEqual(["toast:Connection restored."].concat(count ? ["heartbeat"] : []));
+  });
+
+  it("closing saves progress, ends multiview, playback, timers and the pairing poll", () => {
+    startTimers();
+    onClosing();
+    expect(calls).toEqual(["saveProgress:true", "closeMultiview", "stopPlayback", "cancelPairingPoll"]);
+    expect(timersRunning()).toEqual({ tick: false, heartbeat: false });
+  });
+});
+
+describe("tick", () => {
+  const release: Release = { version: "1.0.30", url: "https://zeva.example/app.apk" };
+  it("holds an update offer while a dialog, multiview or the player is up, then shows it once", () => {
+    state.pendingUpdate = release;
+    let dialog = true;
+    let player = true;
+    provide({ modalOpen: () => dialog });
+    installHooks({ playerShown: () => player, multiviewActive: () => false });
+    tick();
+    dialog = false;
+    tick();
+    expect(calls).toEqual([]);
+    player = false;
+    tick();
+    tick();
+    expect(calls).toEqual(["showUpdate:1.0.30"]);
+    expect(state.pendingUpdate).toBeNull();
+  });
+
+  it("keeps ticking past a failing step", () => {
+    const order: string[] = [];
+    provide({
+      signInClock: () => order.push("signIn"),
+      renderClock: () => {
+        throw new Error("clock");
+      },
+      liveListTick: () => order.push("liveList"),
+      heroProgrammeEnded: () => true,
+      loadHeroProgram: () => order.push("hero"),
+      guideTick: () => order.push("guide"),
+    });
+    state.view = "guide";
+    state.selected = { id: "c1", name: "One", playlistId: "p", url: "http://x", group: "" };
+    tick(1000);
+    expect(order).toEqual(["signIn", "guide", "liveList", "hero"]);
+    state.view = "home";
+    state.selected = null;
+    order.length = 0;
+    tick(1000);
+    expect(order).toEqual(["signIn", "liveList"]);
+  });
+});
