@@ -11,6 +11,7 @@ import { tmdbRoute } from "./tmdb";
 import { xtreamRoute } from "./xtream";
 import { stalkerRoute } from "./stalker";
 import { xmltvRoute } from "./xmltv";
+import { serviceFaultRoute } from "./service-faults";
 
 export interface LabOptions {
   port?: number;
@@ -44,7 +45,7 @@ export const CORS: Record<string, string> = {
 const here = dirname(fileURLToPath(import.meta.url));
 
 // Route modules register here (import and add to the list).
-const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, xtreamRoute, stalkerRoute, xmltvRoute];
+const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";

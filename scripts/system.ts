@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAppServer, DIST } from "./app-server";
-import { startService, type RunningService } from "../service/server";
+import { startService, type RunningService, type ServiceOptions } from "../service/server";
 import { startLab, type RunningLab } from "../lab/server";
 
 export interface SystemOptions {
@@ -13,6 +13,8 @@ export interface SystemOptions {
   labPort?: number;
   dataDir?: string;
   quiet?: boolean;
+  /** Rate limits of the reference service (tests open many televisions from one address). */
+  serviceLimits?: ServiceOptions["limits"];
 }
 
 export interface RunningSystem {
@@ -31,6 +33,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     port: options.servicePort ?? 0,
     dataDir,
     labUrl: lab.url,
+    limits: options.serviceLimits,
     log: options.quiet ? () => {} : undefined,
   });
   const app = await startAppServer({

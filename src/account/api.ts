@@ -327,6 +327,7 @@ export function create(options: ApiOptions = {}): ApiClient {
       let settled = false;
       let status = 0;
       let handle: { abort(): void } | null = null;
+      let cancel = false;
       const fail = (code: string, message: string, withStatus = status, record?: ApiError) => {
         if (settled) return;
         settled = true;
@@ -354,6 +355,7 @@ export function create(options: ApiOptions = {}): ApiClient {
         progress(received) {
           if (settled || !(limit > 0) || !(received > limit)) return;
           fail("TOO_LARGE", MESSAGES.tooLarge);
+          cancel = true;
           if (handle) handle.abort();
         },
         done(answerStatus, text) {
@@ -387,6 +389,8 @@ export function create(options: ApiOptions = {}): ApiClient {
           { method: settings.method || "GET", url, headers, body, timeoutMs: settings.timeoutMs || defaultTimeout || DEFAULT_TIMEOUT_MS },
           events,
         );
+        // A transfer that outgrew its limit before the transport returned its handle.
+        if (cancel && handle) handle.abort();
       } catch {
         fail("NETWORK", MESSAGES.start, 0);
       }

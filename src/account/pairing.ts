@@ -112,9 +112,10 @@ export function signInClock(now: number): void {
 
 // ---------------------------------------------------------------- QR code and address
 
-type QrFactory = typeof qrcode & { stringToBytes(s: string): number[] };
-const encoder = qrcode as QrFactory;
-if (encoder && encoder.stringToBytesFuncs && encoder.stringToBytesFuncs["UTF-8"]) encoder.stringToBytes = encoder.stringToBytesFuncs["UTF-8"];
+const encoder = qrcode;
+// The encoder's byte mode takes one byte per character by default; addresses are
+// encoded as UTF-8 so that any character survives the scan.
+if (encoder) encoder.stringToBytes = (text: string) => Array.prototype.slice.call(new TextEncoder().encode(text)) as number[];
 
 /** The QR code of the text as an image address (8 px modules, 2 px margin, level M, smallest version); "" when none. */
 export function qrImage(text: string): string {

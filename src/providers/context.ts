@@ -13,9 +13,9 @@
  * Shared helpers: `policy` (./policy), `clean`, `hash`, `quality`, `encode`, `safeUrl`
  * (./text), `decodeBase64`, `parseJson` (./fetch), `errorRecord` (./types).
  *
- * `load` reaches the Xtream live loader by importing `loadXtream` from ./xtream; the portal
- * loader registers itself with `registerLoader("stalker", loadStalker)` when ./stalker is
- * evaluated (./providers imports it for that).
+ * `load` reaches the Xtream and portal loaders by importing `loadXtream` (./xtream) and
+ * `loadStalker` (./stalker); a loader registered with `registerLoader(kind, fn)` takes the
+ * portal's place (used by tests and stand-ins).
  *
  * Component operations specified outside the loading core (`loadVod`, `getEpg`,
  * `hasEpgSource`, `resolveStream`, `seasons`, `titleDetails`) are provided with

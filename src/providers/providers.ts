@@ -8,11 +8,11 @@ import { DEFAULT_TIMEOUT_MS, decodeBase64, parseJson, readThrough, type RequestE
 import { emptyState, loaderFor, operationFor, type LoadResult, type ProviderContext } from "./context";
 import { loadFile, parseM3u, type ParseResult, type PlaylistService } from "./m3u";
 import { loadXtream, xtreamBase, xtreamUrl } from "./xtream";
+import { loadStalker } from "./stalker";
 import { parseXmltv, unescapeText } from "./xmltv";
 import { cachedCount } from "./counts";
 import { inBatches } from "./batches";
 // Modules that provide their operations to every instance when they are evaluated.
-import "./stalker";
 import "./epg";
 import "./load-vod";
 import "./streams";
@@ -90,11 +90,7 @@ async function dispatch(ctx: ProviderContext, playlist: Playlist, service: Playl
   const resolved = ctx.resolve(playlist);
   if (resolved === playlist) {
     if (playlist.type === "xtream") return loadXtream(ctx, playlist);
-    if (playlist.type === "stalker") {
-      const portal = loaderFor("stalker");
-      if (!portal) throw errorRecord("INVALID_SOURCE", UNSUPPORTED);
-      return portal(ctx, playlist);
-    }
+    if (playlist.type === "stalker") return (loaderFor("stalker") || loadStalker)(ctx, playlist);
     return loadFile(ctx, playlist, service);
   }
   try {

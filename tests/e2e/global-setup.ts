@@ -12,7 +12,13 @@ export default async function setup(project: TestProject) {
   if (!existsSync("dist/index.html") || process.env.ZEVA_E2E_BUILD !== "0") {
     execSync("npx vite build --logLevel error", { stdio: "inherit" });
   }
-  system = await startSystem({ quiet: true });
+  // Every test television calls from 127.0.0.1, so the per-address limits are
+  // raised; the limits themselves are tested against the service directly.
+  const roomy = { max: 100_000, windowMs: 60_000 };
+  system = await startSystem({
+    quiet: true,
+    serviceLimits: { pairingRequest: roomy, pairingPoll: roomy, deviceRequest: roomy, signIn: roomy, codeFailure: roomy, tmdb: roomy },
+  });
   project.provide("appUrl", system.appUrl);
   project.provide("serviceUrl", system.service.url);
   project.provide("labUrl", system.lab.url);

@@ -1,7 +1,7 @@
 // The hero panel, the info dialog, favourites and the house banner, driven by the remote.
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, labUrl, openApp, type AppPage, type OpenOptions } from "./harness";
-import { channels, PLAYLIST } from "./rails-fixture";
+import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
 import type { Channel } from "../../src/providers/types";
 
 const FAVORITES = "zeva.favorites:local";
@@ -17,6 +17,13 @@ const GUIDE_STAND_IN = `
       window.__guideRequests.push(channel.id);
       const now = Date.now();
       if (channel.name.indexOf("Broken") === 0) return Promise.reject({ code: "NETWORK", message: "Network error" });
+      if (channel.name === "Short") {
+        const t0 = window.__shortStart || (window.__shortStart = now);
+        return Promise.resolve([
+          { title: "First show", description: "", start: t0 - 60000, end: t0 + 1500 },
+          { title: "Second show", description: "", start: t0 + 1500, end: t0 + 3600000 },
+        ]);
+      }
       const title = channel.name === "Markup" ? "<script>window.__owned=1</script><i>Live</i>" : "Now on " + channel.name;
       return Promise.resolve([{ title, description: "About " + channel.name, start: now - 60000, end: now + 3600000 }]);
     };
@@ -25,13 +32,8 @@ const GUIDE_STAND_IN = `
 `;
 
 async function start(options: OpenOptions, list: Channel[], extra: Record<string, unknown> = {}): Promise<AppPage> {
-  const app = await openApp({ initScript: GUIDE_STAND_IN, ...options });
-  await app.page.waitForSelector("#stage[data-ready]");
-  await app.page.evaluate(
-    ([items, sources, more]) =>
-      (window as unknown as { ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } }).ZevaRails.showChannels(items, sources, more),
-    [list, [PLAYLIST], { favoriteKey: FAVORITES, ...extra }] as const,
-  );
+  const app = await openApp({ initScript: GUIDE_STAND_IN, ...options, store: { ...localStore(labUrl()), ...(options.store || {}) } });
+  await showFixture(app.page, list, [PLAYLIST], { favoriteKey: FAVORITES, ...extra });
   await app.page.waitForSelector("#rails [data-rail] .card");
   return app;
 }
@@ -81,6 +83,15 @@ describe("hero panel", () => {
     if (changes.locked) expect(await app.page.textContent("#hero .hero-description")).toBe("Enter your parental PIN to watch this channel.");
   });
 
+  it("moves on to the next programme when the one on air ends, without a key press", async () => {
+    const list = channels(3, 1, false);
+    list[0].name = "Short";
+    const app = await start({}, list);
+    await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "First show");
+    await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Second show", null, { timeout: 5000 });
+    expect(await requests(app)).toEqual(["p1:0", "p1:0"]);
+  });
+
   it("opens the channel info and toggles the favourite from it", async () => {
     const app = await start({}, channels(12, 2, false));
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Now on Channel 1");
@@ -119,12 +130,7 @@ describe("favourites", () => {
     expect(await app.page.$$eval("#rails .rail-title", (n) => n.map((h) => h.textContent)).then((h) => h.slice(0, 2))).toEqual(["FAVORITE CHANNELS", "ALL CHANNELS"]);
 
     await app.page.reload();
-    await app.page.waitForSelector("#stage[data-ready]");
-    await app.page.evaluate(
-      ([items, sources, key]) =>
-        (window as unknown as { ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } }).ZevaRails.showChannels(items, sources, { favoriteKey: key }),
-      [list, [PLAYLIST], FAVORITES] as const,
-    );
+    await showFixture(app.page, list, [PLAYLIST], { favoriteKey: FAVORITES });
     await app.page.waitForSelector("#rails [data-rail='favorites'] .card");
     expect(await app.page.$$eval("#rails [data-rail='favorites'] .card", (n) => n.map((c) => c.getAttribute("aria-label")))).toEqual(["Channel 3"]);
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Now on Channel 3");
@@ -184,19 +190,14 @@ describe("house banner", () => {
     ["a disabled banner never shows", { enabled: false, image: "https://ads.example/banner.png" }, false],
     ["an image that fails to load hides the banner", { enabled: true, image: "https://ads.example/missing.png" }, false],
   ])("%s", async (_label, ads, shown) => {
-    const app = await openApp();
+    const app = await openApp({ store: localStore(labUrl()) });
     const asked: string[] = [];
     await app.page.route("**://ads.example/**", (route) => {
       asked.push(route.request().url());
       if (route.request().url().endsWith("/banner.png")) return route.fulfill({ status: 200, contentType: "image/png", body: PNG });
       return route.fulfill({ status: 404, body: "" });
     });
-    await app.page.waitForSelector("#stage[data-ready]");
-    await app.page.evaluate(
-      ([items, sources, bootstrap]) =>
-        (window as unknown as { ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } }).ZevaRails.showChannels(items, sources, { bootstrap }),
-      [channels(6, 1, false), [PLAYLIST], { ads }] as const,
-    );
+    await showFixture(app.page, channels(6, 1, false), [PLAYLIST], { bootstrap: { ads } });
     await app.page.waitForTimeout(500);
     expect(await app.page.isVisible("#hero .house-banner")).toBe(shown);
     if (shown) {

@@ -28,3 +28,34 @@ export function channels(count: number, categories: number, withLogos = true): C
   }
   return out;
 }
+
+/** Store entries that start the app on the playlists typed on this TV: the lab's sample M3U. */
+export function localStore(lab: string): Record<string, string> {
+  return { "zeva.localPlaylists": JSON.stringify([{ id: "p1", type: "m3u_url", name: "Sample", url: `${lab}/m3u/sample.m3u` }]) };
+}
+
+interface Shown {
+  favoriteKey?: string;
+  bootstrap?: unknown;
+  titles?: Channel[];
+}
+
+/**
+ * Waits for the start-up load of the local playlist to reach the rails, then hands
+ * the app this test's channel list in its place (as a finished channel load does).
+ */
+export async function showFixture(page: import("playwright-core").Page, list: Channel[], playlists: Playlist[] = [PLAYLIST], options: Shown = {}): Promise<void> {
+  await page.waitForSelector("#stage[data-ready]");
+  await page.waitForFunction(() => {
+    const log = (window as unknown as { ZevaDebug?: { tail(): string[] } }).ZevaDebug;
+    return !!log && log.tail().some((line) => line.indexOf(" load.done ") > 0) && !!document.querySelector("#rails [data-rail='all'] .card");
+  });
+  await page.evaluate(
+    ([items, sources, extra]) => {
+      const w = window as unknown as { __guideRequests?: string[]; ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } };
+      if (w.__guideRequests) w.__guideRequests.length = 0;
+      w.ZevaRails.showChannels(items, sources, extra);
+    },
+    [list, playlists, options] as const,
+  );
+}

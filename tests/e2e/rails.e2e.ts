@@ -1,22 +1,14 @@
 // Home rails as a viewer uses them: keys in, what the screen shows out.
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp, type AppPage } from "./harness";
-import { channels, PLAYLIST } from "./rails-fixture";
-import type { Channel, Playlist } from "../../src/providers/types";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
+import type { Channel } from "../../src/providers/types";
 
-interface Options {
-  favoriteKey?: string;
-  bootstrap?: unknown;
-}
-
-async function showChannels(app: AppPage, list: Channel[], playlists: Playlist[] = [PLAYLIST], options: Options = {}): Promise<void> {
-  await app.page.waitForSelector("#stage[data-ready]");
-  await app.page.evaluate(
-    ([items, sources, extra]) =>
-      (window as unknown as { ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } }).ZevaRails.showChannels(items, sources, extra),
-    [list, playlists, options] as const,
-  );
+async function start(list: Channel[], options: { store?: Record<string, string>; favoriteKey?: string; titles?: Channel[] } = {}): Promise<AppPage> {
+  const app = await openApp({ store: { ...localStore(labUrl()), ...(options.store || {}) } });
+  await showFixture(app.page, list, [PLAYLIST], { favoriteKey: options.favoriteKey, titles: options.titles });
   await app.page.waitForSelector("#rails [data-rail]");
+  return app;
 }
 
 const headings = (app: AppPage) => app.page.$$eval("#rails [data-rail] .rail-title", (nodes) => nodes.map((n) => n.textContent));
@@ -40,17 +32,26 @@ async function intoRails(app: AppPage): Promise<void> {
 describe("home rails", () => {
   afterAll(closeBrowser);
 
+  it("shows the typed-in M3U playlist as All channels, then its categories in the playlist's order", async () => {
+    const app = await openApp({ store: localStore(labUrl()) });
+    await app.page.waitForSelector("#rails [data-rail='all'] .card");
+    const titles = await headings(app);
+    expect(titles.slice(0, 4)).toEqual(["ALL CHANNELS", "SRBIJA", "SPORT", "VESTI"]);
+    const first = await app.page.$$eval("#rails [data-rail='all'] .card", (n) => n.slice(0, 2).map((c) => c.getAttribute("aria-label")));
+    expect(first).toEqual(["Ćevapi TV", "Đir Sport HD"]);
+  });
+
   it("orders rails: favourites, all channels, saved categories first, then the provider's order", async () => {
     const list = channels(60, 8);
     // Provider positions put Category 005 first; the saved order leads with 003 then 001.
     for (const item of list) item.groupRank = item.group === "Category 005" ? 0 : 10 + Number(item.group.slice(-3));
-    const app = await openApp({
+    const app = await start(list, {
       store: {
         "zeva.categories:p1": JSON.stringify({ order: ["Category 003", "Category 001"] }),
         "zeva.favorites:local": JSON.stringify(["p1:7"]),
       },
+      favoriteKey: "zeva.favorites:local",
     });
-    await showChannels(app, list, [PLAYLIST], { favoriteKey: "zeva.favorites:local" });
     expect(await headings(app)).toEqual(["FAVORITE CHANNELS", "ALL CHANNELS", "CATEGORY 003", "CATEGORY 001", "CATEGORY 005", "CATEGORY 000", "CATEGORY 002", "CATEGORY 004"]);
     expect(await app.page.textContent("#rails [data-rail='favorites'] .rail-count")).toBe("1 channel saved");
     // Twelve cards per batch: the first screen of the 60-channel rail holds 12.
@@ -58,8 +59,7 @@ describe("home rails", () => {
   });
 
   it("builds 6 category rails first and keeps three built ahead while Down is held", async () => {
-    const app = await openApp();
-    await showChannels(app, channels(600, 50, false));
+    const app = await start(channels(600, 50, false));
     const first = await app.page.$$eval("#rails [data-rail^='cat-']", (n) => n.length);
     expect(first).toBe(6);
     await intoRails(app);
@@ -75,8 +75,7 @@ describe("home rails", () => {
   });
 
   it("walks a rail past its first batch and loads logos only near the screen", async () => {
-    const app = await openApp();
-    await showChannels(app, channels(40, 2));
+    const app = await start(channels(40, 2));
     await intoRails(app);
     await app.page.waitForFunction(() => document.querySelectorAll("#rails img.card-art[src]").length > 0);
     const loaded = await app.page.$$eval("#rails img.card-art[src]", (n) => n.length);
@@ -100,8 +99,7 @@ describe("home rails", () => {
   });
 
   it("marks one card selected per channel and keeps it through a rebuild", async () => {
-    const app = await openApp();
-    await showChannels(app, channels(24, 3));
+    const app = await start(channels(24, 3));
     await intoRails(app);
     await app.press("Down", 2); // Show all, then the cards of CATEGORY 000, whose first is Channel 1 as in ALL CHANNELS
     expect((await app.focused())?.row).toBe("cat-0");
@@ -116,8 +114,7 @@ describe("home rails", () => {
   });
 
   it("opens the sidebar with Left from a rail's first card", async () => {
-    const app = await openApp();
-    await showChannels(app, channels(24, 3));
+    const app = await start(channels(24, 3));
     await intoRails(app);
     await app.press("Left");
     const focused = await app.page.evaluate(() => {
@@ -130,21 +127,27 @@ describe("home rails", () => {
   it("shows names with markup as text", async () => {
     const list = channels(6, 1, false);
     list[0].name = '<img src=x onerror="window.__owned=1"><b>Bold</b>';
-    const app = await openApp();
-    await showChannels(app, list);
+    list[1].name = "A channel name far too long for one card title";
+    list[2].name = "Short";
+    const app = await start(list);
     await app.page.waitForTimeout(300);
     expect(await app.page.textContent("#rails [data-rail='all'] .card .card-title")).toBe(list[0].name);
     expect(await app.page.textContent("#hero .hero-title")).toBe(list[0].name);
     expect(await app.page.$$("#rails b, #hero b, #rails img:not(.card-art)")).toHaveLength(0);
     expect(await app.page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    // Only titles that overflow the card (or come within 30 px of its edge) are clipped.
+    const clipped = await app.page.$$eval("#rails [data-rail='all'] .card", (cards) => cards.slice(1, 3).map((c) => c.querySelector(".card-title")!.classList.contains("clip")));
+    expect(clipped).toEqual([true, false]);
   });
 
   it("shows empty boxes with the texts and buttons that fit the view", async () => {
-    const app = await openApp();
-    await showChannels(app, []);
+    const app = await start([]);
     expect(await app.page.textContent("#rails .rail-empty p")).toBe("No channels yet. Add a playlist in your ZEVA dashboard, then refresh.");
     expect(await app.page.textContent("#rails .rail-empty button")).toBe("Open settings");
-    await showChannels(app, channels(6, 1));
+    await app.page.evaluate(
+      (items) => (window as unknown as { ZevaRails: { showChannels(c: unknown): void } }).ZevaRails.showChannels(items),
+      channels(6, 1),
+    );
     await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="favorites"]')!.click());
     await app.page.waitForSelector("#rails [data-rail='favorites'] .rail-empty");
     expect(await app.page.textContent("#rails .rail-empty p")).toBe("Your favorites will appear here. Open More Info on a channel to save it.");
@@ -163,12 +166,7 @@ describe("search", () => {
   ];
 
   it("shows movie categories as poster rails and finds titles by folded name", async () => {
-    const app = await openApp();
-    await app.page.waitForSelector("#stage[data-ready]");
-    await app.page.evaluate(
-      ([items, sources, more]) => (window as unknown as { ZevaRails: { showChannels(c: unknown, p: unknown, o: unknown): void } }).ZevaRails.showChannels(items, sources, more),
-      [channels(6, 1, false), [PLAYLIST], { titles: titles() }] as const,
-    );
+    const app = await start(channels(6, 1, false), { titles: titles() });
     await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="movies"]')!.click());
     await app.page.waitForSelector("#rails .poster-rail .card");
     expect(await headings(app)).toEqual(["DOCUMENTARY", "DRAMA"]);
@@ -194,8 +192,7 @@ describe("search", () => {
     list[3].name = "Ćevapi TV";
     list[4].name = "Đački kanal";
     list[5].name = "DOKU";
-    const app = await openApp();
-    await showChannels(app, list);
+    const app = await start(list);
     await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="search"]')!.click());
     await app.page.waitForSelector("#search-input:focus");
     expect(await app.page.textContent("#rails .search-empty")).toBe("Type a channel, movie or series name.");

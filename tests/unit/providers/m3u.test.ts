@@ -316,6 +316,7 @@ describe("hostile input", () => {
   });
 
   it("fails only with its own error record on arbitrary text", () => {
+    const quiet = vi.spyOn(ZevaDebug, "log").mockImplementation(() => "");
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit: "binary" }), fc.string({ unit: "grapheme" }), fc.uint8Array().map((b) => String.fromCharCode(...b))), (text) => {
         try {
@@ -326,6 +327,7 @@ describe("hostile input", () => {
       }),
       { numRuns: 1500 },
     );
+    quiet.mockRestore();
   });
 
   it.each([

@@ -266,3 +266,47 @@ describe("load dispatch", () => {
     expect(providers.hasVod(null)).toBe(false);
   });
 });
+
+describe("account details", () => {
+  const playlist: Playlist = { id: "x", type: "xtream", host: "http://panel.test/player_api.php", username: " zeva ", password: "pw" };
+  const login = {
+    user_info: { status: "Active", is_trial: "1", exp_date: "1700000000", active_cons: "1", max_connections: 2, allowed_output_formats: ["m3u8", "ts"], message: "V2VsY29tZSAmYW1wOyBlbmpveQ==" },
+    server_info: { timezone: "Europe/Belgrade" },
+  };
+
+  it("reads the panel login and caches the catalogue counts", async () => {
+    const asked: string[] = [];
+    const providers = create({
+      requestText: async (url) => {
+        asked.push(url);
+        if (url.indexOf("get_vod_streams") >= 0) return JSON.stringify([{}, {}, {}]);
+        if (url.indexOf("get_series") >= 0) throw { code: "TIMEOUT", message: "slow" };
+        return JSON.stringify(login);
+      },
+    });
+    const details = await providers.details(playlist);
+    expect(details).toEqual({
+      url: "http://panel.test",
+      username: "zeva",
+      status: "Active",
+      trial: true,
+      expiresAt: 1700000000000,
+      activeConnections: 1,
+      maxConnections: 2,
+      formats: ["m3u8", "ts"],
+      message: "Welcome & enjoy",
+      timezone: "Europe/Belgrade",
+      movies: 3,
+      series: null,
+    });
+    await providers.details({ ...playlist });
+    // The movie count is reused; the failed series count is asked again.
+    expect(asked.filter((u) => u.indexOf("get_vod_streams") >= 0).length).toBe(1);
+    expect(asked.filter((u) => u.indexOf("get_series") >= 0).length).toBe(2);
+  });
+
+  it("fails when the login call fails", async () => {
+    const providers = create({ requestText: async (url) => { if (url.indexOf("action") < 0) throw { code: "PROVIDER_HTTP", message: "no" }; return "[]"; } });
+    await expect(providers.details(playlist)).rejects.toMatchObject({ code: "PROVIDER_HTTP" });
+  });
+});

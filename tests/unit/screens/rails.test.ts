@@ -70,3 +70,11 @@ describe("grouping and category order", () => {
     expect(order(ids as string[], alpha as boolean)).toEqual(expected);
   });
 });
+
+describe("title clipping", () => {
+  it("clips every title when text cannot be measured", async () => {
+    const { titleOverflows } = await import("../../../src/screens/cards");
+    // Node has no canvas: the measurement is unavailable, so the safe side is to clip.
+    expect(titleOverflows("A", 280)).toBe(true);
+  });
+});

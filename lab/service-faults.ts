@@ -1,0 +1,45 @@
+// A misbehaving ZEVA service for the television's pairing page, one behaviour per
+// base address: /service-faults/KIND/api/v1/...
+//
+//   html      every answer is a 200 HTML error page (a captive portal or proxy)
+//   empty     every answer is an empty 200
+//   huge      the pairing answer is 4 MiB + 1 byte of JSON
+//   nocode    the pairing answer has everything but `code`
+//   poll404   a proper pairing answer; every status poll is answered 404
+import type { LabRequest, LabRoute } from "./server";
+
+const CORS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "*",
+  "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
+};
+
+const PREFIX = /^\/service-faults\/([a-z0-9]+)\/api\/v1(\/.*)$/;
+
+function reply(r: LabRequest, status: number, type: string, body: string): true {
+  r.res.writeHead(status, { ...CORS, "Content-Type": type, "Cache-Control": "no-store" });
+  r.res.end(body);
+  return true;
+}
+
+function pairing(extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ pairingId: "lab-pairing", pollToken: "lab-poll-token", expiresAt: Date.now() + 600_000, pollEveryMs: 500, ...extra });
+}
+
+export const serviceFaultRoute: LabRoute = (r) => {
+  const hit = PREFIX.exec(r.url.pathname);
+  if (!hit) return false;
+  const [, kind, path] = hit;
+  // Drain the request body before answering.
+  r.req.resume();
+  if (kind === "html") return reply(r, 200, "text/html", "<!doctype html><html><body><h1>Gateway error</h1></body></html>");
+  if (kind === "empty") return reply(r, 200, "application/json", "");
+  const isRequest = path === "/tv/pairing/request";
+  if (kind === "huge" && isRequest) return reply(r, 200, "application/json", `"${"x".repeat(4 * 1024 * 1024 - 1)}"`);
+  if (kind === "nocode" && isRequest) return reply(r, 200, "application/json", pairing());
+  if (kind === "poll404") {
+    if (isRequest) return reply(r, 200, "application/json", pairing({ code: "LAB404" }));
+    if (path.indexOf("/tv/pairing/status/") === 0) return reply(r, 404, "application/json", '{"error":"gone, see http://secret.example/?password=x"}');
+  }
+  return reply(r, 404, "application/json", '{"error":"Not found."}');
+};

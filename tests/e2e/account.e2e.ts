@@ -1,0 +1,164 @@
+// Pairing and the account load in Chromium against the reference service: the code
+// and QR on the sign-in page, confirmation through the dashboard's interface, the
+// account's playlists on screen, a revoked TV back at sign-in, an expired code.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { startService, type RunningService } from "../../service/server";
+
+let service: RunningService;
+let quick: RunningService;
+const dirs: string[] = [];
+
+async function serviceWith(options: { pairingTtlMs?: number; pollEveryMs?: number }): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zeva-account-"));
+  dirs.push(dataDir);
+  return startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, pollEveryMs: 500, ...options });
+}
+
+beforeAll(async () => {
+  service = await serviceWith({});
+  quick = await serviceWith({ pairingTtlMs: 2500 });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await Promise.all([service.close(), quick.close()]);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Signs in to the dashboard's interface as the demo account; returns the session token. */
+async function dashboardToken(target: RunningService): Promise<string> {
+  const answer = await fetch(`${target.url}/admin/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(target.demoAccount),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+async function admin(target: RunningService, token: string, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${target.url}/admin/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+function open(target: RunningService, extra: Parameters<typeof openApp>[0] = {}): Promise<AppPage> {
+  return openApp({ config: { apiBaseUrl: target.apiBaseUrl, dashboardUrl: target.dashboardUrl }, ...extra });
+}
+
+/** The code the sign-in page shows, once its tiles hold characters. */
+async function shownCode(page: Page, not = ""): Promise<string> {
+  let code = "";
+  await expect
+    .poll(
+      async () => {
+        code = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('[data-dialog="signin"] .code-tile:not(.placeholder)'))
+            .map((tile) => tile.textContent)
+            .join(""),
+        );
+        return code.length >= 4 && code !== not;
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true);
+  return code;
+}
+
+const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").trim(), selector);
+
+describe("pairing with the ZEVA service", () => {
+  it("shows the code and its QR, pairs once the code is confirmed, loads the account, and a revoked TV returns to sign-in", async () => {
+    const app = await open(service);
+    const { page } = app;
+    await page.waitForSelector('[data-dialog="signin"]');
+    expect(await app.focused()).toMatchObject({ text: "Sign in manually" });
+    const code = await shownCode(page);
+    expect(await page.getAttribute('[data-dialog="signin"] .code-tiles', "aria-label")).toBe(`Pairing code ${code.split("").join(" ")}`);
+    expect(await text(page, ".pairing-status")).toBe("Waiting for confirmation…");
+
+    // The QR image is the dashboard address with the code, drawn crisp on its white plate.
+    const qr = await page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>(".qr-image")!;
+      const plate = img.parentElement!;
+      return {
+        loaded: img.complete && img.naturalWidth > 0,
+        width: img.offsetWidth,
+        height: img.offsetHeight,
+        smoothing: getComputedStyle(img).imageRendering,
+        plate: [getComputedStyle(plate).backgroundColor, getComputedStyle(plate).paddingTop],
+      };
+    });
+    expect(qr).toMatchObject({ loaded: true, width: 320, height: 320, smoothing: "pixelated", plate: ["rgb(255, 255, 255)", "12px"] });
+    await app.screenshot("account-signin");
+
+    const token = await dashboardToken(service);
+    const confirm = await admin(service, token, "POST", "/pairings/confirm", { code });
+    expect(confirm.status).toBe(200);
+    const deviceId = ((await confirm.json()) as { device: { id: number | string } }).device.id;
+
+    // The page closes by itself and the seeded playlists' channels fill the rails.
+    await page.waitForSelector('[data-dialog="signin"]', { state: "detached", timeout: 20000 });
+    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.indexOf("zeva.tv.deviceToken:") === 0));
+    expect(stored).toEqual([`zeva.tv.deviceToken:${service.apiBaseUrl}`]);
+    await app.screenshot("account-loaded");
+
+    // The dashboard removes the TV: the next start finds its token refused.
+    expect((await admin(service, token, "DELETE", `/devices/${deviceId}`)).status).toBe(204);
+    await page.reload();
+    await page.waitForSelector('[data-dialog="signin"] .signin-reason');
+    expect(await text(page, ".signin-reason")).toBe("Your TV session has expired or was revoked. Pair this TV again.");
+    await shownCode(page);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.indexOf("zeva.tv.deviceToken:") === 0))).toEqual([]);
+    expect(app.consoleErrors.filter((line) => !/401/.test(line))).toEqual([]);
+  });
+
+  it("rebuilds the page with a fresh code once the code expires", async () => {
+    const app = await open(quick);
+    const first = await shownCode(app.page);
+    await app.page.waitForSelector('[data-dialog="signin"] .signin-reason', { timeout: 15000 });
+    expect(await text(app.page, ".signin-reason")).toBe("Your pairing code expired. Here is a fresh one.");
+    const second = await shownCode(app.page, first);
+    expect(second).not.toBe(first);
+    expect(await app.focused()).toMatchObject({ text: "Sign in manually" });
+  });
+
+  it("Back without channels asks to exit, and Cancel there starts a fresh pairing", async () => {
+    const app = await open(service);
+    const first = await shownCode(app.page);
+    await app.press("Back");
+    await app.page.waitForSelector('[data-dialog="exit"]');
+    await app.press("Back");
+    await app.page.waitForSelector('[data-dialog="signin"]');
+    expect(await shownCode(app.page, first)).not.toBe(first);
+  });
+});
+
+describe("a service that answers badly", () => {
+  const FIX = "Select Sign in manually to enter a playlist, or retry pairing.";
+  it.each([
+    ["html", `The ZEVA backend returned an invalid response. ${FIX}`],
+    ["empty", `The ZEVA backend returned an invalid response. ${FIX}`],
+    ["huge", `The backend response is too large for this TV. ${FIX}`],
+    ["nocode", `The ZEVA backend returned an invalid response. ${FIX}`],
+    ["poll404", "This pairing session is unavailable. Request a new code. Retrying…"],
+  ])("%s: the status line says so and manual entry still opens", async (kind, status) => {
+    const base = `${labUrl()}/service-faults/${kind}`;
+    const app = await openApp({ config: { apiBaseUrl: base, dashboardUrl: `${labUrl()}/dashboard/` } });
+    await app.page.waitForSelector('[data-dialog="signin"]');
+    await expect.poll(() => text(app.page, ".pairing-status"), { timeout: 15000 }).toBe(status);
+    if (kind !== "poll404") expect(await text(app.page, ".qr-frame")).toBe("No code yet.");
+    expect(await app.focused()).toMatchObject({ text: "Sign in manually" });
+    await app.press("OK");
+    await app.page.waitForSelector('[data-dialog="manual"]');
+    expect(await app.focused()).toMatchObject({ id: "manual-url" });
+  });
+});

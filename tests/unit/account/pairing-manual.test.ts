@@ -1,0 +1,132 @@
+// Pairing address, QR image and poll timing; manual entry checks; the playlist signature.
+import { describe, expect, it } from "vitest";
+import { minutesLeft, pairingUrl, pollDelay, qrImage } from "../../../src/account/pairing";
+import { validateManual, type ManualValues } from "../../../src/account/manual";
+import { playlistName, sourceSignature } from "../../../src/account/load";
+
+const EMPTY: ManualValues = { url: "", server: "", username: "", password: "", portal: "", mac: "" };
+
+/** Width and height of a GIF image address. */
+function gifSize(address: string): [number, number] {
+  const bytes = Buffer.from(address.slice(address.indexOf(",") + 1), "base64");
+  expect(bytes.subarray(0, 3).toString("latin1")).toBe("GIF");
+  return [bytes.readUInt16LE(6), bytes.readUInt16LE(8)];
+}
+
+describe("pairing address and QR image", () => {
+  it.each([
+    ["http://dash.example/dashboard/", "A1B2", "http://dash.example/dashboard/?code=A1B2"],
+    ["http://dash.example/#/pair", "A1B2", "http://dash.example/?code=A1B2#/pair"],
+    ["http://dash.example/d?lang=de#pair", "A 1", "http://dash.example/d?lang=de&code=A%201#pair"],
+    ["http://user:pw@dash.example/", "A1B2", ""],
+    ["javascript:alert(1)", "A1B2", ""],
+    ["", "A1B2", ""],
+  ])("%s with %s → %s", (dashboardUrl, code, expected) => {
+    expect(pairingUrl({ dashboardUrl }, code)).toBe(expected);
+  });
+
+  it.each([
+    // Byte mode, level M: version 3 holds 42 bytes, version 4 holds 62.
+    [42, 29],
+    [43, 33],
+  ])("a %i-byte address is the smallest level M symbol, drawn 8 px a module with a 2 px margin", (length, modules) => {
+    const text = "http://d.example/?code=" + "7".repeat(length - 23);
+    expect(Buffer.byteLength(text)).toBe(length);
+    expect(gifSize(qrImage(text))).toEqual([modules * 8 + 4, modules * 8 + 4]);
+  });
+
+  it("counts text as UTF-8 bytes and gives nothing for an empty text", () => {
+    const text = "http://d.example/?code=" + "đ".repeat(10);
+    expect(Buffer.byteLength(text)).toBe(43);
+    expect(gifSize(qrImage(text))[0]).toBe(33 * 8 + 4);
+    expect(qrImage("")).toBe("");
+  });
+
+  it.each([
+    [500, 2000],
+    [undefined, 2000],
+    [0, 2000],
+    ["x", 2000],
+    [10000, 10000],
+  ])("polls every max(2000, %s) ms = %i", (asked, expected) => {
+    expect(pollDelay(asked)).toBe(expected);
+  });
+
+  it.each([
+    [30_000, 1],
+    [60_000, 1],
+    [61_000, 2],
+    [-5_000, 1],
+  ])("%i ms left shows %i min", (left, minutes) => {
+    expect(minutesLeft(1_000_000 + left, 1_000_000)).toBe(minutes);
+  });
+});
+
+describe("manual entry checks", () => {
+  it.each([
+    ["nothing typed", {}, "Enter an M3U playlist address, your Xtream Codes login, or a portal address with its MAC address.", "url"],
+    ["a playlist address that is not http(s)", { url: "ftp://x/list.m3u" }, "Enter a valid HTTP or HTTPS playlist address.", "url"],
+    ["a playlist address with a login", { url: "http://me:pw@x/list.m3u" }, "Enter a valid HTTP or HTTPS playlist address.", "url"],
+    ["a login without server", { username: "me", password: "pw" }, "Enter a valid HTTP or HTTPS Xtream server address.", "server"],
+    ["a server without user name", { server: "http://x:8080", password: "pw" }, "Enter the Xtream Codes username and password.", "username"],
+    ["a user name of spaces", { server: "http://x:8080", username: "   ", password: "pw" }, "Enter the Xtream Codes username and password.", "username"],
+    ["a server without password", { server: "http://x:8080", username: "me" }, "Enter the Xtream Codes username and password.", "password"],
+    ["a MAC without portal", { mac: "00:1A:79:00:00:00" }, "Enter a valid HTTP or HTTPS portal address.", "portal"],
+    ["a short MAC", { portal: "http://x/c/", mac: "00:1A:79" }, "Enter the MAC address as six pairs, like 00:1A:79:00:00:00.", "mac"],
+    ["a MAC with other digits", { portal: "http://x/c/", mac: "00:1A:79:00:00:0G" }, "Enter the MAC address as six pairs, like 00:1A:79:00:00:00.", "mac"],
+    ["the first failing kind wins", { url: "bad", portal: "bad" }, "Enter a valid HTTP or HTTPS playlist address.", "url"],
+  ])("%s", (_name, typed, error, field) => {
+    expect(validateManual({ ...EMPTY, ...typed }, false)).toEqual({ error, field });
+  });
+
+  it("builds the three entries, MAC capitalised and the password as typed", () => {
+    const result = validateManual(
+      { url: "  https://x/list.m3u ", server: " http://x:8080 ", username: " me ", password: "   ", portal: "http://x/c/", mac: " 00-1a-79-00-00-0f " },
+      false,
+    );
+    expect(result).toEqual({
+      entries: [
+        { id: "local-m3u", type: "m3u_url", name: "My playlist", url: "https://x/list.m3u" },
+        { id: "local-xtream", type: "xtream", name: "Xtream playlist", host: "http://x:8080/", username: "me", password: "   " },
+        { id: "local-stalker", type: "stalker", name: "Stalker portal", host: "http://x/c/", mac: "00:1A:79:00:00:0F" },
+      ],
+    });
+  });
+
+  it.each([
+    [{ url: "http://x/list.m3u", server: "http://y", username: "a", password: "b" }, "url"],
+    [{ url: "https://x/list.m3u", server: "http://y", username: "a", password: "b", portal: "http://z/c/", mac: "00:1A:79:00:00:00" }, "server"],
+    [{ url: "https://x/list.m3u", portal: "http://z/c/", mac: "00:1A:79:00:00:00" }, "portal"],
+  ])("a secure page refuses plain-HTTP providers, focusing the first such field (%#)", (typed, field) => {
+    expect(validateManual({ ...EMPTY, ...typed }, true)).toEqual({ error: "Use an HTTPS provider with this hosted app.", field });
+    expect("entries" in validateManual({ ...EMPTY, ...typed }, false)).toBe(true);
+  });
+});
+
+describe("playlist functions", () => {
+  const playlist = { id: 1, type: "xtream", host: "http://x", username: "u", password: "p", categories: [{ id: "7", name: "News", hidden: false, locked: false }] };
+
+  it.each([
+    ["nothing changes", playlist, true],
+    ["a password changes", { ...playlist, password: "q" }, false],
+    ["a category gets locked", { ...playlist, categories: [{ id: "7", name: "News", hidden: false, locked: true }] }, false],
+    ["a missing flag counts as false", { ...playlist, categories: [{ id: "7", name: "News" }] }, true],
+    ["a field the TV does not load changes", { ...playlist, name: "Renamed", notes: "x" }, true],
+  ])("the signature stays the same when %s: %s", (_name, next, same) => {
+    expect(sourceSignature({ playlists: [next] }) === sourceSignature({ playlists: [playlist] })).toBe(same);
+  });
+
+  it("gives an empty list's signature for a missing answer or missing playlists", () => {
+    expect(sourceSignature(null)).toBe("[]");
+    expect(sourceSignature({})).toBe("[]");
+  });
+
+  it.each([
+    [{ id: 1, type: "xtream", name: "Mine" }, "Mine"],
+    [{ id: 1, type: "xtream" }, "Xtream playlist"],
+    [{ id: 1, type: "stalker", name: "" }, "Stalker portal"],
+    [{ id: 1, type: "m3u_url" }, "Playlist"],
+  ])("names %j %s", (value, name) => {
+    expect(playlistName(value)).toBe(name);
+  });
+});
