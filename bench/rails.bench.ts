@@ -35,7 +35,11 @@ interface Figures {
 
 async function loadChannels(page: Page, count: number, categories: number): Promise<{ renderMs: number; paintedMs: number }> {
   await page.waitForSelector("#stage[data-ready]", { state: "attached" });
-  await page.waitForFunction(() => !!(window as any).ZevaRails);
+  // The app starts on a playlist typed on this TV; once it loaded, the bench list replaces it.
+  await page.waitForFunction(() => {
+    const log = (window as any).ZevaDebug;
+    return !!(window as any).ZevaRails && !!log && log.tail().some((line: string) => line.indexOf(" load.done ") > 0);
+  });
   return page.evaluate(
     ({ count, categories }) => {
       const list = [];
@@ -132,11 +136,14 @@ async function focusFirstCard(page: Page): Promise<void> {
   }
 }
 
-async function measure(appUrl: string, count: number, categories: number): Promise<Figures> {
+async function measure(appUrl: string, labUrl: string, count: number, categories: number): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
+    await page.addInitScript((lab: string) => {
+      localStorage.setItem("zeva.localPlaylists", JSON.stringify([{ id: "local-1", type: "m3u_url", name: "Sample", url: `${lab}/m3u/sample.m3u` }]));
+    }, labUrl);
     await page.goto(appUrl, { waitUntil: "load" });
     // A warm-up load so the figures are of rendering, not of compiling the bundle.
     await loadChannels(page, 200, 5);
@@ -159,6 +166,11 @@ async function measure(appUrl: string, count: number, categories: number): Promi
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.waitForTimeout(300);
     const down = await walk(page, cdp, "ArrowDown", 50);
+    const reached = await page.evaluate(() => {
+      const rail = document.activeElement && document.activeElement.closest("[data-rail]");
+      return rail ? rail.getAttribute("data-rail") : "";
+    });
+    if (!/^cat-/.test(reached || "")) throw new Error(`the Down walk did not reach the category rails (focus in "${reached}")`);
     const afterDownElements = await page.evaluate(() => document.querySelectorAll("#rails *").length);
     return { renderMs: first.renderMs, paintedMs: first.paintedMs, elements: region.elements, railsBuilt: region.rails, right, down, afterDownElements };
   } finally {
@@ -171,8 +183,8 @@ const bench: Benchmark = {
   async run(): Promise<BenchRow[]> {
     const system = await startSystem({ quiet: true });
     try {
-      const big = await measure(system.appUrl, 20000, 500);
-      const small = await measure(system.appUrl, 200, 5);
+      const big = await measure(system.appUrl, system.lab.url, 20000, 500);
+      const small = await measure(system.appUrl, system.lab.url, 200, 5);
       const peer = "200 channels, 5 categories";
       const ms = (n: number) => n.toFixed(2);
       return [

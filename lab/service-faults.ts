@@ -6,6 +6,7 @@
 //   huge      the pairing answer is 4 MiB + 1 byte of JSON
 //   nocode    the pairing answer has everything but `code`
 //   poll404   a proper pairing answer; every status poll is answered 404
+//   badtoken  a proper pairing answer; polls report "paired" with a 4097-character token
 import type { LabRequest, LabRoute } from "./server";
 
 const CORS: Record<string, string> = {
@@ -40,6 +41,10 @@ export const serviceFaultRoute: LabRoute = (r) => {
   if (kind === "poll404") {
     if (isRequest) return reply(r, 200, "application/json", pairing({ code: "LAB404" }));
     if (path.indexOf("/tv/pairing/status/") === 0) return reply(r, 404, "application/json", '{"error":"gone, see http://secret.example/?password=x"}');
+  }
+  if (kind === "badtoken") {
+    if (isRequest) return reply(r, 200, "application/json", pairing({ code: 482913 }));
+    if (path.indexOf("/tv/pairing/status/") === 0) return reply(r, 200, "application/json", JSON.stringify({ status: "paired", deviceToken: "t".repeat(4097) }));
   }
   return reply(r, 404, "application/json", '{"error":"Not found."}');
 };

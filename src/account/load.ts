@@ -115,7 +115,7 @@ function clearLoaded(): void {
 }
 
 function scrollTop(): void {
-  const workspace = document.getElementById("workspace");
+  const workspace = typeof document === "undefined" ? null : document.getElementById("workspace");
   if (workspace) workspace.scrollTop = 0;
 }
 
@@ -310,7 +310,7 @@ function findChannel(id: unknown, playlistId: unknown): Channel | null {
 }
 
 function heroWatchButton(): HTMLElement | null {
-  const hero = document.getElementById("hero");
+  const hero = typeof document === "undefined" ? null : document.getElementById("hero");
   if (!hero || hero.hidden) return null;
   const actions = hero.querySelector<HTMLElement>('[data-row="actions"]');
   return (actions && firstControl(actions)) || firstControl(hero);

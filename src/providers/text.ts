@@ -23,7 +23,6 @@ export function safeUrl(value: unknown, base?: string | null): string {
   return absoluteUrl(resolved);
 }
 
-/** Provider text: control characters as spaces, trimmed, cut to `maximum` (500) characters. */
 /** True when the text holds a control character (code 0–31 or 127). */
 export function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -33,6 +32,7 @@ export function hasControl(text: string): boolean {
   return false;
 }
 
+/** Provider text: control characters as spaces, trimmed, cut to `maximum` (500) characters. */
 export function clean(value: unknown, maximum = 500): string {
   if (value === undefined || value === null) return "";
   let text = typeof value === "string" ? value : String(value);
@@ -56,21 +56,59 @@ export function hash(text: string): string {
   return (value >>> 0).toString(36);
 }
 
-const Q4K = /\b(?:4k|uhd|2160p?)\b/i;
-const QFHD = /\b(?:fhd|1080p?)\b/i;
-const QHD = /\b(?:hd|720p?)\b/i;
-const QSD = /\bsd\b/i;
-const QANY = /\b(?:4k|uhd|2160p?|fhd|1080p?|hd|720p?|sd)\b/i;
+// Quality words by length, with their rank (4K 4, FHD 3, HD 2, SD 1).
+const QUALITY_WORDS = ["4k", "uhd", "2160", "2160p", "fhd", "1080", "1080p", "hd", "720", "720p", "sd"];
+const QUALITY_RANKS = [4, 4, 4, 4, 3, 3, 3, 2, 2, 2, 1];
+const QUALITY_LABELS = ["", "SD", "HD", "FHD", "4K"];
+
+/** A word character of a regular expression's \b: ASCII letters, digits and "_". */
+function isWordChar(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95;
+}
+
+function qualityRank(text: string, at: number, length: number): number {
+  for (let w = 0; w < QUALITY_WORDS.length; w++) {
+    const word = QUALITY_WORDS[w];
+    if (word.length !== length) continue;
+    let i = 0;
+    while (i < length) {
+      let code = text.charCodeAt(at + i);
+      if (code >= 65 && code <= 90) code += 32;
+      if (code !== word.charCodeAt(i)) break;
+      i++;
+    }
+    if (i === length) return QUALITY_RANKS[w];
+  }
+  return 0;
+}
+
+/** `quality` of the text between `start` and `end`: one pass over its words. */
+export function qualitySpan(text: string, start: number, end: number): string {
+  let best = 0;
+  let i = start;
+  while (i < end) {
+    if (!isWordChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const from = i;
+    while (i < end && isWordChar(text.charCodeAt(i))) i++;
+    const length = i - from;
+    if (length >= 2 && length <= 5) {
+      const rank = qualityRank(text, from, length);
+      if (rank > best) {
+        best = rank;
+        if (best === 4) break;
+      }
+    }
+  }
+  return QUALITY_LABELS[best];
+}
 
 /** The picture-quality label a channel name declares: "4K", "FHD", "HD", "SD" or "". */
 export function quality(name: unknown): string {
   const text = typeof name === "string" ? name : name === undefined || name === null ? "" : String(name);
-  if (!text || !QANY.test(text)) return "";
-  if (Q4K.test(text)) return "4K";
-  if (QFHD.test(text)) return "FHD";
-  if (QHD.test(text)) return "HD";
-  if (QSD.test(text)) return "SD";
-  return "";
+  return qualitySpan(text, 0, text.length);
 }
 
 /** URI-component encoding; a lone surrogate is written as U+FFFD instead of failing. */
@@ -149,37 +187,118 @@ export function sourceIdentity(playlist: Playlist): string {
   ]);
 }
 
-// An address the standard serialisation leaves exactly as it is: lower-case scheme and host,
-// a path, and only characters that are never escaped (a conservative subset). Every part is
-// followed by a delimiter its character class excludes, so the match never backtracks.
-const CANONICAL = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::[1-9][0-9]{0,4})?\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?]*)?$/;
-const IPV4 = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+// Characters an address may hold where the standard serialisation leaves them as they are
+// (a conservative subset): host labels, the path, the query.
+const HOST = 1;
+const PATH = 2;
+const QUERY = 4;
+const URL_CHARS = new Uint8Array(128);
+(function fill(): void {
+  const mark = (chars: string, bits: number) => {
+    for (let i = 0; i < chars.length; i++) URL_CHARS[chars.charCodeAt(i)] |= bits;
+  };
+  const alnum = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+  mark("abcdefghijklmnopqrstuvwxyz0123456789-", HOST);
+  mark(alnum + "-._~!$&'()*+,;=:@/", PATH);
+  mark(alnum + "-._~!$&()*+,;=:@/?", QUERY);
+})();
+
+/** Four dotted decimals 0–255 without leading zeros, between `start` and `end`. */
+function isIpv4(text: string, start: number, end: number): boolean {
+  let parts = 0;
+  let i = start;
+  while (parts < 4) {
+    const from = i;
+    let value = 0;
+    while (i < end && i - from < 4) {
+      const code = text.charCodeAt(i);
+      if (code < 48 || code > 57) break;
+      value = value * 10 + code - 48;
+      i++;
+    }
+    const digits = i - from;
+    if (!digits || digits > 3 || value > 255 || (digits > 1 && text.charCodeAt(from) === 48)) return false;
+    parts++;
+    if (parts < 4) {
+      if (i >= end || text.charCodeAt(i) !== 46) return false;
+      i++;
+    }
+  }
+  return i === end;
+}
+
+/**
+ * True when text[start, end) is an absolute http(s) address that the standard serialisation
+ * leaves exactly as it is: lower-case scheme and host, no credentials, no default port, no
+ * dot segments, no IDNA labels, nothing to escape. One forward pass, no regular expression.
+ * Addresses it cannot vouch for take the full parse.
+ */
+export function isCanonicalSpan(text: string, start: number, end: number): boolean {
+  if (end - start < 8 || text.charCodeAt(start) !== 104 || text.charCodeAt(start + 1) !== 116 || text.charCodeAt(start + 2) !== 116 || text.charCodeAt(start + 3) !== 112) return false;
+  let i = start + 4;
+  const secure = text.charCodeAt(i) === 115;
+  if (secure) i++;
+  if (text.charCodeAt(i) !== 58 || text.charCodeAt(i + 1) !== 47 || text.charCodeAt(i + 2) !== 47) return false;
+  i += 3;
+  const hostStart = i;
+  let label = i;
+  let code = 0;
+  for (; i < end; i++) {
+    code = text.charCodeAt(i);
+    if (code < 128 && URL_CHARS[code] & HOST) {
+      // "xn--" anywhere in a label: punycode, which the parse may rewrite.
+      if (code === 45 && i - label >= 3 && text.charCodeAt(i - 1) === 45 && text.charCodeAt(i - 2) === 110 && text.charCodeAt(i - 3) === 120) return false;
+      continue;
+    }
+    if (code !== 46) break;
+    if (i === label) return false;
+    label = i + 1;
+  }
+  if (i === label || i >= end) return false;
+  const hostEnd = i;
+  if (code === 58) {
+    i++;
+    const first = i < end ? text.charCodeAt(i) : 0;
+    if (first < 49 || first > 57) return false;
+    let port = 0;
+    const from = i;
+    while (i < end && i - from < 6) {
+      const digit = text.charCodeAt(i);
+      if (digit < 48 || digit > 57) break;
+      port = port * 10 + digit - 48;
+      i++;
+    }
+    if (i - from > 5 || port > 65535 || port === (secure ? 443 : 80) || i >= end) return false;
+    code = text.charCodeAt(i);
+  }
+  if (code !== 47) return false;
+  // A host whose last label starts with a digit is read as an IPv4 address.
+  const lead = text.charCodeAt(label);
+  if (lead >= 48 && lead <= 57 && !isIpv4(text, hostStart, hostEnd)) return false;
+  let previous = 0;
+  for (; i < end; i++) {
+    code = text.charCodeAt(i);
+    if (code >= 128 || !(URL_CHARS[code] & PATH)) break;
+    if (code === 46 && previous === 47) return false;
+    previous = code;
+  }
+  if (i === end) return true;
+  if (code !== 63) return false;
+  for (i++, previous = 63; i < end; i++) {
+    code = text.charCodeAt(i);
+    if (code >= 128 || !(URL_CHARS[code] & QUERY)) return false;
+    if (code === 46 && previous === 47) return false;
+    previous = code;
+  }
+  return true;
+}
 
 /**
  * True when `url` is an absolute http(s) address that the standard serialisation leaves
  * exactly as it is (no default port, no credentials, no dot segments, nothing to escape).
- * Addresses it cannot vouch for take the full parse.
  */
 export function isCanonicalUrl(url: string): boolean {
-  if (!CANONICAL.test(url) || url.indexOf("/.") >= 0) return false;
-  const hostStart = url.charCodeAt(4) === 115 ? 8 : 7;
-  const pathStart = url.indexOf("/", hostStart);
-  const colon = url.indexOf(":", hostStart);
-  let hostEnd = pathStart;
-  if (colon >= 0 && colon < pathStart) {
-    hostEnd = colon;
-    let port = 0;
-    for (let i = colon + 1; i < pathStart; i++) port = port * 10 + url.charCodeAt(i) - 48;
-    if (port > 65535 || port === (hostStart === 8 ? 443 : 80)) return false;
-  }
-  const xn = url.indexOf("xn--", hostStart);
-  if (xn >= 0 && xn < hostEnd) return false;
-  // A host whose last label starts with a digit may be read as an IPv4 address.
-  const lastDot = url.lastIndexOf(".", hostEnd - 1);
-  const lastLabel = lastDot >= hostStart ? lastDot + 1 : hostStart;
-  const first = url.charCodeAt(lastLabel);
-  if (first >= 48 && first <= 57) return IPV4.test(url.slice(hostStart, hostEnd));
-  return true;
+  return isCanonicalSpan(url, 0, url.length);
 }
 
 /**

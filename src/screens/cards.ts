@@ -205,11 +205,8 @@ function cardTemplate(): HTMLButtonElement {
   badge.className = "card-badge";
   body.appendChild(badge);
   template.appendChild(body);
-  const title = document.createElement("span");
-  const inner = document.createElement("span");
-  inner.className = "marquee-text";
-  title.appendChild(inner);
-  template.appendChild(title);
+  // The title's inner text element is made by the marquee on first use.
+  template.appendChild(document.createElement("span"));
   return template;
 }
 
@@ -266,7 +263,7 @@ export function channelCard(item: Channel, railId: string, previewSelected: bool
   const title = card.lastChild as HTMLElement;
   const clips = titleOverflows(item.name, width);
   title.className = clips ? "card-title clip" : "card-title";
-  (title.firstChild as HTMLElement).textContent = item.name;
+  title.textContent = item.name;
   cards.set(card, { item, context, title, clips, width });
   return card;
 }

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
 import { startService, type RunningService } from "../../service/server";
+import { qrImage } from "../../src/account/pairing";
 
 let service: RunningService;
 let quick: RunningService;
@@ -92,11 +93,14 @@ describe("pairing with the ZEVA service", () => {
         loaded: img.complete && img.naturalWidth > 0,
         width: img.offsetWidth,
         height: img.offsetHeight,
+        src: img.src,
         smoothing: getComputedStyle(img).imageRendering,
         plate: [getComputedStyle(plate).backgroundColor, getComputedStyle(plate).paddingTop],
       };
     });
     expect(qr).toMatchObject({ loaded: true, width: 320, height: 320, smoothing: "pixelated", plate: ["rgb(255, 255, 255)", "12px"] });
+    // It encodes the dashboard address with the code filled in.
+    expect(qr.src).toBe(qrImage(`${service.dashboardUrl}?code=${code}`));
     await app.screenshot("account-signin");
 
     const token = await dashboardToken(service);
@@ -117,6 +121,7 @@ describe("pairing with the ZEVA service", () => {
     await page.waitForSelector('[data-dialog="signin"] .signin-reason');
     expect(await text(page, ".signin-reason")).toBe("Your TV session has expired or was revoked. Pair this TV again.");
     await shownCode(page);
+    await app.screenshot("account-revoked");
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.indexOf("zeva.tv.deviceToken:") === 0))).toEqual([]);
     expect(app.consoleErrors.filter((line) => !/401/.test(line))).toEqual([]);
   });
@@ -150,13 +155,16 @@ describe("a service that answers badly", () => {
     ["huge", `The backend response is too large for this TV. ${FIX}`],
     ["nocode", `The ZEVA backend returned an invalid response. ${FIX}`],
     ["poll404", "This pairing session is unavailable. Request a new code. Retrying…"],
+    ["badtoken", "The backend returned an invalid device token. Request a new pairing code. Retrying…"],
   ])("%s: the status line says so and manual entry still opens", async (kind, status) => {
     const base = `${labUrl()}/service-faults/${kind}`;
     const app = await openApp({ config: { apiBaseUrl: base, dashboardUrl: `${labUrl()}/dashboard/` } });
     await app.page.waitForSelector('[data-dialog="signin"]');
     await expect.poll(() => text(app.page, ".pairing-status"), { timeout: 15000 }).toBe(status);
-    if (kind !== "poll404") expect(await text(app.page, ".qr-frame")).toBe("No code yet.");
+    if (kind === "poll404" || kind === "badtoken") expect(await app.page.locator(".code-tile").count()).toBe(6);
+    else expect(await text(app.page, ".qr-frame")).toBe("No code yet.");
     expect(await app.focused()).toMatchObject({ text: "Sign in manually" });
+    if (kind === "html") await app.screenshot("account-signin-failed");
     await app.press("OK");
     await app.page.waitForSelector('[data-dialog="manual"]');
     expect(await app.focused()).toMatchObject({ id: "manual-url" });

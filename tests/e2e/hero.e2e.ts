@@ -95,8 +95,9 @@ describe("hero panel", () => {
   it("opens the channel info and toggles the favourite from it", async () => {
     const app = await start({}, channels(12, 2, false));
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Now on Channel 1");
-    await app.press("Down");
-    while ((await app.focused())?.text !== "MORE INFO") await app.press("Right");
+    for (let i = 0; i < 4 && (await app.focused())?.row !== "actions"; i++) await app.press((await app.focused()) ? "Up" : "Down");
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ row: "actions", text: "MORE INFO" });
     await app.press("OK");
     await app.page.waitForSelector("#modal-root .modal");
     expect(await app.page.textContent("#modal-root h2")).toBe("Channel 1");

@@ -1,0 +1,202 @@
+// The account and local loads against a scripted client and scripted providers:
+// merge order, refusal, concurrent loads, the first screen, launcher links.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { disconnectSession, loadAccount, loadLocal, openLink, setPlaylist } from "../../../src/account/load";
+import { ZevaProviders } from "../../../src/providers/providers";
+import type { Channel, Playlist } from "../../../src/providers/types";
+import { provide } from "../../../src/shell/operations";
+import { initialState, state, type ServiceClient } from "../../../src/shell/state";
+import { memoryStore, setStoreBackend } from "../../../src/shell/store";
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const channel = (playlistId: string | number, id: string): Channel => ({ id, name: id, playlistId, url: `http://p/${id}`, group: "G" });
+
+interface Calls {
+  signIn: Array<string | undefined>;
+  settings: Array<[string | undefined, string | undefined]>;
+  manual: Array<string | undefined>;
+  watch: string[];
+  navigate: string[];
+  toast: string[];
+  selected: Array<string | null>;
+}
+let calls: Calls;
+
+/** Each playlist answers after its delay with its channels, or fails with the record. */
+type Script = Record<string, { ms: number; channels?: Channel[]; error?: unknown }>;
+function providers(script: Script): void {
+  vi.spyOn(ZevaProviders, "load").mockImplementation(async (playlist) => {
+    const entry = script[String(playlist.id)];
+    await wait(entry.ms);
+    if (entry.error) throw entry.error;
+    return { channels: entry.channels || [] } as never;
+  });
+}
+
+function client(answer: unknown, token = "tok"): ServiceClient & { cleared: number } {
+  let held = token;
+  const api = {
+    base: "http://svc/api/v1",
+    baseUrl: "http://svc/api/v1",
+    cleared: 0,
+    getToken: () => held,
+    setToken: (value: string) => ((held = value), true),
+    clearToken() {
+      held = "";
+      api.cleared++;
+    },
+    bootstrap: () => (answer instanceof Error || (answer && typeof answer === "object" && "code" in answer) ? Promise.reject(answer) : Promise.resolve(answer)),
+  };
+  return api;
+}
+
+const account = (...playlists: Playlist[]) => ({ device: { id: "7" }, playlists });
+
+beforeEach(() => {
+  // The log echoes each line to the console; nothing here reads it.
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  Object.assign(state, initialState());
+  setStoreBackend(memoryStore());
+  calls = { signIn: [], settings: [], manual: [], watch: [], navigate: [], toast: [], selected: [] };
+  provide({
+    showSignIn: (reason) => calls.signIn.push(reason),
+    showSettings: (tab, text) => calls.settings.push([tab, text]),
+    showManual: (reason) => calls.manual.push(reason),
+    watch: (c) => calls.watch.push(c.id),
+    navigate: (view) => calls.navigate.push(view),
+    toast: (text) => calls.toast.push(text),
+    selectChannel: (c) => {
+      state.selected = c;
+      calls.selected.push(c ? c.id : null);
+    },
+    disconnectSession,
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setStoreBackend(undefined);
+});
+
+describe("loadAccount", () => {
+  it("merges account playlists then local ones in playlist order, whatever order they finish in", async () => {
+    setStoreBackend(memoryStore({ "zeva.localPlaylists": JSON.stringify([{ id: "local-m3u", type: "m3u_url", url: "http://l/x.m3u" }]) }));
+    providers({ 1: { ms: 30, channels: [channel(1, "a")] }, 2: { ms: 1, channels: [channel(2, "b")] }, "local-m3u": { ms: 10, channels: [channel("local-m3u", "c")] } });
+    state.api = client(account({ id: 1, type: "xtream" }, { id: 2, type: "m3u_url" }));
+    await loadAccount();
+    expect(state.channels.map((c) => c.id)).toEqual(["a", "b", "c"]);
+    expect(state.playlists.map((p) => p.id)).toEqual([1, 2, "local-m3u"]);
+    expect(state.favoriteKey).toBe("zeva.favorites:http://svc/api/v1:7");
+    expect(state.loading).toBe(false);
+    expect(calls.selected[calls.selected.length - 1]).toBe("a");
+  });
+
+  it("keeps the channels of the others when one playlist fails, and says so", async () => {
+    providers({ 1: { ms: 1, error: { code: "PROVIDER_HTTP", message: "The provider answered with an error." } }, 2: { ms: 1, channels: [channel(2, "b")] } });
+    state.api = client(account({ id: 1, type: "xtream", name: "Panel" }, { id: 2, type: "m3u_url" }));
+    await loadAccount();
+    expect(state.channels.map((c) => c.id)).toEqual(["b"]);
+    expect(state.sourceFailures).toEqual(["Panel: The provider answered with an error."]);
+    expect(calls.toast).toEqual(["Some playlists could not load. Open Settings for provider connection details."]);
+  });
+
+  it.each([
+    ["a 403 to one playlist's server copy", { bootstrap: account({ id: 1, type: "m3u_url" }, { id: 2, type: "m3u_url" }), refuse: { code: "HTTP", status: 403, message: "Refused." } }],
+    ["an AUTH failure of the bootstrap request", { bootstrap: { code: "AUTH", status: 401, message: "Your TV session has expired or was revoked. Pair this TV again." }, refuse: undefined }],
+  ] as Array<[string, { bootstrap: unknown; refuse?: { code: string; status: number; message: string } }]>)("%s disconnects the TV and shows sign-in with the reason", async (_name, { bootstrap, refuse }) => {
+    providers({ 1: { ms: 1, channels: [channel(1, "a")] }, 2: { ms: 5, error: refuse } });
+    const api = client(bootstrap);
+    state.api = api;
+    await loadAccount();
+    await wait(10);
+    expect(calls.signIn).toEqual([refuse ? "Refused." : "Your TV session has expired or was revoked. Pair this TV again."]);
+    expect(api.cleared).toBe(1);
+    expect(state.channels).toEqual([]);
+    expect(state.api).toBe(api);
+  });
+
+  it.each([
+    ["a network failure", { code: "NETWORK", status: 0, message: "Cannot reach the built-in ZEVA service." }, [["playlists", "Cannot reach the built-in ZEVA service."]]],
+    ["an answer that is not a record", [1, 2], [["playlists", "The ZEVA backend returned an invalid response."]]],
+    ["an account without playlists", account(), [["playlists", "Add a playlist in your dashboard, then select Refresh channels."]]],
+  ])("%s opens the settings page and keeps the token", async (_name, answer, settings) => {
+    providers({});
+    const api = client(answer);
+    state.api = api;
+    await loadAccount();
+    expect(calls.settings).toEqual(settings);
+    expect(api.getToken()).toBe("tok");
+    expect(calls.signIn).toEqual([]);
+  });
+
+  it("a load started while another runs shows only the second one's results", async () => {
+    const script: Script = { 1: { ms: 30, channels: [channel(1, "old")] } };
+    providers(script);
+    state.api = client(account({ id: 1, type: "m3u_url" }));
+    const first = loadAccount();
+    await wait(5);
+    script[1] = { ms: 1, channels: [channel(1, "new")] };
+    await loadAccount();
+    await first;
+    expect(state.channels.map((c) => c.id)).toEqual(["new"]);
+  });
+});
+
+describe("the first screen after a load", () => {
+  const local = (id: string): Playlist => ({ id, type: "m3u_url", url: `http://l/${id}.m3u` });
+
+  it("opens the start view on the first load only", async () => {
+    providers({ "local-m3u": { ms: 1, channels: [channel("local-m3u", "a")] } });
+    state.prefs = { startup: "movies" };
+    await loadLocal([local("local-m3u")]);
+    await loadLocal([local("local-m3u")]);
+    expect(calls.navigate).toEqual(["movies"]);
+    expect(calls.watch).toEqual([]);
+  });
+
+  it("a launcher link that arrives during the load outranks the resumed channel", async () => {
+    setStoreBackend(memoryStore({ "zeva.lastChannel": JSON.stringify({ id: "a", playlistId: "local-m3u" }) }));
+    providers({ "local-m3u": { ms: 10, channels: [channel("local-m3u", "a"), channel("local-m3u", "b")] } });
+    state.prefs = { startup: "resume" };
+    const pending = loadLocal([local("local-m3u")]);
+    openLink({ playlist: "local-m3u", id: "b" });
+    await pending;
+    expect(calls.watch).toEqual(["b"]);
+    expect(state.pendingLink).toBeNull();
+  });
+
+  it("resumes the stored channel when no link came", async () => {
+    setStoreBackend(memoryStore({ "zeva.lastChannel": JSON.stringify({ id: "b", playlistId: "local-m3u" }) }));
+    providers({ "local-m3u": { ms: 1, channels: [channel("local-m3u", "a"), channel("local-m3u", "b")] } });
+    state.prefs = { startup: "resume" };
+    await loadLocal([local("local-m3u")]);
+    expect(calls.watch).toEqual(["b"]);
+    expect(state.selected && state.selected.id).toBe("b");
+  });
+
+  it("a link naming no loaded channel does nothing; one naming a channel tunes it", async () => {
+    providers({ "local-m3u": { ms: 1, channels: [channel("local-m3u", "1"), channel("local-m3u", "2")] } });
+    await loadLocal([local("local-m3u")]);
+    openLink({ playlist: "local-m3u", id: "9" });
+    openLink({ playlist: "other", id: "2" });
+    expect(calls.watch).toEqual([]);
+    openLink({ playlist: "local-m3u", id: "2" });
+    expect(calls.watch).toEqual(["2"]);
+  });
+
+  it("a local load that yields nothing brings manual entry back with the failure lines", async () => {
+    providers({ "local-m3u": { ms: 1, error: { code: "NETWORK", message: "Cannot reach the provider." } }, "local-xtream": { ms: 1, error: { code: "AUTH", message: "Wrong login." } } });
+    await loadLocal([local("local-m3u"), { id: "local-xtream", type: "xtream", name: "Xtream playlist" }]);
+    expect(calls.manual).toEqual(["Playlist: Cannot reach the provider. Xtream playlist: Wrong login."]);
+    expect(calls.signIn).toEqual([]);
+  });
+
+  it("narrowing to a playlist without channels clears the hero; back to all selects again", async () => {
+    providers({ "local-m3u": { ms: 1, channels: [channel("local-m3u", "a")] }, "local-xtream": { ms: 1 } });
+    await loadLocal([local("local-m3u"), { id: "local-xtream", type: "xtream" }]);
+    setPlaylist("local-xtream");
+    expect(state.selected).toBeNull();
+    setPlaylist("");
+    expect(state.selected && state.selected.id).toBe("a");
+  });
+});
