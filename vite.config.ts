@@ -10,6 +10,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     sourcemap: false,
+    // hls.js is loaded on demand as its own chunk.
+    chunkSizeWarningLimit: 700,
   },
   server: { port: 5173, strictPort: false },
 });

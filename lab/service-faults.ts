@@ -7,6 +7,9 @@
 //   nocode    the pairing answer has everything but `code`
 //   poll404   a proper pairing answer; every status poll is answered 404
 //   badtoken  a proper pairing answer; polls report "paired" with a 4097-character token
+//   delivered polls report "paired" without a token (it went to another poller)
+//   cancelled polls report "cancelled"
+//   past      the pairing answer's code has already expired
 import type { LabRequest, LabRoute } from "./server";
 
 const CORS: Record<string, string> = {
@@ -41,6 +44,11 @@ export const serviceFaultRoute: LabRoute = (r) => {
   if (kind === "poll404") {
     if (isRequest) return reply(r, 200, "application/json", pairing({ code: "LAB404" }));
     if (path.indexOf("/tv/pairing/status/") === 0) return reply(r, 404, "application/json", '{"error":"gone, see http://secret.example/?password=x"}');
+  }
+  const status = path.indexOf("/tv/pairing/status/") === 0;
+  if (kind === "delivered" || kind === "cancelled" || kind === "past") {
+    if (isRequest) return reply(r, 200, "application/json", pairing({ code: "SETTLE", expiresAt: kind === "past" ? Date.now() - 1000 : Date.now() + 600_000 }));
+    if (status) return reply(r, 200, "application/json", JSON.stringify({ status: kind === "delivered" ? "paired" : "cancelled" }));
   }
   if (kind === "badtoken") {
     if (isRequest) return reply(r, 200, "application/json", pairing({ code: 482913 }));

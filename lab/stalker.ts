@@ -3,8 +3,13 @@
 // then get_profile activates the token; lists are empty for a token that is not activated.
 // Tokens expire after TOKEN_MS, or all at once through /_lab/stalker/expire; an expired token
 // is answered 401. STALKER_REFUSED_MAC is refused at get_profile.
+//
+// The portal binds devices: a profile that names a device (device_id) must present the box
+// registered for its MAC (serial, device ids, signature, hardware version and metrics, the
+// box a MAG with that MAC presents), else it is refused as a device conflict. Under /bound/
+// (…/bound/c/portal.php) a profile without device fields is refused too.
 import type { IncomingMessage } from "node:http";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { STALKER_MAC, STALKER_REFUSED_MAC } from "./accounts";
 import { send as faultSend } from "./faults";
 import { CORS, type LabRequest, type LabRoute } from "./server";
@@ -13,12 +18,46 @@ import { LAB_CHANNELS, LAB_GROUPS, labProgrammes } from "./gen/lineup";
 const TOKEN_MS = 30 * 60000;
 const PAGE = 14;
 const HOUR = 3600000;
-const ENDPOINTS = ["/stalker_portal/server/load.php", "/portal.php", "/c/portal.php"];
+const ENDPOINTS = ["/stalker_portal/server/load.php", "/portal.php", "/c/portal.php", "/bound/c/portal.php"];
 
 interface Token {
   mac: string;
   issued: number;
   active: boolean;
+  random: string;
+}
+
+const digest = (algorithm: string, text: string) => createHash(algorithm).update(text, "utf8").digest("hex").toUpperCase();
+
+/** The box registered for a MAC (upper case): what a MAG with that MAC presents. */
+export function registeredBox(mac: string): { sn: string; deviceId: string; signature: string; hwVersion2: string } {
+  const sn = digest("sha256", `sn:${mac}`).slice(0, 13);
+  const deviceId = digest("sha256", `device:${mac}`);
+  return { sn, deviceId, signature: digest("sha256", `${mac}${sn}${deviceId}`), hwVersion2: digest("sha1", `hw:${mac}`).toLowerCase() };
+}
+
+/** Why a profile call does not present the registered box; "" when it does. */
+function profileRefusal(mac: string, params: URLSearchParams, token: Token, bound: boolean): string {
+  if (!params.get("device_id")) return bound ? "Device conflict: this portal accepts registered devices only." : "";
+  const box = registeredBox(mac);
+  let metrics: Record<string, unknown> = {};
+  try {
+    metrics = JSON.parse(params.get("metrics") || "");
+  } catch {
+    metrics = {};
+  }
+  const same =
+    params.get("sn") === box.sn &&
+    params.get("device_id") === box.deviceId &&
+    params.get("device_id2") === box.deviceId &&
+    params.get("signature") === box.signature &&
+    params.get("hw_version_2") === box.hwVersion2 &&
+    params.get("stb_type") === "MAG250" &&
+    metrics.mac === mac &&
+    metrics.sn === box.sn &&
+    metrics.uid === box.deviceId &&
+    metrics.random === token.random;
+  return same ? "" : "Device conflict: the device profile does not match this MAC address.";
 }
 
 const tokens = new Map<string, Token>();
@@ -223,8 +262,9 @@ export const stalkerRoute: LabRoute = async (lab) => {
   if (type === "stb" && action === "handshake") {
     if (mac === STALKER_NO_TOKEN_MAC) return reply(lab, 200, { js: { token: "", random: "" } });
     const token = randomBytes(16).toString("hex").toUpperCase();
-    tokens.set(token, { mac, issued: Date.now(), active: false });
-    return reply(lab, 200, { js: { token, random: randomBytes(20).toString("hex"), not_valid: 0 } });
+    const random = randomBytes(20).toString("hex");
+    tokens.set(token, { mac, issued: Date.now(), active: false, random });
+    return reply(lab, 200, { js: { token, random, not_valid: 0 } });
   }
   const token = auth ? tokens.get(auth[1]) : undefined;
   if (!token || token.mac !== mac || Date.now() - token.issued > TOKEN_MS) {
@@ -234,6 +274,8 @@ export const stalkerRoute: LabRoute = async (lab) => {
   if (type === "stb" && action === "get_profile") {
     if (mac === STALKER_REFUSED_MAC.toUpperCase()) return reply(lab, 200, { js: { id: null, msg: "Device conflict: this MAC address is in use on another device.", block_msg: "" } });
     if (mac !== STALKER_MAC.toUpperCase()) return reply(lab, 200, { js: { id: null, msg: "", status: 2 } });
+    const refusal = profileRefusal(mac, params, token, url.pathname.startsWith("/bound/"));
+    if (refusal) return reply(lab, 200, { js: { id: null, msg: refusal, block_msg: "" } });
     token.active = true;
     return reply(lab, 200, { js: { id: "4021", name: "Lab STB", mac, status: 0, msg: "" } });
   }

@@ -111,7 +111,7 @@ export function showManual(reason?: string, record?: Connection): void {
 
   const third = signInStep(grid, 3, "MINISTRA / STALKER PORTAL", "Or enter the portal address and the MAC address your provider registered.");
   const portalField = field(third, "manual-portal", "Portal URL", text(portal && portal.host), "url");
-  portalField.placeholder = "http://example.com/stalker_portal/c/";
+  portalField.placeholder = "http://example.com/c/";
   const mac = field(third, "manual-mac", "MAC address", text(portal && portal.mac));
   mac.placeholder = "00:1A:79:00:00:00";
   mac.addEventListener("input", () => {

@@ -1,8 +1,8 @@
-// The on-demand catalogue of one playlist, by source kind.
+// The on-demand catalogue of one playlist and the seasons of its series, by source kind.
 import { registerOperation, type ProviderContext } from "./context";
-import { stalkerVod } from "./stalker";
+import { stalkerSeasons, stalkerVod, type PortalSeason } from "./stalker";
 import { errorRecord, type Channel, type Playlist } from "./types";
-import { xtreamCatalogue } from "./xtream";
+import { xtreamCatalogue, xtreamSeasons, type SeasonRecord } from "./xtream";
 
 /** Films and series of a playlist: panel and portal catalogues, or the M3U titles in memory. */
 export async function loadVod(ctx: ProviderContext, playlist: Playlist): Promise<{ items: Channel[] }> {
@@ -19,4 +19,14 @@ export async function loadVod(ctx: ProviderContext, playlist: Playlist): Promise
   return { items: movies.concat(series) };
 }
 
+/** The seasons of a series title: the panel's or the portal's reading; none for anything else. */
+export async function seasons(ctx: ProviderContext, channel: Channel | null | undefined, playlist: Playlist | null | undefined): Promise<Array<SeasonRecord | PortalSeason>> {
+  if (!channel || !playlist || !channel.series) return [];
+  const source = ctx.resolve(playlist);
+  if (source.type === "xtream") return xtreamSeasons(ctx, channel, source);
+  if (source.type === "stalker") return stalkerSeasons(ctx, channel, source);
+  return [];
+}
+
 registerOperation("loadVod", loadVod);
+registerOperation("seasons", seasons);

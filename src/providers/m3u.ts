@@ -2,8 +2,8 @@
 // Node-importable (the reference service builds its rows with `buildServerRows`).
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord, isErrorRecord, type Channel, type Playlist } from "./types";
-import { bulkUrl, clean, hashJoinedValue, quality, safeUrl } from "./text";
-import { policy } from "./policy";
+import { clean, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
+import { policy, type Verdict } from "./policy";
 import type { LoadResult, ProviderContext } from "./context";
 
 /** [name, url, group index, logo, guide id, number, group-id or null, id key, quality] */
@@ -41,13 +41,28 @@ function isNameChar(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 45;
 }
 
+/** White space as `String.prototype.trim` knows it. */
 function isSpace(code: number): boolean {
-  return code === 32 || code === 9 || code === 10 || code === 13 || code === 11 || code === 12 || code === 160 || code === 0xfeff || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0x1680;
+  if (code > 32 && code < 160) return false;
+  return code === 32 || (code >= 9 && code <= 13) || code === 160 || code === 0xfeff || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0x1680;
 }
 
 // Positions of the attributes of the line being read: name start, name end, value start,
 // value end, four numbers an attribute. Reused from line to line.
-let spans: number[] = [];
+let spans = new Int32Array(64);
+
+function keepSpan(count: number, nameStart: number, nameEnd: number, valueStart: number, valueEnd: number): void {
+  const at = count * 4;
+  if (at + 4 > spans.length) {
+    const larger = new Int32Array(spans.length * 2);
+    larger.set(spans);
+    spans = larger;
+  }
+  spans[at] = nameStart;
+  spans[at + 1] = nameEnd;
+  spans[at + 2] = valueStart;
+  spans[at + 3] = valueEnd;
+}
 
 /**
  * Finds every `name=value` on the line: a name of letters, digits, "_" and "-", optional
@@ -99,10 +114,7 @@ function scanAttributes(line: string): number {
       valueEnd = k;
       from = k;
     }
-    spans[count * 4] = nameStart;
-    spans[count * 4 + 1] = nameEnd;
-    spans[count * 4 + 2] = valueStart;
-    spans[count * 4 + 3] = valueEnd;
+    keepSpan(count, nameStart, nameEnd, valueStart, valueEnd);
     count++;
     if (from >= length) break;
   }
@@ -111,7 +123,7 @@ function scanAttributes(line: string): number {
 
 /** Lets a hostile line's positions go once the walk is over. */
 function releaseSpans(): void {
-  if (spans.length > 4096) spans = [];
+  if (spans.length > 4096) spans = new Int32Array(64);
 }
 
 /**
@@ -124,11 +136,12 @@ export function attributes(line: string): Record<string, string> {
   for (let i = 0; i < count; i++) {
     found[line.slice(spans[i * 4], spans[i * 4 + 1]).toLowerCase()] = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
   }
+  releaseSpans();
   return found;
 }
 
-/** The text after the first comma outside a quoted stretch; "" when there is none. */
-export function displayTitle(line: string): string {
+/** Where the title starts: just after the first comma outside a quoted stretch; -1 when none. */
+function titleStart(line: string): number {
   let from = 0;
   let comma = line.indexOf(",");
   let double = line.indexOf('"');
@@ -136,15 +149,21 @@ export function displayTitle(line: string): string {
   while (comma >= 0) {
     // The first of the three marks decides: a comma outside quotes ends the search.
     const quote = double >= 0 && (single < 0 || double < single) ? double : single;
-    if (quote < 0 || comma < quote) return line.slice(comma + 1);
+    if (quote < 0 || comma < quote) return comma + 1;
     const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
-    if (close < 0) return "";
+    if (close < 0) return -1;
     from = close + 1;
     if (comma < from) comma = line.indexOf(",", from);
     if (double >= 0 && double < from) double = line.indexOf('"', from);
     if (single >= 0 && single < from) single = line.indexOf("'", from);
   }
-  return "";
+  return -1;
+}
+
+/** The text after the first comma outside a quoted stretch; "" when there is none. */
+export function displayTitle(line: string): string {
+  const at = titleStart(line);
+  return at < 0 ? "" : line.slice(at);
 }
 
 function startsWithFold(text: string, at: number, lower: string): boolean {
@@ -173,10 +192,7 @@ function threeSegments(url: string, at: number, end: number): boolean {
 }
 
 /** An Xtream movie or series address: …/movie|series/user/password/id.ext[?…|#…]. */
-const ON_DEMAND_PIECE = /\/(?:movie|series)\//i;
-
 export function isOnDemand(url: string): boolean {
-  if (!ON_DEMAND_PIECE.test(url)) return false;
   const scheme = url.indexOf("://");
   const pathStart = url.indexOf("/", scheme >= 0 ? scheme + 3 : 0);
   if (pathStart < 0) return false;
@@ -185,11 +201,12 @@ export function isOnDemand(url: string): boolean {
   if (q >= 0) end = q;
   const h = url.indexOf("#", pathStart);
   if (h >= 0 && h < end) end = h;
-  for (let at = url.indexOf("/", pathStart); at >= 0 && at < end; at = url.indexOf("/", at + 1)) {
-    if (startsWithFold(url, at, "/movie/")) {
-      if (threeSegments(url, at + 7, end)) return true;
-    } else if (startsWithFold(url, at, "/series/")) {
-      if (threeSegments(url, at + 8, end)) return true;
+  for (let at = pathStart; at >= 0 && at < end; at = url.indexOf("/", at + 1)) {
+    const next = url.charCodeAt(at + 1) | 32;
+    if (next === 109) {
+      if (startsWithFold(url, at, "/movie/") && threeSegments(url, at + 7, end)) return true;
+    } else if (next === 115) {
+      if (startsWithFold(url, at, "/series/") && threeSegments(url, at + 8, end)) return true;
     }
   }
   return false;
@@ -243,6 +260,54 @@ class KeySet {
   }
 }
 
+/** A text of its own, not a view into the (possibly huge) text it was cut from. */
+function detached(text: string): string {
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+/**
+ * The group names met in one walk, each kept once: a name is found again from its
+ * characters, without cutting it out of the line first.
+ */
+class GroupNames {
+  readonly names: string[] = [];
+  private readonly codes: number[] = [];
+  private slots = new Int32Array(1 << 8).fill(-1);
+
+  /** The position of text[start, end) among the names, added when new. */
+  index(text: string, start: number, end: number): number {
+    let code = -2128831035;
+    for (let i = start; i < end; i++) code = Math.imul(code ^ text.charCodeAt(i), 16777619);
+    const mask = this.slots.length - 1;
+    let at = spread(code) & mask;
+    for (;;) {
+      const k = this.slots[at];
+      if (k < 0) break;
+      if (this.codes[k] === code) {
+        const name = this.names[k];
+        if (name.length === end - start && text.startsWith(name, start)) return k;
+      }
+      at = (at + 1) & mask;
+    }
+    const k = this.names.length;
+    this.names.push(detached(start === 0 && end === text.length ? text : text.slice(start, end)));
+    this.codes.push(code);
+    this.slots[at] = k;
+    if (this.names.length * 2 > this.slots.length) this.grow();
+    return k;
+  }
+
+  private grow(): void {
+    this.slots = new Int32Array(this.slots.length * 2).fill(-1);
+    const mask = this.slots.length - 1;
+    for (let k = 0; k < this.codes.length; k++) {
+      let at = spread(this.codes[k]) & mask;
+      while (this.slots[at] >= 0) at = (at + 1) & mask;
+      this.slots[at] = k;
+    }
+  }
+}
+
 function makeItem(
   playlist: Playlist,
   prefix: string,
@@ -262,7 +327,10 @@ function makeItem(
   const verdict = policy(playlist, group, groupId);
   if (verdict.hidden) return null;
   if (seen) seen.add(key);
-  const id = prefix + key;
+  return record(playlist, prefix + key, name, url, logo, epgId, number, verdict.locked, label, group, onDemand);
+}
+
+function record(playlist: Playlist, id: string, name: string, url: string, logo: string, epgId: string, number: number, locked: boolean, label: string, group: string, onDemand: boolean): Channel {
   const item: Channel = {
     id,
     name,
@@ -271,7 +339,7 @@ function makeItem(
     group,
     number,
     playlistId: playlist.id,
-    locked: verdict.locked,
+    locked,
     epgId,
     providerId: null,
     quality: label,
@@ -298,108 +366,189 @@ function guideAddress(attrs: Record<string, string>, base: string | null | undef
   return safeUrl(comma >= 0 ? value.slice(0, comma) : value, base);
 }
 
-/** The attributes of an entry line that the parser reads. */
-interface Entry {
-  title: string;
-  tvgName: string | undefined;
-  tvgLogo: string | undefined;
-  tvgChno: string | undefined;
-  channelNumber: string | undefined;
-  tvgId: string | undefined;
-  groupId: string | undefined;
-  groupTitle: string | undefined;
-}
+// The pending entry: start and end of each attribute the parser reads, -1 when absent.
+// Positions are in the entry line, the group's in `groupLine` (an #EXTGRP line may set it).
+const TITLE = 0;
+const TVG_NAME = 2;
+const TVG_LOGO = 4;
+const TVG_CHNO = 6;
+const CHANNEL_NUMBER = 8;
+const TVG_ID = 10;
+const GROUP_ID = 12;
+const GROUP_TITLE = 14;
+const entry = new Int32Array(16);
 
-function readEntry(line: string): Entry {
-  const entry: Entry = {
-    title: displayTitle(line),
-    tvgName: undefined,
-    tvgLogo: undefined,
-    tvgChno: undefined,
-    channelNumber: undefined,
-    tvgId: undefined,
-    groupId: undefined,
-    groupTitle: undefined,
-  };
+function readEntry(line: string): void {
+  entry.fill(-1);
+  const title = titleStart(line);
+  if (title >= 0) {
+    entry[TITLE] = title;
+    entry[TITLE + 1] = line.length;
+  }
   const count = scanAttributes(line);
   for (let i = 0; i < count; i++) {
     const at = spans[i * 4];
     const length = spans[i * 4 + 1] - at;
     const c0 = line.charCodeAt(at) | 32;
-    if (length === 8 && c0 === 116 && startsWithFold(line, at, "tvg-")) {
-      if (startsWithFold(line, at + 4, "name")) entry.tvgName = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
-      else if (startsWithFold(line, at + 4, "logo")) entry.tvgLogo = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
-      else if (startsWithFold(line, at + 4, "chno")) entry.tvgChno = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
-    } else if (length === 6 && c0 === 116 && startsWithFold(line, at, "tvg-id")) {
-      entry.tvgId = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
-    } else if (length === 11 && c0 === 103 && startsWithFold(line, at, "group-title")) {
-      entry.groupTitle = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
-    } else if (length === 8 && c0 === 103 && startsWithFold(line, at, "group-id")) {
-      entry.groupId = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
-    } else if (length === 14 && c0 === 99 && startsWithFold(line, at, "channel-number")) {
-      entry.channelNumber = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
+    let field = -1;
+    if (c0 === 116) {
+      if (length === 8 && startsWithFold(line, at, "tvg-")) {
+        if (startsWithFold(line, at + 4, "name")) field = TVG_NAME;
+        else if (startsWithFold(line, at + 4, "logo")) field = TVG_LOGO;
+        else if (startsWithFold(line, at + 4, "chno")) field = TVG_CHNO;
+      } else if (length === 6 && startsWithFold(line, at, "tvg-id")) field = TVG_ID;
+    } else if (c0 === 103) {
+      if (length === 11 && startsWithFold(line, at, "group-title")) field = GROUP_TITLE;
+      else if (length === 8 && startsWithFold(line, at, "group-id")) field = GROUP_ID;
+    } else if (c0 === 99 && length === 14 && startsWithFold(line, at, "channel-number")) field = CHANNEL_NUMBER;
+    if (field >= 0) {
+      entry[field] = spans[i * 4 + 2];
+      entry[field + 1] = spans[i * 4 + 3];
     }
   }
-  return entry;
 }
 
-function entryNumber(entry: Entry, counter: number): number {
-  const raw = entry.tvgChno !== undefined ? entry.tvgChno : entry.channelNumber;
-  if (raw === undefined) return counter;
-  const value = Number(raw);
-  return value && isFinite(value) ? value : counter;
+// Where `trimmed` put the bounds of the text it looked at.
+let trimStart = 0;
+let trimEnd = 0;
+
+/** Trims text[start, end); false when what is left holds a control character or is too long for `clean`'s fast path. */
+function trimmed(text: string, start: number, end: number, maximum: number): boolean {
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  trimStart = start;
+  trimEnd = end;
+  if (end - start > maximum) return false;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 32 || code === 127) return false;
+  }
+  return true;
 }
 
+/** `clean` of text[start, end) without cutting the text out first when it is already clean. */
+function cleanSpan(text: string, start: number, end: number): string {
+  if (trimmed(text, start, end, 500)) return trimStart === trimEnd ? "" : text.slice(trimStart, trimEnd);
+  return clean(text.slice(start, end), 500);
+}
 
-type EntrySink = (name: string, url: string, logo: string, epgId: string, number: number, groupId: string | null, key: number, label: string, group: string, onDemand: boolean) => void;
+/** `safeUrl` of text[start, end) with a base: an address already in standard form is taken as it is. */
+function addressSpan(text: string, start: number, end: number, base: string | null | undefined): string {
+  const value = text.slice(start, end);
+  return isCanonicalSpan(text, start, end) ? value : safeUrl(value, base);
+}
 
+/** The number of text[start, end), or `fallback` when it is missing, zero or not a number. */
+function numberSpan(text: string, start: number, end: number, fallback: number): number {
+  if (start < 0) return fallback;
+  let value = 0;
+  let i = start;
+  if (end - start <= 9) {
+    while (i < end) {
+      const code = text.charCodeAt(i);
+      if (code < 48 || code > 57) break;
+      value = value * 10 + code - 48;
+      i++;
+    }
+  }
+  if (i < end || i === start) value = Number(text.slice(start, end));
+  return value && isFinite(value) ? value : fallback;
+}
 
-/** Validates the text and walks its lines once, handing every completed entry to `sink`. */
-function walk(text: unknown, base: string | null | undefined, sink: EntrySink): string {
+function hashSpan(value: number, text: string, start: number, end: number): number {
+  for (let i = start; i < end; i++) value = Math.imul(value ^ text.charCodeAt(i), 16777619);
+  return value;
+}
+
+/** A completed entry: fields of the entry row, its group by position in `GroupNames`. */
+type EntrySink = (name: string, url: string, logo: string, epgId: string, number: number, groupId: string | null, key: number, label: string, group: number, onDemand: boolean) => void;
+
+/**
+ * Validates the text and walks its lines once, handing every completed entry with an
+ * address to `sink`. Lines are read in place; only the values an entry keeps are cut out.
+ */
+function walk(text: unknown, base: string | null | undefined, groups: GroupNames, sink: EntrySink): string {
   if (typeof text !== "string") throw errorRecord("INVALID_PLAYLIST", NOT_M3U);
   if (HLS_TAGS.test(text)) throw errorRecord("INVALID_PLAYLIST", HLS);
   const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const tidy = clean;
   const length = text.length;
   let lineStart = start;
   let firstLine = true;
   let counter = 0;
-  let pending: Entry | null = null;
+  let pending = false;
+  let line = "";
+  let groupLine = "";
   let guide = "";
+  let uncategorized = -1;
   try {
     while (lineStart <= length) {
       let lineEnd = text.indexOf("\n", lineStart);
       if (lineEnd < 0) lineEnd = length;
-      const line = text.slice(lineStart, lineEnd).trim();
+      let s = lineStart;
+      let e = lineEnd;
       lineStart = lineEnd + 1;
+      while (s < e && isSpace(text.charCodeAt(s))) s++;
+      while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
       if (firstLine) {
         firstLine = false;
-        if (!startsWithFold(line, 0, "#extm3u")) {
+        if (e - s < 7 || !startsWithFold(text, s, "#extm3u")) {
           ZevaDebug.log("parse.m3u", { head: text.slice(start, start + 200) });
           throw errorRecord("INVALID_PLAYLIST", NOT_M3U);
         }
       }
-      if (!line) continue;
-      if (line.charCodeAt(0) === 35) {
-        if (line.startsWith("#EXTINF:") || startsWithFold(line, 0, "#extinf:")) {
+      if (s === e) continue;
+      if (text.charCodeAt(s) === 35) {
+        if ((text.charCodeAt(s + 1) | 32) !== 101) continue;
+        if (e - s >= 8 && startsWithFold(text, s, "#extinf:")) {
           counter++;
-          pending = readEntry(line);
-        } else if (startsWithFold(line, 0, "#extgrp:")) {
-          if (pending) pending.groupTitle = line.slice(8);
-        } else if (startsWithFold(line, 0, "#extm3u")) {
-          guide = guideAddress(attributes(line), base);
+          line = text.slice(s, e);
+          readEntry(line);
+          groupLine = line;
+          pending = true;
+        } else if (e - s >= 8 && startsWithFold(text, s, "#extgrp:")) {
+          if (pending) {
+            groupLine = text.slice(s, e);
+            entry[GROUP_TITLE] = 8;
+            entry[GROUP_TITLE + 1] = groupLine.length;
+          }
+        } else if (e - s >= 7 && startsWithFold(text, s, "#extm3u")) {
+          guide = guideAddress(attributes(text.slice(s, e)), base);
         }
         continue;
       }
       if (!pending) continue;
-      const entry = pending;
-      pending = null;
-      const name = tidy(entry.title, 500) || (entry.tvgName !== undefined ? tidy(entry.tvgName, 500) : "") || "Channel";
-      const url = bulkUrl(line, base);
-      const logo = entry.tvgLogo !== undefined ? bulkUrl(entry.tvgLogo, base) : "";
-      const rawId = entry.tvgId !== undefined ? entry.tvgId : "";
-      const group = (entry.groupTitle !== undefined ? tidy(entry.groupTitle, 500) : "") || UNCATEGORIZED;
-      sink(name, url, logo, rawId ? tidy(rawId, 500) : "", entryNumber(entry, counter), entry.groupId !== undefined ? entry.groupId : null, hashJoinedValue(rawId, name, url), quality(name), group, url ? isOnDemand(url) : false);
+      pending = false;
+      const url = addressSpan(text, s, e, base);
+      if (!url) continue;
+      let name = entry[TITLE] >= 0 ? cleanSpan(line, entry[TITLE], entry[TITLE + 1]) : "";
+      if (!name && entry[TVG_NAME] >= 0) name = cleanSpan(line, entry[TVG_NAME], entry[TVG_NAME + 1]);
+      if (!name) name = "Channel";
+      const logo = entry[TVG_LOGO] >= 0 ? addressSpan(line, entry[TVG_LOGO], entry[TVG_LOGO + 1], base) : "";
+      const idStart = entry[TVG_ID];
+      const idEnd = entry[TVG_ID + 1];
+      const epgId = idStart < idEnd ? cleanSpan(line, idStart, idEnd) : "";
+      const number = entry[TVG_CHNO] >= 0 ? numberSpan(line, entry[TVG_CHNO], entry[TVG_CHNO + 1], counter) : numberSpan(line, entry[CHANNEL_NUMBER], entry[CHANNEL_NUMBER + 1], counter);
+      const groupId = entry[GROUP_ID] >= 0 ? line.slice(entry[GROUP_ID], entry[GROUP_ID + 1]) : null;
+      // The id key: hash of the raw tvg-id, "|", the name, "|" and the address.
+      let key = idStart >= 0 ? hashSpan(-2128831035, line, idStart, idEnd) : -2128831035;
+      key = Math.imul(key ^ 124, 16777619);
+      key = hashSpan(key, name, 0, name.length);
+      key = Math.imul(key ^ 124, 16777619);
+      key = hashSpan(key, url, 0, url.length);
+      let group = -1;
+      if (entry[GROUP_TITLE] >= 0) {
+        if (trimmed(groupLine, entry[GROUP_TITLE], entry[GROUP_TITLE + 1], 500)) {
+          if (trimStart < trimEnd) group = groups.index(groupLine, trimStart, trimEnd);
+        } else {
+          const cleaned = clean(groupLine.slice(entry[GROUP_TITLE], entry[GROUP_TITLE + 1]), 500);
+          if (cleaned) group = groups.index(cleaned, 0, cleaned.length);
+        }
+      }
+      if (group < 0) {
+        if (uncategorized < 0) uncategorized = groups.index(UNCATEGORIZED, 0, UNCATEGORIZED.length);
+        group = uncategorized;
+      }
+      sink(name, url, logo, epgId, number, groupId, key >>> 0, qualitySpan(name, 0, name.length), group, isOnDemand(url));
     }
   } finally {
     releaseSpans();
@@ -414,12 +563,19 @@ export function parseM3u(text: unknown, playlist: Playlist, base?: string | null
   const channels: Channel[] = [];
   const vod: Channel[] = [];
   const prefix = String(source.id) + ":m3u:";
-  const guide = walk(text, base, (name, url, logo, epgId, number, groupId, key, label, group, onDemand) => {
-    if (!url || seen.has(key)) return;
-    const item = makeItem(source, prefix, null, name, url, logo, epgId, number, groupId, key.toString(36), label, group, onDemand);
-    if (!item) return;
+  const groups = new GroupNames();
+  // Verdicts of the groups for entries without a category id, by group position.
+  const verdicts: (Verdict | undefined)[] = [];
+  const guide = walk(text, base, groups, (name, url, logo, epgId, number, groupId, key, label, group, onDemand) => {
+    if (seen.has(key)) return;
+    let verdict = groupId === null ? verdicts[group] : undefined;
+    if (!verdict) {
+      verdict = policy(source, groups.names[group], groupId);
+      if (groupId === null) verdicts[group] = verdict;
+    }
+    if (verdict.hidden) return;
     seen.add(key);
-    (onDemand ? vod : channels).push(item);
+    (onDemand ? vod : channels).push(record(source, prefix + key.toString(36), name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand));
   });
   const result: ParseResult = { channels, vod };
   if (guide) result.epgUrl = guide;
@@ -428,21 +584,22 @@ export function parseM3u(text: unknown, playlist: Playlist, base?: string | null
 
 /** The service's pre-parsed rows answer of an M3U text (no dashboard policy: the television applies it). */
 export function buildServerRows(text: unknown, base?: string | null): ServerRows {
+  const names = new GroupNames();
   const groups: string[] = [];
-  const index = new Map<string, number>();
+  // Position in `groups` of each name, once a row of that group was kept.
+  const index: number[] = [];
   const live: EntryRow[] = [];
   const vod: EntryRow[] = [];
   const seen = new KeySet();
-  const guide = walk(text, base, (name, url, logo, epgId, number, groupId, keyValue, label, group, onDemand) => {
-    if (!url || !seen.add(keyValue)) return;
-    const key = keyValue.toString(36);
-    let at = index.get(group);
+  const guide = walk(text, base, names, (name, url, logo, epgId, number, groupId, keyValue, label, group, onDemand) => {
+    if (!seen.add(keyValue)) return;
+    let at = index[group];
     if (at === undefined) {
       at = groups.length;
-      groups.push(group);
-      index.set(group, at);
+      groups.push(names.names[group]);
+      index[group] = at;
     }
-    (onDemand ? vod : live).push([name, url, at, logo, epgId, number, groupId, key, label]);
+    (onDemand ? vod : live).push([name, url, at, logo, epgId, number, groupId, keyValue.toString(36), label]);
   });
   const answer: ServerRows = { v: 1, groups, live, vod };
   if (guide) answer.epgUrl = guide;

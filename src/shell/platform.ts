@@ -264,7 +264,14 @@ export function createPlatform(win: Window | undefined = typeof window === "unde
 
     onVisibility(callback) {
       if (!doc) return () => {};
-      const listener = () => callback(doc.visibilityState === "hidden");
+      // Only changes are reported: a repeated notice of the same state is not one.
+      let last = doc.visibilityState === "hidden";
+      const listener = () => {
+        const hidden = doc.visibilityState === "hidden";
+        if (hidden === last) return;
+        last = hidden;
+        callback(hidden);
+      };
       doc.addEventListener("visibilitychange", listener);
       return () => doc.removeEventListener("visibilitychange", listener);
     },

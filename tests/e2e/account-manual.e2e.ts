@@ -153,6 +153,7 @@ describe("manual playlist entry", () => {
     await app.page.waitForSelector('[data-dialog="manual"] .signin-reason', { timeout: 20000 });
     expect(await text(app.page, ".signin-reason")).toMatch(/^My playlist: \S/);
     expect(await value(app.page, "manual-url")).toBe(missing);
+    await app.screenshot("account-manual-failed");
     expect(await app.focused()).toMatchObject({ id: "manual-url" });
   });
 });

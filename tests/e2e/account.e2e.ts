@@ -115,6 +115,27 @@ describe("pairing with the ZEVA service", () => {
     expect(stored).toEqual([`zeva.tv.deviceToken:${service.apiBaseUrl}`]);
     await app.screenshot("account-loaded");
 
+    // A playlist typed on the paired TV loads after the account's, and the account stays.
+    await app.press("Left");
+    for (let i = 0; i < 12 && (await app.focused())?.id !== "playlist-switch"; i++) await app.press("Down");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="picker"]');
+    for (let i = 0; i < 8 && (await app.focused())?.label !== "Add playlist"; i++) await app.press("Right");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="manual"]');
+    await app.type(`${labUrl()}/m3u/sample.m3u`);
+    await app.press("Down");
+    expect((await app.focused())?.text).toBe("Connect");
+    await app.press("OK");
+    const order = () =>
+      page.evaluate(() => {
+        const ids: string[] = [];
+        for (const c of (window as any).ZevaUI.state.channels) if (ids[ids.length - 1] !== String(c.playlistId)) ids.push(String(c.playlistId));
+        return ids;
+      });
+    await expect.poll(order, { timeout: 20000 }).toEqual(["1", "2", "3", "4", "local-m3u"]);
+    expect(await page.evaluate((key) => !!localStorage.getItem(key), `zeva.tv.deviceToken:${service.apiBaseUrl}`)).toBe(true);
+
     // The dashboard removes the TV: the next start finds its token refused.
     expect((await admin(service, token, "DELETE", `/devices/${deviceId}`)).status).toBe(204);
     await page.reload();
@@ -144,6 +165,20 @@ describe("pairing with the ZEVA service", () => {
     await app.press("Back");
     await app.page.waitForSelector('[data-dialog="signin"]');
     expect(await shownCode(app.page, first)).not.toBe(first);
+  });
+});
+
+describe("a code the service settles without pairing", () => {
+  it.each([
+    ["delivered", "The pairing token was already delivered. Pair again with this new code."],
+    ["cancelled", "Your pairing code expired. Here is a fresh one."],
+    ["past", "Your pairing code expired. Here is a fresh one."],
+  ])("%s: the page comes back with a fresh pairing and says why", async (kind, reason) => {
+    const app = await openApp({ config: { apiBaseUrl: `${labUrl()}/service-faults/${kind}`, dashboardUrl: `${labUrl()}/dashboard/` } });
+    await app.page.waitForSelector('[data-dialog="signin"] .signin-reason', { timeout: 15000 });
+    expect(await text(app.page, ".signin-reason")).toBe(reason);
+    expect(await shownCode(app.page)).toBe("SETTLE");
+    expect(await app.focused()).toMatchObject({ text: "Sign in manually" });
   });
 });
 

@@ -24,7 +24,7 @@ async function recordKeys(page: Page): Promise<void> {
       "keydown",
       (event) => {
         const target = event.target as HTMLElement;
-        (window as any).__keys.push({ code: event.keyCode, target: target.id || target.tagName, trusted: event.isTrusted, cancelable: event.cancelable });
+        (window as any).__keys.push({ code: event.keyCode, target: target.id || target.tagName, text: (target.textContent || "").trim(), trusted: event.isTrusted, cancelable: event.cancelable });
       },
       true,
     );
@@ -68,7 +68,11 @@ describe("the device layer on a television", () => {
 
   it("replays host keys to the focused control, or the page body, and refuses names outside the table", async () => {
     const app = await openWithHost();
+    // Signed out, the sign-in page holds the focus on its own control.
+    await app.page.waitForSelector('[data-dialog="signin"]');
+    expect(await app.focused()).toMatchObject({ text: "Sign in manually" });
     await recordKeys(app.page);
+    expect(await app.page.evaluate(() => (window as any).__zevaHost.key("ChannelDown"))).toBe(true);
     await app.page.evaluate(() => {
       const probe = document.createElement("input");
       probe.id = "probe";
@@ -86,9 +90,10 @@ describe("the device layer on a television", () => {
       (window as any).__zevaHost.key("ChannelUp");
     });
     const keys = await app.page.evaluate(() => (window as any).__keys);
-    expect(keys[0]).toEqual({ code: 179, target: "probe", trusted: false, cancelable: true });
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toMatchObject({ code: 33, target: "BODY" });
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatchObject({ code: 34, text: "Sign in manually", cancelable: true });
+    expect(keys[1]).toEqual({ code: 179, target: "probe", text: "", trusted: false, cancelable: true });
+    expect(keys[2]).toMatchObject({ code: 33, target: "BODY" });
   });
 
   it("takes a launcher link once at start-up and later ones when the host relaunches", async () => {

@@ -1,6 +1,10 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, openApp } from "./harness";
+import { closeBrowser, labUrl, openApp } from "./harness";
+import { startService, type RunningService } from "../../service/server";
 
 // The log lines of one tag, as detail records.
 async function logged(page: Page, tag: string): Promise<Array<Record<string, unknown>>> {
@@ -41,8 +45,39 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+let service: RunningService;
+let dataDir = "";
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "zeva-shell-"));
+  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {} });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function json(answer: Response): Promise<Record<string, any>> {
+  expect(answer.status).toBeLessThan(300);
+  return (await answer.json()) as Record<string, any>;
+}
+
+// A device token of the demo account: a pairing asked for, confirmed on the dashboard and collected.
+async function pairedToken(): Promise<string> {
+  const post = (url: string, body: unknown, token = "") =>
+    fetch(url, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+  const device = { publicId: "ZEVA-0000-0000-0000-0001", installationSecret: "A".repeat(64), name: "Shell test", platform: "browser" };
+  const pairing = await json(await post(`${service.apiBaseUrl}/tv/pairing/request`, { device }));
+  const session = await json(await post(`${service.url}/admin/api/login`, service.demoAccount));
+  await json(await post(`${service.url}/admin/api/pairings/confirm`, { code: pairing.code }, session.token));
+  const status = await json(await fetch(`${service.apiBaseUrl}/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } }));
+  expect(status.deviceToken).toBeTruthy();
+  return status.deviceToken as string;
+}
+
 describe("start-up", () => {
-  afterAll(closeBrowser);
 
   it.each([
     ["demo=1", undefined, true],
@@ -59,6 +94,35 @@ describe("start-up", () => {
     else expect(screen.screen).not.toBe("preview");
     const [entry] = await logged(app.page, "app.start");
     expect(entry).toEqual({ version: "1.0.24", screen: "1920x1080", android: false });
+  });
+
+  it("chooses the first screen by the stored token and the playlists typed on this TV", async () => {
+    const token = await pairedToken();
+    const tokenKey = `zeva.tv.deviceToken:${service.apiBaseUrl}`;
+    const local = JSON.stringify([{ id: "tv-local", type: "m3u_url", name: "Typed here", url: `${labUrl()}/m3u/big.m3u?count=3&groups=1` }]);
+    const config = { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl };
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ [tokenKey]: token, "zeva.localPlaylists": local }, "account"],
+      [{ "zeva.localPlaylists": local }, "local"],
+      [{}, "sign-in"],
+    ];
+    for (const [store, expected] of cases) {
+      const app = await openApp({ config, store });
+      await ready(app.page);
+      expect((await logged(app.page, "app.screen"))[0].screen).toBe(expected);
+      if (expected === "sign-in") {
+        // The sign-in page stands over rails that hold nothing.
+        await app.page.waitForSelector('[data-dialog="signin"]');
+        expect(await app.page.locator("#rails .card").count()).toBe(0);
+      } else {
+        // The account's playlists load first, those typed on this TV after them.
+        await expect.poll(async () => (await logged(app.page, "load.start")).map((d) => String(d.id)).indexOf("tv-local"), { timeout: 15000 }).toBeGreaterThanOrEqual(0);
+        const ids = (await logged(app.page, "load.start")).map((d) => String(d.id));
+        expect(ids[ids.length - 1]).toBe("tv-local");
+        expect(ids.length).toBe(expected === "account" ? 5 : 1);
+      }
+      await app.close();
+    }
   });
 
   it("chooses by the stored local playlists when the service address is unusable", async () => {
@@ -115,24 +179,28 @@ describe("start-up", () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
-  it("draws the stored accent and the plain backdrop", async () => {
-    const prefs = JSON.stringify({ providerOrder: 1, accent: "green", backdrop: "plain", animations: "off" });
-    const app = await openApp({ store: { "zeva.prefs": prefs } });
+  it.each([
+    ["plain", "#12a150", true],
+    ["image", "#12a150", false],
+  ])("draws the stored accent and the %s backdrop", async (backdrop, accent, plain) => {
+    // The preview leaves the lower right corner of the stage uncovered.
+    const prefs = JSON.stringify({ providerOrder: 1, accent: "green", backdrop, animations: "off" });
+    const app = await openApp({ query: "demo=1", store: { "zeva.prefs": prefs } });
     await ready(app.page);
     const look = await app.page.evaluate(() => {
       const stage = document.getElementById("stage")!;
-      const style = getComputedStyle(stage);
       return {
         accent: getComputedStyle(document.documentElement).getPropertyValue("--accent").trim(),
-        image: style.backgroundImage,
-        color: style.backgroundColor,
+        image: getComputedStyle(stage).backgroundImage !== "none",
         marks: [stage.getAttribute("data-accent"), stage.getAttribute("data-backdrop"), stage.getAttribute("data-animations")],
       };
     });
-    expect(look).toEqual({ accent: "#12a150", image: "none", color: "rgb(7, 7, 10)", marks: ["green", "plain", "off"] });
-    // The picture is gone from the screen itself: a backdrop pixel is the plain colour.
+    expect(look).toEqual({ accent, image: !plain, marks: ["green", backdrop, "off"] });
+    // What the screen shows there: the plain colour, or the picture.
     const shot = await app.page.screenshot({ clip: { x: 1900, y: 1060, width: 1, height: 1 } });
-    expect(await pixel(app.page, shot)).toEqual([7, 7, 10]);
+    const rgb = await pixel(app.page, shot);
+    if (plain) expect(rgb).toEqual([7, 7, 10]);
+    else expect(rgb).not.toEqual([7, 7, 10]);
   });
 
   it("stops both timers while hidden and starts them once when shown again", async () => {
@@ -144,7 +212,27 @@ describe("start-up", () => {
     await setHidden(app.page, false);
     expect(await logged(app.page, "app.timers")).toEqual([{ started: ["tick", "heartbeat"] }, { stopped: ["tick", "heartbeat"] }, { started: ["tick", "heartbeat"] }]);
     // Signed out: being shown sends no heartbeat.
-    expect((await logged(app.page, "app.shown")).map((d) => d.heartbeat)).toEqual([false, false]);
+    expect((await logged(app.page, "app.shown")).map((d) => d.heartbeat)).toEqual([false]);
+  });
+
+  it("paired: hidden stops both timers, shown starts them once and sends one heartbeat", async () => {
+    const token = await pairedToken();
+    const app = await openApp({
+      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
+      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
+    });
+    await ready(app.page);
+    const heartbeats: string[] = [];
+    app.page.on("request", (request) => {
+      if (request.url().endsWith("/tv/heartbeat")) heartbeats.push(request.method());
+    });
+    await setHidden(app.page, true);
+    await setHidden(app.page, true);
+    await setHidden(app.page, false);
+    await setHidden(app.page, false);
+    expect(await logged(app.page, "app.timers")).toEqual([{ started: ["tick", "heartbeat"] }, { stopped: ["tick", "heartbeat"] }, { started: ["tick", "heartbeat"] }]);
+    expect(await logged(app.page, "app.shown")).toEqual([{ heartbeat: true }]);
+    expect(heartbeats.length).toBeLessThanOrEqual(1);
   });
 
   it("notices the network going away and coming back", async () => {

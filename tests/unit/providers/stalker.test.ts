@@ -55,6 +55,21 @@ describe("portal addresses and calls", () => {
   });
 
   it.each([
+    [{ id: "7", msg: "Welcome back" }, null],
+    [{ id: null, msg: "" }, null],
+    [{ id: null, msg: "Device conflict" }, "The portal refused this device. Ask the provider to check this MAC address."],
+    [{ msg: " Blocked " }, "The portal refused this device. Ask the provider to check this MAC address."],
+  ])("profile answer %j", async (profile, refusal) => {
+    const channels = [{ id: "1", name: "One", cmd: "ffmpeg http://cdn.example/1.m3u8" }];
+    const providers = create({
+      requestText: async (url: string) => JSON.stringify({ js: /action=handshake/.test(url) ? { token: "T" } : /action=get_profile/.test(url) ? profile : channels }),
+    });
+    const loading = providers.load(portal("http://portal.example/c/"));
+    if (refusal === null) expect((await loading).channels).toHaveLength(1);
+    else await expect(loading).rejects.toMatchObject({ code: "INVALID_RESPONSE", message: refusal });
+  });
+
+  it.each([
     ["ffmpeg http://cdn.example/live/1.m3u8", "http://cdn.example/live/1.m3u8"],
     ["auto  https://cdn.example/a b", "https://cdn.example/a%20b"],
     ["http://cdn.example/x", "http://cdn.example/x"],
