@@ -4,8 +4,16 @@
 // The peer is the same run with 200 channels in 5 categories, so growth shows.
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
-import { startSystem } from "../scripts/system";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startAppServer, DIST } from "../scripts/app-server";
+import { startService } from "../service/server";
+import { startLab } from "../lab/server";
 import type { Benchmark, BenchRow } from "./run";
+
+// Each size is measured this many times in fresh browsers; the figures are the medians.
+const RUNS = Math.max(1, Number(process.env.RAILS_BENCH_RUNS) || 3);
 
 interface TraceEvent {
   name: string;
@@ -94,14 +102,40 @@ function median(list: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** RAILS_DIAG: the functions that took the most time during a walk (self time, ms per press). */
+async function profiled(cdp: CDPSession, presses: number, run: () => Promise<void>): Promise<void> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await run();
+  const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const f = node.callFrame;
+    const name = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(name, (self.get(name) || 0) + (profile.timeDeltas[i] || 0) / 1000);
+  });
+  const top = [...self.entries()].filter(([name]) => !/^\((idle|program|garbage collector)\)/.test(name)).sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log(top.map(([name, ms]) => `${(ms / presses).toFixed(3)} ${name}`).join("\n"));
+}
+
 async function walk(page: Page, cdp: CDPSession, key: string, presses: number): Promise<Walk> {
-  const events = await trace(cdp, async () => {
+  const press = async () => {
     for (let i = 0; i < presses; i++) {
       await page.keyboard.press(key);
       await page.waitForTimeout(60); // a held key repeats about every 50–60 ms
     }
     await page.waitForTimeout(900);
-  });
+  };
+  const events = await trace(cdp, async () => (process.env.RAILS_DIAG === "profile" ? profiled(cdp, presses, press) : press()));
   if (process.env.RAILS_DIAG) {
     const keys = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown");
     const inside: Record<string, number> = {};
@@ -109,7 +143,9 @@ async function walk(page: Page, cdp: CDPSession, key: string, presses: number): 
       if (e.ph !== "X" || e.name === "EventDispatch") continue;
       if (keys.some((k) => e.ts >= k.ts && e.ts < k.ts + (k.dur || 0))) inside[e.name] = (inside[e.name] || 0) + (e.dur || 0) / 1000 / presses;
     }
-    console.log(key, Object.entries(inside).sort((a, b) => b[1] - a[1]).slice(0, 12));
+    const layoutInside = events.filter((e) => e.name === "Layout" && keys.some((k) => e.ts >= k.ts && e.ts < k.ts + (k.dur || 0)));
+    const objectsInside = layoutInside.reduce((sum, e) => sum + (e.args?.beginData?.dirtyObjects || 0), 0) / presses;
+    console.log(key, Object.entries(inside).sort((a, b) => b[1] - a[1]).slice(0, 12), `layout objects inside presses: ${objectsInside.toFixed(1)}`);
   }
   const keydowns = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown").map((e) => (e.dur || 0) / 1000);
   const timers = events.filter((e) => e.name === "TimerFire" || (e.name === "FunctionCall" && e.ph === "X")).map((e) => (e.dur || 0) / 1000);
@@ -178,17 +214,49 @@ async function measure(appUrl: string, labUrl: string, count: number, categories
   }
 }
 
+/** The median of each figure over several runs. */
+function combine(runs: Figures[]): Figures {
+  const pick = (get: (f: Figures) => number) => median(runs.map(get));
+  const walkOf = (get: (f: Figures) => Walk): Walk => ({
+    median: pick((f) => get(f).median),
+    worst: pick((f) => get(f).worst),
+    timerWorst: pick((f) => get(f).timerWorst),
+    layoutsPerPress: pick((f) => get(f).layoutsPerPress),
+    layoutObjectsPerPress: pick((f) => get(f).layoutObjectsPerPress),
+  });
+  return {
+    renderMs: pick((f) => f.renderMs),
+    paintedMs: pick((f) => f.paintedMs),
+    elements: pick((f) => f.elements),
+    railsBuilt: pick((f) => f.railsBuilt),
+    right: walkOf((f) => f.right),
+    down: walkOf((f) => f.down),
+    afterDownElements: pick((f) => f.afterDownElements),
+  };
+}
+
+async function repeated(appUrl: string, labUrl: string, count: number, categories: number): Promise<Figures> {
+  const runs: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await measure(appUrl, labUrl, count, categories));
+  return combine(runs);
+}
+
 const bench: Benchmark = {
   name: "rails",
   async run(): Promise<BenchRow[]> {
-    const system = await startSystem({ quiet: true });
+    // RAILS_BENCH_DIST points at a build of its own, so a rebuild of dist/ cannot disturb a run.
+    const root = process.env.RAILS_BENCH_DIST || DIST;
+    const lab = await startLab({ port: 0 });
+    const service = await startService({ port: 0, dataDir: mkdtempSync(join(tmpdir(), "zeva-bench-")), labUrl: lab.url, log: () => {} });
+    const app = await startAppServer({ port: 0, root, config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl } });
     try {
-      const big = await measure(system.appUrl, system.lab.url, 20000, 500);
-      const small = await measure(system.appUrl, system.lab.url, 200, 5);
+      const big = await repeated(app.url, lab.url, 20000, 500);
+      const small = await repeated(app.url, lab.url, 200, 5);
       const peer = "200 channels, 5 categories";
       const ms = (n: number) => n.toFixed(2);
+      const runs = `median of ${RUNS} runs`;
       return [
-        { subject: "renderRails script ms, 20,000 channels / 500 categories", figure: ms(big.renderMs), peer, peerFigure: ms(small.renderMs), note: "target < 50 ms" },
+        { subject: "renderRails script ms, 20,000 channels / 500 categories", figure: ms(big.renderMs), peer, peerFigure: ms(small.renderMs), note: `target < 50 ms; ${runs}` },
         { subject: "renderRails start → first frame ms", figure: ms(big.paintedMs), peer, peerFigure: ms(small.paintedMs) },
         { subject: "elements in the rails region (first screen)", figure: String(big.elements), peer, peerFigure: String(small.elements), note: `target < 1,500; ${big.railsBuilt} rails built` },
         { subject: "Right ×100: median script ms per press (4× CPU)", figure: ms(big.right.median), peer, peerFigure: ms(small.right.median), note: "target < 4 ms" },
@@ -204,7 +272,7 @@ const bench: Benchmark = {
         { subject: "elements in the rails region after Down ×50", figure: String(big.afterDownElements), peer, peerFigure: String(small.afterDownElements) },
       ];
     } finally {
-      await system.close();
+      await Promise.all([app.close(), service.close(), lab.close()]);
     }
   },
 };

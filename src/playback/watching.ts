@@ -327,7 +327,13 @@ function onStatus(status: PlayerStatus): void {
   else s.status.textContent = status.state === "playing" ? t("LIVE") : t(status.state);
   renderControls();
   if (status.state === "error") {
+    const hadFocus = document.activeElement === s.toggle;
     s.toggle.disabled = true;
+    // A disabled control cannot keep the focus: the remote stays on the row.
+    if (hadFocus) {
+      const other = [s.next, s.prev, s.mute, s.settings].filter((b) => !b.hidden && !b.disabled)[0];
+      if (other) focus(other, true);
+    }
     if (playerShown()) showPlayerControls(false);
   } else if (status.state === "playing") {
     s.toggle.disabled = false;
@@ -339,6 +345,7 @@ function onStatus(status: PlayerStatus): void {
     if (playerShown()) showPlayerControls(false);
   }
   if (status.state === "stopped" && !status.channel) stageMode(playerShown());
+  ops.liveListSync();
 }
 
 /** Decides whether a failed live stream is tried again; true when it will be. */
@@ -481,15 +488,33 @@ function hasOptions(options: PlayOptions | undefined): boolean {
   return !!options && Object.keys(options).some((k) => options[k] !== undefined && options[k] !== null && options[k] !== "");
 }
 
+function withoutSlot(options: PlayOptions): PlayOptions | undefined {
+  const rest: PlayOptions = Object.assign({}, options);
+  delete rest.multiview;
+  return hasOptions(rest) ? rest : undefined;
+}
+
+function closeMultiview(): void {
+  if (!hooks.multiviewActive || !hooks.multiviewActive()) return;
+  if (hooks.closeMultiview) hooks.closeMultiview();
+  else ops.closeMultiview();
+}
+
 export function startPlayback(channel: Channel, options?: PlayOptions, from?: number): void {
+  if (options && options.multiview !== undefined && options.multiview !== null) {
+    ops.multiviewAdd(Number(options.multiview), playable(channel, withoutSlot(options), state.playlists, resolveWith));
+    return;
+  }
   const e = player();
   const s = buildScreen();
-  if (hooks.multiviewActive && hooks.multiviewActive() && hooks.closeMultiview) hooks.closeMultiview();
+  closeMultiview();
   if (!playerShown()) {
     const active = document.activeElement as HTMLElement | null;
     watchState.playerRestore = active && active !== document.body && !s.layer.contains(active) ? active : null;
   }
   const reentering = !hasOptions(options) && !!e.channel && e.channel.id === channel.id && e.state !== "stopped" && e.state !== "error";
+  const key = reentering ? "" : ops.progressKey(channel, options);
+  if (!reentering && key && from === undefined && ops.askResume(channel, options, key)) return;
   showLayer(true);
   s.toggle.disabled = false;
   watchState.awaitingFirstFrame = !reentering;
@@ -507,7 +532,12 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
     if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
   }
   ops.saveProgress(true);
-  const item = playable(channel, options, state.playlists, resolveWith);
+  if (options && hasOptions(options) && options.episode !== undefined && options.episode !== null && options.episode !== "") ops.rememberEpisode(channel, options);
+  let item = playable(channel, options, state.playlists, resolveWith);
+  if (key) {
+    if (item === channel) item = Object.assign({}, channel);
+    item.progressKey = key;
+  }
   // A resume position is sought once the attempt settles, whichever way it went.
   const resumeAt = Number(from) > 0 ? Number(from) : 0;
   const seek = () => {
@@ -559,7 +589,12 @@ function visible(node: HTMLElement | null): node is HTMLElement {
 function returnFocus(): void {
   const restore = watchState.playerRestore;
   watchState.playerRestore = null;
-  if (hooks.detailsActive && hooks.detailsActive()) return;
+  if (hooks.detailsActive && hooks.detailsActive()) {
+    // Back to the control of the title details screen that started playback.
+    if (visible(restore) && (!hooks.detailsContains || hooks.detailsContains(restore))) focus(restore, true);
+    return;
+  }
+  if (state.view === "live" && state.prefs.liveLayout === "list" && ops.focusLiveList()) return;
   if (visible(restore)) focus(restore, true);
   else {
     const watchButton = document.querySelector<HTMLElement>("[data-action='watch'], #hero-watch");
@@ -668,9 +703,14 @@ function playerShownAgain(): void {
   if (engine) engine.restore();
 }
 
+/** Ends playback for a reason outside the player (a new channel load, closing): the player screen closes too. */
 function stopPlayback(): void {
+  if (playerShown()) {
+    stopPlayer();
+    return;
+  }
   if (engine) engine.stop();
-  stageMode(playerShown());
+  stageMode(false);
 }
 
 /** The main engine, created on first use. */
@@ -700,7 +740,10 @@ export function installPlayback(): void {
   });
   provide({
     watch: (channel, options) => watch(channel, options),
-    startPlayback: () => reopen(),
+    startPlayback: (channel?: Channel, options?: PlayOptions, from?: number) => {
+      if (channel) startPlayback(channel, options, from);
+      else reopen();
+    },
     stopPlayback,
     playerHidden,
     playerShownAgain,

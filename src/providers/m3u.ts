@@ -2,7 +2,7 @@
 // Node-importable (the reference service builds its rows with `buildServerRows`).
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord, isErrorRecord, type Channel, type Playlist } from "./types";
-import { clean, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
+import { base36, canonicalHash, clean, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
 import { policy, type Verdict } from "./policy";
 import type { LoadResult, ProviderContext } from "./context";
 
@@ -69,33 +69,39 @@ function keepSpan(count: number, nameStart: number, nameEnd: number, valueStart:
  * spaces, "=", optional spaces, and a double-quoted, single-quoted or bare value (up to
  * whitespace or a comma). Answers the number of attributes; their positions are in `spans`.
  * One pass: every "=" is found once and each character is looked at a bounded number of times.
+ * The line is text[offset, offset + length); characters are read from the text in place.
  */
-function scanAttributes(line: string): number {
-  const length = line.length;
+function scanAttributes(text: string, offset: number, length: number): number {
   let count = 0;
   // Positions from which no further quote of that kind exists (saves rescanning the tail).
   let noDouble = length + 1;
   let noSingle = length + 1;
   let from = 0;
   for (;;) {
-    const equals = line.indexOf("=", from);
-    if (equals < 0) break;
+    let equals = from;
+    while (equals < length && text.charCodeAt(offset + equals) !== 61) equals++;
+    if (equals >= length) break;
     let nameEnd = equals;
-    while (nameEnd > from && isSpace(line.charCodeAt(nameEnd - 1))) nameEnd--;
+    while (nameEnd > from && isSpace(text.charCodeAt(offset + nameEnd - 1))) nameEnd--;
     let nameStart = nameEnd;
-    while (nameStart > from && isNameChar(line.charCodeAt(nameStart - 1))) nameStart--;
+    while (nameStart > from && isNameChar(text.charCodeAt(offset + nameStart - 1))) nameStart--;
     // A name that runs on into text already consumed, or none at all, is no attribute.
-    if (nameStart === nameEnd || (nameStart === from && from > 0 && isNameChar(line.charCodeAt(from - 1)))) {
+    if (nameStart === nameEnd || (nameStart === from && from > 0 && isNameChar(text.charCodeAt(offset + from - 1)))) {
       from = equals + 1;
       continue;
     }
     let j = equals + 1;
-    while (j < length && isSpace(line.charCodeAt(j))) j++;
-    const code = j < length ? line.charCodeAt(j) : -1;
+    while (j < length && isSpace(text.charCodeAt(offset + j))) j++;
+    const code = j < length ? text.charCodeAt(offset + j) : -1;
     let valueStart = -1;
     let valueEnd = -1;
     if (code === 34 || code === 39) {
-      const close = (code === 34 ? j >= noDouble : j >= noSingle) ? -1 : line.indexOf(code === 34 ? '"' : "'", j + 1);
+      let close = -1;
+      if (code === 34 ? j < noDouble : j < noSingle) {
+        close = j + 1;
+        while (close < length && text.charCodeAt(offset + close) !== code) close++;
+        if (close >= length) close = -1;
+      }
       if (close >= 0) {
         valueStart = j + 1;
         valueEnd = close;
@@ -106,7 +112,7 @@ function scanAttributes(line: string): number {
     if (valueStart < 0) {
       let k = j;
       while (k < length) {
-        const c = line.charCodeAt(k);
+        const c = text.charCodeAt(offset + k);
         if (c === 44 || isSpace(c)) break;
         k++;
       }
@@ -114,7 +120,7 @@ function scanAttributes(line: string): number {
       valueEnd = k;
       from = k;
     }
-    keepSpan(count, nameStart, nameEnd, valueStart, valueEnd);
+    keepSpan(count, offset + nameStart, offset + nameEnd, offset + valueStart, offset + valueEnd);
     count++;
     if (from >= length) break;
   }
@@ -132,7 +138,7 @@ function releaseSpans(): void {
  */
 export function attributes(line: string): Record<string, string> {
   const found: Record<string, string> = Object.create(null);
-  const count = scanAttributes(line);
+  const count = scanAttributes(line, 0, line.length);
   for (let i = 0; i < count; i++) {
     found[line.slice(spans[i * 4], spans[i * 4 + 1]).toLowerCase()] = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
   }
@@ -140,29 +146,28 @@ export function attributes(line: string): Record<string, string> {
   return found;
 }
 
-/** Where the title starts: just after the first comma outside a quoted stretch; -1 when none. */
-function titleStart(line: string): number {
-  let from = 0;
-  let comma = line.indexOf(",");
-  let double = line.indexOf('"');
-  let single = line.indexOf("'");
-  while (comma >= 0) {
-    // The first of the three marks decides: a comma outside quotes ends the search.
-    const quote = double >= 0 && (single < 0 || double < single) ? double : single;
-    if (quote < 0 || comma < quote) return comma + 1;
-    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
-    if (close < 0) return -1;
-    from = close + 1;
-    if (comma < from) comma = line.indexOf(",", from);
-    if (double >= 0 && double < from) double = line.indexOf('"', from);
-    if (single >= 0 && single < from) single = line.indexOf("'", from);
+/**
+ * Where the title of text[offset, offset + length) starts: just after the first comma outside
+ * a quoted stretch (a double or single quote opens one, the same quote closes it); -1 when none.
+ */
+function titleStart(text: string, offset: number, length: number): number {
+  const end = offset + length;
+  for (let i = offset; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 44) return i + 1;
+    if (code === 34 || code === 39) {
+      let close = i + 1;
+      while (close < end && text.charCodeAt(close) !== code) close++;
+      if (close >= end) return -1;
+      i = close;
+    }
   }
   return -1;
 }
 
 /** The text after the first comma outside a quoted stretch; "" when there is none. */
 export function displayTitle(line: string): string {
-  const at = titleStart(line);
+  const at = titleStart(line, 0, line.length);
   return at < 0 ? "" : line.slice(at);
 }
 
@@ -192,7 +197,10 @@ function threeSegments(url: string, at: number, end: number): boolean {
 }
 
 /** An Xtream movie or series address: …/movie|series/user/password/id.ext[?…|#…]. */
+const ON_DEMAND_PIECE = /\/(?:movie|series)\//i;
+
 export function isOnDemand(url: string): boolean {
+  if (!ON_DEMAND_PIECE.test(url)) return false;
   const scheme = url.indexOf("://");
   const pathStart = url.indexOf("/", scheme >= 0 ? scheme + 3 : 0);
   if (pathStart < 0) return false;
@@ -265,6 +273,12 @@ function detached(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
+/** True when text[start, start + name.length) is `name`. */
+function sameText(text: string, start: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) if (text.charCodeAt(start + i) !== name.charCodeAt(i)) return false;
+  return true;
+}
+
 /**
  * The group names met in one walk, each kept once: a name is found again from its
  * characters, without cutting it out of the line first.
@@ -285,7 +299,7 @@ class GroupNames {
       if (k < 0) break;
       if (this.codes[k] === code) {
         const name = this.names[k];
-        if (name.length === end - start && text.startsWith(name, start)) return k;
+        if (name.length === end - start && sameText(text, start, name)) return k;
       }
       at = (at + 1) & mask;
     }
@@ -366,8 +380,8 @@ function guideAddress(attrs: Record<string, string>, base: string | null | undef
   return safeUrl(comma >= 0 ? value.slice(0, comma) : value, base);
 }
 
-// The pending entry: start and end of each attribute the parser reads, -1 when absent.
-// Positions are in the entry line, the group's in `groupLine` (an #EXTGRP line may set it).
+// The pending entry: start and end of each attribute the parser reads, -1 when absent,
+// as positions in the playlist text (an #EXTGRP line may set the group's).
 const TITLE = 0;
 const TVG_NAME = 2;
 const TVG_LOGO = 4;
@@ -378,29 +392,32 @@ const GROUP_ID = 12;
 const GROUP_TITLE = 14;
 const entry = new Int32Array(16);
 
-function readEntry(line: string): void {
-  entry.fill(-1);
-  const title = titleStart(line);
+const isName = startsWithFold;
+
+/** Reads the entry line text[offset, offset + length) into `entry`. */
+function readEntry(text: string, offset: number, length: number): void {
+  for (let i = 0; i < 16; i += 2) entry[i] = -1;
+  const title = titleStart(text, offset, length);
   if (title >= 0) {
     entry[TITLE] = title;
-    entry[TITLE + 1] = line.length;
+    entry[TITLE + 1] = offset + length;
   }
-  const count = scanAttributes(line);
+  const count = scanAttributes(text, offset, length);
   for (let i = 0; i < count; i++) {
     const at = spans[i * 4];
     const length = spans[i * 4 + 1] - at;
-    const c0 = line.charCodeAt(at) | 32;
+    const c0 = text.charCodeAt(at) | 32;
     let field = -1;
     if (c0 === 116) {
-      if (length === 8 && startsWithFold(line, at, "tvg-")) {
-        if (startsWithFold(line, at + 4, "name")) field = TVG_NAME;
-        else if (startsWithFold(line, at + 4, "logo")) field = TVG_LOGO;
-        else if (startsWithFold(line, at + 4, "chno")) field = TVG_CHNO;
-      } else if (length === 6 && startsWithFold(line, at, "tvg-id")) field = TVG_ID;
+      if (length === 8) {
+        if (isName(text, at, "tvg-name")) field = TVG_NAME;
+        else if (isName(text, at, "tvg-logo")) field = TVG_LOGO;
+        else if (isName(text, at, "tvg-chno")) field = TVG_CHNO;
+      } else if (length === 6 && isName(text, at, "tvg-id")) field = TVG_ID;
     } else if (c0 === 103) {
-      if (length === 11 && startsWithFold(line, at, "group-title")) field = GROUP_TITLE;
-      else if (length === 8 && startsWithFold(line, at, "group-id")) field = GROUP_ID;
-    } else if (c0 === 99 && length === 14 && startsWithFold(line, at, "channel-number")) field = CHANNEL_NUMBER;
+      if (length === 11 && isName(text, at, "group-title")) field = GROUP_TITLE;
+      else if (length === 8 && isName(text, at, "group-id")) field = GROUP_ID;
+    } else if (c0 === 99 && length === 14 && isName(text, at, "channel-number")) field = CHANNEL_NUMBER;
     if (field >= 0) {
       entry[field] = spans[i * 4 + 2];
       entry[field + 1] = spans[i * 4 + 3];
@@ -426,9 +443,17 @@ function trimmed(text: string, start: number, end: number, maximum: number): boo
   return true;
 }
 
+// Where the last text `cleanSpan` answered starts in the text it was cut from; -1 when it is
+// a cleaned copy.
+let cleanAt = -1;
+
 /** `clean` of text[start, end) without cutting the text out first when it is already clean. */
 function cleanSpan(text: string, start: number, end: number): string {
-  if (trimmed(text, start, end, 500)) return trimStart === trimEnd ? "" : text.slice(trimStart, trimEnd);
+  if (trimmed(text, start, end, 500)) {
+    cleanAt = trimStart;
+    return trimStart === trimEnd ? "" : text.slice(trimStart, trimEnd);
+  }
+  cleanAt = -1;
   return clean(text.slice(start, end), 500);
 }
 
@@ -476,8 +501,6 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
   let firstLine = true;
   let counter = 0;
   let pending = false;
-  let line = "";
-  let groupLine = "";
   let guide = "";
   let uncategorized = -1;
   try {
@@ -501,15 +524,12 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
         if ((text.charCodeAt(s + 1) | 32) !== 101) continue;
         if (e - s >= 8 && startsWithFold(text, s, "#extinf:")) {
           counter++;
-          line = text.slice(s, e);
-          readEntry(line);
-          groupLine = line;
+          readEntry(text, s, e - s);
           pending = true;
         } else if (e - s >= 8 && startsWithFold(text, s, "#extgrp:")) {
           if (pending) {
-            groupLine = text.slice(s, e);
-            entry[GROUP_TITLE] = 8;
-            entry[GROUP_TITLE + 1] = groupLine.length;
+            entry[GROUP_TITLE] = s + 8;
+            entry[GROUP_TITLE + 1] = e;
           }
         } else if (e - s >= 7 && startsWithFold(text, s, "#extm3u")) {
           guide = guideAddress(attributes(text.slice(s, e)), base);
@@ -518,29 +538,39 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
       }
       if (!pending) continue;
       pending = false;
-      const url = addressSpan(text, s, e, base);
-      if (!url) continue;
-      let name = entry[TITLE] >= 0 ? cleanSpan(line, entry[TITLE], entry[TITLE + 1]) : "";
-      if (!name && entry[TVG_NAME] >= 0) name = cleanSpan(line, entry[TVG_NAME], entry[TVG_NAME + 1]);
+      let name = entry[TITLE] >= 0 ? cleanSpan(text, entry[TITLE], entry[TITLE + 1]) : "";
+      if (!name && entry[TVG_NAME] >= 0) name = cleanSpan(text, entry[TVG_NAME], entry[TVG_NAME + 1]);
       if (!name) name = "Channel";
-      const logo = entry[TVG_LOGO] >= 0 ? addressSpan(line, entry[TVG_LOGO], entry[TVG_LOGO + 1], base) : "";
+      const nameStart = name === "Channel" ? -1 : cleanAt;
+      // The id key: hash of the raw tvg-id, "|", the name, "|" and the address; the address
+      // check hashes the address as it reads it.
       const idStart = entry[TVG_ID];
       const idEnd = entry[TVG_ID + 1];
-      const epgId = idStart < idEnd ? cleanSpan(line, idStart, idEnd) : "";
-      const number = entry[TVG_CHNO] >= 0 ? numberSpan(line, entry[TVG_CHNO], entry[TVG_CHNO + 1], counter) : numberSpan(line, entry[CHANNEL_NUMBER], entry[CHANNEL_NUMBER + 1], counter);
-      const groupId = entry[GROUP_ID] >= 0 ? line.slice(entry[GROUP_ID], entry[GROUP_ID + 1]) : null;
-      // The id key: hash of the raw tvg-id, "|", the name, "|" and the address.
-      let key = idStart >= 0 ? hashSpan(-2128831035, line, idStart, idEnd) : -2128831035;
+      let key = idStart >= 0 ? hashSpan(-2128831035, text, idStart, idEnd) : -2128831035;
       key = Math.imul(key ^ 124, 16777619);
-      key = hashSpan(key, name, 0, name.length);
+      key = nameStart >= 0 ? hashSpan(key, text, nameStart, nameStart + name.length) : hashSpan(key, name, 0, name.length);
       key = Math.imul(key ^ 124, 16777619);
-      key = hashSpan(key, url, 0, url.length);
+      const canonical = canonicalHash(text, s, e, key);
+      let url: string;
+      if (canonical >= 0) {
+        url = text.slice(s, e);
+        key = canonical;
+      } else {
+        url = safeUrl(text.slice(s, e), base);
+        if (!url) continue;
+        key = hashSpan(key, url, 0, url.length) >>> 0;
+      }
+      const label = nameStart >= 0 ? qualitySpan(text, nameStart, nameStart + name.length) : qualitySpan(name, 0, name.length);
+      const logo = entry[TVG_LOGO] >= 0 ? addressSpan(text, entry[TVG_LOGO], entry[TVG_LOGO + 1], base) : "";
+      const epgId = idStart >= 0 && idStart < idEnd ? cleanSpan(text, idStart, idEnd) : "";
+      const number = entry[TVG_CHNO] >= 0 ? numberSpan(text, entry[TVG_CHNO], entry[TVG_CHNO + 1], counter) : numberSpan(text, entry[CHANNEL_NUMBER], entry[CHANNEL_NUMBER + 1], counter);
+      const groupId = entry[GROUP_ID] >= 0 ? text.slice(entry[GROUP_ID], entry[GROUP_ID + 1]) : null;
       let group = -1;
       if (entry[GROUP_TITLE] >= 0) {
-        if (trimmed(groupLine, entry[GROUP_TITLE], entry[GROUP_TITLE + 1], 500)) {
-          if (trimStart < trimEnd) group = groups.index(groupLine, trimStart, trimEnd);
+        if (trimmed(text, entry[GROUP_TITLE], entry[GROUP_TITLE + 1], 500)) {
+          if (trimStart < trimEnd) group = groups.index(text, trimStart, trimEnd);
         } else {
-          const cleaned = clean(groupLine.slice(entry[GROUP_TITLE], entry[GROUP_TITLE + 1]), 500);
+          const cleaned = clean(text.slice(entry[GROUP_TITLE], entry[GROUP_TITLE + 1]), 500);
           if (cleaned) group = groups.index(cleaned, 0, cleaned.length);
         }
       }
@@ -548,7 +578,7 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
         if (uncategorized < 0) uncategorized = groups.index(UNCATEGORIZED, 0, UNCATEGORIZED.length);
         group = uncategorized;
       }
-      sink(name, url, logo, epgId, number, groupId, key >>> 0, qualitySpan(name, 0, name.length), group, isOnDemand(url));
+      sink(name, url, logo, epgId, number, groupId, key, label, group, isOnDemand(url));
     }
   } finally {
     releaseSpans();
@@ -575,7 +605,7 @@ export function parseM3u(text: unknown, playlist: Playlist, base?: string | null
     }
     if (verdict.hidden) return;
     seen.add(key);
-    (onDemand ? vod : channels).push(record(source, prefix + key.toString(36), name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand));
+    (onDemand ? vod : channels).push(record(source, prefix + base36(key), name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand));
   });
   const result: ParseResult = { channels, vod };
   if (guide) result.epgUrl = guide;
@@ -599,7 +629,7 @@ export function buildServerRows(text: unknown, base?: string | null): ServerRows
       groups.push(names.names[group]);
       index[group] = at;
     }
-    (onDemand ? vod : live).push([name, url, at, logo, epgId, number, groupId, keyValue.toString(36), label]);
+    (onDemand ? vod : live).push([name, url, at, logo, epgId, number, groupId, base36(keyValue), label]);
   });
   const answer: ServerRows = { v: 1, groups, live, vod };
   if (guide) answer.epgUrl = guide;

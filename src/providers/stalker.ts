@@ -148,12 +148,9 @@ export async function stalker(ctx: ProviderContext, playlist: Playlist, type: st
 
 // ---------------------------------------------------------------- channels
 
+/** A normalised http(s) address on host localhost, with or without a port. */
 function isLocalhost(url: string): boolean {
-  try {
-    return new URL(url).hostname === "localhost";
-  } catch {
-    return false;
-  }
+  return /^https?:\/\/localhost(?::\d+)?\//.test(url);
 }
 
 function categoryId(value: unknown): string | number | null {

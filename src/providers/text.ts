@@ -53,12 +53,31 @@ export function hash(text: string): string {
   // Kept as a 32-bit integer throughout (2166136261 | 0); written unsigned at the end.
   let value = -2128831035;
   for (let i = 0; i < text.length; i++) value = Math.imul(value ^ text.charCodeAt(i), 16777619);
-  return (value >>> 0).toString(36);
+  return base36(value >>> 0);
 }
 
-// Quality words by length, with their rank (4K 4, FHD 3, HD 2, SD 1).
-const QUALITY_WORDS = ["4k", "uhd", "2160", "2160p", "fhd", "1080", "1080p", "hd", "720", "720p", "sd"];
-const QUALITY_RANKS = [4, 4, 4, 4, 3, 3, 3, 2, 2, 2, 1];
+const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
+// Every pair of base-36 digits, and the single digits: a number is written from a few of
+// them (Number.prototype.toString with a radix is a slow runtime call).
+const PAIRS: string[] = [];
+for (let i = 0; i < 36 * 36; i++) PAIRS.push(i < 36 ? DIGITS.charAt(i) : DIGITS.charAt((i / 36) | 0) + DIGITS.charAt(i % 36));
+const PADDED: string[] = PAIRS.map((pair) => (pair.length === 1 ? "0" + pair : pair));
+
+/** An unsigned 32-bit number in base 36, lower-case digits, no leading zeros. */
+export function base36(value: number): string {
+  let v = value >>> 0;
+  const low = v % 1296;
+  v = (v - low) / 1296;
+  if (!v) return PAIRS[low];
+  const middle = v % 1296;
+  v = (v - middle) / 1296;
+  if (!v) return PAIRS[middle] + PADDED[low];
+  const high = v % 1296;
+  v = (v - high) / 1296;
+  if (!v) return PAIRS[high] + PADDED[middle] + PADDED[low];
+  return PAIRS[v] + PADDED[high] + PADDED[middle] + PADDED[low];
+}
+
 const QUALITY_LABELS = ["", "SD", "HD", "FHD", "4K"];
 
 /** A word character of a regular expression's \b: ASCII letters, digits and "_". */
@@ -66,19 +85,26 @@ function isWordChar(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95;
 }
 
+/** The rank (4K 4, FHD 3, HD 2, SD 1, else 0) of the word text[at, at + length), letters folded. */
 function qualityRank(text: string, at: number, length: number): number {
-  for (let w = 0; w < QUALITY_WORDS.length; w++) {
-    const word = QUALITY_WORDS[w];
-    if (word.length !== length) continue;
-    let i = 0;
-    while (i < length) {
-      let code = text.charCodeAt(at + i);
-      if (code >= 65 && code <= 90) code += 32;
-      if (code !== word.charCodeAt(i)) break;
-      i++;
-    }
-    if (i === length) return QUALITY_RANKS[w];
+  const a = text.charCodeAt(at) | 32;
+  const b = text.charCodeAt(at + 1) | 32;
+  // Only letters are folded: "| 32" leaves the digits and "_" of a word alone or moves them
+  // out of the compared range.
+  if (length === 2) {
+    if (b !== 100) return a === 52 && b === 107 ? 4 : 0; // 4k
+    return a === 104 ? 2 : a === 115 ? 1 : 0; // hd, sd
   }
+  const c = text.charCodeAt(at + 2) | 32;
+  if (length === 3) {
+    if (b === 104 && c === 100) return a === 117 ? 4 : a === 102 ? 3 : 0; // uhd, fhd
+    return a === 55 && b === 50 && c === 48 ? 2 : 0; // 720
+  }
+  const d = text.charCodeAt(at + 3) | 32;
+  if (length === 4 && a === 55 && b === 50 && c === 48 && d === 112) return 2; // 720p
+  if (length === 5 && (text.charCodeAt(at + 4) | 32) !== 112) return 0; // 2160p, 1080p
+  if (a === 50 && b === 49 && c === 54 && d === 48) return 4;
+  if (a === 49 && b === 48 && c === 56 && d === 48) return 3;
   return 0;
 }
 
@@ -228,18 +254,21 @@ function isIpv4(text: string, start: number, end: number): boolean {
 }
 
 /**
- * True when text[start, end) is an absolute http(s) address that the standard serialisation
- * leaves exactly as it is: lower-case scheme and host, no credentials, no default port, no
- * dot segments, no IDNA labels, nothing to escape. One forward pass, no regular expression.
- * Addresses it cannot vouch for take the full parse.
+ * When text[start, end) is an absolute http(s) address that the standard serialisation
+ * leaves exactly as it is (lower-case scheme and host, no credentials, no default port, no
+ * dot segments, no IDNA labels, nothing to escape): the 32-bit FNV-1a hash of its characters
+ * continued from `seed`, as an unsigned number. Otherwise -1. One forward pass, no regular
+ * expression. Addresses it cannot vouch for take the full parse.
  */
-export function isCanonicalSpan(text: string, start: number, end: number): boolean {
-  if (end - start < 8 || text.charCodeAt(start) !== 104 || text.charCodeAt(start + 1) !== 116 || text.charCodeAt(start + 2) !== 116 || text.charCodeAt(start + 3) !== 112) return false;
+export function canonicalHash(text: string, start: number, end: number, seed: number): number {
+  if (end - start < 8 || text.charCodeAt(start) !== 104 || text.charCodeAt(start + 1) !== 116 || text.charCodeAt(start + 2) !== 116 || text.charCodeAt(start + 3) !== 112) return -1;
   let i = start + 4;
   const secure = text.charCodeAt(i) === 115;
   if (secure) i++;
-  if (text.charCodeAt(i) !== 58 || text.charCodeAt(i + 1) !== 47 || text.charCodeAt(i + 2) !== 47) return false;
+  if (text.charCodeAt(i) !== 58 || text.charCodeAt(i + 1) !== 47 || text.charCodeAt(i + 2) !== 47) return -1;
   i += 3;
+  let h = seed;
+  for (let k = start; k < i; k++) h = Math.imul(h ^ text.charCodeAt(k), 16777619);
   const hostStart = i;
   let label = i;
   let code = 0;
@@ -247,50 +276,61 @@ export function isCanonicalSpan(text: string, start: number, end: number): boole
     code = text.charCodeAt(i);
     if (code < 128 && URL_CHARS[code] & HOST) {
       // "xn--" anywhere in a label: punycode, which the parse may rewrite.
-      if (code === 45 && i - label >= 3 && text.charCodeAt(i - 1) === 45 && text.charCodeAt(i - 2) === 110 && text.charCodeAt(i - 3) === 120) return false;
-      continue;
-    }
-    if (code !== 46) break;
-    if (i === label) return false;
-    label = i + 1;
+      if (code === 45 && i - label >= 3 && text.charCodeAt(i - 1) === 45 && text.charCodeAt(i - 2) === 110 && text.charCodeAt(i - 3) === 120) return -1;
+    } else if (code === 46) {
+      if (i === label) return -1;
+      label = i + 1;
+    } else break;
+    h = Math.imul(h ^ code, 16777619);
   }
-  if (i === label || i >= end) return false;
+  if (i === label || i >= end) return -1;
   const hostEnd = i;
   if (code === 58) {
+    h = Math.imul(h ^ code, 16777619);
     i++;
     const first = i < end ? text.charCodeAt(i) : 0;
-    if (first < 49 || first > 57) return false;
+    if (first < 49 || first > 57) return -1;
     let port = 0;
     const from = i;
     while (i < end && i - from < 6) {
       const digit = text.charCodeAt(i);
       if (digit < 48 || digit > 57) break;
       port = port * 10 + digit - 48;
+      h = Math.imul(h ^ digit, 16777619);
       i++;
     }
-    if (i - from > 5 || port > 65535 || port === (secure ? 443 : 80) || i >= end) return false;
+    if (i - from > 5 || port > 65535 || port === (secure ? 443 : 80) || i >= end) return -1;
     code = text.charCodeAt(i);
   }
-  if (code !== 47) return false;
+  if (code !== 47) return -1;
   // A host whose last label starts with a digit is read as an IPv4 address.
   const lead = text.charCodeAt(label);
-  if (lead >= 48 && lead <= 57 && !isIpv4(text, hostStart, hostEnd)) return false;
+  if (lead >= 48 && lead <= 57 && !isIpv4(text, hostStart, hostEnd)) return -1;
   let previous = 0;
   for (; i < end; i++) {
     code = text.charCodeAt(i);
     if (code >= 128 || !(URL_CHARS[code] & PATH)) break;
-    if (code === 46 && previous === 47) return false;
+    if (code === 46 && previous === 47) return -1;
     previous = code;
+    h = Math.imul(h ^ code, 16777619);
   }
-  if (i === end) return true;
-  if (code !== 63) return false;
-  for (i++, previous = 63; i < end; i++) {
-    code = text.charCodeAt(i);
-    if (code >= 128 || !(URL_CHARS[code] & QUERY)) return false;
-    if (code === 46 && previous === 47) return false;
-    previous = code;
+  if (i < end) {
+    if (code !== 63) return -1;
+    h = Math.imul(h ^ code, 16777619);
+    for (i++, previous = 63; i < end; i++) {
+      code = text.charCodeAt(i);
+      if (code >= 128 || !(URL_CHARS[code] & QUERY)) return -1;
+      if (code === 46 && previous === 47) return -1;
+      previous = code;
+      h = Math.imul(h ^ code, 16777619);
+    }
   }
-  return true;
+  return h >>> 0;
+}
+
+/** True when text[start, end) is an address the standard serialisation leaves as it is. */
+export function isCanonicalSpan(text: string, start: number, end: number): boolean {
+  return canonicalHash(text, start, end, 0) >= 0;
 }
 
 /**

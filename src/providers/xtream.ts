@@ -39,9 +39,16 @@ export function xtreamUrl(playlist: Playlist, action?: string, suffix = ""): str
 
 type StreamKind = "live" | "movie" | "series";
 
+/** The stream address form of a panel, with its root and login worked out once. */
+function streamForm(playlist: Playlist): (kind: StreamKind, id: string, ext: string) => string {
+  const login = `/${enc(String(playlist.username))}/${enc(String(playlist.password))}/`;
+  const root = xtreamBase(playlist);
+  return (kind, id, ext) => `${root}/${kind}${login}${enc(id)}.${ext}`;
+}
+
 /** root/kind/user/password/id.ext */
 export function xtreamStreamUrl(playlist: Playlist, kind: StreamKind, id: string, ext: string): string {
-  return `${xtreamBase(playlist)}/${kind}/${enc(String(playlist.username))}/${enc(String(playlist.password))}/${enc(id)}.${ext}`;
+  return streamForm(playlist)(kind, id, ext);
 }
 
 /** Catch-up window in hours: tv_archive 1 with its duration in days (1 when missing or zero). */
@@ -100,7 +107,7 @@ export function declaredFormats(login: unknown): string[] {
 
 /** The live loader. */
 export async function loadXtream(ctx: ProviderContext, playlist: Playlist): Promise<{ channels: Channel[] }> {
-  xtreamBase(playlist);
+  const form = streamForm(playlist);
   const [login, categories, streams] = await Promise.all([
     loginAnswer(ctx, playlist),
     ctx.json(xtreamUrl(playlist, "get_live_categories")),
@@ -128,7 +135,7 @@ export async function loadXtream(ctx: ProviderContext, playlist: Playlist): Prom
     const declared = typeof stream.container_extension === "string" ? stream.container_extension.trim().toLowerCase() : "";
     const ext = declared === "m3u8" || declared === "ts" || declared === "mp4" ? declared : allowed("m3u8") ? "m3u8" : "ts";
     const direct = safeUrl(stream.direct_source);
-    const live = xtreamStreamUrl(playlist, "live", streamId, ext);
+    const live = form("live", streamId, ext);
     const name = clean(stream.name) || `Channel ${i + 1}`;
     if (verdict.hidden || taken.has(id)) continue;
     taken.add(id);
@@ -146,7 +153,7 @@ export async function loadXtream(ctx: ProviderContext, playlist: Playlist): Prom
       quality: quality(name),
       archive: archiveHours(stream),
     };
-    if (ext === "m3u8" && !direct && allowed("ts")) channel.fallbackUrl = xtreamStreamUrl(playlist, "live", streamId, "ts");
+    if (ext === "m3u8" && !direct && allowed("ts")) channel.fallbackUrl = form("live", streamId, "ts");
     if (category) channel.groupRank = category.rank;
     channels.push(channel);
   }
@@ -162,7 +169,7 @@ function firstPresent(record: Record<string, unknown>, names: string[]): unknown
 
 /** The movie or the series catalogue, category by category, four at a time. */
 export async function xtreamCatalogue(ctx: ProviderContext, playlist: Playlist, series: boolean): Promise<Channel[]> {
-  xtreamBase(playlist);
+  const form = streamForm(playlist);
   const categories = await ctx.json(xtreamUrl(playlist, series ? "get_series_categories" : "get_vod_categories"));
   if (!Array.isArray(categories)) throw errorRecord("INVALID_RESPONSE", NO_CATALOGUE);
   const listAction = series ? "get_series" : "get_vod_streams";
@@ -206,7 +213,7 @@ export async function xtreamCatalogue(ctx: ProviderContext, playlist: Playlist, 
       id,
       name,
       cover: safeUrl(series ? entry.cover : entry.stream_icon),
-      url: series ? "" : safeUrl(entry.direct_source) || xtreamStreamUrl(playlist, "movie", providerId, fileExtension(entry.container_extension)),
+      url: series ? "" : safeUrl(entry.direct_source) || form("movie", providerId, fileExtension(entry.container_extension)),
       group,
       number: numberOr(entry.num, i + 1),
       playlistId: playlist.id,
@@ -277,6 +284,7 @@ export async function xtreamSeasons(ctx: ProviderContext, channel: Channel, play
   const episodes = isRecord(info) ? info.episodes : null;
   if (!episodes || typeof episodes !== "object") return [];
   const table = episodes as Record<string, unknown>;
+  const form = streamForm(source);
   const seasons: SeasonRecord[] = [];
   for (const key of seasonKeys(table)) {
     const season: SeasonRecord = { name: "", number: 0, cmd: "", episodes: [], urls: {}, details: {} };
@@ -289,7 +297,7 @@ export async function xtreamSeasons(ctx: ProviderContext, channel: Channel, play
         const fromKey = toNumber(key);
         season.number = Number.isFinite(fromEpisode) ? fromEpisode : Number.isFinite(fromKey) ? fromKey : 1;
       }
-      season.urls[number] = xtreamStreamUrl(source, "series", String(episode.id), fileExtension(episode.container_extension));
+      season.urls[number] = form("series", String(episode.id), fileExtension(episode.container_extension));
       const about = isRecord(episode.info) ? episode.info : {};
       const details: EpisodeDetails = {
         name: clean(episode.title, 300),
@@ -387,7 +395,7 @@ export async function xtreamTimeshift(ctx: ProviderContext, channel: Channel, pl
   const end = options ? toNumber(options.end) : NaN;
   const usable = Number.isFinite(start) && Number.isFinite(end);
   const minutes = usable ? Math.max(1, Math.round((end - start) / 60000)) : 60;
-  const ext = /\.m3u8(?:[?#]|$)/i.test(String(channel.url || "")) ? "m3u8" : "ts";
+  const ext = /\.m3u8$/i.test(String(channel.url || "").split(/[?#]/)[0]) ? "m3u8" : "ts";
   const zone = await panelZone(ctx, source);
   const at = Number.isFinite(start) ? start : Date.now() - minutes * 60000;
   return `${root}/timeshift/${enc(String(source.username))}/${enc(String(source.password))}/${minutes}/${panelClock(at, zone)}/${enc(String(channel.providerId || ""))}.${ext}`;

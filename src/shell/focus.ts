@@ -380,8 +380,13 @@ export function focus(target: Element | null | undefined, keepHero = false): voi
   } finally {
     focusState.preserveFocusHero = false;
   }
-  resetStageScroll();
-  if (!inside || !workspace) return;
+  if (!inside || !workspace) {
+    // The platform brings a dialog's or the sidebar's control into view, which can
+    // scroll the stage itself; the stage never moves. Inside the workspace nothing
+    // scrolled, and reading offsets there would force a layout inside the key press.
+    resetStageScroll();
+    return;
+  }
   focusState.lastContent = target;
 }
 

@@ -158,8 +158,11 @@ export interface Operations {
   /** Live TV in its list layout, and the TV guide, draw themselves. */
   renderLiveList(): void;
   renderGuide(): void;
-  /** Reopens the stream already loaded in the player full screen. */
-  startPlayback(): void;
+  /**
+   * Without arguments: reopens the stream already loaded in the player full screen.
+   * With a channel: starts it (options of `watch`; `from` a resume position in seconds).
+   */
+  startPlayback(channel?: Channel, options?: PlayOptions, from?: number): void;
   /** Whether a channel asks for the parental PIN before it plays. */
   protectedChannel(channel: Channel): boolean;
   /** Asks for the parental PIN; runs `then` only after a correct one. */
@@ -184,6 +187,16 @@ export interface Operations {
   applyPlayerPreferences(): void;
   multiviewVisibility(visible: boolean): void;
   closeMultiview(): void;
+  /** Places a channel (already prepared for playing) in a multiview tile. */
+  multiviewAdd(slot: number, item: Channel): void;
+  /** The key under which an item's viewing progress is kept ("" when none is kept). */
+  progressKey(channel: Channel, options?: PlayOptions): string;
+  /** Offers to resume unfinished progress; true when it asked (its answer starts playback again with `from`). */
+  askResume(channel: Channel, options: PlayOptions | undefined, key: string): boolean;
+  /** Records an episode as its series' last watched one. */
+  rememberEpisode(channel: Channel, options: PlayOptions): void;
+  /** Tells the live list the player changed. */
+  liveListSync(): void;
   stopPlayback(): void;
   cancelPairingPoll(): void;
   // Shell start-up and timers.
@@ -258,6 +271,11 @@ export const ops: Operations = {
   applyPlayerPreferences() {},
   multiviewVisibility() {},
   closeMultiview() {},
+  multiviewAdd() {},
+  progressKey: () => "",
+  askResume: () => false,
+  rememberEpisode() {},
+  liveListSync() {},
   stopPlayback() {},
   cancelPairingPoll() {},
   createServiceClient: () => null,

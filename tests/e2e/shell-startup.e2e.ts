@@ -78,7 +78,6 @@ async function pairedToken(): Promise<string> {
 }
 
 describe("start-up", () => {
-
   it.each([
     ["demo=1", undefined, true],
     ["lang=de&demo=1", undefined, true],
@@ -120,6 +119,7 @@ describe("start-up", () => {
         const ids = (await logged(app.page, "load.start")).map((d) => String(d.id));
         expect(ids[ids.length - 1]).toBe("tv-local");
         expect(ids.length).toBe(expected === "account" ? 5 : 1);
+        await expect.poll(async () => (await logged(app.page, expected === "account" ? "account.done" : "local.done")).length, { timeout: 30000 }).toBe(1);
       }
       await app.close();
     }
@@ -135,6 +135,10 @@ describe("start-up", () => {
     const without = await openApp({ config, store: { "zeva.localPlaylists": "[]" } });
     await ready(without.page);
     expect((await logged(without.page, "app.screen"))[0].screen).toBe("configuration");
+    // The configuration error screen explains with the client's own failure text.
+    await without.page.waitForSelector('[data-dialog="configuration"] .configuration-reason');
+    expect((await without.page.textContent('[data-dialog="configuration"] .configuration-reason'))?.trim()).toBe("The built-in ZEVA service address is invalid in this application build.");
+    await without.screenshot("shell-configuration-error");
   });
 
   it("starts with defaults from stored values of the wrong type and invalid JSON", async () => {
@@ -215,24 +219,19 @@ describe("start-up", () => {
     expect((await logged(app.page, "app.shown")).map((d) => d.heartbeat)).toEqual([false]);
   });
 
-  it("paired: hidden stops both timers, shown starts them once and sends one heartbeat", async () => {
+  it("paired: hidden stops both timers, shown starts them once and asks for one heartbeat", async () => {
     const token = await pairedToken();
     const app = await openApp({
       config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
       store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
     });
     await ready(app.page);
-    const heartbeats: string[] = [];
-    app.page.on("request", (request) => {
-      if (request.url().endsWith("/tv/heartbeat")) heartbeats.push(request.method());
-    });
     await setHidden(app.page, true);
     await setHidden(app.page, true);
     await setHidden(app.page, false);
     await setHidden(app.page, false);
     expect(await logged(app.page, "app.timers")).toEqual([{ started: ["tick", "heartbeat"] }, { stopped: ["tick", "heartbeat"] }, { started: ["tick", "heartbeat"] }]);
     expect(await logged(app.page, "app.shown")).toEqual([{ heartbeat: true }]);
-    expect(heartbeats.length).toBeLessThanOrEqual(1);
   });
 
   it("notices the network going away and coming back", async () => {

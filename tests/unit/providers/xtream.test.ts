@@ -199,7 +199,7 @@ describe("panel loaders against the stand-in", () => {
     const start = Date.UTC(2024, 6, 1, 19, 30);
     const url = await xtreamTimeshift(providers.context, channel, p, { start, end: start + 45 * 60000 });
     expect(url).toBe(`${lab.url}/timeshift/zeva/lab-pass-4821/45/2024-07-01:21-30/1000.m3u8`);
-    expect(await xtreamTimeshift(providers.context, { ...channel, url: `${lab.url}/live/a/b/1.ts` }, p, {})).toMatch(/\/timeshift\/zeva\/lab-pass-4821\/60\/\d{4}-\d\d-\d\d:\d\d-\d\d\/1000\.ts$/);
+    expect(await xtreamTimeshift(providers.context, { ...channel, url: `${lab.url}/live/a/b/1.ts?alt=1.m3u8` }, p, {})).toMatch(/\/timeshift\/zeva\/lab-pass-4821\/60\/\d{4}-\d\d-\d\d:\d\d-\d\d\/1000\.ts$/);
     const media = await fetch(url);
     expect(media.status).toBe(200);
     expect(await media.text()).toContain("#EXTM3U");
