@@ -1,15 +1,23 @@
-// Focus moves on a page of 40 rails of 12 cards in headless Chromium at 4× CPU
-// slowdown: script time and layout work per arrow press, for the focus model
-// beside a naive move (element.focus() + scrollIntoView) on the same page.
+// Focus moves in headless Chromium at 4× CPU slowdown, on two pages: 40 rails of
+// 12 plain buttons, and the real home rails with 480 channels in 40 categories.
+// Per arrow press: the whole key handler, the share of it that the browser's own
+// element.focus() takes (with the focus handlers it runs, such as the hero's), the
+// rest (the focus model's rules, measurements, scroll set-up and the rails built
+// ahead), and the layout work of the press. The peer on the same page is
+// a naive move: the next card by position in the DOM, element.focus() and
+// scrollIntoView.
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { startSystem } from "../scripts/system";
+import { channels, PLAYLIST } from "../tests/e2e/rails-fixture";
 import type { Benchmark, BenchRow } from "./run";
 
 const RAILS = 40;
 const CARDS = 12;
-// Down through every rail, across the last one, and back up half way.
+// Down through the rails, across one, and back up half way.
 const WALK: string[] = [...Array(RAILS - 1).fill("ArrowDown"), ...Array(CARDS - 1).fill("ArrowRight"), ...Array(20).fill("ArrowUp")];
+
+type PageKind = "buttons" | "rails";
 
 interface TraceEvent {
   name: string;
@@ -20,76 +28,112 @@ interface TraceEvent {
 }
 
 interface Figures {
-  scriptMs: number[];
+  keydownMs: number[];
+  focusMs: number;
   layouts: number;
   layoutObjects: number;
   layoutMs: number;
   presses: number;
 }
 
-async function buildPage(page: Page, naive: boolean): Promise<void> {
-  await page.waitForSelector("#stage[data-ready]", { state: "attached" });
-  await page.evaluate(
-    ({ rails, cards, naive }) => {
-      const ui = (window as any).ZevaUI;
-      ui.buildFrame();
-      if (document.getElementById("modal-root")!.childElementCount) ui.closeModal();
-      for (const id of ["hero", "rails", "guide", "page", "live-list"]) document.getElementById(id)!.textContent = "";
-      ui.scrollConfig.mode = "auto";
-      const host = document.getElementById("rails")!;
-      host.hidden = false;
-      for (let r = 0; r < rails; r++) {
-        const section = document.createElement("section");
-        section.setAttribute("data-rail", `r${r}`);
-        section.style.cssText = "padding:20px 0 20px 60px";
-        const head = document.createElement("div");
-        head.setAttribute("data-row", `head-r${r}`);
-        head.innerHTML = `<h3 style="margin:0 0 8px;font-size:30px">Rail ${r}</h3>`;
-        const track = document.createElement("div");
-        track.setAttribute("data-row", `r${r}`);
-        track.setAttribute("data-track", "leading");
-        track.style.cssText = "display:flex;gap:24px;padding:16px 10px;width:1760px";
-        for (let c = 0; c < cards; c++) {
-          const card = document.createElement("button");
-          card.className = "btn";
-          card.style.cssText = "flex:none;width:300px;height:169px";
-          card.textContent = `Card ${r}.${c}`;
-          track.appendChild(card);
-        }
-        section.appendChild(head);
-        section.appendChild(track);
-        host.appendChild(section);
-      }
-      const first = host.querySelector("button")!;
-      ui.focus(first);
-      if (!naive) return;
-      // The peer: the next card by position in the DOM, element.focus() and scrollIntoView.
-      window.addEventListener(
-        "keydown",
-        (e) => {
-          const a = document.activeElement as HTMLElement;
-          const track = a.parentElement!;
-          const cardsOf = (t: Element) => Array.prototype.slice.call(t.children) as HTMLElement[];
-          const i = cardsOf(track).indexOf(a);
-          const tracks = Array.prototype.slice.call(document.querySelectorAll("#rails [data-track]")) as HTMLElement[];
-          const k = tracks.indexOf(track);
-          let target: HTMLElement | undefined;
-          if (e.keyCode === 37) target = cardsOf(track)[i - 1];
-          else if (e.keyCode === 39) target = cardsOf(track)[i + 1];
-          else if (e.keyCode === 38 && tracks[k - 1]) target = cardsOf(tracks[k - 1])[0];
-          else if (e.keyCode === 40 && tracks[k + 1]) target = cardsOf(tracks[k + 1])[0];
-          else return;
-          e.preventDefault();
-          e.stopImmediatePropagation();
-          if (!target) return;
-          target.focus();
-          target.scrollIntoView({ block: "center", inline: "start", behavior: "smooth" });
-        },
-        true,
-      );
+/** Clears the stage and builds 40 rails of 12 buttons, shaped as the rails view marks them. */
+function buildButtons({ rails, cards }: { rails: number; cards: number }): void {
+  const ui = (window as any).ZevaUI;
+  ui.buildFrame();
+  if (document.getElementById("modal-root")!.childElementCount) ui.closeModal();
+  for (const id of ["hero", "rails", "guide", "page", "live-list"]) document.getElementById(id)!.textContent = "";
+  const host = document.getElementById("rails")!;
+  host.hidden = false;
+  for (let r = 0; r < rails; r++) {
+    const section = document.createElement("section");
+    section.setAttribute("data-rail", `r${r}`);
+    section.style.cssText = "padding:20px 0 20px 60px";
+    const head = document.createElement("div");
+    head.setAttribute("data-row", `head-r${r}`);
+    const heading = document.createElement("h3");
+    heading.style.cssText = "margin:0 0 8px;font-size:30px";
+    heading.textContent = `Rail ${r}`;
+    head.appendChild(heading);
+    const track = document.createElement("div");
+    track.setAttribute("data-row", `r${r}`);
+    track.setAttribute("data-track", "leading");
+    track.style.cssText = "display:flex;gap:24px;padding:16px 10px;width:1760px";
+    for (let c = 0; c < cards; c++) {
+      const card = document.createElement("button");
+      card.className = "btn";
+      card.style.cssText = "flex:none;width:300px;height:169px";
+      card.textContent = `Card ${r}.${c}`;
+      track.appendChild(card);
+    }
+    section.appendChild(head);
+    section.appendChild(track);
+    host.appendChild(section);
+  }
+  ui.focus(host.querySelector("button"));
+}
+
+/** The peer: the next card by DOM position, element.focus() and scrollIntoView. */
+function installNaive(): void {
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      const a = document.activeElement as HTMLElement;
+      const track = a.parentElement!;
+      const cardsOf = (t: Element) => Array.prototype.slice.call(t.children) as HTMLElement[];
+      const i = cardsOf(track).indexOf(a);
+      const tracks = Array.prototype.slice.call(document.querySelectorAll("#rails [data-track]")) as HTMLElement[];
+      const k = tracks.indexOf(track);
+      let target: HTMLElement | undefined;
+      if (e.keyCode === 37) target = cardsOf(track)[i - 1];
+      else if (e.keyCode === 39) target = cardsOf(track)[i + 1];
+      else if (e.keyCode === 38 && tracks[k - 1]) target = cardsOf(tracks[k - 1])[0];
+      else if (e.keyCode === 40 && tracks[k + 1]) target = cardsOf(tracks[k + 1])[0];
+      else return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!target) return;
+      target.focus();
+      target.scrollIntoView({ block: "center", inline: "start", behavior: "smooth" });
     },
-    { rails: RAILS, cards: CARDS, naive },
+    true,
   );
+}
+
+/** Sums the time spent inside the browser's element.focus(). */
+function timeFocus(): void {
+  const w = window as unknown as { __focusMs: number };
+  w.__focusMs = 0;
+  const original = HTMLElement.prototype.focus;
+  HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
+    const began = performance.now();
+    try {
+      original.call(this, options);
+    } finally {
+      w.__focusMs += performance.now() - began;
+    }
+  };
+}
+
+async function buildPage(page: Page, kind: PageKind, naive: boolean): Promise<void> {
+  await page.waitForSelector("#stage[data-ready]", { state: "attached" });
+  if (kind === "buttons") await page.evaluate(buildButtons, { rails: RAILS, cards: CARDS });
+  else {
+    // The real rails: the start-up load of the lab's sample playlist, then this list in its place.
+    await page.waitForFunction(() => !!document.querySelector("#rails [data-rail='all'] .card"), undefined, { timeout: 30_000 });
+    await page.evaluate(
+      ([list, sources]) => {
+        const w = window as any;
+        if (document.getElementById("modal-root")!.childElementCount) w.ZevaUI.closeModal();
+        w.ZevaRails.showChannels(list, sources, {});
+      },
+      [channels(RAILS * CARDS, RAILS, false), [PLAYLIST]] as const,
+    );
+    await page.waitForSelector("#rails [data-rail='all'] .card");
+    await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector("#rails [data-rail='all'] .card")));
+  }
+  await page.evaluate(() => ((window as any).ZevaUI.scrollConfig.mode = "auto"));
+  if (naive) await page.evaluate(installNaive);
+  await page.evaluate(timeFocus);
 }
 
 async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
@@ -107,16 +151,23 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEv
   return events;
 }
 
-async function measure(appUrl: string, naive: boolean): Promise<Figures> {
+async function measure(url: { app: string; lab: string }, kind: PageKind, naive: boolean): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    if (kind === "rails") {
+      // The lab's sample playlist, typed on this TV, brings the app to its rails.
+      await context.addInitScript((store: Record<string, string>) => {
+        for (const key of Object.keys(store)) localStorage.setItem(key, store[key]);
+      }, { "zeva.localPlaylists": JSON.stringify([{ id: "p1", type: "m3u_url", name: "Sample", url: `${url.lab}/m3u/sample.m3u` }]) });
+    }
     const page = await context.newPage();
-    await page.goto(appUrl, { waitUntil: "load" });
-    await buildPage(page, naive);
+    await page.goto(url.app, { waitUntil: "load" });
+    await buildPage(page, kind, naive);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(800);
+    await page.evaluate(() => ((window as unknown as { __focusMs: number }).__focusMs = 0));
     const events = await trace(cdp, async () => {
       for (const key of WALK) {
         await page.keyboard.press(key);
@@ -124,22 +175,16 @@ async function measure(appUrl: string, naive: boolean): Promise<Figures> {
       }
       await page.waitForTimeout(900);
     });
-    if (process.env.FOCUS_DIAG) {
-      // What the key presses spend their time on, by trace event name.
-      const keys = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown");
-      const inside: Record<string, number> = {};
-      for (const e of events) {
-        if (e.ph !== "X" || e.name === "EventDispatch") continue;
-        if (keys.some((k) => (e.ts || 0) >= (k.ts || 0) && (e.ts || 0) < (k.ts || 0) + (k.dur || 0))) inside[e.name] = (inside[e.name] || 0) + (e.dur || 0) / 1000;
-      }
-      console.log(naive ? "naive" : "ours", Object.entries(inside).sort((a, b) => b[1] - a[1]).slice(0, 12));
-    }
-    const scriptMs = events
+    const focusMs = await page.evaluate(() => (window as unknown as { __focusMs: number }).__focusMs);
+    const landed = await page.evaluate(() => document.activeElement && document.activeElement.closest("[data-rail]") && document.activeElement.textContent);
+    if (!landed || focusMs === 0) throw new Error(`the walk on the ${kind} page did not move the focus`);
+    const keydownMs = events
       .filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown")
       .map((e) => (e.dur || 0) / 1000);
     const layouts = events.filter((e) => e.name === "Layout" && (e.ph === "X" || e.ph === "B"));
     return {
-      scriptMs,
+      keydownMs,
+      focusMs,
       layouts: layouts.length,
       layoutObjects: layouts.reduce((sum, e) => sum + (e.args?.beginData?.dirtyObjects || 0), 0),
       layoutMs: layouts.reduce((sum, e) => sum + (e.dur || 0) / 1000, 0),
@@ -160,22 +205,34 @@ function p95(list: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
 }
 
+function rows(label: string, ours: Figures, naive: Figures): BenchRow[] {
+  const peer = "element.focus() + scrollIntoView";
+  const per = (f: Figures, value: number) => (value / f.presses).toFixed(2);
+  const rest = (f: Figures) => (mean(f.keydownMs) - f.focusMs / f.presses).toFixed(2);
+  return [
+    { subject: `${label}: key handler ms per press, mean`, figure: mean(ours.keydownMs).toFixed(2), peer, peerFigure: mean(naive.keydownMs).toFixed(2), note: "target well under 16" },
+    { subject: `${label}: key handler ms per press, p95`, figure: p95(ours.keydownMs).toFixed(2), peer, peerFigure: p95(naive.keydownMs).toFixed(2) },
+    { subject: `${label}:   of which the browser's focus()`, figure: per(ours, ours.focusMs), peer, peerFigure: per(naive, naive.focusMs), note: "style and layout of the focus change, focus handlers (hero)" },
+    { subject: `${label}:   of which the rest`, figure: rest(ours), peer, peerFigure: rest(naive), note: "the focus model: rules, measurements, scroll set-up, rails built ahead" },
+    { subject: `${label}: layouts per press`, figure: per(ours, ours.layouts), peer, peerFigure: per(naive, naive.layouts) },
+    { subject: `${label}: layout objects per press`, figure: per(ours, ours.layoutObjects), peer, peerFigure: per(naive, naive.layoutObjects), note: "off-screen rails are not laid out" },
+    { subject: `${label}: layout ms per press`, figure: per(ours, ours.layoutMs), peer, peerFigure: per(naive, naive.layoutMs) },
+  ];
+}
+
 const bench: Benchmark = {
   name: "focus",
   async run(): Promise<BenchRow[]> {
     const system = await startSystem({ quiet: true });
+    const url = { app: system.appUrl, lab: system.lab.url };
     try {
-      const ours = await measure(system.appUrl, false);
-      const naive = await measure(system.appUrl, true);
-      const per = (f: Figures, value: number) => (value / f.presses).toFixed(2);
-      const peer = "element.focus() + scrollIntoView";
-      return [
-        { subject: "script ms per arrow press (mean, 4× CPU)", figure: mean(ours.scriptMs).toFixed(2), peer, peerFigure: mean(naive.scriptMs).toFixed(2), note: "target well under 16 ms" },
-        { subject: "script ms per arrow press (p95, 4× CPU)", figure: p95(ours.scriptMs).toFixed(2), peer, peerFigure: p95(naive.scriptMs).toFixed(2) },
-        { subject: "layouts per press", figure: per(ours, ours.layouts), peer, peerFigure: per(naive, naive.layouts) },
-        { subject: "layout objects per press", figure: per(ours, ours.layoutObjects), peer, peerFigure: per(naive, naive.layoutObjects), note: `page of ${RAILS}×${CARDS} cards` },
-        { subject: "layout ms per press", figure: per(ours, ours.layoutMs), peer, peerFigure: per(naive, naive.layoutMs) },
-      ];
+      const out: BenchRow[] = [];
+      for (const kind of ["buttons", "rails"] as PageKind[]) {
+        const ours = await measure(url, kind, false);
+        const naive = await measure(url, kind, true);
+        out.push(...rows(kind === "buttons" ? `${RAILS}×${CARDS} buttons` : `home rails, ${RAILS * CARDS} channels`, ours, naive));
+      }
+      return out;
     } finally {
       await system.close();
     }

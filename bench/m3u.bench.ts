@@ -23,30 +23,37 @@ function gc(): void {
   }
 }
 
-/** Best time of `runs`, and the heap the result keeps alive (measured after a collection). */
+const median = (values: number[]) => {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * Median time of `runs`, and the median heap the result keeps alive (measured after a
+ * collection, with the result still held). The machine is shared: medians keep the figure
+ * steady where a single run or the best run would not.
+ */
 function measure(runs: number, work: () => unknown, size: (result: unknown) => number): Figure {
-  let best = Infinity;
-  let heapMb = 0;
+  const times: number[] = [];
+  const heaps: number[] = [];
   let count = 0;
   for (let i = 0; i < runs; i++) {
     gc();
     const before = process.memoryUsage().heapUsed;
     const started = performance.now();
     let result: unknown = work();
-    const ms = performance.now() - started;
+    times.push(performance.now() - started);
     gc();
-    const grown = (process.memoryUsage().heapUsed - before) / 1048576;
+    heaps.push((process.memoryUsage().heapUsed - before) / 1048576);
     count = size(result);
     result = null;
-    if (ms < best) {
-      best = ms;
-      heapMb = grown;
-    }
   }
-  return { ms: best, heapMb, size: count };
+  return { ms: median(times), heapMb: median(heaps), size: count };
 }
 
 const fmt = (f: Figure) => `${f.ms.toFixed(0)} ms, +${f.heapMb.toFixed(1)} MB heap (${f.size} items)`;
+const RUNS = 7;
 
 const bench: Benchmark = {
   name: "m3u",
@@ -62,25 +69,29 @@ const bench: Benchmark = {
       ],
     };
     const sizeMb = (Buffer.byteLength(text) / 1048576).toFixed(1);
-    const ours = measure(5, () => parseM3u(text, { ...playlist }, playlist.url), (r) => {
+    // Warm every subject once so no one pays for the compiler in its measured runs.
+    parseM3u(text, { ...playlist }, playlist.url);
+    const ours = measure(RUNS, () => parseM3u(text, { ...playlist }, playlist.url), (r) => {
       const result = r as ReturnType<typeof parseM3u>;
       return result.channels.length + result.vod.length;
     });
     const classic = require("iptv-playlist-parser") as { parse(text: string): { items: unknown[] } };
-    const first = measure(3, () => classic.parse(text), (r) => (r as { items: unknown[] }).items.length);
+    classic.parse(text);
+    const first = measure(RUNS, () => classic.parse(text), (r) => (r as { items: unknown[] }).items.length);
     const modern = (await import("@iptv/playlist")) as unknown as { parseM3U(text: string): { channels: unknown[] } };
-    const second = measure(3, () => modern.parseM3U(text), (r) => (r as { channels: unknown[] }).channels.length);
+    modern.parseM3U(text);
+    const second = measure(RUNS, () => modern.parseM3U(text), (r) => (r as { channels: unknown[] }).channels.length);
     const faster = first.ms <= second.ms ? { name: "iptv-playlist-parser", f: first } : { name: "@iptv/playlist", f: second };
     const leaner = Math.min(first.heapMb, second.heapMb);
 
     const rows = JSON.parse(JSON.stringify(buildServerRows(text, playlist.url)));
-    const server = measure(5, () => fromServer(rows, { ...playlist }), (r) => {
+    const server = measure(RUNS, () => fromServer(rows, { ...playlist }), (r) => {
       const result = r as ReturnType<typeof fromServer>;
       return result.channels.length + result.vod.length;
     });
 
     const hostile = "#EXTM3U\n#EXTINF:-1 " + "a=\"".repeat(350000) + ",x\n#EXTINF:-1 " + '"'.repeat(1 << 20) + "\nhttp://h/1\n";
-    const quotes = measure(3, () => parseM3u(hostile, { id: "h", type: "m3u_url" }), (r) => (r as ReturnType<typeof parseM3u>).channels.length);
+    const quotes = measure(RUNS, () => parseM3u(hostile, { id: "h", type: "m3u_url" }), (r) => (r as ReturnType<typeof parseM3u>).channels.length);
 
     return [
       { subject: `parseM3u, 100,000 entries (${sizeMb} MB, 400 groups)`, figure: fmt(ours), peer: "iptv-playlist-parser", peerFigure: fmt(first) },
@@ -90,7 +101,7 @@ const bench: Benchmark = {
         figure: `${(faster.f.ms / ours.ms).toFixed(1)}×`,
         peer: faster.name,
         peerFigure: `${faster.f.ms.toFixed(0)} ms`,
-        note: `target ≥ 5×; heap ${ours.heapMb.toFixed(1)} MB vs ${leaner.toFixed(1)} MB (leaner peer)`,
+        note: `target ≥ 5×; heap ${ours.heapMb.toFixed(1)} MB vs ${leaner.toFixed(1)} MB (leaner peer); medians of ${RUNS} runs`,
       },
       { subject: "fromServer, 100,000 server rows", figure: `${server.ms.toFixed(1)} ms (${server.size} items)`, note: "target < 100 ms" },
       { subject: "parseM3u, hostile 1 MB lines of quotes", figure: `${quotes.ms.toFixed(1)} ms`, note: "linear" },

@@ -251,7 +251,8 @@ const bench: Benchmark = {
     const app = await startAppServer({ port: 0, root, config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl } });
     try {
       const big = await repeated(app.url, lab.url, 20000, 500);
-      const small = await repeated(app.url, lab.url, 200, 5);
+      // RAILS_BENCH_PEER=0 skips the peer (for quick looks with RAILS_DIAG).
+      const small = process.env.RAILS_BENCH_PEER === "0" ? big : await repeated(app.url, lab.url, 200, 5);
       const peer = "200 channels, 5 categories";
       const ms = (n: number) => n.toFixed(2);
       const runs = `median of ${RUNS} runs`;

@@ -7,6 +7,10 @@
 //   nocode    the pairing answer has everything but `code`
 //   poll404   a proper pairing answer; every status poll is answered 404
 //   badtoken  a proper pairing answer; polls report "paired" with a 4097-character token
+//   newline   a proper pairing answer; polls report "paired" with a token holding a line break
+//   drip      the pairing answer trickles in, a byte every 400 ms, past any time limit
+//   emptyacct any bearer token is accepted; the account has no playlists
+//   badacct   any bearer token is accepted; the account's one playlist cannot be reached
 //   delivered polls report "paired" without a token (it went to another poller)
 //   cancelled polls report "cancelled"
 //   past      the pairing answer's code has already expired
@@ -49,6 +53,27 @@ export const serviceFaultRoute: LabRoute = (r) => {
   if (kind === "delivered" || kind === "cancelled" || kind === "past") {
     if (isRequest) return reply(r, 200, "application/json", pairing({ code: "SETTLE", expiresAt: kind === "past" ? Date.now() - 1000 : Date.now() + 600_000 }));
     if (status) return reply(r, 200, "application/json", JSON.stringify({ status: kind === "delivered" ? "paired" : "cancelled" }));
+  }
+  if (kind === "drip" && isRequest) {
+    r.res.writeHead(200, { ...CORS, "Content-Type": "application/json", "Cache-Control": "no-store" });
+    r.res.write("{");
+    const timer = setInterval(() => r.res.write(" "), 400);
+    const stop = () => clearInterval(timer);
+    r.res.on("close", stop);
+    setTimeout(() => {
+      stop();
+      r.res.end(pairing({ code: "LATE" }).slice(1));
+    }, 30_000);
+    return true;
+  }
+  if (kind === "newline") {
+    if (isRequest) return reply(r, 200, "application/json", pairing({ code: "LINE42" }));
+    if (status) return reply(r, 200, "application/json", JSON.stringify({ status: "paired", deviceToken: "first-half\nsecond-half" }));
+  }
+  if ((kind === "emptyacct" || kind === "badacct") && path === "/tv/bootstrap") {
+    const playlists =
+      kind === "badacct" ? [{ id: "lab-unreachable", name: "Unreachable list", type: "m3u_url", url: "http://127.0.0.1:9/list.m3u" }] : [];
+    return reply(r, 200, "application/json", JSON.stringify({ playlists, device: { id: `lab-${kind}` }, notifications: { unread: 0 } }));
   }
   if (kind === "badtoken") {
     if (isRequest) return reply(r, 200, "application/json", pairing({ code: 482913 }));

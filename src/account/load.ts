@@ -144,19 +144,79 @@ interface Outcome {
   failure: string;
 }
 
+/** The service refusing an account playlist's server copy ends the whole account load. */
+function playlistRefused(error: unknown): boolean {
+  const record = (error || {}) as Partial<ErrorRecord>;
+  return record.code === "AUTH" || record.status === 403;
+}
+
 /** Loads every playlist at once; the outcomes keep playlist order. */
 function loadAll(playlists: Playlist[], client: ApiClient | null, refusalEnds: boolean): Promise<Outcome[]> {
   return Promise.all(
     playlists.map((playlist) =>
-      ZevaProviders.load(playlist, client).then(
-        (result): Outcome => ({ channels: result && Array.isArray(result.channels) ? result.channels : [], failure: "" }),
-        (error: unknown): Outcome => {
-          if (refusalEnds && refused(error)) throw error;
-          return { channels: [], failure: failureLine(playlist, error) };
-        },
-      ),
+      // A source that throws while starting is a failure of that playlist alone.
+      Promise.resolve()
+        .then(() => ZevaProviders.load(playlist, client))
+        .then(
+          (result): Outcome => ({ channels: result && Array.isArray(result.channels) ? result.channels : [], failure: "" }),
+          (error: unknown): Outcome => {
+            if (refusalEnds && playlistRefused(error)) throw error;
+            return { channels: [], failure: failureLine(playlist, error) };
+          },
+        ),
     ),
   );
+}
+
+// The settings page is provided by its own area; until one is, the operation keeps
+// the neutral default captured here, before any area installs its operations.
+const neutralSettings = ops.showSettings;
+
+/**
+ * Opens the settings page on a tab with a message. Without a settings page the
+ * viewer gets the sources page instead, so an account without channels is never
+ * left on an empty screen.
+ */
+function openSettings(tab: "device" | "playlists", text?: string): void {
+  if (ops.showSettings !== neutralSettings) ops.showSettings(tab, text);
+  else showSources(text);
+}
+
+/** The account's sources at a glance: the message, the failure lines, and the ways forward. */
+export function showSources(text?: string): void {
+  const { body } = signInShell("Playlists", text, "sources");
+  body.classList.add("sources-body");
+  if (state.sourceFailures.length) {
+    const heading = document.createElement("h3");
+    heading.className = "sources-heading";
+    heading.textContent = t("Playlist connection details");
+    body.appendChild(heading);
+    const list = document.createElement("ul");
+    list.className = "sources-failures";
+    for (const line of state.sourceFailures) {
+      const item = document.createElement("li");
+      item.textContent = line;
+      list.appendChild(item);
+    }
+    body.appendChild(list);
+  }
+  const actions = makeActions(body, "sources-actions");
+  const paired = !!(state.api && state.api.getToken()) && !state.demo;
+  if (paired) {
+    actions.appendChild(
+      button(
+        "Refresh channels",
+        () => {
+          closeModal();
+          void ops.loadAccount();
+        },
+        true,
+      ),
+    );
+  }
+  actions.appendChild(button("Add a new playlist", () => ops.showManual(), !paired));
+  actions.appendChild(button(paired ? "New pairing code" : "Connect account", () => ops.showSignIn()));
+  activateModal();
 }
 
 function merge(outcomes: Outcome[]): void {
@@ -217,8 +277,8 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     else {
       ops.renderRails();
       redrawHero();
-      if (state.sourceFailures.length) ops.showSettings("device");
-      else if (!state.playlists.length) ops.showSettings("playlists", EMPTY_ACCOUNT);
+      if (state.sourceFailures.length) openSettings("device");
+      else if (!state.playlists.length) openSettings("playlists", EMPTY_ACCOUNT);
     }
     if (state.sourceFailures.length && state.channels.length) ops.toast(t(SOME_FAILED));
     scrollTop();
@@ -231,7 +291,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     redrawHero();
     ops.renderRails();
     if (refused(error)) disconnectSession(state.api, ticket, englishMessage(error));
-    else ops.showSettings("playlists", englishMessage(error));
+    else openSettings("playlists", englishMessage(error));
   }
 }
 

@@ -73,7 +73,8 @@ export interface SignInFrame {
  */
 export function signInShell(title: string, reason?: string, variant = "signin"): SignInFrame {
   const box = showModal(title, false, variant);
-  box.classList.add("signin-frame");
+  // Every page of this frame fills the stage, whatever its name for the Back chain.
+  box.classList.add("full", "signin-frame");
   const heading = box.querySelector("h2");
   const header = el("header", "signin-header");
   const logo = el("img", "signin-logo", header);

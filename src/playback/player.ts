@@ -651,9 +651,12 @@ export class ZevaPlayer {
       recoverable(MSG.unsupported);
       return false;
     }
+    // Recordings and films are files with a length: no latency chasing, seeking by range.
+    const channel = this.channel;
+    const isLive = !(channel && (channel.vod || channel.replay));
     const player = lib.createPlayer(
-      { type: "mpegts", isLive: true, url: source },
-      { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: true, liveBufferLatencyMaxLatency: 6, liveBufferLatencyMinRemain: 1, autoCleanupSourceBuffer: true },
+      { type: "mpegts", isLive, url: source },
+      { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: isLive, liveBufferLatencyMaxLatency: 6, liveBufferLatencyMinRemain: 1, autoCleanupSourceBuffer: true },
     );
     player.on(lib.Events.ERROR, (type: string, detail: string) => {
       if (!live()) return;

@@ -16,6 +16,10 @@ import { ZevaPlatform } from "../shell/platform";
 import { focus } from "../shell/focus";
 import { activateModal, button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { readStore, writeStore, STORE } from "../shell/store";
+import playIcon from "../assets/icons/play.svg?raw";
+import pauseIcon from "../assets/icons/pause.svg?raw";
+import soundIcon from "../assets/icons/volume.svg?raw";
+import mutedIcon from "../assets/icons/volume-off.svg?raw";
 
 export const RECONNECT_DELAY_MS = 2000;
 export const RECONNECT_WINDOW_MS = 60000;
@@ -60,6 +64,7 @@ const watchState = {
   reconnectCount: 0,
   reconnecting: false,
   digits: "",
+  resumeSeq: 0,
   entryTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
@@ -76,12 +81,32 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, pa
 function controlButton(parent: HTMLElement, className: string, label: string, action: () => void): HTMLButtonElement {
   const b = el("button", `player-button ${className}`, parent);
   b.type = "button";
-  b.textContent = t(label);
+  setLabel(b, label);
   b.addEventListener("click", (event) => {
     event.preventDefault();
     action();
   });
   return b;
+}
+
+/** A fixed text, translated again when the language changes. */
+function fixedText(node: HTMLElement, text: string): void {
+  node.setAttribute("data-i18n", text);
+  node.textContent = t(text);
+}
+
+/** A control's text, with its icon (the bundled icon files) in front where it has one. */
+function setLabel(b: HTMLButtonElement, label: string, icon = ""): void {
+  const shown = icon ? `${label}+icon` : label;
+  if (b.getAttribute("data-label") === shown) return;
+  b.setAttribute("data-label", shown);
+  b.textContent = "";
+  if (icon) {
+    const glyph = el("span", "player-icon", b);
+    glyph.setAttribute("aria-hidden", "true");
+    glyph.innerHTML = icon.trim();
+  }
+  fixedText(el("span", "player-label", b), label);
 }
 
 /** Builds the video layer and fills the player layer, once. */
@@ -110,7 +135,7 @@ function buildScreen(): Screen {
   const badges = el("div", "player-badges", titleBox);
   const quality = el("span", "player-badge player-quality", badges);
   const catchup = el("span", "player-badge player-catchup", badges);
-  catchup.textContent = t("CATCH-UP");
+  fixedText(catchup, "CATCH-UP");
   const status = el("span", "player-status", badges);
   const meta = el("div", "player-meta", info);
   const guide = el("div", "player-guide", info);
@@ -124,6 +149,7 @@ function buildScreen(): Screen {
   progressRow.setAttribute("data-row", "player-progress");
   const seek = el("button", "player-seek", progressRow);
   seek.type = "button";
+  seek.setAttribute("data-i18n-label", "Position");
   seek.setAttribute("aria-label", t("Position"));
   const bar = el("div", "player-seek-bar", seek);
   const seekFill = el("div", "player-seek-fill", bar);
@@ -144,7 +170,7 @@ function buildScreen(): Screen {
   digits.id = "channel-entry";
   const muteBadge = el("div", "mute-badge", stage);
   muteBadge.id = "mute-badge";
-  muteBadge.textContent = t("Muted");
+  fixedText(muteBadge, "Muted");
 
   layer.addEventListener("mousemove", () => {
     if (layer!.classList.contains("shown")) showPlayerControls(true);
@@ -286,7 +312,7 @@ function renderControls(): void {
   if (!screen) return;
   const s = screen;
   const paused = !!engine && engine.state === "paused";
-  s.toggle.textContent = paused ? t("Play") : t("Pause");
+  setLabel(s.toggle, paused ? "Play" : "Pause", paused ? playIcon : pauseIcon);
   s.toggle.classList.toggle("is-paused", paused);
   const seekable = playerSeekable();
   s.prev.hidden = seekable;
@@ -321,6 +347,7 @@ function onStatus(status: PlayerStatus): void {
   s.loading.classList.toggle("shown", status.state === "loading");
   s.loadingText.textContent = status.message ? t(status.message) : t("Loading video…");
   s.layer.classList.toggle("busy", status.state === "loading");
+  s.layer.setAttribute("aria-busy", status.state === "loading" ? "true" : "false");
   s.layer.setAttribute("data-state", status.state);
   if (reconnecting) s.status.textContent = t("Reconnecting…");
   else if (status.message) s.status.textContent = t(status.message);
@@ -442,7 +469,7 @@ export function renderMute(): void {
   if (!screen) return;
   const muted = isMuted();
   screen.muteBadge.classList.toggle("shown", muted);
-  screen.mute.textContent = muted ? t("Unmute") : t("Mute");
+  setLabel(screen.mute, muted ? "Unmute" : "Mute", muted ? mutedIcon : soundIcon);
   screen.mute.classList.toggle("is-muted", muted);
 }
 
@@ -539,9 +566,11 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
     item.progressKey = key;
   }
   // A resume position is sought once the attempt settles, whichever way it went.
+  // A newer tune drops it, even one of the same item.
   const resumeAt = Number(from) > 0 ? Number(from) : 0;
+  const armed = ++watchState.resumeSeq;
   const seek = () => {
-    if (resumeAt && e.channel && e.channel.id === channel.id) e.seekTo(resumeAt);
+    if (resumeAt && armed === watchState.resumeSeq && e.channel && e.channel.id === channel.id) e.seekTo(resumeAt);
   };
   e.play(item).then(seek, seek);
   renderPlayerInfo();

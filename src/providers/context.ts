@@ -15,7 +15,7 @@
  *
  * `load` reaches the Xtream and portal loaders by importing `loadXtream` (./xtream) and
  * `loadStalker` (./stalker); a loader registered with `registerLoader(kind, fn)` takes the
- * portal's place (used by tests and stand-ins).
+ * place of that kind's loader (the portal client registers itself so).
  *
  * Component operations specified outside the loading core (`loadVod`, `getEpg`,
  * `hasEpgSource`, `resolveStream`, `seasons`, `titleDetails`) are provided with

@@ -192,6 +192,20 @@ function logOutcome(outcome: string, url: string, started: number, answer?: Part
   });
 }
 
+// The user name and password an address carries before its host ("http://user:pw@host/").
+const ADDRESS_LOGIN = /^(\s*[A-Za-z][A-Za-z0-9+.-]*:\/*)[^/?#\s]*@/;
+
+/** A refused address as it may be logged: without the login it carries before its host. */
+function loggedAddress(value: unknown): string {
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    return "";
+  }
+  return text.replace(ADDRESS_LOGIN, "$1***@");
+}
+
 /**
  * One provider request: validated, marked for the native host when it carries a
  * User-Agent or Cookie, sent without credentials, logged once, settled once.
@@ -200,7 +214,7 @@ export async function networkText(url: string, settings: FetchSettings = {}, ext
   const started = now();
   const address = safeUrl(url);
   const fail = (code: string, message: string, answer?: Partial<WireAnswer>): never => {
-    logOutcome(code, address || String(url), started, answer);
+    logOutcome(code, address || loggedAddress(url), started, answer);
     throw errorRecord(code, message);
   };
   if (!address) return fail("INVALID_URL", MESSAGES.INVALID_URL);

@@ -2,7 +2,7 @@
 // Node-importable (the reference service builds its rows with `buildServerRows`).
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord, isErrorRecord, type Channel, type Playlist } from "./types";
-import { base36, canonicalHash, clean, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
+import { PADDED_PAIRS, base36, canonicalHash, clean, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
 import { policy, type Verdict } from "./policy";
 import type { LoadResult, ProviderContext } from "./context";
 
@@ -64,44 +64,84 @@ function keepSpan(count: number, nameStart: number, nameEnd: number, valueStart:
   spans[at + 3] = valueEnd;
 }
 
+// What `Marks` finds: the attribute scan's double and single quotes, and the title
+// search's comma, double and single quotes.
+const VALUE_DOUBLE = 1;
+const VALUE_SINGLE = 2;
+const COMMA = 3;
+const TITLE_DOUBLE = 4;
+const TITLE_SINGLE = 5;
+const MARK_CHARS = ["", '"', "'", ",", '"', "'"];
+
+/**
+ * Next positions of the marks the line readers look for, found by the native search and
+ * remembered. Each reader asks at rising positions through the whole text, so a mark that
+ * is absent for a long stretch is searched for once, not once a line.
+ */
+class Marks {
+  private readonly from = new Int32Array(6);
+  private readonly found = new Int32Array(6).fill(-2);
+
+  constructor(readonly text: string) {}
+
+  /** The first position at or after `at` holding the mark, below `end`; -1 when none. */
+  next(kind: number, at: number, end: number): number {
+    let found = this.found[kind];
+    if (true) {
+      found = this.text.indexOf(MARK_CHARS[kind], at);
+      this.from[kind] = at;
+      this.found[kind] = found;
+    }
+    return found < end ? found : -1;
+  }
+}
+
+// The title start the last attribute scan saw (see `scanAttributes`).
+let scannedTitle = -1;
+
 /**
  * Finds every `name=value` on the line: a name of letters, digits, "_" and "-", optional
  * spaces, "=", optional spaces, and a double-quoted, single-quoted or bare value (up to
  * whitespace or a comma). Answers the number of attributes; their positions are in `spans`.
  * One pass: every "=" is found once and each character is looked at a bounded number of times.
- * The line is text[offset, offset + length); characters are read from the text in place.
+ * The line is text[offset, end) of the marks' text; positions are in that text.
+ * On the way it notes in `scannedTitle` where the title starts when the characters between
+ * the values settle it (the usual line), and -2 when only the full title search can.
  */
-function scanAttributes(text: string, offset: number, length: number): number {
+function scanAttributes(marks: Marks, offset: number, end: number): number {
+  const text = marks.text;
   let count = 0;
-  // Positions from which no further quote of that kind exists (saves rescanning the tail).
-  let noDouble = length + 1;
-  let noSingle = length + 1;
-  let from = 0;
+  // Positions from which no further quote of that kind exists on the line.
+  let noDouble = end + 1;
+  let noSingle = end + 1;
+  let from = offset;
+  // The title's start as the characters between the values show it: -1 while neither a comma
+  // nor a quote stood outside a value, -2 once a quote did (the full title search decides).
+  let title = -1;
   for (;;) {
     let equals = from;
-    while (equals < length && text.charCodeAt(offset + equals) !== 61) equals++;
-    if (equals >= length) break;
+    for (; equals < end; equals++) {
+      const c = text.charCodeAt(equals);
+      if (c === 61) break;
+      if (title === -1 && (c === 44 || c === 34 || c === 39)) title = c === 44 ? equals + 1 : -2;
+    }
+    if (equals >= end) break;
     let nameEnd = equals;
-    while (nameEnd > from && isSpace(text.charCodeAt(offset + nameEnd - 1))) nameEnd--;
+    while (nameEnd > from && isSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
     let nameStart = nameEnd;
-    while (nameStart > from && isNameChar(text.charCodeAt(offset + nameStart - 1))) nameStart--;
+    while (nameStart > from && isNameChar(text.charCodeAt(nameStart - 1))) nameStart--;
     // A name that runs on into text already consumed, or none at all, is no attribute.
-    if (nameStart === nameEnd || (nameStart === from && from > 0 && isNameChar(text.charCodeAt(offset + from - 1)))) {
+    if (nameStart === nameEnd || (nameStart === from && from > offset && isNameChar(text.charCodeAt(from - 1)))) {
       from = equals + 1;
       continue;
     }
     let j = equals + 1;
-    while (j < length && isSpace(text.charCodeAt(offset + j))) j++;
-    const code = j < length ? text.charCodeAt(offset + j) : -1;
+    while (j < end && isSpace(text.charCodeAt(j))) j++;
+    const code = j < end ? text.charCodeAt(j) : -1;
     let valueStart = -1;
     let valueEnd = -1;
     if (code === 34 || code === 39) {
-      let close = -1;
-      if (code === 34 ? j < noDouble : j < noSingle) {
-        close = j + 1;
-        while (close < length && text.charCodeAt(offset + close) !== code) close++;
-        if (close >= length) close = -1;
-      }
+      const close = (code === 34 ? j >= noDouble : j >= noSingle) ? -1 : marks.next(code === 34 ? VALUE_DOUBLE : VALUE_SINGLE, j + 1, end);
       if (close >= 0) {
         valueStart = j + 1;
         valueEnd = close;
@@ -111,19 +151,23 @@ function scanAttributes(text: string, offset: number, length: number): number {
     }
     if (valueStart < 0) {
       let k = j;
-      while (k < length) {
-        const c = text.charCodeAt(offset + k);
+      while (k < end) {
+        const c = text.charCodeAt(k);
         if (c === 44 || isSpace(c)) break;
+        if (c === 34 || c === 39) {
+          if (title === -1) title = -2;
+        }
         k++;
       }
       valueStart = j;
       valueEnd = k;
       from = k;
     }
-    keepSpan(count, offset + nameStart, offset + nameEnd, offset + valueStart, offset + valueEnd);
+    keepSpan(count, nameStart, nameEnd, valueStart, valueEnd);
     count++;
-    if (from >= length) break;
+    if (from >= end) break;
   }
+  scannedTitle = title;
   return count;
 }
 
@@ -138,7 +182,7 @@ function releaseSpans(): void {
  */
 export function attributes(line: string): Record<string, string> {
   const found: Record<string, string> = Object.create(null);
-  const count = scanAttributes(line, 0, line.length);
+  const count = scanAttributes(new Marks(line), 0, line.length);
   for (let i = 0; i < count; i++) {
     found[line.slice(spans[i * 4], spans[i * 4 + 1]).toLowerCase()] = line.slice(spans[i * 4 + 2], spans[i * 4 + 3]);
   }
@@ -147,27 +191,30 @@ export function attributes(line: string): Record<string, string> {
 }
 
 /**
- * Where the title of text[offset, offset + length) starts: just after the first comma outside
- * a quoted stretch (a double or single quote opens one, the same quote closes it); -1 when none.
+ * Where the title of the line text[offset, end) starts: just after the first comma outside a
+ * quoted stretch (a double or single quote opens one, the same quote closes it); -1 when none.
  */
-function titleStart(text: string, offset: number, length: number): number {
-  const end = offset + length;
-  for (let i = offset; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 44) return i + 1;
-    if (code === 34 || code === 39) {
-      let close = i + 1;
-      while (close < end && text.charCodeAt(close) !== code) close++;
-      if (close >= end) return -1;
-      i = close;
-    }
+function titleStart(marks: Marks, offset: number, end: number): number {
+  let comma = marks.next(COMMA, offset, end);
+  let double = marks.next(TITLE_DOUBLE, offset, end);
+  let single = marks.next(TITLE_SINGLE, offset, end);
+  while (comma >= 0) {
+    // The first of the three marks decides: a comma outside quotes ends the search.
+    const quote = double >= 0 && (single < 0 || double < single) ? double : single;
+    if (quote < 0 || comma < quote) return comma + 1;
+    const close = marks.next(quote === double ? TITLE_DOUBLE : TITLE_SINGLE, quote + 1, end);
+    if (close < 0) return -1;
+    const from = close + 1;
+    if (comma < from) comma = marks.next(COMMA, from, end);
+    if (double >= 0 && double < from) double = marks.next(TITLE_DOUBLE, from, end);
+    if (single >= 0 && single < from) single = marks.next(TITLE_SINGLE, from, end);
   }
   return -1;
 }
 
 /** The text after the first comma outside a quoted stretch; "" when there is none. */
 export function displayTitle(line: string): string {
-  const at = titleStart(line, 0, line.length);
+  const at = titleStart(new Marks(line), 0, line.length);
   return at < 0 ? "" : line.slice(at);
 }
 
@@ -271,6 +318,26 @@ class KeySet {
 /** A text of its own, not a view into the (possibly huge) text it was cut from. */
 function detached(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+/**
+ * Channel ids of one playlist: the prefix and the id key in base 36. The prefix joined with
+ * the key's leading digits is kept, so most ids take two short joins.
+ */
+class Ids {
+  private readonly heads: string[] = [];
+
+  constructor(private readonly prefix: string) {}
+
+  id(key: number): string {
+    const rest = key % 1679616; // 36 ** 4
+    const top = (key - rest) / 1679616;
+    if (!top) return this.prefix + base36(key);
+    let head = this.heads[top];
+    if (head === undefined) head = this.heads[top] = this.prefix + base36(top);
+    const low = rest % 1296;
+    return head + PADDED_PAIRS[(rest - low) / 1296] + PADDED_PAIRS[low];
+  }
 }
 
 /** True when text[start, start + name.length) is `name`. */
@@ -394,15 +461,16 @@ const entry = new Int32Array(16);
 
 const isName = startsWithFold;
 
-/** Reads the entry line text[offset, offset + length) into `entry`. */
-function readEntry(text: string, offset: number, length: number): void {
+/** Reads the entry line text[offset, end) of the marks' text into `entry`. */
+function readEntry(marks: Marks, offset: number, end: number): void {
+  const text = marks.text;
   for (let i = 0; i < 16; i += 2) entry[i] = -1;
-  const title = titleStart(text, offset, length);
+  const count = scanAttributes(marks, offset, end);
+  const title = scannedTitle === -2 ? titleStart(marks, offset, end) : scannedTitle;
   if (title >= 0) {
     entry[TITLE] = title;
-    entry[TITLE + 1] = offset + length;
+    entry[TITLE + 1] = end;
   }
-  const count = scanAttributes(text, offset, length);
   for (let i = 0; i < count; i++) {
     const at = spans[i * 4];
     const length = spans[i * 4 + 1] - at;
@@ -503,6 +571,7 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
   let pending = false;
   let guide = "";
   let uncategorized = -1;
+  const marks = new Marks(text);
   try {
     while (lineStart <= length) {
       let lineEnd = text.indexOf("\n", lineStart);
@@ -524,7 +593,7 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
         if ((text.charCodeAt(s + 1) | 32) !== 101) continue;
         if (e - s >= 8 && startsWithFold(text, s, "#extinf:")) {
           counter++;
-          readEntry(text, s, e - s);
+          readEntry(marks, s, e);
           pending = true;
         } else if (e - s >= 8 && startsWithFold(text, s, "#extgrp:")) {
           if (pending) {
@@ -592,20 +661,19 @@ export function parseM3u(text: unknown, playlist: Playlist, base?: string | null
   const seen = new KeySet();
   const channels: Channel[] = [];
   const vod: Channel[] = [];
-  const prefix = String(source.id) + ":m3u:";
+  const ids = new Ids(String(source.id) + ":m3u:");
   const groups = new GroupNames();
   // Verdicts of the groups for entries without a category id, by group position.
   const verdicts: (Verdict | undefined)[] = [];
   const guide = walk(text, base, groups, (name, url, logo, epgId, number, groupId, key, label, group, onDemand) => {
-    if (seen.has(key)) return;
     let verdict = groupId === null ? verdicts[group] : undefined;
     if (!verdict) {
       verdict = policy(source, groups.names[group], groupId);
       if (groupId === null) verdicts[group] = verdict;
     }
-    if (verdict.hidden) return;
-    seen.add(key);
-    (onDemand ? vod : channels).push(record(source, prefix + base36(key), name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand));
+    // A hidden entry does not mark its id as seen.
+    if (verdict.hidden || !seen.add(key)) return;
+    (onDemand ? vod : channels).push(record(source, ids.id(key), name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand));
   });
   const result: ParseResult = { channels, vod };
   if (guide) result.epgUrl = guide;

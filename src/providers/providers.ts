@@ -12,13 +12,11 @@ import { loadStalker } from "./stalker";
 import { parseXmltv, unescapeText } from "./xmltv";
 import { cachedCount } from "./counts";
 import { inBatches } from "./batches";
-// Modules that provide their operations to every instance when they are evaluated.
+// Guides, the catalogue and stream resolution provide their operations to every instance
+// when they are evaluated (the portal client registers through ./stalker above).
 import "./epg";
 import "./load-vod";
 import "./streams";
-// Guides, the portal client and the catalogue register their operations when evaluated.
-import "./epg";
-import "./load-vod";
 
 export { inBatches };
 
@@ -88,13 +86,14 @@ function makeContext(settings: ProviderSettings): ProviderContext {
 
 async function dispatch(ctx: ProviderContext, playlist: Playlist, service: PlaylistService | null | undefined): Promise<LoadResult> {
   const resolved = ctx.resolve(playlist);
+  const panel = loaderFor("xtream") || loadXtream;
   if (resolved === playlist) {
-    if (playlist.type === "xtream") return loadXtream(ctx, playlist);
+    if (playlist.type === "xtream") return panel(ctx, playlist);
     if (playlist.type === "stalker") return (loaderFor("stalker") || loadStalker)(ctx, playlist);
     return loadFile(ctx, playlist, service);
   }
   try {
-    return await loadXtream(ctx, resolved);
+    return await panel(ctx, resolved);
   } catch (error) {
     ctx.state.flatFile.add(ctx.identity(playlist));
     ZevaDebug.log("load.flat", { id: playlist.id, error: isErrorRecord(error) ? error.code : "" });
@@ -197,7 +196,7 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
         ZevaDebug.log("load.done", { id: playlist.id, channels: result.channels.length, ms: Math.round(now() - started) });
         return result;
       } catch (error) {
-        ZevaDebug.log("load.fail", { id: p.id, error: isErrorRecord(error) ? error.code : String(error), ms: Math.round(now() - started) });
+        ZevaDebug.log("load.fail", { id: p.id, error: isErrorRecord(error) ? error : String(error), ms: Math.round(now() - started) });
         throw error;
       }
     },

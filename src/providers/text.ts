@@ -61,7 +61,9 @@ const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
 // them (Number.prototype.toString with a radix is a slow runtime call).
 const PAIRS: string[] = [];
 for (let i = 0; i < 36 * 36; i++) PAIRS.push(i < 36 ? DIGITS.charAt(i) : DIGITS.charAt((i / 36) | 0) + DIGITS.charAt(i % 36));
-const PADDED: string[] = PAIRS.map((pair) => (pair.length === 1 ? "0" + pair : pair));
+/** Every pair of base-36 digits, a leading zero included: index 0 is "00", 1295 is "zz". */
+export const PADDED_PAIRS: readonly string[] = PAIRS.map((pair) => (pair.length === 1 ? "0" + pair : pair));
+const PADDED = PADDED_PAIRS;
 
 /** An unsigned 32-bit number in base 36, lower-case digits, no leading zeros. */
 export function base36(value: number): string {

@@ -6,6 +6,7 @@ import { t } from "../shell/i18n";
 import { registeredComponent } from "../shell/registry";
 import { focusState } from "../shell/focus";
 import { marquee, stopMarquee, titleOverflow as measureOverflow } from "../shell/marquee";
+import { ops } from "../shell/operations";
 
 /** The card that shows the selected channel (at most one is marked). */
 export const selection: { card: HTMLElement | null } = { card: null };
@@ -25,9 +26,14 @@ export function lowMemory(): boolean {
   return platform()?.lowMemory === true;
 }
 
-/** Whether the channel asks for the parental PIN. */
+/** Whether the channel asks for the parental PIN (the parental controls' own test). */
 export function isProtected(channel: Channel | null | undefined): boolean {
-  return !!channel && channel.locked === true;
+  if (!channel) return false;
+  try {
+    return ops.protectedChannel(channel) === true;
+  } catch {
+    return channel.locked === true;
+  }
 }
 
 /** A title is a series when marked so or when its address holds "/series/". */

@@ -11,6 +11,7 @@ import { toggleFavorite } from "./favorites";
 import { refreshEpgNavigation } from "./rails";
 import { isProtected, lowMemory, selection, standaloneImage } from "./cards";
 import { animationsOff } from "../shell/focus";
+import { marquee, stopMarquee } from "../shell/marquee";
 import { activateModal, button, closeModal, currentModal, makeActions, showModal, toast } from "../shell/dialogs";
 
 /** What the hero says: a guide entry, a title's text, or the preview's programme. */
@@ -66,10 +67,11 @@ function heroParts(): Parts | null {
   const panel = el("div", "hero-panel", host);
   const text = el("div", "hero-text", panel);
   const badge = el("div", "hero-badge", text);
-  el("span", "", badge);
+  badge.classList.add("marquee");
+  el("span", "marquee-text", badge);
   const line = el("div", "hero-line", text);
   const title = el("h1", "hero-title", text);
-  el("span", "", title);
+  el("span", "marquee-text", title);
   const subtitle = el("div", "hero-subtitle", text);
   const description = el("p", "hero-description", text);
   const actions = el("div", "hero-actions", panel);
@@ -109,12 +111,7 @@ function playlistOf(channel: Channel): Playlist | undefined {
 }
 
 function protectedChannel(channel: Channel | null): boolean {
-  if (!channel) return false;
-  try {
-    return ops.protectedChannel(channel) || isProtected(channel);
-  } catch {
-    return isProtected(channel);
-  }
+  return isProtected(channel);
 }
 
 /** The channel loaded in the player, else the selected one. */
@@ -129,18 +126,40 @@ export function heroProgram(): HeroProgram | null {
 // ---------------------------------------------------------------- selection
 
 /** Makes the channel the selected one; deferred hand-overs wait for the remote to settle. */
+// Cards whose selected mark is to go, and the frame that moves the marks. The marks
+// change right before the next frame is drawn: a key press that moved the focus
+// then does not also restyle two more cards inside the press.
+const unmark: HTMLElement[] = [];
+let markFrame = 0;
+
+function paintSelection(): void {
+  markFrame = 0;
+  const now = selection.card;
+  for (const card of unmark) if (card !== now) card.classList.remove("selected");
+  unmark.length = 0;
+  if (now) now.classList.add("selected");
+}
+
+function moveSelection(card: HTMLElement | null): void {
+  const previous = selection.card;
+  selection.card = card;
+  if (previous && previous !== card) unmark.push(previous);
+  if (typeof requestAnimationFrame !== "function") {
+    paintSelection();
+    return;
+  }
+  if (!markFrame) markFrame = requestAnimationFrame(paintSelection);
+}
+
 export function selectChannel(channel: Channel | null, card?: HTMLElement | null, deferred?: boolean): void {
   if (card) {
-    if (selection.card && selection.card !== card) selection.card.classList.remove("selected");
-    card.classList.add("selected");
-    selection.card = card;
+    moveSelection(card);
     state.selectedKey = card.getAttribute("data-key") || "";
   } else {
     const shown = selection.card;
     const showsThis = !!shown && !!channel && (shown.getAttribute("data-key") || "").slice(-(channel.id.length + 1)) === `:${channel.id}`;
     if (!showsThis) {
-      if (shown) shown.classList.remove("selected");
-      selection.card = null;
+      moveSelection(null);
       state.selectedKey = "";
     }
   }
@@ -231,7 +250,10 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
   const providers = registeredComponent<ProviderCalls>("ZevaProviders");
   if (channel.vod && !state.demo && !locked) {
     const current = () => state.epgEpoch === ticket && state.epoch === epoch;
-    const details = providers && providers.titleDetails ? providers.titleDetails(channel, playlist).catch(() => null) : Promise.resolve(null);
+    // A source that throws instead of failing its promise counts as a failed answer.
+    const details = Promise.resolve()
+      .then(() => (providers && providers.titleDetails ? providers.titleDetails(channel, playlist) : null))
+      .catch(() => null);
     void details.then((answer) => {
       if (!current()) return;
       program = { title: (answer && answer.title) || channel.name, description: (answer && answer.description) || channel.description || "" };
@@ -253,7 +275,7 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
   if (!state.programLoading || !playlist) return;
   guideTimer = setTimeout(() => {
     guideTimer = undefined;
-    const request = providers && providers.getEpg ? providers.getEpg(channel, playlist) : Promise.resolve([] as Programme[]);
+    const request = Promise.resolve().then(() => (providers && providers.getEpg ? providers.getEpg(channel, playlist) : ([] as Programme[])));
     request.then(
       (guide) => {
         if (state.epgEpoch !== ticket) return;
@@ -276,10 +298,15 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
   }, 200);
 }
 
-function setMarqueeText(host: HTMLElement, text: string, long: boolean): void {
+/** A one-line text that scrolls when it does not fit (`scroll`), else plain text. */
+function setMarqueeText(host: HTMLElement, text: string, scroll: boolean): void {
   const inner = host.firstElementChild as HTMLElement;
-  if (inner.textContent !== text) inner.textContent = text;
-  host.classList.toggle("long", long);
+  if (!scroll) {
+    stopMarquee(host, text);
+    return;
+  }
+  // Measured only when the text changed or it is not scrolling yet.
+  marquee(host, text, inner.textContent !== text || !inner.classList.contains("running"));
 }
 
 /** Draws the hero from the hero channel and its programme. */
@@ -301,22 +328,22 @@ export function renderProgram(): void {
   p.info.textContent = t("MORE INFO");
   if (!channel) {
     setMarqueeText(p.badge, t("ZEVA TV"), false);
+    p.title.classList.remove("marquee-title");
     p.line.textContent = t("Your television, together.");
     setMarqueeText(p.title, state.loading ? t("Loading your channels") : t("Welcome to ZEVA"), false);
     p.subtitle.textContent = t("LIVE TV, YOUR WAY");
     p.description.textContent = state.loading ? t("Getting your playlists ready.") : t("Connect your account to enjoy your channels and see what’s on.");
-    p.title.classList.remove("marquee-title");
     return;
   }
   const locked = protectedChannel(channel);
   const shown = locked ? null : program;
-  setMarqueeText(p.badge, channel.name, channel.name.length > 22);
+  setMarqueeText(p.badge, channel.name, true);
   let line = channel.vod ? channel.group || t("On demand") : typeof channel.number === "number" && channel.number > 0 ? t("Channel {n}", { n: channel.number }) : t("Live TV");
   if (channel.quality) line += ` • ${channel.quality}`;
   p.line.textContent = line;
   const title = locked ? channel.name : (shown && shown.title) || channel.name;
-  setMarqueeText(p.title, title, !!channel.vod && title.length > 30);
   p.title.classList.toggle("marquee-title", !!channel.vod);
+  setMarqueeText(p.title, title, !!channel.vod);
   let subtitle: string;
   if (locked) subtitle = t("PARENTAL CONTROLS • PIN REQUIRED");
   else if (subtitleOverride) subtitle = subtitleOverride;
@@ -356,30 +383,36 @@ export function renderClock(force?: boolean): void {
 
 // ---------------------------------------------------------------- house banner
 
+// The banner address whose image failed: it stays hidden until the address changes.
+let bannerFailed = "";
+
 /** The account's house banner: only an https image, outside the design preview. */
 export function renderAd(): void {
   const p = heroParts();
   if (!p) return;
   const ads = state.bootstrap && state.bootstrap.ads;
   const image = ads && typeof ads.image === "string" ? ads.image.trim() : "";
-  const show = !state.demo && !!ads && ads.enabled === true && image.indexOf("https://") === 0;
+  const show = !state.demo && !!ads && ads.enabled === true && image.indexOf("https://") === 0 && image !== bannerFailed;
   if (!show) {
     p.banner.hidden = true;
-    p.bannerImage.onerror = null;
+    if (image !== bannerFailed) bannerFailed = "";
     standaloneImage(p.bannerImage, "", p.bannerImage.parentElement);
-    p.banner.hidden = true;
     return;
   }
-  p.banner.hidden = false;
   const text = ads && typeof ads.text === "string" ? ads.text : "";
   p.bannerText.textContent = text;
   p.bannerText.hidden = !text;
+  const fresh = p.bannerImage.getAttribute("data-loaded-src") !== image;
   standaloneImage(p.bannerImage, image, p.bannerImage.parentElement);
-  const failed = p.bannerImage.onerror;
-  p.bannerImage.onerror = (event) => {
-    if (typeof failed === "function") failed.call(p.bannerImage, event);
-    p.banner.hidden = true;
-  };
+  if (fresh) {
+    const failed = p.bannerImage.onerror;
+    p.bannerImage.onerror = (event) => {
+      if (typeof failed === "function") failed.call(p.bannerImage, event);
+      bannerFailed = image;
+      p.banner.hidden = true;
+    };
+  }
+  p.banner.hidden = false;
 }
 
 // ---------------------------------------------------------------- channel info

@@ -9,9 +9,9 @@ import { lang, t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { hooks, installHooks, ops, provide } from "../shell/operations";
 import { expose, registeredComponent } from "../shell/registry";
-import { categoriesKey, readStore } from "../shell/store";
+import { categoriesKey, readStore, titleFavoritesKey } from "../shell/store";
 import { channelCard, isSeries, loadImage, lowMemory, selection, type CardContext } from "./cards";
-import { focus } from "../shell/focus";
+import { cancelScrollMotion, firstControl, focus } from "../shell/focus";
 import { heroProgrammeEnded, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero } from "./hero";
 import { quickFavorite, setFavorite, toggleFavorite } from "./favorites";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
@@ -150,12 +150,12 @@ export function visibleTitles(): Channel[] {
   return visibleOf(state.vod);
 }
 
-function savedIn(items: Channel[]): Channel[] {
-  if (!state.favorites.length) return [];
+function savedIn(items: Channel[], saved: string[] = state.favorites): Channel[] {
+  if (!saved.length) return [];
   const byId = new Map<string, Channel>();
   for (const item of items) if (!byId.has(item.id)) byId.set(item.id, item);
   const out: Channel[] = [];
-  for (const id of state.favorites) {
+  for (const id of saved) {
     const item = byId.get(id);
     if (item) out.push(item);
   }
@@ -167,9 +167,17 @@ export function favoriteChannels(): Channel[] {
   return savedIn(visibleChannels());
 }
 
+/** The title ids saved by the title details screen under this profile, in saved order. */
+export function savedTitleIds(): string[] {
+  const profile = state.favoriteKey || state.installationId;
+  if (!profile) return [];
+  const saved = readStore<unknown>(titleFavoritesKey(profile), []);
+  return Array.isArray(saved) ? saved.filter((id): id is string => typeof id === "string") : [];
+}
+
 /** Saved favourite titles that are visible, in saved order. */
 export function favoriteTitles(): Channel[] {
-  return savedIn(visibleTitles());
+  return savedIn(visibleTitles(), savedTitleIds());
 }
 
 /** The visible channels' categories in display order. */
@@ -418,6 +426,8 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
   }
   section.appendChild(head);
   if (items.length) {
+    // A rail with cards has a fixed height, so building one never moves or lays out the others.
+    section.classList.add("rail-filled");
     head.setAttribute("data-row", `head-${id}`);
     const more = button(t("Show all"), "show-all", () => ops.showAll(id));
     more.setAttribute("data-rail-id", id);
@@ -495,17 +505,43 @@ export function categoryRails(groups: Group[], poster: boolean): void {
   appendCategoryRails(FIRST_RAILS);
 }
 
-/** Keeps three rails built below the focused one while categories remain. */
-export function keepRailsAhead(section: HTMLElement): void {
-  if (!growth || !section.parentElement) return;
+let aheadTimer: ReturnType<typeof setTimeout> | undefined;
+let aheadFrom: HTMLElement | null = null;
+
+function railsBelow(section: HTMLElement): number {
   let below = 0;
   for (let next = section.nextElementSibling; next; next = next.nextElementSibling) {
     if (next.hasAttribute("data-rail")) below++;
   }
-  if (below >= AHEAD) return;
+  return below;
+}
+
+function appendAhead(section: HTMLElement, wanted: number): void {
+  if (!growth || !section.isConnected || railsBelow(section) >= wanted) return;
   pendingTails = pendingTails.filter((tail) => !tail.rails);
   appendCategoryRails(1);
   scheduleReveal();
+}
+
+/**
+ * Keeps three rails built below the focused one while categories remain: with
+ * fewer, one more is appended at once. One rail beyond the three is built in the
+ * task right after the key press, so a held Down finds its three rails already
+ * there and the press itself neither builds nor lays out a rail.
+ */
+export function keepRailsAhead(section: HTMLElement): void {
+  if (!growth || !section.parentElement) return;
+  const below = railsBelow(section);
+  if (below < AHEAD) appendAhead(section, AHEAD);
+  if (below >= AHEAD + 1 || !growth) return;
+  aheadFrom = section;
+  if (aheadTimer !== undefined) return;
+  aheadTimer = setTimeout(() => {
+    aheadTimer = undefined;
+    const from = aheadFrom;
+    aheadFrom = null;
+    if (from) appendAhead(from, AHEAD + 1);
+  }, 0);
 }
 
 function appendRail(host: HTMLElement, id: string, heading: string, items: Channel[], flags?: RailFlags): void {
@@ -554,7 +590,7 @@ function buildView(host: HTMLElement): void {
     const series = titles.filter(isSeries);
     if (movies.length) appendRail(host, "favorite-movies", t("MOVIES"), movies, { poster: true, catalogue: true });
     if (series.length) appendRail(host, "favorite-series", t("SERIES"), series, { poster: true, catalogue: true });
-    if (!titles.length && state.vodState === "loading" && state.favorites.length && savedTitlesPending()) {
+    if (!titles.length && vodLoading() && savedTitleIds().length) {
       appendRail(host, "favorite-titles", t("ON DEMAND"), [], { poster: true, catalogue: true });
     }
     return;
@@ -586,12 +622,6 @@ function buildView(host: HTMLElement): void {
       searchBox(host, vodLoading() ? t("Loading your on-demand catalogue…") : t("Nothing matches your search."));
     }
   }
-}
-
-/** Saved ids that are not loaded channels may be titles still on their way. */
-function savedTitlesPending(): boolean {
-  const loaded = new Set(state.channels.map((c) => c.id));
-  return state.favorites.some((id) => !loaded.has(id));
 }
 
 // ---------------------------------------------------------------- content navigation
@@ -691,6 +721,7 @@ export function renderRailsNow(): void {
 function rebuild(): void {
   listenOnce();
   updateContentNavigation();
+  cancelScrollMotion();
   ops.setView();
   if (state.view === "live" && state.prefs.liveLayout === "list") {
     ops.renderLiveList();
@@ -698,6 +729,12 @@ function rebuild(): void {
   }
   if (state.view === "guide") {
     ops.renderGuide();
+    const active = document.activeElement;
+    if (!active || active === document.body) {
+      const tools = document.querySelector("[data-row='guide-toolbar']");
+      const first = tools ? firstControl(tools) : null;
+      if (first) focusQuietly(first);
+    }
     return;
   }
   const host = railsRegion();
@@ -727,27 +764,58 @@ function focusQuietly(control: HTMLElement): void {
   focus(control, true);
 }
 
+function cardWithKey(host: HTMLElement, key: string): HTMLElement | null {
+  const built = host.querySelectorAll<HTMLElement>("[data-key]");
+  for (let i = 0; i < built.length; i++) if (built[i].getAttribute("data-key") === key) return built[i];
+  return null;
+}
+
+/** The card with this key, growing its rail's batches until it is built (when the rail lists it). */
+function buildCard(host: HTMLElement, key: string): HTMLElement | null {
+  const railId = key.slice(0, key.indexOf(":"));
+  let section: Element | null = null;
+  const rails = host.querySelectorAll("[data-rail]");
+  for (let i = 0; i < rails.length && !section; i++) if (rails[i].getAttribute("data-rail") === railId) section = rails[i];
+  for (;;) {
+    const card = cardWithKey(host, key);
+    if (card || !section) return card;
+    const owner = section;
+    const at = pendingTails.findIndex((tail) => !tail.rails && owner.contains(tail.element));
+    if (at < 0) return null;
+    const tail = pendingTails.splice(at, 1)[0];
+    tail.grow();
+  }
+}
+
 /** Rebuilds and keeps the remote where it was: same card key, track offsets, workspace offset. */
 export function renderRailsKeepFocus(): void {
   const host = railsRegion();
   const active = document.activeElement as HTMLElement | null;
-  const focusedKey = active && host.contains(active) ? active.getAttribute("data-key") : null;
+  // The focus is lost by the rebuild only when it was inside the rails region.
+  const inRails = !!active && host.contains(active);
+  const focusedKey = inRails && active ? active.getAttribute("data-key") : null;
   const workspace = region("workspace");
   const offset = workspace ? workspace.scrollTop : 0;
   const tracks = new Map<string, number>();
   host.querySelectorAll<HTMLElement>("[data-track]").forEach((track) => tracks.set(track.getAttribute("data-row") || "", track.scrollLeft));
-  renderRails();
-  host.querySelectorAll<HTMLElement>("[data-track]").forEach((track) => {
-    track.scrollLeft = tracks.get(track.getAttribute("data-row") || "") || 0;
-  });
-  if (focusedKey) {
-    let target: HTMLElement | null = null;
-    host.querySelectorAll<HTMLElement>("[data-key]").forEach((card) => {
-      if (!target && card.getAttribute("data-key") === focusedKey) target = card;
+  const restoreTracks = () =>
+    host.querySelectorAll<HTMLElement>("[data-track]").forEach((track) => {
+      track.scrollLeft = tracks.get(track.getAttribute("data-row") || "") || 0;
     });
+  const railsBefore = host.querySelectorAll("[data-rail]").length;
+  renderRails();
+  // As many rails as before, so the workspace offset points at the same place again.
+  while (growth && host.querySelectorAll("[data-rail]").length < railsBefore) appendCategoryRails(1);
+  restoreTracks();
+  if (inRails) {
+    const target = focusedKey ? buildCard(host, focusedKey) : null;
+    restoreTracks();
     const watch = document.querySelector<HTMLElement>("#hero [data-row='actions'] button");
     if (target) focusQuietly(target);
     else if (watch) focusQuietly(watch);
+    // The focus move must not scroll: the offsets from before the rebuild are put back.
+    cancelScrollMotion();
+    restoreTracks();
   }
   if (workspace) workspace.scrollTop = offset;
   scheduleReveal();

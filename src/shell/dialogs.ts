@@ -285,5 +285,7 @@ export function showDebugLog(backAction?: () => void): HTMLElement {
   const row = makeActions(box);
   row.appendChild(button("Back", () => (backAction ? backAction() : closeModal()), true));
   activateModal();
+  // Long lines wrap; when the block overflows, the newest lines stay in view.
+  block.scrollTop = block.scrollHeight;
   return box;
 }

@@ -254,7 +254,11 @@ export function animateScroll(moves: ScrollMoveItem[]): void {
   const step = (now: number) => {
     frame = 0;
     for (const m of moves) {
-      if (!m.host.isConnected || Math.abs(offset(m.host, m.axis) - m.last) > 1) return; // a wheel, drag or reset took over
+      if (!m.host.isConnected || Math.abs(offset(m.host, m.axis) - m.last) > 1) {
+        // A wheel, a drag or a reset took over: every host stays where it is.
+        inFlight = [];
+        return;
+      }
     }
     const p = Math.min(1, (now - began) / 160);
     const eased = 1 - Math.pow(1 - p, 3);

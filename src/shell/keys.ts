@@ -102,6 +102,12 @@ export function back(): void {
     clickButton(box, "last");
     return;
   }
+  // The log's Back returns to the page that opened it (settings, manual entry);
+  // closing it outright could leave a TV without channels on an empty screen.
+  if (box && kind === "debug") {
+    clickButton(box, "last");
+    return;
+  }
   if (box) {
     const loaded = state.channels.length > 0;
     if (kind === "manual" && !loaded) ops.showSignIn();

@@ -8,6 +8,7 @@ import { installKeys } from "./keys";
 import { fit, fitStage, installStage } from "./stage";
 import { marquee, stopMarquee } from "./marquee";
 import { state } from "./state";
+import { readStore, titleFavoritesKey } from "./store";
 import { lang, t } from "./i18n";
 import { cancelScrollMotion, controls, finishScrollMotion, focus, modalOpen, focusState, isControl, firstControl, remote, scrollConfig } from "./focus";
 import {
@@ -257,14 +258,10 @@ export function setUnreadBadge(count: number): void {
 }
 
 function hasTitleFavorites(): boolean {
-  try {
-    const profile = state.favoriteKey || state.installationId;
-    const raw = profile ? localStorage.getItem(`zeva.titleFavorites:${profile}`) : null;
-    const list = raw ? JSON.parse(raw) : null;
-    return Array.isArray(list) && list.length > 0;
-  } catch {
-    return false;
-  }
+  const profile = state.favoriteKey || state.installationId;
+  if (!profile) return false;
+  const list = readStore<unknown>(titleFavoritesKey(profile), []);
+  return Array.isArray(list) && list.length > 0;
 }
 
 function landingControl(view: ViewId): HTMLElement | null {
@@ -334,6 +331,7 @@ export function applyLanguage(): void {
   ops.renderClock(true);
   if (state.selected) ops.selectChannel(state.selected);
   ops.renderRailsKeepFocus();
+  if (state.view === "guide") ops.renderGuide();
   ops.applyPlayerPreferences();
 }
 

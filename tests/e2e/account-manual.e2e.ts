@@ -167,6 +167,7 @@ describe("the configuration error screen", () => {
     const buttons = await app.page.evaluate(() => Array.from(document.querySelectorAll('[data-dialog="configuration"] button')).map((b) => b.textContent));
     expect(buttons).toEqual(["Retry", "Sign in manually"]);
     expect((await app.focused())?.text).toBe("Retry");
+    await app.screenshot("account-configuration");
     await app.press("Right");
     await app.press("OK");
     await app.page.waitForSelector('[data-dialog="manual"]');

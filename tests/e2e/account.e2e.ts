@@ -191,17 +191,49 @@ describe("a service that answers badly", () => {
     ["nocode", `The ZEVA backend returned an invalid response. ${FIX}`],
     ["poll404", "This pairing session is unavailable. Request a new code. Retrying…"],
     ["badtoken", "The backend returned an invalid device token. Request a new pairing code. Retrying…"],
+    ["newline", "The backend returned an invalid device token. Request a new pairing code. Retrying…"],
+    // The answer keeps trickling in: only the 15 s time limit ends it.
+    ["drip", `The ZEVA backend took too long to respond. Try again. ${FIX}`],
   ])("%s: the status line says so and manual entry still opens", async (kind, status) => {
     const base = `${labUrl()}/service-faults/${kind}`;
     const app = await openApp({ config: { apiBaseUrl: base, dashboardUrl: `${labUrl()}/dashboard/` } });
     await app.page.waitForSelector('[data-dialog="signin"]');
-    await expect.poll(() => text(app.page, ".pairing-status"), { timeout: 15000 }).toBe(status);
-    if (kind === "poll404" || kind === "badtoken") expect(await app.page.locator(".code-tile").count()).toBe(6);
+    await expect.poll(() => text(app.page, ".pairing-status"), { timeout: kind === "drip" ? 20000 : 15000 }).toBe(status);
+    if (kind === "poll404" || kind === "badtoken" || kind === "newline") expect(await app.page.locator(".code-tile").count()).toBe(6);
     else expect(await text(app.page, ".qr-frame")).toBe("No code yet.");
     expect(await app.focused()).toMatchObject({ text: "Sign in manually" });
     if (kind === "html") await app.screenshot("account-signin-failed");
     await app.press("OK");
     await app.page.waitForSelector('[data-dialog="manual"]');
+    expect(await app.focused()).toMatchObject({ id: "manual-url" });
+  });
+});
+
+describe("a paired account that yields no channels", () => {
+  const token = (kind: string) => ({ [`zeva.tv.deviceToken:${labUrl()}/service-faults/${kind}/api/v1`]: "lab-device-token" });
+  it.each([
+    ["emptyacct", "Add a playlist in your dashboard, then select Refresh channels.", []],
+    ["badacct", "", [expect.stringMatching(/^Unreachable list: \S/)]],
+    ["html", "The ZEVA backend returned an invalid response.", []],
+  ])("%s: the sources page says why and offers the ways forward", async (kind, reason, lines) => {
+    const app = await openApp({ config: { apiBaseUrl: `${labUrl()}/service-faults/${kind}`, dashboardUrl: `${labUrl()}/dashboard/` }, store: token(kind) });
+    const { page } = app;
+    await page.waitForSelector('[data-dialog="sources"]', { timeout: 20000 });
+    expect(await text(page, "#modal-title")).toBe("Playlists");
+    expect(await text(page, ".signin-reason")).toBe(reason);
+    const failures = await page.evaluate(() => Array.from(document.querySelectorAll(".sources-failures li")).map((li) => li.textContent));
+    expect(failures).toEqual(lines);
+    const buttons = await page.evaluate(() => Array.from(document.querySelectorAll('[data-dialog="sources"] button')).map((b) => b.textContent));
+    expect(buttons).toEqual(["Refresh channels", "Add a new playlist", "New pairing code"]);
+    expect(await app.focused()).toMatchObject({ text: "Refresh channels" });
+    if (kind === "badacct") await app.screenshot("account-sources");
+    // Refresh asks the service again and lands on the same page; the token is kept.
+    await page.evaluate(() => document.querySelector('[data-dialog="sources"]')!.setAttribute("data-seen", ""));
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="sources"]:not([data-seen])', { timeout: 20000 });
+    await app.press("Right");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="manual"]');
     expect(await app.focused()).toMatchObject({ id: "manual-url" });
   });
 });

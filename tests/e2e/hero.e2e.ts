@@ -201,6 +201,12 @@ describe("house banner", () => {
     await showFixture(app.page, channels(6, 1, false), [PLAYLIST], { bootstrap: { ads } });
     await app.page.waitForTimeout(500);
     expect(await app.page.isVisible("#hero .house-banner")).toBe(shown);
+    // A rebuild of the rails (a favourite saved, guide data) neither brings back a failed banner nor loads it again.
+    const loads = asked.length;
+    await app.page.evaluate(() => (window as unknown as { ZevaRails: { renderRails(): void } }).ZevaRails.renderRails());
+    await app.page.waitForTimeout(200);
+    expect(await app.page.isVisible("#hero .house-banner")).toBe(shown);
+    expect(asked.length).toBe(loads);
     if (shown) {
       expect(await app.page.textContent("#hero .banner-text")).toBe("Tonight: the derby");
       expect(await app.page.textContent("#hero .banner-label")).toBe("Sponsored");

@@ -111,10 +111,17 @@ describe.each(PATHS)("watching on $name", (path) => {
     if (!path.initScript) expect(app.consoleErrors).toEqual([]);
   });
 
-  it("Stop ends playback and the stage leaves tuned", async () => {
+  it.each([
+    ["on the player screen", false],
+    ["behind the home screen", true],
+  ])("Stop %s ends playback and the stage leaves tuned", async (_where, behind) => {
     const { app, page } = await start();
     await watchById(page, "c2");
     await until(page, (s) => s.state === "playing");
+    if (behind) {
+      await app.press("Back");
+      expect(await playerScreen(page)).toMatchObject({ shown: false, tuned: true });
+    }
     await app.press("Stop");
     expect(await until(page, (s) => !s.shown)).toMatchObject({ tuned: false, watching: false });
   });
@@ -155,6 +162,9 @@ describe.each(PATHS)("watching on $name", (path) => {
     const failed = await until(page, (s) => s.state === "error");
     expect(failed.status).toBe(path.initScript ? "The stream is unavailable. Check your connection and try again." : "This stream format is not supported by this device.");
     expect(failed.controls).toBe(true);
+    // The disabled toggle hands the focus on along the row.
+    expect((await app.focused())?.className).toMatch(/\bplayer-next\b/);
+    await page.waitForTimeout(300);
     await app.screenshot(`player-${path.initScript ? "native" : "surface"}-error`);
     await page.waitForTimeout(2600);
     expect(await playerScreen(page)).toMatchObject({ state: "error", status: failed.status });
@@ -215,6 +225,7 @@ describe.each(PATHS)("watching on $name", (path) => {
         return { hidden: progress.hidden, time: progress.querySelector(".player-seek-time")!.textContent || "", prev: document.querySelector<HTMLElement>(".player-prev")!.hidden };
       });
     expect(await row()).toMatchObject({ hidden: false, prev: true, time: expect.stringMatching(/ \/ 0:1[12]$/) });
+    await page.waitForTimeout(300);
     await app.screenshot(`player-${path.initScript ? "native" : "surface"}-recording`);
     // Pause and play with the media keys; fast forward moves 10 s on a recording with a length.
     await app.press("PlayPause");

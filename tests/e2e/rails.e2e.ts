@@ -98,6 +98,25 @@ describe("home rails", () => {
     await app.screenshot("rails-walked");
   });
 
+  it("keeps the remote on a card past the first batch when a favourite is saved", async () => {
+    const app = await start(channels(40, 2, false), { favoriteKey: "zeva.favorites:local" });
+    await intoRails(app);
+    for (let i = 0; i < 14; i++) {
+      await app.press("Right");
+      // The next batch is built when the walk nears the end of the first.
+      if (i === 8) await app.page.waitForFunction(() => document.querySelectorAll("#rails [data-rail='all'] .card").length === 24);
+    }
+    await app.page.waitForTimeout(400);
+    expect(await app.focused()).toMatchObject({ row: "all", label: "Channel 15" });
+    await app.press("Favorite");
+    await app.page.waitForSelector("#rails [data-rail='favorites'] .card");
+    expect(await app.focused()).toMatchObject({ row: "all", label: "Channel 15" });
+    // Still where it was: on screen, led to the track's left edge, not rewound to the rail's start.
+    const left = await app.page.evaluate(() => document.activeElement!.getBoundingClientRect().left);
+    expect(left).toBeGreaterThan(100);
+    expect(left).toBeLessThan(400);
+  });
+
   it("marks one card selected per channel and keeps it through a rebuild", async () => {
     const app = await start(channels(24, 3));
     await intoRails(app);
@@ -164,6 +183,24 @@ describe("search", () => {
     { id: "p1:m2", playlistId: "p1", name: "Drina", url: "http://127.0.0.1/movie/2.mp4", group: "Drama", vod: true },
     { id: "p1:s1", playlistId: "p1", name: "Đorđe i prijatelji", url: "http://127.0.0.1/series/3", group: "Kids", vod: true },
   ];
+
+  it("shows saved titles as Movies and Series rails on My favorites", async () => {
+    const app = await start(channels(6, 1, false), {
+      titles: titles(),
+      favoriteKey: "zeva.favorites:local",
+      store: { "zeva.favorites:local": JSON.stringify(["p1:2"]), "zeva.titleFavorites:zeva.favorites:local": JSON.stringify(["p1:s1", "p1:m2", "p1:gone"]) },
+    });
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="favorites"]')!.click());
+    await app.page.waitForSelector("#rails [data-rail='favorite-series'] .card");
+    const byRail = await app.page.$$eval("#rails [data-rail]", (rails) =>
+      rails.map((r) => [r.querySelector(".rail-title")!.textContent, Array.from(r.querySelectorAll(".card")).map((c) => c.getAttribute("aria-label"))]),
+    );
+    expect(byRail).toEqual([
+      ["FAVORITE CHANNELS", ["Channel 3"]],
+      ["MOVIES", ["Drina"]],
+      ["SERIES", ["Đorđe i prijatelji"]],
+    ]);
+  });
 
   it("shows movie categories as poster rails and finds titles by folded name", async () => {
     const app = await start(channels(6, 1, false), { titles: titles() });

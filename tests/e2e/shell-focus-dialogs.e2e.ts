@@ -127,18 +127,52 @@ describe("dialogs", () => {
     expect((await app.focused())!.label).toBe("Settings");
   });
 
-  it("shows the debug log's last lines, masked, and Back there closes it", async () => {
+  it("shows the debug log's last lines, masked, and both its button and the Back key run its back action", async () => {
     const app = await openShell();
+    const shown = () => app.page.evaluate(() => document.querySelector("#modal-root pre")!.textContent!);
+    await app.page.evaluate(() => {
+      (window as any).ZevaDebug.clear();
+      (window as any).ZevaUI.showDebugLog();
+    });
+    expect(await shown()).toBe("Nothing logged yet.");
     await app.page.evaluate(() => {
       (window as any).ZevaDebug.log("net.ok", "http://panel.example/get.php?username=u&password=hunter2&type=m3u");
       (window as any).ZevaUI.showDebugLog();
     });
-    const shown = await app.page.evaluate(() => document.querySelector("#modal-root pre")!.textContent!);
-    expect(shown).toContain("net.ok");
-    expect(shown).not.toContain("hunter2");
+    expect(await shown()).toContain("net.ok");
+    expect(await shown()).not.toContain("hunter2");
     expect(name(await app.focused())).toBe("Back");
+    // Lines long enough to overflow the block: the newest stays in view at its foot.
+    const foot = await app.page.evaluate(() => {
+      const debug = (window as any).ZevaDebug;
+      for (let i = 0; i < 30; i++) debug.log("net.ok", `line ${i} ${"x".repeat(1400)}`);
+      (window as any).ZevaUI.showDebugLog();
+      const pre = document.querySelector<HTMLElement>("#modal-root pre")!;
+      const box = pre.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + 40, box.bottom - 30);
+      return { overflows: pre.scrollHeight > pre.clientHeight, first: pre.textContent!.split("\n")[0].split(" ")[3], atFoot: hit === pre && pre.scrollTop + pre.clientHeight >= pre.scrollHeight - 1 };
+    });
+    expect(foot).toEqual({ overflows: true, first: "2", atFoot: true });
     await app.press("OK");
     expect(await app.page.evaluate(() => document.getElementById("modal-root")!.childElementCount)).toBe(0);
+    // Opened from a page, Back (the button or the remote key) returns to that page.
+    const dialogTitle = () => app.page.evaluate(() => document.querySelector("#modal-root h2")?.textContent ?? null);
+    const openFromPage = () =>
+      app.page.evaluate(() => {
+        const ui = (window as any).ZevaUI;
+        const reopen = () => {
+          const box = ui.showModal("Add playlist", false, "manual");
+          ui.makeActions(box).appendChild(ui.button("Show log", () => ui.showDebugLog(reopen)));
+          ui.activateModal();
+        };
+        reopen();
+      });
+    await openFromPage();
+    await app.press("OK");
+    expect(await dialogTitle()).toBe("Debug log");
+    await app.press("Back");
+    expect(await dialogTitle()).toBe("Add playlist");
+    expect(name(await app.focused())).toBe("Show log");
   });
 
   it("replaces a toast that is still shown and keeps the second a full 6 s", async () => {

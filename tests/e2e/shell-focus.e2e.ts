@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp } from "./harness";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
 import { buildGuide, buildRails, focusText, openShell, ready } from "./fixtures/shell-pages";
+import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
 
 afterAll(closeBrowser);
 
@@ -315,6 +316,44 @@ describe("views", () => {
       { view, list, page },
     );
     expect(result).toEqual({ shown, name });
+  });
+});
+
+describe("views with the home rails", () => {
+  /** Opens the sidebar from the content and walks it by keys to a view's entry. */
+  async function toEntry(app: AppPage, view: string): Promise<void> {
+    const entry = () => app.page.evaluate(() => document.activeElement!.getAttribute("data-view"));
+    for (let i = 0; i < 4 && !(await entry()); i++) await app.press("Left");
+    await app.press("Up", 11);
+    for (let i = 0; i < 11 && (await entry()) !== view; i++) await app.press("Down");
+    expect(await entry()).toBe(view);
+  }
+
+  const landing = (app: AppPage) =>
+    app.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const rail = el.closest("[data-rail]");
+      return {
+        key: el.getAttribute("data-key") || el.id || el.textContent,
+        rail: rail ? rail.getAttribute("data-rail") : null,
+        top: document.getElementById("workspace")!.scrollTop,
+        current: document.querySelector("#sidebar [aria-current]")!.getAttribute("data-view"),
+      };
+    });
+
+  it.each([
+    { favorites: [], view: "favorites", lands: "Browse channels", home: "all:p1:0", rail: "all" },
+    { favorites: ["p1:7"], view: "search", lands: "search-input", home: "favorites:p1:7", rail: "favorites" },
+  ])("lands on $lands in $view, and Back to Home on the first card of $rail", async ({ favorites, view, lands, home, rail }) => {
+    const app = await openApp({ store: { ...localStore(labUrl()), "zeva.favorites:local": JSON.stringify(favorites) } });
+    await showFixture(app.page, channels(24, 3), [PLAYLIST], { favoriteKey: "zeva.favorites:local" });
+    await app.page.waitForSelector("#rails [data-rail] .card");
+    await toEntry(app, view);
+    await app.press("OK");
+    expect(await landing(app)).toMatchObject({ key: lands, top: 0, current: view });
+    await app.press("Back");
+    expect(await landing(app)).toMatchObject({ key: home, rail, top: 0, current: "home" });
+    expect(await app.page.evaluate(() => document.getElementById("sidebar")!.classList.contains("expanded"))).toBe(false);
   });
 });
 

@@ -100,6 +100,23 @@ describe("loadAccount", () => {
     expect(calls.toast).toEqual(["Some playlists could not load. Open Settings for provider connection details."]);
   });
 
+  it("a provider that throws while starting, or answers 401 itself, fails its playlist alone", async () => {
+    vi.spyOn(ZevaProviders, "load").mockImplementation((playlist) => {
+      if (playlist.id === 1) throw new Error("not ready");
+      if (playlist.id === 2) return Promise.reject({ code: "PROVIDER_HTTP", status: 401, message: "The provider refused." });
+      return Promise.resolve({ channels: [channel(3, "c")] } as never);
+    });
+    const api = client(account({ id: 1, type: "m3u_url", name: "One" }, { id: 2, type: "xtream", name: "Two" }, { id: 3, type: "m3u_url" }));
+    state.api = api;
+    await loadAccount();
+    expect(state.channels.map((c) => c.id)).toEqual(["c"]);
+    expect(state.sourceFailures).toHaveLength(2);
+    expect(state.sourceFailures[1]).toBe("Two: The provider refused.");
+    expect(state.loading).toBe(false);
+    expect(calls.signIn).toEqual([]);
+    expect(api.cleared).toBe(0);
+  });
+
   it.each([
     ["a 403 to one playlist's server copy", { bootstrap: account({ id: 1, type: "m3u_url" }, { id: 2, type: "m3u_url" }), refuse: { code: "HTTP", status: 403, message: "Refused." } }],
     ["an AUTH failure of the bootstrap request", { bootstrap: { code: "AUTH", status: 401, message: "Your TV session has expired or was revoked. Pair this TV again." }, refuse: undefined }],

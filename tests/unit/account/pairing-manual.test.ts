@@ -1,6 +1,8 @@
 // Pairing address, QR image and poll timing; manual entry checks; the playlist signature.
-import { describe, expect, it } from "vitest";
-import { minutesLeft, pairingUrl, pollDelay, qrImage } from "../../../src/account/pairing";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { acknowledgePairing, minutesLeft, pairingUrl, pollDelay, pollPairing, qrImage } from "../../../src/account/pairing";
+import { MESSAGES, type ApiClient } from "../../../src/account/api";
+import { state } from "../../../src/shell/state";
 import { validateManual, type ManualValues } from "../../../src/account/manual";
 import { playlistName, sourceSignature } from "../../../src/account/load";
 
@@ -59,6 +61,74 @@ describe("pairing address and QR image", () => {
     [-5_000, 1],
   ])("%i ms left shows %i min", (left, minutes) => {
     expect(minutesLeft(1_000_000 + left, 1_000_000)).toBe(minutes);
+  });
+});
+
+describe("the poll loop and the acknowledgement", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A pairing client whose calls answer from the scripts, one entry per call. */
+  function pairingClient(statuses: Array<unknown>, acks: Array<unknown>) {
+    const sent = { status: [] as number[], ack: [] as number[] };
+    let token = "held";
+    const next = (list: Array<unknown>) => {
+      const entry = list.length > 1 ? list.shift() : list[0];
+      return entry instanceof Error || (entry && typeof entry === "object" && "code" in entry) ? Promise.reject(entry) : Promise.resolve(entry);
+    };
+    const client = {
+      getToken: () => token,
+      clearToken: () => {
+        token = "";
+      },
+      pairingStatus: () => (sent.status.push(Date.now()), next(statuses)),
+      acknowledgePairing: () => (sent.ack.push(Date.now()), next(acks)),
+    } as unknown as ApiClient;
+    return { client, sent };
+  }
+
+  const gone = { message: MESSAGES.pairingGone, code: "HTTP", status: 404 };
+
+  it("waits the period, retries a failure after 5 s with its message, counts the minutes, and stops once the page moves", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { client, sent } = pairingClient([gone, { status: "waiting" }], []);
+    const line = { textContent: "", classList: { toggle: () => true } } as unknown as HTMLElement;
+    const answer = { code: "ABC123", pairingId: "p1", pollToken: "poll", expiresAt: 1_000_000 + 90_000, pollEveryMs: 500 };
+    pollPairing(answer, client, { apiBaseUrl: "http://svc/api/v1", dashboardUrl: "" }, line, state.modalEpoch);
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sent.status).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(line.textContent).toBe(`${MESSAGES.pairingGone} Retrying…`);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(sent.status).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.status).toHaveLength(2);
+    // 83 s left at the second poll.
+    expect(line.textContent).toBe("Waiting for confirmation… 2 min remaining");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.status).toHaveLength(3);
+    state.modalEpoch++;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sent.status).toHaveLength(3);
+  });
+
+  it("acknowledges at once, then 1 s and 2 s after failures, and no more", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { client, sent } = pairingClient([], [gone]);
+    acknowledgePairing(client, { pairingId: "p1", pollToken: "poll" }, 0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent.ack).toEqual([0, 1000, 3000]);
+  });
+
+  it("stops retrying the acknowledgement once the token is gone", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { client, sent } = pairingClient([], [gone]);
+    acknowledgePairing(client, { pairingId: "p1", pollToken: "poll" }, 0);
+    client.clearToken();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent.ack).toEqual([0]);
   });
 });
 

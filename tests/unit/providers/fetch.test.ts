@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeBase64, networkText, parseJson, setTransport, type Transport, type WireRequest } from "../../../src/providers/fetch";
 import { ZevaDebug } from "../../../src/shell/debug";
+import { create } from "../../../src/providers/providers";
+import type { Playlist } from "../../../src/providers/types";
 
 type Answer = Awaited<ReturnType<Transport>>;
 
@@ -73,6 +75,9 @@ describe("networkText", () => {
     await networkText("http://portal.test/load.php", {}, extras);
     expect(sent[1].headers).toEqual({ Authorization: "Bearer t", "X-Zeva-User-Agent": "MAG250", "X-Zeva-Cookie": "mac=00:1A", "X-Zeva-Body": "a=1" });
     expect(sent[1].userAgent).toBeUndefined();
+    await networkText("http://portal.test/load.php?type=stb", {}, { cookie: "mac=00:1A" });
+    expect(sent[2].method).toBe("GET");
+    expect(sent[2].headers).toEqual({ "X-Zeva-Cookie": "mac=00:1A" });
   });
 
   it("refuses plain HTTP from a secure origin", async () => {
@@ -81,6 +86,31 @@ describe("networkText", () => {
     await expect(networkText("http://h.test/")).rejects.toMatchObject({ code: "MIXED_CONTENT" });
     expect(await networkText("https://h.test/")).toBe("");
     vi.unstubAllGlobals();
+  });
+});
+
+describe("credentials in the log", () => {
+  const SECRET = "S3cr3t-pw";
+  const panelLogin = `{"user_info":{"username":"zeva","password":"${SECRET}","status":"Active"}}`;
+
+  it.each([
+    ["a panel call and its login answer", () => networkText(`http://panel.test/player_api.php?username=zeva&password=${SECRET}&action=get_live_streams`), { text: panelLogin }],
+    ["a refused stream address", () => networkText(`http://panel.test/live/zeva/${SECRET}/1.ts`), { status: 404, text: "<html>404</html>" }],
+    ["an address with a login before its host", () => networkText(`ftp://zeva:${SECRET}@panel.test/list`), {}],
+    ["a portal handshake answer", () => networkText("http://portal.test/c/portal.php?type=stb&action=handshake&token=&mac=00%3A1A"), { text: `{"js":{"token":"${SECRET}","random":"r"}}` }],
+    ["a portal call with its token", () => networkText(`http://portal.test/c/portal.php?type=itv&action=get_all_channels&token=${SECRET}`), { status: 500 }],
+    [
+      "a panel-style playlist load that falls back to the file",
+      () => create().load({ id: "p", type: "m3u_url", url: `http://panel.test/get.php?username=zeva&password=${SECRET}` } as Playlist),
+      { status: 401, text: panelLogin },
+    ],
+  ] as Array<[string, () => Promise<unknown>, Partial<Answer>]>)("%s is logged without the secret", async (_name, run, answer) => {
+    wire(answer);
+    ZevaDebug.clear();
+    await run().catch(() => undefined);
+    const lines = ZevaDebug.tail(300).join("\n");
+    expect(lines).toContain("***");
+    expect(lines).not.toContain(SECRET);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { attributes, buildServerRows, displayTitle, fromServer, isOnDemand, loadFile, m3uItem, parseM3u, type EntryRow } from "../../../src/providers/m3u";
-import { hash, safeUrl } from "../../../src/providers/text";
+import { clean, hash, safeUrl } from "../../../src/providers/text";
 import { create } from "../../../src/providers/providers";
 import { ZevaDebug } from "../../../src/shell/debug";
 import { isErrorRecord, type Playlist } from "../../../src/providers/types";
@@ -328,6 +328,50 @@ describe("hostile input", () => {
       { numRuns: 1500 },
     );
     quiet.mockRestore();
+  });
+
+  it("ids, names, addresses and groups follow from each entry's own fields", () => {
+    const entry = fc.record({
+      tvgId: fc.option(fc.constantFrom("", "a", "ch.1", " spaced ", "Đ1"), { nil: undefined }),
+      name: fc.constantFrom("News", " Sport HD ", "Ćevapi 4K", "a|b", "Kino\u0001FHD", "", "x".repeat(600)),
+      address: fc.constantFrom("http://s.test/1.ts", "http://s.test/2.ts", "HTTP://S.test:80/a b", "https://h.test:443/x?y=1", "live/1", "http://1.2.3.4:8080/p", "http://s.test/a/../b", "ftp://s.test/x"),
+      group: fc.option(fc.constantFrom("News", " News ", "Ne\u0007ws", "", "Adult TV", "Ünïcode"), { nil: undefined }),
+    });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 25 }), (entries) => {
+        const text =
+          "#EXTM3U\n" +
+          entries
+            .map((e) => `#EXTINF:-1${e.tvgId === undefined ? "" : ` tvg-id="${e.tvgId}"`}${e.group === undefined ? "" : ` group-title="${e.group}"`},${e.name}\n${e.address}\n`)
+            .join("");
+        const expected: { id: string; name: string; url: string; group: string; locked: boolean }[] = [];
+        for (const e of entries) {
+          const url = safeUrl(e.address, BASE);
+          if (!url) continue;
+          const name = clean(e.name) || "Channel";
+          const id = "p:m3u:" + hash((e.tvgId || "") + "|" + name + "|" + url);
+          if (expected.some((x) => x.id === id)) continue;
+          const group = clean(e.group) || "Uncategorized";
+          expected.push({ id, name, url, group, locked: group.toLowerCase().indexOf("adult") >= 0 });
+        }
+        const result = parse(text);
+        expect(result.channels.map((c) => ({ id: c.id, name: c.name, url: c.url, group: c.group, locked: c.locked }))).toEqual(expected);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ["unclosed double quotes", '#EXTINF:-1 tvg-name="open', '"open'],
+    ["unclosed single quotes", "#EXTINF:-1 tvg-name='open", "'open"],
+    ["quotes but no comma anywhere after them", '#EXTINF:-1 "quoted" plain', "Channel"],
+    ["no equals signs and no commas", "#EXTINF:-1 plain", "Channel"],
+  ])("reads 60,000 entry lines with %s without searching the rest of the text from each of them", (_, extinf, name) => {
+    const lines = ["#EXTM3U"];
+    for (let i = 0; i < 60000; i++) lines.push(extinf, "http://s.test/" + i);
+    const result = parse(lines.join("\n") + "\n" + "x".repeat(8 << 20));
+    expect(result.channels.length).toBe(60000);
+    expect(result.channels[59999]).toMatchObject({ name, url: "http://s.test/59999", number: 60000 });
   });
 
   it.each([

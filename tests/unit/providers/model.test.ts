@@ -1,10 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { asXtream, bulkUrl, clean, encode, hash, isCanonicalUrl, quality, queryParam, safeUrl, sourceIdentity } from "../../../src/providers/text";
+import { asXtream, base36, bulkUrl, canonicalHash, clean, encode, hash, isCanonicalUrl, quality, queryParam, safeUrl, sourceIdentity } from "../../../src/providers/text";
 import { policy } from "../../../src/providers/policy";
 import { inBatches } from "../../../src/providers/batches";
 import { budgetState, limitedRequest } from "../../../src/providers/fetch";
 import { create } from "../../../src/providers/providers";
+import { cachedCount, recordCount } from "../../../src/providers/counts";
+import { ZevaDebug } from "../../../src/shell/debug";
 import type { Playlist } from "../../../src/providers/types";
 
 const tick = () => new Promise((done) => setTimeout(done, 0));
@@ -68,6 +70,24 @@ describe("address and text helpers", () => {
     expect(quality(name)).toBe(label);
   });
 
+  it("quality reads whole words exactly as the word-boundary definition does", () => {
+    const oracle = (name: string) =>
+      /\b(?:4k|uhd|2160p?)\b/i.test(name) ? "4K" : /\b(?:fhd|1080p?)\b/i.test(name) ? "FHD" : /\b(?:hd|720p?)\b/i.test(name) ? "HD" : /\bsd\b/i.test(name) ? "SD" : "";
+    const piece = fc.constantFrom("4k", "4K", "uhd", "UHD", "2160", "2160p", "fhd", "1080", "1080P", "hd", "Hd", "720", "720p", "sd", "SD", "h", "d", "p", "k", "0", "_", " ", "+", "-", "Đ", "ſ", "Full", "x");
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), (parts) => {
+        const name = parts.join("");
+        expect(quality(name)).toBe(oracle(name));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("base36 writes every 32-bit value as toString(36) does", () => {
+    for (const value of [0, 35, 36, 1295, 1296, 1679615, 1679616, 2176782335, 2176782336, 4294967295]) expect(base36(value)).toBe(value.toString(36));
+    fc.assert(fc.property(fc.integer({ min: 0, max: 4294967295 }), (value) => base36(value) === value.toString(36)), { numRuns: 2000 });
+  });
+
   it("URI-component encoding keeps only the unreserved marks", () => {
     expect(encode("a b&c=d/é!~*'()-_.")).toBe("a%20b%26c%3Dd%2F%C3%A9!~*'()-_.");
     expect(encode("\ud800x")).toBe("%EF%BF%BDx");
@@ -123,6 +143,31 @@ describe("address and text helpers", () => {
         expect(bulkUrl(url)).toBe(safeUrl(url));
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it("addresses the fast check takes as they are are the parse's own, and it hashes what it reads", () => {
+    // Mostly addresses in standard form already, with one thing wrong now and then.
+    const often = <T,>(good: fc.Arbitrary<T>, bad: fc.Arbitrary<T>) => fc.oneof({ weight: 6, arbitrary: good }, { weight: 1, arbitrary: bad });
+    const label = often(fc.constantFrom("lab", "example", "a-b", "tv", "x1"), fc.constantFrom("xn--p1ai", "axn--b", "0", "256", "01", "", "A"));
+    const host = often(
+      fc.array(label, { minLength: 1, maxLength: 4 }).map((labels) => labels.join(".")),
+      fc.constantFrom("10.0.0.1", "1.2.3.4", "255.255.255.255", "1.2.3.04", "1.2.3", "1.2.3.4.5"),
+    );
+    const port = often(fc.constantFrom("", ":8080", ":1", ":65535"), fc.constantFrom(":80", ":443", ":65536", ":012345", ":"));
+    const segment = often(fc.constantFrom("live", "u", "p-4821", "1.ts", "a~b", "(1)", "a'b", "movie", "x=y&z", "@:!$*+,;", "a.b"), fc.constantFrom(".", "..", ".x", "a b", "%20", "é", "", "a|b"));
+    const query = often(fc.constantFrom("", "?token=a1", "?a=b&c=d", "?"), fc.constantFrom("?x'y", "?a/./b", "#f", "?a b"));
+    fc.assert(
+      fc.property(fc.constantFrom("http://", "https://", "HTTP://"), host, port, fc.array(segment, { maxLength: 5 }), query, (scheme, h, p, segments, q) => {
+        const url = scheme + h + p + "/" + segments.join("/") + q;
+        const hashed = canonicalHash(url, 0, url.length, 12345);
+        if (hashed < 0) return;
+        expect(url).toBe(new URL(url).href);
+        let expected = 12345;
+        for (let i = 0; i < url.length; i++) expected = Math.imul(expected ^ url.charCodeAt(i), 16777619);
+        expect(hashed).toBe(expected >>> 0);
+      }),
+      { numRuns: 4000 },
     );
   });
 });
@@ -257,6 +302,19 @@ describe("load dispatch", () => {
     expect(create().isXtream(playlist)).toBe(true);
   });
 
+  it("logs the start, the end and the failure of every load", async () => {
+    const log = vi.spyOn(ZevaDebug, "log");
+    const providers = create({ requestText: async (url) => { if (url.indexOf("bad") >= 0) throw { code: "PROVIDER_HTTP", message: "refused" }; return playlistText; } });
+    await providers.load({ id: 5, type: "m3u_url", url: "http://s.test/ok.m3u", mac: "x" });
+    await expect(providers.load({ id: 6, type: "m3u_url", url: "http://s.test/bad.m3u" })).rejects.toEqual({ code: "PROVIDER_HTTP", message: "refused" });
+    const lines = log.mock.calls.filter(([tag]) => tag.indexOf("load.") === 0);
+    log.mockRestore();
+    expect(lines.map(([tag]) => tag)).toEqual(["load.start", "load.done", "load.start", "load.fail"]);
+    expect(lines[0][1]).toEqual({ id: 5, type: "m3u_url", url: "http://s.test/ok.m3u", host: undefined, mac: "x" });
+    expect(lines[1][1]).toEqual({ id: 5, channels: 1, ms: expect.any(Number) });
+    expect(lines[3][1]).toEqual({ id: 6, error: { code: "PROVIDER_HTTP", message: "refused" }, ms: expect.any(Number) });
+  });
+
   it("hands m3u sources to the file loader and remembers the guide and films per playlist", async () => {
     const providers = create({ requestText: async () => '#EXTM3U url-tvg="http://g.test/a.xml"\n#EXTINF:-1,One\nhttp://s.test/1.ts\n' });
     const result = await providers.load({ id: 3, type: "m3u_url", url: "http://s.test/list.m3u" });
@@ -308,5 +366,29 @@ describe("account details", () => {
   it("fails when the login call fails", async () => {
     const providers = create({ requestText: async (url) => { if (url.indexOf("action") < 0) throw { code: "PROVIDER_HTTP", message: "no" }; return "[]"; } });
     await expect(providers.details(playlist)).rejects.toMatchObject({ code: "PROVIDER_HTTP" });
+  });
+});
+
+describe("catalogue count cache", () => {
+  const panel = (n: number): Playlist => ({ id: n, type: "xtream", host: "http://panel.test/", username: "u", password: "p" });
+
+  it("reuses a count for five minutes, per dashboard categories, and keeps 32 entries", async () => {
+    const clock = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+    const { context } = create();
+    let asked = 0;
+    const count = () => cachedCount(context, panel(1), "movies", async () => ++asked);
+    expect(await Promise.all([count(), count()])).toEqual([1, 1]);
+    clock.mockReturnValue(1_000_000 + 299_999);
+    expect(await count()).toBe(1);
+    clock.mockReturnValue(1_000_000 + 300_000);
+    expect(await count()).toBe(2);
+    expect(await cachedCount(context, { ...panel(1), categories: [{ name: "A", hidden: true }] }, "movies", async () => 7)).toBe(7);
+    recordCount(context, panel(1), "series", 40);
+    expect(await cachedCount(context, panel(1), "series", async () => 0)).toBe(40);
+    for (let n = 2; n <= 32; n++) await cachedCount(context, panel(n), "movies", async () => n);
+    expect(context.state.catalogueCounts.size).toBe(32);
+    // The oldest entries (panel 1's first) made room for the newer ones.
+    expect(await count()).toBe(3);
+    clock.mockRestore();
   });
 });
