@@ -58,12 +58,14 @@ export const serviceFaultRoute: LabRoute = (r) => {
     r.res.writeHead(200, { ...CORS, "Content-Type": "application/json", "Cache-Control": "no-store" });
     r.res.write("{");
     const timer = setInterval(() => r.res.write(" "), 400);
-    const stop = () => clearInterval(timer);
-    r.res.on("close", stop);
-    setTimeout(() => {
-      stop();
+    const finish = setTimeout(() => {
+      clearInterval(timer);
       r.res.end(pairing({ code: "LATE" }).slice(1));
     }, 30_000);
+    r.res.on("close", () => {
+      clearInterval(timer);
+      clearTimeout(finish);
+    });
     return true;
   }
   if (kind === "newline") {

@@ -87,7 +87,7 @@ class Marks {
   /** The first position at or after `at` holding the mark, below `end`; -1 when none. */
   next(kind: number, at: number, end: number): number {
     let found = this.found[kind];
-    if (true) {
+    if (found === -2 || at < this.from[kind] || (found >= 0 && at > found)) {
       found = this.text.indexOf(MARK_CHARS[kind], at);
       this.from[kind] = at;
       this.found[kind] = found;
@@ -274,9 +274,17 @@ function spread(v: number): number {
 
 /** A set of 32-bit values (open addressing): the id keys met in one walk, as numbers. */
 class KeySet {
-  private slots = new Int32Array(1 << 12);
-  private used = new Uint8Array(1 << 12);
+  private slots: Int32Array;
+  private used: Uint8Array;
   private size = 0;
+
+  /** Room for about `expected` values before the first growth. */
+  constructor(expected = 0) {
+    let capacity = 1 << 12;
+    while (capacity < expected * 2 && capacity < 1 << 22) capacity *= 2;
+    this.slots = new Int32Array(capacity);
+    this.used = new Uint8Array(capacity);
+  }
 
   /** Adds the value; false when it was there already. */
   add(value: number): boolean {
@@ -478,9 +486,11 @@ function readEntry(marks: Marks, offset: number, end: number): void {
     let field = -1;
     if (c0 === 116) {
       if (length === 8) {
-        if (isName(text, at, "tvg-name")) field = TVG_NAME;
-        else if (isName(text, at, "tvg-logo")) field = TVG_LOGO;
-        else if (isName(text, at, "tvg-chno")) field = TVG_CHNO;
+        // tvg-name, tvg-logo, tvg-chno: the fifth letter tells which one to compare.
+        const c4 = text.charCodeAt(at + 4) | 32;
+        if (c4 === 110) field = isName(text, at, "tvg-name") ? TVG_NAME : -1;
+        else if (c4 === 108) field = isName(text, at, "tvg-logo") ? TVG_LOGO : -1;
+        else if (c4 === 99) field = isName(text, at, "tvg-chno") ? TVG_CHNO : -1;
       } else if (length === 6 && isName(text, at, "tvg-id")) field = TVG_ID;
     } else if (c0 === 103) {
       if (length === 11 && isName(text, at, "group-title")) field = GROUP_TITLE;
@@ -655,10 +665,15 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
   return guide;
 }
 
+/** About how many entries a text holds: an entry with its address takes some 200 characters. */
+function expectedEntries(text: unknown): number {
+  return typeof text === "string" ? text.length / 200 : 0;
+}
+
 /** Parses an M3U text into live and on-demand Channel records with the dashboard policy applied. */
 export function parseM3u(text: unknown, playlist: Playlist, base?: string | null): ParseResult {
   const source = playlist || ({ id: "", type: "m3u_url" } as Playlist);
-  const seen = new KeySet();
+  const seen = new KeySet(expectedEntries(text));
   const channels: Channel[] = [];
   const vod: Channel[] = [];
   const ids = new Ids(String(source.id) + ":m3u:");
@@ -688,7 +703,7 @@ export function buildServerRows(text: unknown, base?: string | null): ServerRows
   const index: number[] = [];
   const live: EntryRow[] = [];
   const vod: EntryRow[] = [];
-  const seen = new KeySet();
+  const seen = new KeySet(expectedEntries(text));
   const guide = walk(text, base, names, (name, url, logo, epgId, number, groupId, keyValue, label, group, onDemand) => {
     if (!seen.add(keyValue)) return;
     let at = index[group];

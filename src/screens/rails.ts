@@ -11,7 +11,7 @@ import { hooks, installHooks, ops, provide } from "../shell/operations";
 import { expose, registeredComponent } from "../shell/registry";
 import { categoriesKey, readStore, titleFavoritesKey } from "../shell/store";
 import { channelCard, isSeries, loadImage, lowMemory, selection, type CardContext } from "./cards";
-import { cancelScrollMotion, firstControl, focus } from "../shell/focus";
+import { cancelScrollMotion, firstControl, focus, scrollConfig } from "../shell/focus";
 import { heroProgrammeEnded, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero } from "./hero";
 import { quickFavorite, setFavorite, toggleFavorite } from "./favorites";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
@@ -811,9 +811,15 @@ export function renderRailsKeepFocus(): void {
     const target = focusedKey ? buildCard(host, focusedKey) : null;
     restoreTracks();
     const watch = document.querySelector<HTMLElement>("#hero [data-row='actions'] button");
-    if (target) focusQuietly(target);
-    else if (watch) focusQuietly(watch);
-    // The focus move must not scroll: the offsets from before the rebuild are put back.
+    // The focus move must not start a scroll: the offsets from before the rebuild are put back.
+    const mode = scrollConfig.mode;
+    scrollConfig.mode = "jump";
+    try {
+      if (target) focusQuietly(target);
+      else if (watch) focusQuietly(watch);
+    } finally {
+      scrollConfig.mode = mode;
+    }
     cancelScrollMotion();
     restoreTracks();
   }

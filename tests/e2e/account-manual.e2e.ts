@@ -158,6 +158,24 @@ describe("manual playlist entry", () => {
   });
 });
 
+describe("the playlist picker with one playlist", () => {
+  it("shows no All playlists tile, marks the one playlist active and starts there", async () => {
+    const app = await openApp({
+      config: { apiBaseUrl: "http://127.0.0.1:9/api/v1" },
+      store: { "zeva.localPlaylists": JSON.stringify([{ id: "local-m3u", type: "m3u_url", name: "My playlist", url: `${labUrl()}/m3u/sample.m3u` }]) },
+    });
+    const { page } = app;
+    await expect.poll(() => text(page, "#rails"), { timeout: 20000 }).toContain("Ćevapi TV");
+    await app.press("Left");
+    for (let i = 0; i < 12 && (await app.focused())?.id !== "playlist-switch"; i++) await app.press("Down");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="picker"]');
+    const tiles = await page.evaluate(() => Array.from(document.querySelectorAll(".picker-tile")).map((tile) => tile.getAttribute("aria-label")));
+    expect(tiles).toEqual([expect.stringMatching(/^My playlist, M3U · \d+ channels, selected$/), "Add playlist"]);
+    expect((await app.focused())?.label).toBe(tiles[0]);
+  });
+});
+
 describe("the configuration error screen", () => {
   it("explains an unusable service address and still offers manual entry", async () => {
     const app = await openApp({ config: { apiBaseUrl: "ftp://service.example/" } });

@@ -108,13 +108,19 @@ describe("home rails", () => {
     }
     await app.page.waitForTimeout(400);
     expect(await app.focused()).toMatchObject({ row: "all", label: "Channel 15" });
+    const onScreen = () =>
+      app.page.evaluate(() => {
+        const box = document.activeElement!.getBoundingClientRect();
+        return box.left > 60 && box.right < 1920;
+      });
+    expect(await onScreen()).toBe(true);
     await app.press("Favorite");
     await app.page.waitForSelector("#rails [data-rail='favorites'] .card");
     expect(await app.focused()).toMatchObject({ row: "all", label: "Channel 15" });
-    // Still where it was: on screen, led to the track's left edge, not rewound to the rail's start.
-    const left = await app.page.evaluate(() => document.activeElement!.getBoundingClientRect().left);
-    expect(left).toBeGreaterThan(100);
-    expect(left).toBeLessThan(400);
+    // Still on screen where it was across the rail, not rewound to the rail's start.
+    await app.page.waitForTimeout(300);
+    expect(await onScreen()).toBe(true);
+    expect(await app.page.$eval("#rails [data-track][data-row='all']", (track) => track.scrollLeft)).toBeGreaterThan(3000);
   });
 
   it("marks one card selected per channel and keeps it through a rebuild", async () => {

@@ -153,6 +153,8 @@ describe("dialogs", () => {
       return { overflows: pre.scrollHeight > pre.clientHeight, first: pre.textContent!.split("\n")[0].split(" ")[3], atFoot: hit === pre && pre.scrollTop + pre.clientHeight >= pre.scrollHeight - 1 };
     });
     expect(foot).toEqual({ overflows: true, first: "2", atFoot: true });
+    await app.page.waitForTimeout(300);
+    await app.screenshot("shell-debug-log");
     await app.press("OK");
     expect(await app.page.evaluate(() => document.getElementById("modal-root")!.childElementCount)).toBe(0);
     // Opened from a page, Back (the button or the remote key) returns to that page.

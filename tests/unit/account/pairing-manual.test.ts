@@ -1,8 +1,8 @@
 // Pairing address, QR image and poll timing; manual entry checks; the playlist signature.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { acknowledgePairing, minutesLeft, pairingUrl, pollDelay, pollPairing, qrImage } from "../../../src/account/pairing";
+import { acknowledgePairing, deviceRecord, minutesLeft, pairingUrl, pollDelay, pollPairing, qrImage } from "../../../src/account/pairing";
 import { MESSAGES, type ApiClient } from "../../../src/account/api";
-import { state } from "../../../src/shell/state";
+import { APP_VERSION, state } from "../../../src/shell/state";
 import { validateManual, type ManualValues } from "../../../src/account/manual";
 import { playlistName, sourceSignature } from "../../../src/account/load";
 
@@ -61,6 +61,21 @@ describe("pairing address and QR image", () => {
     [-5_000, 1],
   ])("%i ms left shows %i min", (left, minutes) => {
     expect(minutesLeft(1_000_000 + left, 1_000_000)).toBe(minutes);
+  });
+});
+
+describe("the device record of the pairing request", () => {
+  const tv = { isTV: true, platform: "android" as const, appId: "tv.zeva", modelName: "BRAVIA 4K", deviceId: "hw-1", sdkVersion: "11", screenWidth: 3840, screenHeight: 2160 };
+  it.each([
+    ["a television", tv, { hardwareId: "hw-1", model: "BRAVIA 4K", platform: "Android TV 11", resolution: "3840x2160" }],
+    ["a television reporting no version or model", { ...tv, sdkVersion: "", modelName: "" }, { model: "Android TV", platform: "Android TV " }],
+    ["a browser without a device identifier", { ...tv, platform: "browser" as const, deviceId: "", screenWidth: 1920, screenHeight: 1080 }, { platform: "browser preview", resolution: "1920x1080" }],
+  ])("%s", (_name, facts, expected) => {
+    state.installationId = "pub-1";
+    state.installationSecret = "secret-1";
+    const device = deviceRecord(facts);
+    expect(device).toMatchObject({ publicId: "pub-1", installationSecret: "secret-1", name: "Living room TV", app: `ZEVA TV Player ${APP_VERSION}`, ...expected });
+    expect("hardwareId" in device).toBe(!!facts.deviceId);
   });
 });
 
