@@ -52,6 +52,23 @@ function measure(runs: number, work: () => unknown, size: (result: unknown) => n
   return { ms: median(times), heapMb: median(heaps), size: count };
 }
 
+/**
+ * Heap the result keeps once its own copy of the text is let go: values cut out of the text
+ * may keep the whole text alive.
+ */
+function retained(work: (text: string) => unknown): number {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let text: string | null = bigPlaylist({ count: 100000, groups: 400 });
+  let result: unknown = work(text);
+  text = null;
+  gc();
+  const kept = (process.memoryUsage().heapUsed - before) / 1048576;
+  if (!result) throw new Error("no result");
+  result = null;
+  return kept;
+}
+
 const fmt = (f: Figure) => `${f.ms.toFixed(0)} ms, +${f.heapMb.toFixed(1)} MB heap (${f.size} items)`;
 const RUNS = 7;
 
@@ -84,6 +101,9 @@ const bench: Benchmark = {
     const faster = first.ms <= second.ms ? { name: "iptv-playlist-parser", f: first } : { name: "@iptv/playlist", f: second };
     const leaner = Math.min(first.heapMb, second.heapMb);
 
+    const keptOurs = retained((own) => parseM3u(own, { ...playlist }, playlist.url));
+    const keptPeer = retained((own) => classic.parse(own));
+
     const rows = JSON.parse(JSON.stringify(buildServerRows(text, playlist.url)));
     const server = measure(RUNS, () => fromServer(rows, { ...playlist }), (r) => {
       const result = r as ReturnType<typeof fromServer>;
@@ -102,6 +122,13 @@ const bench: Benchmark = {
         peer: faster.name,
         peerFigure: `${faster.f.ms.toFixed(0)} ms`,
         note: `target ≥ 5×; heap ${ours.heapMb.toFixed(1)} MB vs ${leaner.toFixed(1)} MB (leaner peer); medians of ${RUNS} runs`,
+      },
+      {
+        subject: "heap kept by the result, its text let go",
+        figure: `+${keptOurs.toFixed(1)} MB`,
+        peer: "iptv-playlist-parser",
+        peerFigure: `+${keptPeer.toFixed(1)} MB`,
+        note: `the text itself is ${(text.length * 2 / 1048576).toFixed(0)} MB of UTF-16`,
       },
       { subject: "fromServer, 100,000 server rows", figure: `${server.ms.toFixed(1)} ms (${server.size} items)`, note: "target < 100 ms" },
       { subject: "parseM3u, hostile 1 MB lines of quotes", figure: `${quotes.ms.toFixed(1)} ms`, note: "linear" },

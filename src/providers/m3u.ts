@@ -35,6 +35,8 @@ const BAD_URL = "This playlist has an invalid HTTP or HTTPS address. Update it i
 const UNSUPPORTED = "This playlist source is not supported.";
 const BAD_ROWS = "The provider returned an invalid response. Check the source in the ZEVA dashboard.";
 const UNCATEGORIZED = "Uncategorized";
+/** The FNV-1a offset basis, 2166136261, as a 32-bit integer. */
+const FNV_BASIS = -2128831035;
 const HLS_TAGS = /#EXT-X-(?:TARGETDURATION|STREAM-INF)/i;
 
 function isNameChar(code: number): boolean {
@@ -365,8 +367,13 @@ class GroupNames {
 
   /** The position of text[start, end) among the names, added when new. */
   index(text: string, start: number, end: number): number {
-    let code = -2128831035;
+    let code = FNV_BASIS;
     for (let i = start; i < end; i++) code = Math.imul(code ^ text.charCodeAt(i), 16777619);
+    return this.hashed(text, start, end, code);
+  }
+
+  /** `index` when the FNV-1a hash of text[start, end) is known already. */
+  hashed(text: string, start: number, end: number, code: number): number {
     const mask = this.slots.length - 1;
     let at = spread(code) & mask;
     for (;;) {
@@ -503,21 +510,29 @@ function readEntry(marks: Marks, offset: number, end: number): void {
   }
 }
 
-// Where `trimmed` put the bounds of the text it looked at.
+// Where `trimmed` put the bounds of the text it looked at, and the hash of what is left
+// (continued from the seed it was given) when that is clean.
 let trimStart = 0;
 let trimEnd = 0;
+let trimHash = 0;
 
-/** Trims text[start, end); false when what is left holds a control character or is too long for `clean`'s fast path. */
-function trimmed(text: string, start: number, end: number, maximum: number): boolean {
+/**
+ * Trims text[start, end) and hashes what is left from `seed`; false when that holds a control
+ * character or is too long for `clean`'s fast path.
+ */
+function trimmed(text: string, start: number, end: number, maximum: number, seed: number): boolean {
   while (start < end && isSpace(text.charCodeAt(start))) start++;
   while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
   trimStart = start;
   trimEnd = end;
   if (end - start > maximum) return false;
+  let h = seed;
   for (let i = start; i < end; i++) {
     const code = text.charCodeAt(i);
     if (code < 32 || code === 127) return false;
+    h = Math.imul(h ^ code, 16777619);
   }
+  trimHash = h;
   return true;
 }
 
@@ -525,9 +540,12 @@ function trimmed(text: string, start: number, end: number, maximum: number): boo
 // a cleaned copy.
 let cleanAt = -1;
 
-/** `clean` of text[start, end) without cutting the text out first when it is already clean. */
-function cleanSpan(text: string, start: number, end: number): string {
-  if (trimmed(text, start, end, 500)) {
+/**
+ * `clean` of text[start, end) without cutting the text out first when it is already clean;
+ * then `cleanAt` says where it starts and `trimHash` holds its hash continued from `seed`.
+ */
+function cleanSpan(text: string, start: number, end: number, seed: number): string {
+  if (trimmed(text, start, end, 500, seed)) {
     cleanAt = trimStart;
     return trimStart === trimEnd ? "" : text.slice(trimStart, trimEnd);
   }
@@ -617,17 +635,20 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
       }
       if (!pending) continue;
       pending = false;
-      let name = entry[TITLE] >= 0 ? cleanSpan(text, entry[TITLE], entry[TITLE + 1]) : "";
-      if (!name && entry[TVG_NAME] >= 0) name = cleanSpan(text, entry[TVG_NAME], entry[TVG_NAME + 1]);
-      if (!name) name = "Channel";
-      const nameStart = name === "Channel" ? -1 : cleanAt;
-      // The id key: hash of the raw tvg-id, "|", the name, "|" and the address; the address
-      // check hashes the address as it reads it.
+      // The id key: hash of the raw tvg-id, "|", the name, "|" and the address. The name's
+      // clean-up and the address check hash what they read.
       const idStart = entry[TVG_ID];
       const idEnd = entry[TVG_ID + 1];
-      let key = idStart >= 0 ? hashSpan(-2128831035, text, idStart, idEnd) : -2128831035;
+      let key = idStart >= 0 ? hashSpan(FNV_BASIS, text, idStart, idEnd) : FNV_BASIS;
       key = Math.imul(key ^ 124, 16777619);
-      key = nameStart >= 0 ? hashSpan(key, text, nameStart, nameStart + name.length) : hashSpan(key, name, 0, name.length);
+      let name = entry[TITLE] >= 0 ? cleanSpan(text, entry[TITLE], entry[TITLE + 1], key) : "";
+      if (!name && entry[TVG_NAME] >= 0) name = cleanSpan(text, entry[TVG_NAME], entry[TVG_NAME + 1], key);
+      let nameStart = cleanAt;
+      if (!name) {
+        name = "Channel";
+        nameStart = -1;
+      }
+      key = nameStart >= 0 ? trimHash : hashSpan(key, name, 0, name.length);
       key = Math.imul(key ^ 124, 16777619);
       const canonical = canonicalHash(text, s, e, key);
       let url: string;
@@ -641,13 +662,13 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
       }
       const label = nameStart >= 0 ? qualitySpan(text, nameStart, nameStart + name.length) : qualitySpan(name, 0, name.length);
       const logo = entry[TVG_LOGO] >= 0 ? addressSpan(text, entry[TVG_LOGO], entry[TVG_LOGO + 1], base) : "";
-      const epgId = idStart >= 0 && idStart < idEnd ? cleanSpan(text, idStart, idEnd) : "";
+      const epgId = idStart >= 0 && idStart < idEnd ? cleanSpan(text, idStart, idEnd, 0) : "";
       const number = entry[TVG_CHNO] >= 0 ? numberSpan(text, entry[TVG_CHNO], entry[TVG_CHNO + 1], counter) : numberSpan(text, entry[CHANNEL_NUMBER], entry[CHANNEL_NUMBER + 1], counter);
       const groupId = entry[GROUP_ID] >= 0 ? text.slice(entry[GROUP_ID], entry[GROUP_ID + 1]) : null;
       let group = -1;
       if (entry[GROUP_TITLE] >= 0) {
-        if (trimmed(text, entry[GROUP_TITLE], entry[GROUP_TITLE + 1], 500)) {
-          if (trimStart < trimEnd) group = groups.index(text, trimStart, trimEnd);
+        if (trimmed(text, entry[GROUP_TITLE], entry[GROUP_TITLE + 1], 500, FNV_BASIS)) {
+          if (trimStart < trimEnd) group = groups.hashed(text, trimStart, trimEnd, trimHash);
         } else {
           const cleaned = clean(text.slice(entry[GROUP_TITLE], entry[GROUP_TITLE + 1]), 500);
           if (cleaned) group = groups.index(cleaned, 0, cleaned.length);
@@ -732,6 +753,7 @@ export function fromServer(answer: unknown, playlist: Playlist): ParseResult {
   }
   const groups = data.groups;
   const seen = new Set<string>();
+  const verdicts: (Verdict | undefined)[] = [];
   const channels: Channel[] = [];
   const vod: Channel[] = [];
   const prefix = String(playlist.id) + ":m3u:";
@@ -745,27 +767,38 @@ export function fromServer(answer: unknown, playlist: Playlist): ParseResult {
       const url = raw[1];
       const key = raw[7];
       if (!hasHttpScheme(url) || typeof key !== "string") continue;
+      if (seen.has(key)) continue;
       const groupAt = raw[2];
       const groupName = typeof groupAt === "number" ? groups[groupAt] : undefined;
+      const group = typeof groupName === "string" ? groupName : UNCATEGORIZED;
+      const rawGroupId = raw[6];
+      const groupId = rawGroupId === undefined || rawGroupId === null ? null : typeof rawGroupId === "string" ? rawGroupId : String(rawGroupId);
+      // Rows of a named group without a category id share the group's verdict.
+      const shared = groupId === null && typeof groupName === "string";
+      let verdict = shared ? verdicts[groupAt as number] : undefined;
+      if (!verdict) {
+        verdict = policy(playlist, group, groupId);
+        if (shared) verdicts[groupAt as number] = verdict;
+      }
+      if (verdict.hidden) continue;
+      seen.add(key);
       const name = raw[0];
       const number = raw[5];
-      const groupId = raw[6];
-      const item = makeItem(
-        playlist,
-        prefix,
-        seen,
-        typeof name === "string" ? name : clean(name),
-        url,
-        hasHttpScheme(raw[3]) ? raw[3] : "",
-        typeof raw[4] === "string" ? raw[4] : "",
-        typeof number === "number" && isFinite(number) ? number : 0,
-        groupId === undefined || groupId === null ? null : typeof groupId === "string" ? groupId : String(groupId),
-        key,
-        typeof raw[8] === "string" ? raw[8] : "",
-        typeof groupName === "string" ? groupName : UNCATEGORIZED,
-        onDemand,
+      out.push(
+        record(
+          playlist,
+          prefix + key,
+          typeof name === "string" ? name : clean(name),
+          url,
+          hasHttpScheme(raw[3]) ? raw[3] : "",
+          typeof raw[4] === "string" ? raw[4] : "",
+          typeof number === "number" && isFinite(number) ? number : 0,
+          verdict.locked,
+          typeof raw[8] === "string" ? raw[8] : "",
+          group,
+          onDemand,
+        ),
       );
-      if (item) out.push(item);
     }
   }
   const result: ParseResult = { channels, vod };
