@@ -2,6 +2,10 @@
 // Chromium: the first screen, the size of the rails region, and the cost of
 // walking a rail (100 × Right) and the rails (50 × Down) at 4× CPU slowdown.
 // The peer is the same run with 200 channels in 5 categories, so growth shows.
+// Each figure is the median of RAILS_BENCH_RUNS runs (3) in fresh browsers.
+// RAILS_BENCH_DIST serves a build of its own (vite build --outDir DIR), so a
+// rebuild of dist/ during the run cannot disturb it; RAILS_DIAG=1 prints what a
+// press spends its time on, RAILS_DIAG=profile the busiest functions.
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { mkdtempSync } from "node:fs";

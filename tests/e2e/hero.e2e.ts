@@ -83,6 +83,28 @@ describe("hero panel", () => {
     if (changes.locked) expect(await app.page.textContent("#hero .hero-description")).toBe("Enter your parental PIN to watch this channel.");
   });
 
+  it("scrolls a long name in the badge, and a long title's name in the title line", async () => {
+    const list = channels(3, 1, false);
+    list[0].name = "A film whose name is far too long to fit on one line of the hero panel";
+    list[0].vod = true;
+    list[1].name = "A live channel whose name is far too long for the badge of the hero panel";
+    const app = await start({}, list);
+    const looks = () =>
+      app.page.evaluate(() => ({
+        badge: !!document.querySelector("#hero .hero-badge .marquee-text.running"),
+        title: !!document.querySelector("#hero .hero-title .marquee-text.running"),
+        text: document.querySelector("#hero .hero-title")!.textContent,
+      }));
+    await app.page.waitForFunction(() => document.querySelector("#hero .hero-watch")!.textContent === "PLAY");
+    expect(await looks()).toEqual({ badge: true, title: true, text: list[0].name });
+    await app.screenshot("hero-long-title");
+    await toFirstCard(app);
+    await app.press("Right");
+    await app.page.waitForFunction((name) => document.querySelector("#hero .hero-title")!.textContent === "Now on " + name, list[1].name);
+    // A live channel's title wraps instead of scrolling.
+    expect(await looks()).toEqual({ badge: true, title: false, text: "Now on " + list[1].name });
+  });
+
   it("moves on to the next programme when the one on air ends, without a key press", async () => {
     const list = channels(3, 1, false);
     list[0].name = "Short";
