@@ -18,6 +18,7 @@ import { STORE, favoritesKey, isRecord, readList, readStore, writeStore } from "
 import { message } from "../shell/url";
 import { create as createApi, normalizeBase, ZevaApi, type ApiClient } from "./api";
 import { showManual } from "./manual";
+import { disconnectSession } from "./session";
 import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock, signInShell } from "./pairing";
 import type { Bootstrap, LauncherLink } from "./types";
 
@@ -332,33 +333,6 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   scrollTop();
 }
 
-/** Forgets the account after the service refused this TV, and shows the sign-in page with the reason. */
-export function disconnectSession(client: ServiceClient | null, ticket: number, reason: string): void {
-  closeDetails();
-  if (client !== state.api || ticket !== state.epoch) return;
-  state.epoch++;
-  state.epgEpoch++;
-  ops.stopPlayback();
-  if (client) client.clearToken();
-  state.bootstrap = null;
-  state.channels = [];
-  state.vod = [];
-  state.vodState = "";
-  state.playlists = [];
-  state.favorites = [];
-  state.sourceFailures = [];
-  state.selected = null;
-  state.selectedKey = "";
-  state.program = null;
-  state.currentGuide = [];
-  state.railItems = new Map();
-  state.loading = false;
-  ZevaDebug.log("account.disconnect", { reason });
-  redrawHero();
-  ops.renderRails();
-  ops.showSignIn(reason);
-}
-
 // ---------------------------------------------------------------- entering and links
 
 function findChannel(id: unknown, playlistId: unknown): Channel | null {
@@ -564,10 +538,9 @@ export function installAccount(): void {
     showSignIn: (reason?: string) => showSignIn(reason),
     showManual,
     showConfigurationError,
-    disconnectSession,
     signInClock,
     cancelPairingPoll,
   });
 }
 
-export { acknowledgePairing, normalizeBase, pairingUrl, pollPairing, qrImage, showManual, showSignIn };
+export { acknowledgePairing, disconnectSession, normalizeBase, pairingUrl, pollPairing, qrImage, showManual, showSignIn };

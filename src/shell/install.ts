@@ -6,6 +6,7 @@ import { installScreens } from "../screens/rails";
 import { installShellUi } from "./views";
 import { installPlayback } from "../playback/watching";
 import { installAccount } from "../account/load";
+import { installSession } from "../account/session";
 
 export function installAll(): void {
   // (areas add their install calls below)
@@ -15,4 +16,5 @@ export function installAll(): void {
   installScreens();
   installPlayback();
   installAccount();
+  installSession();
 }

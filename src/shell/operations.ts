@@ -139,6 +139,10 @@ export interface Operations {
   /** Narrows every view to one playlist; an empty id shows all. */
   setPlaylist(id: string | number): void;
   heartbeat(): Promise<void>;
+  /** "Forget TV": signs this TV out and removes the profile's data. */
+  confirmForget(): Promise<void>;
+  /** Builds the settings page's Sign out pane into the pane. */
+  signOutPane(pane: HTMLElement, rerender: () => void): void;
   checkForUpdate(automatic: boolean): Promise<void>;
   showUpdate(release: Release): void;
   // Browsing screens.
@@ -239,6 +243,8 @@ export const ops: Operations = {
   disconnectSession() {},
   setPlaylist() {},
   heartbeat: resolved,
+  confirmForget: resolved,
+  signOutPane() {},
   checkForUpdate: resolved,
   showUpdate() {},
   showPreview() {},

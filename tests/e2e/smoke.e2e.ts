@@ -3,7 +3,7 @@ import { closeBrowser, openApp } from "./harness";
 
 // The components that the native host and other scripts call by name; each is
 // added here when it is built.
-const ON_WINDOW: string[] = ["ZevaProviders", "ZevaDebug", "ZevaI18n", "ZevaUI", "ZevaPlayer", "ZevaPlatform", "ZevaWatching", "ZevaRails", "ZevaApi"];
+const ON_WINDOW: string[] = ["ZevaProviders", "ZevaDebug", "ZevaI18n", "ZevaUI", "ZevaPlayer", "ZevaPlatform", "ZevaWatching", "ZevaRails", "ZevaApi", "ZevaSession"];
 
 describe("the built app", () => {
   afterAll(closeBrowser);

@@ -1,0 +1,304 @@
+// Session upkeep and sign-out: the heartbeat that keeps a paired TV in step with
+// its account (it re-reads the bootstrap answer and reloads, refreshes or
+// disconnects), disconnection after the service refused this TV, and "Forget TV".
+import type { ErrorRecord } from "../providers/types";
+import { learnDashboardUrl } from "../shell/connection";
+import { ZevaDebug } from "../shell/debug";
+import { button, closeModal, makeActions, showModal } from "../shell/dialogs";
+import { firstControl, focus } from "../shell/focus";
+import { t } from "../shell/i18n";
+import { hooks, ops, provide } from "../shell/operations";
+import { ZevaPlatform } from "../shell/platform";
+import { expose } from "../shell/registry";
+import { state, type ServiceClient } from "../shell/state";
+import { STORE, isRecord, progressKey, removeStore, titleFavoritesKey, tmdbKeyKey, writeStore } from "../shell/store";
+import { accountPlaylists, sourceSignature } from "./load";
+import type { Bootstrap } from "./types";
+
+export const SESSION_REFUSED = "Your TV session has expired or was revoked. Pair again to continue.";
+export const DISCONNECTED = "This TV has been disconnected.";
+export const PLAYLISTS_UPDATED = "Your playlists were updated.";
+export const PARENTAL_UPDATED = "Parental controls were updated.";
+export const LOGOUT_UNCONFIRMED = "Sign-in was removed from this TV. The server could not confirm session revocation.";
+/** The dialog name the parental PIN prompt carries (`showModal(…, "parental-pin")`). */
+export const PIN_DIALOG = "parental-pin";
+
+// ---------------------------------------------------------------- signatures
+
+/** The JSON text of the answer's parental record (of an empty record when absent). */
+export function parentalSignature(answer: Bootstrap | null | undefined): string {
+  const parental = answer && isRecord(answer.parental) ? answer.parental : {};
+  return JSON.stringify(parental);
+}
+
+/**
+ * Changes when anything that can newly lock a channel changes: the parental record,
+ * then per playlist its id and the ids of its locked categories.
+ */
+export function lockSignature(answer: Bootstrap | null | undefined): string {
+  const list = answer && Array.isArray(answer.playlists) ? answer.playlists : [];
+  const locks = list.map((p) => {
+    const playlist: Record<string, unknown> = isRecord(p) ? p : {};
+    const categories: unknown[] = Array.isArray(playlist.categories) ? playlist.categories : [];
+    const locked = categories.filter((c): c is Record<string, unknown> => isRecord(c) && c.locked === true).map((c) => c.id);
+    return [playlist.id, locked];
+  });
+  return parentalSignature(answer) + JSON.stringify(locks);
+}
+
+// ---------------------------------------------------------------- shared steps
+
+function hasDocument(): boolean {
+  return typeof document !== "undefined";
+}
+
+/** The open dialog box, if any. */
+function openDialog(): HTMLElement | null {
+  if (!hasDocument()) return null;
+  const root = document.getElementById("modal-root");
+  return root ? (root.firstElementChild as HTMLElement | null) : null;
+}
+
+function dialogKind(): string {
+  const box = openDialog();
+  return box ? box.getAttribute("data-dialog") || "" : "";
+}
+
+function closeDetails(): void {
+  if (hooks.detailsActive && hooks.detailsActive() && hooks.closeDetails) hooks.closeDetails();
+}
+
+function hasToken(client: ServiceClient | null): boolean {
+  if (!client) return false;
+  try {
+    return !!client.getToken();
+  } catch {
+    return false;
+  }
+}
+
+function refused(error: unknown): boolean {
+  const record = (error || {}) as Partial<ErrorRecord>;
+  return record.code === "AUTH" || record.status === 401 || record.status === 403;
+}
+
+/** Ends playback in the player and in multiview. */
+function stopEverything(): void {
+  if (hooks.multiviewActive && hooks.multiviewActive() && hooks.closeMultiview) hooks.closeMultiview();
+  ops.stopPlayback();
+}
+
+/** Forgets the loaded account data (not the stored favourites) and the selection. */
+function clearLoaded(): void {
+  state.bootstrap = null;
+  state.channels = [];
+  state.vod = [];
+  state.vodState = "";
+  state.playlists = [];
+  state.favorites = [];
+  state.sourceFailures = [];
+  state.selected = null;
+  state.selectedKey = "";
+  state.program = null;
+  state.currentGuide = [];
+  state.railItems = new Map();
+  state.loading = false;
+}
+
+function redrawEmpty(): void {
+  ops.selectChannel(null);
+  ops.renderRails();
+}
+
+// ---------------------------------------------------------------- heartbeat
+
+/** Why a heartbeat must not run now; empty when it may. */
+export function heartbeatBlocked(): string {
+  const client = state.api;
+  if (!client) return "client";
+  if (state.demo) return "preview";
+  if (!hasToken(client)) return "token";
+  if (hasDocument() && document.visibilityState === "hidden") return "hidden";
+  if (state.loading) return "loading";
+  if (state.heartbeatPending) return "pending";
+  const kind = dialogKind();
+  if (kind === "manual") return "manual";
+  if (kind === "signin") {
+    const box = openDialog();
+    if (box && box.querySelector("[data-code]")) return "signin";
+  }
+  return "";
+}
+
+/** The card of the selected channel in the rails, when it is built. */
+function selectedCard(): HTMLElement | null {
+  if (!hasDocument() || !state.selectedKey) return null;
+  const cards = document.querySelectorAll<HTMLElement>("#rails [data-key]");
+  for (let i = 0; i < cards.length; i++) if (cards[i].getAttribute("data-key") === state.selectedKey) return cards[i];
+  return null;
+}
+
+function applyAnswer(answer: Bootstrap): void {
+  const unread = answer.notifications && Number(answer.notifications.unread);
+  state.notifUnread = unread && isFinite(unread) && unread > 0 ? unread : 0;
+  ops.setUnreadBadge(state.notifUnread);
+  learnDashboardUrl(answer.dashboardUrl);
+
+  const held = state.bootstrap;
+  const sourcesChanged = sourceSignature(answer) !== sourceSignature(held);
+  const parentalChanged = parentalSignature(answer) !== parentalSignature(held);
+  if (lockSignature(answer) !== lockSignature(held)) ZevaPlatform.clearWatched();
+  ZevaDebug.log("heartbeat.answer", { sources: sourcesChanged, parental: parentalChanged, held: !!held });
+
+  if (sourcesChanged || parentalChanged) {
+    // A PIN check pending under the old policy must not go through.
+    if (dialogKind() === PIN_DIALOG) closeModal();
+    const loaded = !!(hooks.playerLoaded && hooks.playerLoaded());
+    const multiview = !!(hooks.multiviewActive && hooks.multiviewActive());
+    if (loaded || multiview) stopEverything();
+  }
+
+  if (sourcesChanged || !held) {
+    void ops.loadAccount(answer);
+    ops.toast(t(PLAYLISTS_UPDATED));
+    return;
+  }
+
+  state.bootstrap = answer;
+  state.playlists = accountPlaylists(answer);
+  if (parentalChanged) {
+    ops.renderRailsKeepFocus();
+    ops.selectChannel(state.selected, selectedCard());
+    ops.toast(t(PARENTAL_UPDATED));
+  }
+}
+
+/** One check against the account, or nothing when it must not run now. */
+export async function heartbeat(): Promise<void> {
+  const blocked = heartbeatBlocked();
+  if (blocked) {
+    if (blocked !== "client" && blocked !== "token") ZevaDebug.log("heartbeat.skip", { reason: blocked });
+    return;
+  }
+  const client = state.api as ServiceClient;
+  const ticket = state.epoch;
+  const revision = state.pairingRevision;
+  const current = () => state.epoch === ticket && state.api === client && state.pairingRevision === revision && !state.demo;
+  state.heartbeatPending = true;
+  try {
+    let answer: unknown;
+    try {
+      answer = await (client.bootstrap as () => Promise<Bootstrap>)();
+    } catch (error) {
+      if (!current()) return;
+      const record = (error || {}) as Partial<ErrorRecord>;
+      ZevaDebug.log("heartbeat.fail", { code: record.code || String(error), status: record.status || 0 });
+      if (refused(error)) disconnectSession(client, ticket, SESSION_REFUSED);
+      return;
+    }
+    if (!current()) return;
+    // An answer that is not a record is a failure like any other: the next heartbeat tries again.
+    if (!isRecord(answer)) {
+      ZevaDebug.log("heartbeat.fail", { code: "INVALID_RESPONSE", status: 0 });
+      return;
+    }
+    applyAnswer(answer as Bootstrap);
+  } finally {
+    state.heartbeatPending = false;
+  }
+}
+
+// ---------------------------------------------------------------- disconnection
+
+/** Forgets the account after the service refused this TV, and shows the sign-in page with the reason. */
+export function disconnectSession(client: ServiceClient | null, ticket: number, reason: string): void {
+  closeDetails();
+  if (client !== state.api || ticket !== state.epoch) return;
+  state.epoch++;
+  state.epgEpoch++;
+  stopEverything();
+  if (client) client.clearToken();
+  clearLoaded();
+  ZevaDebug.log("account.disconnect", { reason });
+  redrawEmpty();
+  ops.showSignIn(reason);
+}
+
+// ---------------------------------------------------------------- sign-out
+
+/** "Forget TV": removes the sign-in and this profile's data, then tells the service. */
+export function confirmForget(): Promise<void> {
+  const client = state.api;
+  const profile = state.favoriteKey || state.installationId;
+  if (profile) {
+    removeStore(tmdbKeyKey(profile));
+    removeStore(titleFavoritesKey(profile));
+    removeStore(progressKey(profile));
+  }
+  state.epoch++;
+  state.epgEpoch++;
+  stopEverything();
+  state.api = null;
+  if (state.favoriteKey) removeStore(state.favoriteKey);
+  state.favoriteKey = "";
+  removeStore(STORE.lastChannel);
+  ZevaPlatform.clearWatched();
+  if (state.local) {
+    state.local = false;
+    writeStore(STORE.localPlaylists, []);
+  }
+  clearLoaded();
+  state.demo = false;
+  ZevaDebug.log("account.forget", { client: !!client });
+  redrawEmpty();
+  ops.showSignIn(DISCONNECTED);
+  if (!client) return Promise.resolve();
+  // The token leaves this TV at once; only the service's confirmation can fail.
+  return Promise.resolve()
+    .then(() => (client.logout as () => Promise<unknown>)())
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        ZevaDebug.log("account.logout", { code: (error as Partial<ErrorRecord>)?.code || String(error) });
+        ops.toast(t(LOGOUT_UNCONFIRMED));
+      },
+    );
+}
+
+/** "Forget this TV?": keep the connection (back to settings) or forget it. */
+export function showForgetDialog(): void {
+  const box = showModal("Forget this TV?", false, "forget");
+  const text = document.createElement("p");
+  text.className = "modal-text";
+  text.textContent = t("This removes the saved sign-in and favorites from this TV. You will need a new pairing code to reconnect.");
+  box.appendChild(text);
+  const actions = makeActions(box);
+  actions.appendChild(button("Keep connected", () => ops.showSettings("device"), true));
+  actions.appendChild(button("Forget TV", () => void confirmForget()));
+  focus(firstControl(actions));
+}
+
+/** The settings page's Sign out pane. */
+export function signOutPane(pane: HTMLElement): void {
+  const title = document.createElement("h3");
+  title.className = "pane-eyebrow";
+  title.textContent = t("SIGN OUT");
+  pane.appendChild(title);
+  const signedIn = hasToken(state.api) || state.local;
+  const text = document.createElement("p");
+  text.className = "pane-text";
+  text.textContent = t(
+    signedIn
+      ? "Signing out removes the saved sign-in, playlists and favorites from this TV. You will need a new pairing code to reconnect."
+      : "This TV is not signed in.",
+  );
+  pane.appendChild(text);
+  const actions = makeActions(pane, "signout-actions");
+  if (signedIn) actions.appendChild(button("Sign out", () => showForgetDialog(), true));
+  actions.appendChild(button("Close", () => closeModal(), !signedIn));
+}
+
+export function installSession(): void {
+  expose("ZevaSession", { heartbeat, confirmForget, showForgetDialog, signOutPane });
+  provide({ heartbeat, disconnectSession, confirmForget, signOutPane: (pane) => signOutPane(pane) });
+}
