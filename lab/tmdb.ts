@@ -28,14 +28,19 @@ function details(t: Title, language: string) {
     poster_path: `/poster-${t.id}.jpg`,
     backdrop_path: `/backdrop-${t.id}.jpg`,
     vote_average: 7.4,
+    vote_count: 1280,
     genres: [{ id: 18, name: "Drama" }],
-    images: { logos: [{ file_path: `/logo-${t.id}.png`, iso_639_1: "en" }] },
-    credits: { cast: [{ name: "Ana Petrović", character: "Mira", profile_path: `/cast-${t.id}.jpg` }] },
+    // A German logo first, so that choosing the logo of the asked language matters.
+    images: { logos: [{ file_path: `/logo-${t.id}-de.png`, iso_639_1: "de" }, { file_path: `/logo-${t.id}.png`, iso_639_1: "en" }] },
+    credits: {
+      cast: [{ name: "Ana Petrović", character: "Mira", profile_path: `/cast-${t.id}.jpg` }],
+      crew: [{ name: "Jonas Berg", job: "Director" }, { name: "Lea Stein", job: "Writer" }],
+    },
     videos: { results: [{ site: "YouTube", type: "Trailer", key: "dQw4w9WgXcQ", official: true }] },
   };
   return t.kind === "movie"
-    ? { ...common, title: t.name, release_date: `${t.year}-05-01`, runtime: 104 }
-    : { ...common, name: t.name, first_air_date: `${t.year}-09-12`, number_of_seasons: 1 };
+    ? { ...common, title: t.name, original_title: t.name, release_date: `${t.year}-05-01`, runtime: 104 }
+    : { ...common, name: t.name, original_name: t.name, first_air_date: `${t.year}-09-12`, number_of_seasons: 1, episode_run_time: [45], created_by: [{ name: "Mara Kovač" }] };
 }
 
 export const tmdbRoute: LabRoute = ({ res, url }) => {
@@ -53,7 +58,9 @@ export const tmdbRoute: LabRoute = ({ res, url }) => {
     const query = (url.searchParams.get("query") || "").toLowerCase();
     const year = url.searchParams.get("year") || url.searchParams.get("first_air_date_year") || "";
     const results = TITLES.filter((t) => t.kind === m![1] && query && t.name.toLowerCase().includes(query) && (!year || t.year === year)).map((t) =>
-      t.kind === "movie" ? { id: t.id, title: t.name, release_date: `${t.year}-05-01` } : { id: t.id, name: t.name, first_air_date: `${t.year}-09-12` },
+      t.kind === "movie"
+        ? { id: t.id, title: t.name, original_title: t.name, release_date: `${t.year}-05-01` }
+        : { id: t.id, name: t.name, original_name: t.name, first_air_date: `${t.year}-09-12` },
     );
     sendJson(res, 200, { page: 1, results, total_results: results.length, total_pages: 1 }, CORS);
   } else if ((m = /^(movie|tv)\/(\d+)$/.exec(path))) {

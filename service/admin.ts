@@ -1,6 +1,6 @@
 // The dashboard's JSON interface under /admin/api: an account holder's own devices,
 // playlists, categories, parental settings, notifications, releases and banner.
-import { HttpError, badRequest, bearer, cookie, flag, notFound, readJson, send, text } from "./http";
+import { HttpError, badRequest, bearer, cookie, flag, notFound, pathPart, readJson, send, text } from "./http";
 import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
 import { limit, type Context, type Request } from "./context";
 import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, type PlaylistType } from "./records";
@@ -75,10 +75,27 @@ function accountRecord(ctx: Context, a: AccountRow) {
     parental: { enabled: !!a.parental_enabled, pinSet: !!a.pin_hash },
     banner: { enabled: !!a.ads_enabled, image: a.ads_image, text: a.ads_text },
     tmdb: { personal: !!a.tmdb_key, global: !!ctx.settings.tmdbKey },
+    operator: isOperatorAccount(ctx, a),
   };
 }
 
+/** Releases reach every television of the service, so only the operator's accounts publish them. */
+function isOperatorAccount(ctx: Context, a: AccountRow): boolean {
+  return ctx.settings.operatorEmails.includes(a.email.toLowerCase());
+}
+
+function operatorOnly(ctx: Context, a: AccountRow): void {
+  if (!isOperatorAccount(ctx, a)) throw new HttpError(403, "Only the service's operator can publish app releases.");
+}
+
 const DEFAULT_NAMES: Record<PlaylistType, string> = { m3u_url: "M3U playlist", m3u_file: "Uploaded playlist", xtream: "Xtream playlist", stalker: "Stalker portal" };
+
+/** A text field the form must fill; an empty one is refused with the form's own wording. */
+function filled(body: Record<string, unknown>, key: string, max: number, message: string): string {
+  const value = text(body, key, max);
+  if (!value) throw badRequest(message);
+  return value;
+}
 
 /** Validated playlist fields of a create (no existing row) or an edit. */
 function playlistFields(body: Record<string, unknown>, existing?: PlaylistRow): PlaylistFields {
@@ -90,7 +107,7 @@ function playlistFields(body: Record<string, unknown>, existing?: PlaylistRow): 
   if (has("epgUrl")) fields.epg_url = address(text(body, "epgUrl", 2000), "The guide address");
   if (has("userAgent")) fields.user_agent = text(body, "userAgent", 300);
   if (type === "m3u_url" && (!existing || has("url"))) {
-    fields.url = address(text(body, "url", 4000, true), "The playlist address");
+    fields.url = address(filled(body, "url", 4000, "Enter the playlist address."), "The playlist address");
   }
   if (type === "m3u_file" && (!existing || has("file"))) {
     if (typeof body.file !== "string" || !body.file) throw badRequest("Choose an M3U file to upload.");
@@ -102,20 +119,20 @@ function playlistFields(body: Record<string, unknown>, existing?: PlaylistRow): 
     fields.file_text = body.file;
   }
   if (type === "xtream" || type === "stalker") {
-    if (!existing || has("host")) fields.host = address(text(body, "host", 2000, true), "The server address");
+    if (!existing || has("host")) fields.host = address(filled(body, "host", 2000, "Enter the server address."), "The server address");
   }
   if (type === "xtream") {
-    if (!existing || has("username")) fields.username = text(body, "username", 200, true);
+    if (!existing || has("username")) fields.username = filled(body, "username", 200, "Enter the user name.");
     // An edit without a password keeps the stored one.
     if (!existing || (has("password") && body.password !== "")) {
-      if (typeof body.password !== "string" || !body.password) throw badRequest("Missing password.");
+      if (typeof body.password !== "string" || !body.password) throw badRequest("Enter the password.");
       if (body.password.length > 200) throw badRequest("password is too long.");
       fields.password = body.password;
     }
   }
   if (type === "stalker") {
     if (!existing || has("mac")) {
-      const mac = normalizeMac(text(body, "mac", 40, true));
+      const mac = normalizeMac(text(body, "mac", 40));
       if (!mac) throw badRequest("Enter the MAC address as six pairs of hexadecimal digits, e.g. 00:1A:79:12:34:56.");
       fields.mac = mac;
     }
@@ -374,12 +391,13 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     return send(res, 201, { notification: notificationRecord(store.notification(account.id, id)!) }), true;
   }
   if (is("DELETE", /^\/notifications\/([^/]{1,100})$/)) {
-    if (!store.deleteNotification(account.id, decodeURIComponent(m[1]))) throw notFound("No such notification.");
+    if (!store.deleteNotification(account.id, pathPart(m[1]))) throw notFound("No such notification.");
     return send(res, 204, undefined), true;
   }
 
   if (is("GET", /^\/releases$/)) return send(res, 200, { releases: store.releases() }), true;
   if (is("POST", /^\/releases$/)) {
+    operatorOnly(ctx, account);
     const body = await readJson(r.req, Math.ceil(PACKAGE_LIMIT * 1.4));
     const platform = text(body, "platform", 40) || "android";
     const version = text(body, "version", 40, true);
@@ -392,6 +410,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     return send(res, 201, { release: store.releases().find((x) => x.id === id) }), true;
   }
   if (is("DELETE", /^\/releases\/([^/]+)$/)) {
+    operatorOnly(ctx, account);
     if (!store.deleteRelease(idOf(m[1]))) throw notFound("No such release.");
     return send(res, 204, undefined), true;
   }

@@ -25,6 +25,8 @@ export interface Settings {
   tmdbBaseUrl: string;
   tmdbKey: string;
   adminToken: string;
+  /** Emails (lower case) of the accounts that may publish app releases, which every TV is offered. */
+  operatorEmails: string[];
   limits: Record<LimitName, Limit>;
 }
 

@@ -84,9 +84,24 @@ export function cookie(req: IncomingMessage, name: string): string {
   const header = req.headers.cookie || "";
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      try {
+        return decodeURIComponent(part.slice(eq + 1).trim());
+      } catch {
+        return "";
+      }
+    }
   }
   return "";
+}
+
+/** A percent-encoded path part; a malformed one names nothing (404). */
+export function pathPart(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    throw notFound();
+  }
 }
 
 export function clientIp(req: IncomingMessage): string {

@@ -1,7 +1,7 @@
 // Runs the reference service alone: `npm run service`.
 // Settings come from the environment (see README): ZEVA_SERVICE_PORT, ZEVA_HOST, ZEVA_DATA_DIR,
 // ZEVA_PUBLIC_URL, ZEVA_APP_ORIGINS, ZEVA_LAB_URL, ZEVA_TMDB_BASE, ZEVA_TMDB_KEY,
-// ZEVA_ADMIN_TOKEN, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD.
+// ZEVA_ADMIN_TOKEN, ZEVA_OPERATOR_EMAILS, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD.
 import { startService } from "./server";
 
 const port = Number(process.env.ZEVA_SERVICE_PORT) || 8081;
@@ -15,7 +15,8 @@ console.log(
   [
     `ZEVA service: ${service.apiBaseUrl}`,
     `Dashboard:    ${service.dashboardUrl}`,
-    `Demo sign-in: ${service.demoAccount.email} / ${service.demoAccount.password}`,
+    // A password set in the environment is the operator's secret; only the documented default is printed.
+    `Demo sign-in: ${service.demoAccount.email} / ${process.env.ZEVA_DEMO_PASSWORD ? "(ZEVA_DEMO_PASSWORD)" : service.demoAccount.password}`,
   ].join("\n"),
 );
 const stop = () => service.close().then(() => process.exit(0));

@@ -21,6 +21,10 @@ interface CachedRows {
 }
 
 const caches = new WeakMap<Context, Map<number, CachedRows>>();
+/** Addresses the service could not download lately (playlist id → the version and the time it failed). */
+const unreachable = new WeakMap<Context, Map<number, { syncedAt: number; at: number }>>();
+/** How long an address that failed is answered as failed without trying again. */
+const RETRY_MS = 60_000;
 
 function cacheOf(ctx: Context): Map<number, CachedRows> {
   let cache = caches.get(ctx);
@@ -52,7 +56,20 @@ export async function playlistRows(ctx: Context, row: PlaylistRow): Promise<stri
   const held = cache.get(row.id);
   const now = Date.now();
   if (held && held.syncedAt === row.synced_at && (row.type === "m3u_file" || now - held.fetchedAt < REFRESH_MS)) return held.json;
-  const text = await playlistText(ctx, row);
+  // The television falls back to downloading the address itself, so an address on its own network
+  // that the service cannot reach is not waited for again on every load.
+  let failed = unreachable.get(ctx);
+  if (!failed) unreachable.set(ctx, (failed = new Map()));
+  const miss = failed.get(row.id);
+  if (miss && miss.syncedAt === row.synced_at && now - miss.at < RETRY_MS) throw new HttpError(502, "The playlist address could not be reached from the service.");
+  let text: string;
+  try {
+    text = await playlistText(ctx, row);
+  } catch (error) {
+    if (row.type === "m3u_url" && error instanceof HttpError && error.status === 502) failed.set(row.id, { syncedAt: row.synced_at, at: Date.now() });
+    throw error;
+  }
+  failed.delete(row.id);
   const digest = createHash("sha256").update(text).digest("hex");
   let syncedAt = row.synced_at;
   if (held && held.digest === digest) {
@@ -67,8 +84,9 @@ export async function playlistRows(ctx: Context, row: PlaylistRow): Promise<stri
     if (isErrorRecord(error)) throw new HttpError(422, error.message);
     throw error;
   }
-  // A downloaded address whose content changed since the last parse is a new version of the source.
-  if (held && row.type === "m3u_url") {
+  // A downloaded address whose content changed since the last parse is a new version of the source
+  // (an edit in the dashboard has already stamped one).
+  if (held && held.syncedAt === row.synced_at && row.type === "m3u_url") {
     syncedAt = Date.now();
     ctx.store.updatePlaylist(row.account_id, row.id, { synced_at: syncedAt });
   }

@@ -31,6 +31,8 @@ export interface ServiceOptions {
   tmdbKey?: string;
   /** Bearer token of the operator, who may create accounts through /admin/api/accounts. */
   adminToken?: string;
+  /** Accounts that may publish app releases (default: the demo account). */
+  operatorEmails?: string[];
   /** The account created on first start. */
   demoAccount?: DemoAccount;
   pairingTtlMs?: number;
@@ -113,6 +115,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     tmdbBaseUrl: useStandIn ? `${labUrl}/tmdb/3` : explicitTmdb || "https://api.themoviedb.org/3",
     tmdbKey: useStandIn ? TMDB_KEY : explicitKey,
     adminToken: options.adminToken ?? env.ZEVA_ADMIN_TOKEN ?? "",
+    operatorEmails: (options.operatorEmails ?? (env.ZEVA_OPERATOR_EMAILS ? env.ZEVA_OPERATOR_EMAILS.split(",") : [demoAccount.email]))
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
   let pepper = store.getSetting("installationPepper");

@@ -1,5 +1,5 @@
 // The television interface under /api/v1.
-import { HttpError, badRequest, bearer, notFound, readJson, send, sendBytes, text } from "./http";
+import { HttpError, badRequest, bearer, notFound, pathPart, readJson, send, sendBytes, text } from "./http";
 import { digest, randomToken, pairingCode, sameDigest, verifySecret } from "./secrets";
 import { limit, type Context, type Request } from "./context";
 import { compareVersions, notificationRecord, parentalRecord, playlistRecord } from "./records";
@@ -19,7 +19,7 @@ interface Session {
 function session(ctx: Context, r: Request): Session {
   const token = bearer(r.req);
   const device = token ? ctx.store.deviceByToken(digest(token)) : undefined;
-  if (!device) throw new HttpError(401, "This TV is not signed in.");
+  if (!device || device.removed) throw new HttpError(401, "This TV is not signed in.");
   if (device.blocked) throw new HttpError(403, "This TV was blocked on the account.");
   const account = ctx.store.accountById(device.account_id);
   if (!account) throw new HttpError(401, "This TV is not signed in.");
@@ -74,6 +74,11 @@ function pairingStatus(ctx: Context, r: Request, id: string) {
   if (pairing.state === "confirmed" && pairing.device_id !== null) {
     const device = store.deviceById(pairing.device_id);
     if (device?.blocked) return send(r.res, 403, { error: "This TV was blocked on the account." });
+    // Removed from the dashboard before it collected its token: that pairing is void.
+    if (!device || device.removed) {
+      store.markPairing(id, ["confirmed"], "cancelled");
+      return send(r.res, 200, { status: "cancelled" });
+    }
     // The token exists only in this answer; the service keeps its digest.
     const token = randomToken(48);
     const delivered = store.transaction(() => {
@@ -212,8 +217,8 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   };
 
   if (is("POST", /^\/tv\/pairing\/request$/)) return requestPairing(ctx, r).then(() => true);
-  if (is("GET", /^\/tv\/pairing\/status\/([^/]{1,100})$/)) return pairingStatus(ctx, r, decodeURIComponent(m[1])), true;
-  if (is("POST", /^\/tv\/pairing\/([^/]{1,100})\/ack$/)) return acknowledgePairing(ctx, r, decodeURIComponent(m[1])).then(() => true);
+  if (is("GET", /^\/tv\/pairing\/status\/([^/]{1,100})$/)) return pairingStatus(ctx, r, pathPart(m[1])), true;
+  if (is("POST", /^\/tv\/pairing\/([^/]{1,100})\/ack$/)) return acknowledgePairing(ctx, r, pathPart(m[1])).then(() => true);
   if (is("GET", /^\/tv\/bootstrap$/)) return bootstrap(ctx, r), true;
   if (is("POST", /^\/tv\/heartbeat$/)) {
     const { device } = session(ctx, r);
@@ -245,7 +250,11 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   }
   if (is("GET", /^\/tv\/playlists\/([^/]+)\/file$/)) {
     const s = session(ctx, r);
-    const body = await playlistText(ctx, playlistOf(ctx, s, m[1]));
+    const row = playlistOf(ctx, s, m[1]);
+    // Only an uploaded file is handed out as text: relaying whatever an address answers would let
+    // an account read pages the service can reach and the account holder cannot.
+    if (row.type !== "m3u_file") throw notFound("This playlist has no uploaded file.");
+    const body = await playlistText(ctx, row);
     sendBytes(r.res, "audio/x-mpegurl; charset=utf-8", body, { "Cache-Control": "no-store" });
     return true;
   }
@@ -264,7 +273,7 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   }
   if (is("POST", /^\/tv\/notifications\/([^/]{1,100})\/read$/)) {
     const s = session(ctx, r);
-    const id = decodeURIComponent(m[1]);
+    const id = pathPart(m[1]);
     if (!ctx.store.notification(s.account.id, id)) throw notFound("No such notification.");
     ctx.store.markRead(id, s.device.id);
     send(r.res, 200, { ok: true, unread: ctx.store.unreadCount(s.account.id, s.device.id) });
@@ -272,7 +281,7 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   }
   if (is("GET", /^\/notifications\/([^/]{1,100})\/image$/)) {
     // Loaded by an image element without the token: the id is a long random value.
-    const image = ctx.store.notificationImage(decodeURIComponent(m[1]));
+    const image = ctx.store.notificationImage(pathPart(m[1]));
     if (!image) throw notFound("No such picture.");
     sendBytes(r.res, image.image_type, image.image, { "Cache-Control": "private, max-age=86400", "X-Content-Type-Options": "nosniff" });
     return true;

@@ -98,7 +98,8 @@ async function showApp() {
     $("#pair-form").elements.name.focus();
   }
   renderSettings();
-  await Promise.all([loadDevices(), loadPlaylists(), loadNotifications(), loadReleases()]);
+  $("#releases").hidden = !me.operator;
+  await Promise.all([loadDevices(), loadPlaylists(), loadNotifications(), me.operator ? loadReleases() : null]);
 }
 
 // Sign-in
@@ -124,6 +125,8 @@ handle($("#pair-form"), async (data) => {
     $("#pair-form").reset();
     if (pendingCode) history.replaceState(null, "", location.pathname);
     await loadDevices();
+    // The TV collects its token on its next poll; show it signed in then.
+    setTimeout(() => loadDevices().catch(() => {}), 6000);
   } catch (error) {
     status.className = "status bad";
     status.textContent = error.message;
@@ -138,7 +141,9 @@ async function loadDevices() {
   if (!devices.length) list.append(el("li", { className: "empty", text: "No televisions are paired yet." }));
   for (const d of devices) {
     const facts = [d.model, d.platform, d.app, d.resolution].filter(Boolean).join(" · ");
-    const state = d.blocked ? "blocked" : d.signedIn ? `last seen ${when(d.lastSeenAt)}${d.ip ? ` from ${d.ip}` : ""}` : "signed out";
+    const seen = d.lastSeenAt ? `last seen ${when(d.lastSeenAt)}${d.ip ? ` from ${d.ip}` : ""}` : "";
+    // A TV confirmed a moment ago has no token until it asks for it.
+    const state = d.blocked ? "blocked" : d.signedIn ? seen || "signed in" : d.lastSeenAt ? "signed out" : "waiting for the TV to connect";
     list.append(
       el("li", {}, [
         el("div", {}, [el("div", { text: d.name || d.publicId }), el("div", { className: "meta", text: `${facts}${facts ? " — " : ""}${state}` })]),
@@ -264,6 +269,9 @@ handle(playlistForm, async (data) => {
 });
 
 // Categories
+// Televisions lock a category the dashboard does not list when its name says it is for adults,
+// so such a category is shown locked, and kept in the list when it is unlocked here.
+const ADULT = /adult|18\+/i;
 let categoryPlaylist = null;
 let categoryRows = [];
 
@@ -299,7 +307,7 @@ async function openCategories(p) {
   const rows = answer.categories.map((c) => ({ id: c.id ?? null, name: c.name, hidden: c.hidden, locked: c.locked }));
   const known = new Set(rows.map((c) => `${c.id ?? ""}|${c.name.toLowerCase()}`));
   for (const c of answer.available) {
-    if (!known.has(`${c.id ?? ""}|${c.name.toLowerCase()}`)) rows.push({ id: c.id, name: c.name, hidden: false, locked: false });
+    if (!known.has(`${c.id ?? ""}|${c.name.toLowerCase()}`)) rows.push({ id: c.id, name: c.name, hidden: false, locked: ADULT.test(c.name) });
   }
   categoryRows = rows;
   $("#categories-source-error").textContent = answer.availableError || "";
@@ -311,7 +319,7 @@ $("#category-add").addEventListener("submit", (event) => {
   const f = event.target.elements;
   const name = f.name.value.trim();
   if (!name && !f.id.value.trim()) return;
-  categoryRows.push({ id: f.id.value.trim() || null, name, hidden: false, locked: false });
+  categoryRows.push({ id: f.id.value.trim() || null, name, hidden: false, locked: ADULT.test(name) });
   event.target.reset();
   drawCategories();
 });
@@ -321,7 +329,7 @@ $("#categories-save").addEventListener("click", async () => {
   formError(section, "");
   try {
     // Only categories with a policy are kept; the rest behave as if unlisted.
-    const categories = categoryRows.filter((c) => c.hidden || c.locked);
+    const categories = categoryRows.filter((c) => c.hidden || c.locked || ADULT.test(c.name));
     await api("PUT", `/playlists/${categoryPlaylist.id}/categories`, { categories });
     section.hidden = true;
     await loadPlaylists();
@@ -336,6 +344,7 @@ function renderSettings() {
   parental.enabled.checked = me.parental.enabled;
   parental.pin.value = "";
   $("#pin-state").textContent = me.parental.pinSet ? "A PIN is set. Enter a new one to change it." : "No PIN is set yet.";
+  $("#pin-remove").hidden = !me.parental.pinSet;
   const banner = $("#banner-form").elements;
   banner.enabled.checked = me.banner.enabled;
   banner.image.value = me.banner.image;
@@ -351,6 +360,18 @@ function renderSettings() {
 handle($("#parental-form"), async (data) => {
   me = await api("PUT", "/parental", { enabled: data.get("enabled") === "on", pin: data.get("pin") || undefined });
   renderSettings();
+});
+// Without an account PIN the televisions use their own PINs again.
+$("#pin-remove").addEventListener("click", async () => {
+  const form = $("#parental-form");
+  formError(form, "");
+  if (!confirm("Remove the parental PIN and turn parental controls off?")) return;
+  try {
+    me = await api("PUT", "/parental", { enabled: false, clearPin: true });
+    renderSettings();
+  } catch (error) {
+    formError(form, error.message);
+  }
 });
 handle($("#banner-form"), async (data) => {
   me = await api("PUT", "/banner", { enabled: data.get("enabled") === "on", image: data.get("image"), text: data.get("text") });

@@ -10,6 +10,8 @@ import { startService, type RunningService } from "../../service/server";
 let service: RunningService;
 let dataDir: string;
 let page: Page;
+/** The device token of the television paired in the first test. */
+let token = "";
 const errors: string[] = [];
 
 beforeAll(async () => {
@@ -55,6 +57,7 @@ describe("dashboard", () => {
     const status = await (await fetch(`${service.apiBaseUrl}/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } })).json();
     expect(status.status).toBe("paired");
     expect(typeof status.deviceToken).toBe("string");
+    token = status.deviceToken;
     await expect.poll(() => page.textContent("#device-list")).toContain("Living room TV");
 
     // A wrong code explains itself without pairing anything.
@@ -86,6 +89,57 @@ describe("dashboard", () => {
 
     await page.locator("#playlist-list li", { hasText: "Portal upstairs" }).getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => page.textContent("#playlist-list")).not.toContain("Portal upstairs");
+    expect(errors.filter((e) => !/401|404|400/.test(e))).toEqual([]);
+  });
+
+  it("shapes an uploaded playlist's categories, and an adult category unlocked here reaches the TV unlocked", async () => {
+    await page.locator("#playlist-list li", { hasText: "Uploaded sample" }).getByRole("button", { name: "Categories" }).click();
+    await page.waitForSelector("#category-rows tr:nth-child(3)");
+    // Without a dashboard entry the television locks it, so the editor shows it locked.
+    expect(await page.isChecked('[aria-label="Lock Adult 18+"]')).toBe(true);
+    await page.uncheck('[aria-label="Lock Adult 18+"]');
+    await page.check('[aria-label="Hide Sport"]');
+    await page.check('[aria-label="Lock News"]');
+    await page.click("#categories-save");
+    await page.waitForSelector("#categories", { state: "hidden" });
+    await expect.poll(() => page.textContent("#playlist-list")).toContain("2 categories hidden or locked");
+    const boot = await (await fetch(`${service.apiBaseUrl}/tv/bootstrap`, { headers: { Authorization: `Bearer ${token}` } })).json();
+    const uploaded = boot.playlists.find((p: { name: string }) => p.name === "Uploaded sample");
+    const policy = Object.fromEntries(uploaded.categories.map((c: { name: string; hidden: boolean; locked: boolean }) => [c.name, [c.hidden, c.locked]]));
+    expect(policy).toEqual({ Sport: [true, false], News: [false, true], "Adult 18+": [false, false] });
+  });
+
+  it("sets the account PIN, sends a notification with a picture and publishes a release the TV is offered", async () => {
+    await page.check("#parental-form [name=enabled]");
+    await page.click("#parental-form button[type=submit]");
+    await expect.poll(() => page.textContent("#parental-form [data-error]")).toContain("PIN");
+    await page.fill("#parental-form [name=pin]", "5710");
+    await page.click("#parental-form button[type=submit]");
+    await expect.poll(() => page.textContent("#pin-state")).toContain("A PIN is set");
+    const tv = (path: string, init: RequestInit = {}) =>
+      fetch(`${service.apiBaseUrl}${path}`, { ...init, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" } });
+    expect((await tv("/tv/parental/verify", { method: "POST", body: JSON.stringify({ pin: "5710" }) })).status).toBe(200);
+    await page.click("#pin-remove");
+    await expect.poll(() => page.textContent("#pin-state")).toBe("No PIN is set yet.");
+    expect((await (await tv("/tv/bootstrap")).json()).parental).toEqual({ enabled: false, pinSet: false });
+
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d6c9f10000000049454e44ae426082", "hex");
+    await page.fill("#notify-form [name=title]", "Match tonight");
+    await page.fill("#notify-form [name=body]", "Kick-off at 8.\n\nSee you there.");
+    await page.setInputFiles("#notify-form [name=image]", { name: "poster.png", mimeType: "image/png", buffer: png });
+    await page.click("#notify-form button[type=submit]");
+    await expect.poll(() => page.textContent("#notification-list")).toContain("with picture");
+    const list = await (await tv("/tv/notifications")).json();
+    expect(list.items[0]).toMatchObject({ title: "Match tonight", imageType: "image/png", bodyHtml: "<p>Kick-off at 8.</p><p>See you there.</p>" });
+
+    await page.fill("#release-form [name=version]", "1.0.31");
+    await page.fill("#release-form [name=notes]", "Smoother guide");
+    await page.setInputFiles("#release-form [name=package]", { name: "zeva-tv-1.0.31.apk", mimeType: "application/vnd.android.package-archive", buffer: Buffer.from("PK\u0003\u0004apk") });
+    await page.click("#release-form button[type=submit]");
+    await expect.poll(() => page.textContent("#release-list")).toContain("android 1.0.31");
+    const offer = await (await fetch(`${service.apiBaseUrl}/tv/update?platform=android&version=1.0.24`)).json();
+    expect(offer).toMatchObject({ version: "1.0.31", notes: "Smoother guide" });
+    await page.screenshot({ path: "test-results/dashboard-settings.png", fullPage: true });
     expect(errors.filter((e) => !/401|404|400/.test(e))).toEqual([]);
   });
 });

@@ -119,8 +119,10 @@ describe("playlists", () => {
       expect(own.channels.length).toBe(type === "m3u_url" ? 3 : 2);
       expect(own.vod.length).toBe(1);
 
+      // The uploaded file comes back byte for byte; an address is never relayed as text.
       const file = await fetch(`${t.svc.apiBaseUrl}/tv/playlists/${id}/file`, { headers: { Authorization: `Bearer ${token}` } });
-      expect(Buffer.from(await file.arrayBuffer()).toString("utf8")).toBe(M3U);
+      if (type === "m3u_file") expect(Buffer.from(await file.arrayBuffer()).toString("utf8")).toBe(M3U);
+      else expect(file.status).toBe(404);
     } finally {
       served?.server.close();
     }
@@ -131,9 +133,28 @@ describe("playlists", () => {
     expect((await t.admin("POST", "/playlists", { type: "m3u_file", file: "#EXTM3U\n#EXT-X-TARGETDURATION:6\n" })).status).toBe(400);
   });
 
-  it("answers 502 when the service cannot fetch an address, so the television fetches it itself", async () => {
-    const id = (await t.admin("POST", "/playlists", { type: "m3u_url", url: "http://127.0.0.1:9/none.m3u" })).body.playlist.id;
-    expect((await t.tv("GET", `/tv/playlists/${id}/channels`, { token })).status).toBe(502);
+  it("answers 502 when the service cannot fetch an address, so the television fetches it itself, and does not retry at once", async () => {
+    let hits = 0;
+    let up = false;
+    const server = createServer((_, res) => {
+      hits++;
+      res.writeHead(up ? 200 : 503);
+      res.end(up ? M3U : "down");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const id = (await t.admin("POST", "/playlists", { type: "m3u_url", url: `http://127.0.0.1:${port}/a.m3u` })).body.playlist.id;
+      const rows = () => t.tv("GET", `/tv/playlists/${id}/channels`, { token });
+      expect([(await rows()).status, (await rows()).status, hits]).toEqual([502, 502, 1]);
+      // An edit in the dashboard is a new version of the source: the service tries again.
+      up = true;
+      await t.admin("PUT", `/playlists/${id}`, { name: "Back" });
+      expect([(await rows()).status, hits]).toEqual([200, 2]);
+      expect((await t.tv("GET", "/tv/playlists/999999/channels", { token })).status).toBe(404);
+    } finally {
+      server.close();
+    }
   });
 
   it("sends dashboard categories and a stalker profile derived from the typed MAC", async () => {

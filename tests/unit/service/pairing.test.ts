@@ -55,6 +55,14 @@ describe("pairing life cycle", () => {
     expect(boot.body.device.id).toBe(confirmed.body.device.id);
   });
 
+  it("cancels a confirmed pairing whose TV was removed in the dashboard before it collected its token", async () => {
+    const p = (await t.tv("POST", "/tv/pairing/request", { body: { device: { ...DEVICE, publicId: "ZEVA-GONE-BEFORE-TOKEN" } } })).body;
+    const device = (await t.admin("POST", "/pairings/confirm", { code: p.code })).body.device;
+    expect((await t.admin("DELETE", `/devices/${device.id}`)).status).toBe(204);
+    expect((await poll(p, p.pollToken)).body).toEqual({ status: "cancelled" });
+    expect((await poll(p, p.pollToken)).body).toEqual({ status: "cancelled" });
+  });
+
   it("does not acknowledge a pairing whose token was never delivered", async () => {
     const p = (await t.tv("POST", "/tv/pairing/request", { body: { device: DEVICE } })).body;
     expect((await t.tv("POST", `/tv/pairing/${p.pairingId}/ack`, { body: { pollToken: p.pollToken } })).status).toBe(409);

@@ -73,6 +73,26 @@ describe("rate limits", () => {
   });
 });
 
+describe("app releases", () => {
+  it("are published only by the operator's accounts, because every TV of the service is offered them", async () => {
+    const operated = await startTestService({ adminToken: "operator-token-for-tests" });
+    try {
+      await operated.admin("POST", "/accounts", { email: "guest@example.net", password: "guest-password" }, "operator-token-for-tests");
+      const guest = (await operated.admin("POST", "/login", { email: "guest@example.net", password: "guest-password" }, "")).body.token;
+      const release = { version: "9.9.9", package: Buffer.from("PK\u0003\u0004").toString("base64") };
+      expect((await operated.admin("GET", "/me", undefined, guest)).body.operator).toBe(false);
+      expect((await operated.admin("POST", "/releases", release, guest)).status).toBe(403);
+      expect((await operated.tv("GET", "/tv/update?platform=android&version=1.0.24")).status).toBe(204);
+      expect((await operated.admin("GET", "/me")).body.operator).toBe(true);
+      const published = await operated.admin("POST", "/releases", release);
+      expect(published.status).toBe(201);
+      expect((await operated.admin("DELETE", `/releases/${published.body.release.id}`, undefined, guest)).status).toBe(403);
+    } finally {
+      await operated.close();
+    }
+  });
+});
+
 describe("malformed requests", () => {
   it.each([
     ["a body that is not JSON", "POST", "/tv/pairing/request", { raw: "{nope", headers: { "Content-Type": "application/json" } }],
@@ -89,6 +109,11 @@ describe("malformed requests", () => {
     expect((await t.admin("GET", "/devices", undefined, "")).status).toBe(401);
     expect((await t.admin("GET", "/devices", undefined, "forged")).status).toBe(401);
     expect((await t.tv("GET", "/tv/nothing-here", { token })).status).toBe(404);
+    // Broken percent-encoding in a path part or a stray session cookie names nothing; it is not a server fault.
+    expect((await t.tv("GET", "/tv/pairing/status/%E0%A4%A", { headers: { "x-pairing-poll-token": "x" } })).status).toBe(404);
+    expect((await t.tv("POST", "/tv/notifications/%ZZ/read", { token })).status).toBe(404);
+    const stray = await fetch(`${t.svc.url}/admin/api/me`, { headers: { Cookie: "zeva_session=%E0%A4%A" } });
+    expect(stray.status).toBe(401);
   });
 });
 
