@@ -507,6 +507,7 @@ export function choosePlaylist(): void {
 export function showConfigurationError(reason?: string): void {
   state.pairingRevision++;
   const box = showModal("ZEVA TV is unavailable", false, "configuration");
+  if (reason) box.setAttribute("data-reason", reason);
   const text = document.createElement("p");
   text.className = "configuration-reason";
   text.textContent = t(reason || UNAVAILABLE);

@@ -112,6 +112,11 @@ export function back(): void {
     const loaded = state.channels.length > 0;
     if (kind === "manual" && !loaded) ops.showSignIn();
     else if (kind === "signin" && !loaded) confirmExit(() => ops.showSignIn());
+    // Without channels there is nothing behind the error screen: ask to exit, as on sign-in.
+    else if (kind === "configuration" && !loaded) {
+      const reason = box.getAttribute("data-reason") || undefined;
+      confirmExit(() => ops.showConfigurationError(reason));
+    }
     else closeModal();
     return;
   }
