@@ -110,6 +110,12 @@ const bench: Benchmark = {
       return result.channels.length + result.vod.length;
     });
 
+    // What a parser over UTF-8 bytes would pay before reading a single byte: the encoding
+    // of the text it is handed.
+    const bytes = new Uint8Array(text.length * 3);
+    const encoder = new TextEncoder();
+    const encoding = measure(RUNS, () => encoder.encodeInto(text, bytes), (r) => (r as { written: number }).written);
+
     const hostile = "#EXTM3U\n#EXTINF:-1 " + "a=\"".repeat(350000) + ",x\n#EXTINF:-1 " + '"'.repeat(1 << 20) + "\nhttp://h/1\n";
     const quotes = measure(RUNS, () => parseM3u(hostile, { id: "h", type: "m3u_url" }), (r) => (r as ReturnType<typeof parseM3u>).channels.length);
 
@@ -129,6 +135,11 @@ const bench: Benchmark = {
         peer: "iptv-playlist-parser",
         peerFigure: `+${keptPeer.toFixed(1)} MB`,
         note: `the text itself is ${(text.length * 2 / 1048576).toFixed(0)} MB of UTF-16`,
+      },
+      {
+        subject: "UTF-8 encoding of the same text alone",
+        figure: `${encoding.ms.toFixed(1)} ms (${(encoding.size / 1048576).toFixed(1)} MB)`,
+        note: `${((encoding.ms / ours.ms) * 100).toFixed(0)}% of parseM3u: the floor of a parser over bytes`,
       },
       { subject: "fromServer, 100,000 server rows", figure: `${server.ms.toFixed(1)} ms (${server.size} items)`, note: "target < 100 ms" },
       { subject: "parseM3u, hostile 1 MB lines of quotes", figure: `${quotes.ms.toFixed(1)} ms`, note: "linear" },

@@ -330,9 +330,28 @@ export function canonicalHash(text: string, start: number, end: number, seed: nu
   return h >>> 0;
 }
 
+// The addresses `canonicalHash` vouches for, as one sticky expression (the native matcher
+// reads a span several times faster than a loop of character reads): lower-case scheme; host
+// labels without "xn--", either four decimals 0–255 or a name whose last label does not start
+// with a digit; a port 1–65535 other than the scheme's default; a path and query of the
+// characters the serialisation keeps, no segment starting with a dot.
+const OCTET = "(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])";
+const HOST_NAME = "(?![a-z0-9.-]*xn--)(?:(?:" + OCTET + "\\.){3}" + OCTET + "(?=[:/])|(?:[a-z0-9-]+\\.)*[a-z-][a-z0-9-]*)";
+const PORT_NUMBER = "(?:6553[0-5]|655[0-2][0-9]|65[0-4][0-9]{2}|6[0-4][0-9]{3}|[1-5][0-9]{4}|[1-9][0-9]{0,3})(?=/)";
+const PATH_SEGMENT = "[a-zA-Z0-9\\-._~!$&'()*+,;=:@]*";
+const QUERY_SEGMENT = "[a-zA-Z0-9\\-._~!$&()*+,;=:@?]*";
+const PATH_PART = "(?:/(?!\\.)" + PATH_SEGMENT + ")+";
+const QUERY_PART = "(?:\\?" + QUERY_SEGMENT + "(?:/(?!\\.)" + QUERY_SEGMENT + ")*)?";
+const CANONICAL = new RegExp(
+  "(?:http://" + HOST_NAME + "(?::(?!80/)" + PORT_NUMBER + ")?|https://" + HOST_NAME + "(?::(?!443/)" + PORT_NUMBER + ")?)" + PATH_PART + QUERY_PART,
+  "y",
+);
+
 /** True when text[start, end) is an address the standard serialisation leaves as it is. */
 export function isCanonicalSpan(text: string, start: number, end: number): boolean {
-  return canonicalHash(text, start, end, 0) >= 0;
+  if (end - start < 8 || text.charCodeAt(start) !== 104) return false;
+  CANONICAL.lastIndex = start;
+  return CANONICAL.test(text) && CANONICAL.lastIndex === end;
 }
 
 /**

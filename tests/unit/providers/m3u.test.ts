@@ -380,6 +380,8 @@ describe("hostile input", () => {
     ["a million unclosed values", "#EXTINF:-1 " + 'a="'.repeat(350000)],
     ["a million single-quoted stretches", "#EXTINF:-1 " + "x='".repeat(350000) + ",T"],
     ["a million equals signs", "#EXTINF:-1 " + "a ".repeat(100000) + "=".repeat(800000)],
+    ["a 1 MB logo host of labels", '#EXTINF:-1 tvg-logo="http://' + "a-1.".repeat(1 << 18) + 'x_",T'],
+    ["a 1 MB logo path of segments", "#EXTINF:-1 tvg-logo=http://h.test" + "/a.b".repeat(1 << 18) + "/.,T"],
   ])("parses %s without going back over the line", (_, extinf) => {
     const result = parse(`#EXTM3U\n${extinf}\nhttp://s.test/x\n`);
     expect(result.channels.length).toBe(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { asXtream, base36, bulkUrl, canonicalHash, clean, encode, hash, isCanonicalUrl, quality, queryParam, safeUrl, sourceIdentity } from "../../../src/providers/text";
+import { asXtream, base36, bulkUrl, canonicalHash, clean, encode, hash, isCanonicalSpan, isCanonicalUrl, quality, queryParam, safeUrl, sourceIdentity } from "../../../src/providers/text";
 import { policy } from "../../../src/providers/policy";
 import { inBatches } from "../../../src/providers/batches";
 import { budgetState, limitedRequest } from "../../../src/providers/fetch";
@@ -169,6 +169,26 @@ describe("address and text helpers", () => {
       }),
       { numRuns: 4000 },
     );
+  });
+
+  it("the pattern check of a span inside a longer text accepts exactly what the hashing check accepts", () => {
+    const piece = fc.constantFrom("http://", "https://", "HTTP://", "a", "b.c", "xn--", "x", "n", "-", ".", "/", "/.", "?", "#", ":", ":80", ":443", ":8080", ":0", ":65535", ":65536", ":123456", "1", "25", "255", "256", "01", "1.2.3.4", "'", "%20", " ", "Đ", "_", "~", "@", "u:p@", "..", "/movie/", "A", "9", '"', ",");
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), fc.constantFrom("", "\nzz", '"x', " T", "#f", ",T", "/b", "zz"), (parts, tail) => {
+        const url = parts.join("");
+        const text = "q" + url + tail;
+        const matched = isCanonicalSpan(text, 1, 1 + url.length);
+        const hashed = canonicalHash(text, 1, 1 + url.length, 0) >= 0;
+        // Followed by more address characters, the pattern may decline what the loop takes
+        // (the full parse then decides); it never takes what the loop declines.
+        if (/^[,/z]/.test(tail)) expect(hashed || !matched).toBe(true);
+        else expect(matched).toBe(hashed);
+      }),
+      { numRuns: 20000 },
+    );
+    for (const url of ["http://lab.example:8080/logos/c1.png", "http://1.2.3.4/x", "https://h.test/a?b=c/d", "http://a.b/x/.y", "http://h:80/x", "https://h:443/x", "http://h:65536/x", "http://xn--p1ai/x", "http://a.1/x", "http://h/a'b?c'd"]) {
+      expect([url, isCanonicalSpan(url, 0, url.length)]).toEqual([url, canonicalHash(url, 0, url.length, 0) >= 0]);
+    }
   });
 });
 
