@@ -403,6 +403,10 @@ function buildBatch(track: HTMLElement, items: Channel[], from: number, railId: 
   }
   track.appendChild(fragment);
   if (last && end < items.length) watchTail(last, () => buildBatch(track, items, end, railId, poster));
+  // The focused card was led against the shorter track, whose end held it back:
+  // with the new batch in place it can reach the track's left edge.
+  const active = document.activeElement;
+  if (from > 0 && active instanceof HTMLElement && track.contains(active)) focus(active, true);
 }
 
 /** One rail section: heading with Show all, a leading track of cards, or its empty state. */

@@ -98,6 +98,23 @@ describe("home rails", () => {
     await app.screenshot("rails-walked");
   });
 
+  it("leads the card that brought the next batch to the track's edge once the batch is built", async () => {
+    const app = await start(channels(40, 2));
+    await intoRails(app);
+    const place = () =>
+      app.page.evaluate(() => {
+        const card = document.activeElement as HTMLElement;
+        const track = card.closest("[data-track]") as HTMLElement;
+        return { x: card.offsetLeft - track.scrollLeft, label: card.getAttribute("aria-label"), cards: track.querySelectorAll(".card").length };
+      });
+    const first = await place();
+    // The eighth card's lead is held back by the end of the first twelve until the next batch arrives.
+    for (let i = 0; i < 7; i++) await app.press("Right");
+    await app.page.waitForFunction(() => document.querySelectorAll("#rails [data-rail='all'] .card").length === 24);
+    await expect.poll(async () => Math.round((await place()).x - first.x), { timeout: 5000 }).toBe(0);
+    expect((await place()).label).toBe("Channel 8");
+  });
+
   it("keeps the remote on a card past the first batch when a favourite is saved", async () => {
     const app = await start(channels(40, 2, false), { favoriteKey: "zeva.favorites:local" });
     await intoRails(app);
