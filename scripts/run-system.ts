@@ -22,7 +22,6 @@ const lines = [
   "",
   "ZEVA TV is running:",
   `  TV app            ${system.appUrl}`,
-  `  Design preview    ${system.appUrl}?demo=1`,
   `  Dashboard         ${system.service.dashboardUrl}`,
   `  Demo sign-in      ${system.service.demoAccount.email} / ${system.service.demoAccount.password}`,
   `  Service API       ${system.service.apiBaseUrl}`,
