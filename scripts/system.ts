@@ -15,6 +15,8 @@ export interface SystemOptions {
   quiet?: boolean;
   /** Rate limits of the reference service (tests open many televisions from one address). */
   serviceLimits?: ServiceOptions["limits"];
+  /** The built app to serve; dist/ unless given. */
+  appRoot?: string;
 }
 
 export interface RunningSystem {
@@ -38,7 +40,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   });
   const app = await startAppServer({
     port: appPort,
-    root: DIST,
+    root: options.appRoot || DIST,
     config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
   });
   return {

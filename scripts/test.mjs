@@ -1,6 +1,6 @@
 // `npm test`: type check, lint, build with the bundle check, unit and end-to-end tests.
 import { spawnSync } from "node:child_process";
-import { readFileSync, mkdirSync } from "node:fs";
+import { readFileSync, mkdirSync, rmSync } from "node:fs";
 import { ensureDeps } from "./ensure-deps.mjs";
 
 ensureDeps();
@@ -23,12 +23,18 @@ let passed = 0;
 let failed = 0;
 let testsOk = false;
 if (ok) {
+  // A report left by an earlier run must not stand in for this one.
+  rmSync("test-results/vitest.json", { force: true });
   testsOk = step("unit and end-to-end tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/vitest.json", ...extra], { ZEVA_E2E_BUILD: "0" });
   try {
     const report = JSON.parse(readFileSync("test-results/vitest.json", "utf8"));
     passed = report.numPassedTests;
     failed = report.numFailedTests;
-  } catch {}
+    // A file that fails outside its tests (an import, a hook) counts as a failure too.
+    if (!testsOk && failed === 0) failed = Math.max(1, report.numFailedTestSuites || 0);
+  } catch {
+    if (!testsOk) failed = 1;
+  }
 }
 console.log(`\nTests: ${passed} passed, ${failed} failed`);
 process.exit(ok && testsOk && failed === 0 ? 0 : 1);

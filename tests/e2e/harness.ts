@@ -1,8 +1,8 @@
 // End-to-end helpers: a real headless Chromium at 1920×1080 driving the built app
 // with remote keys, reading what the screen shows.
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from "playwright-core";
-import { inject, afterEach, onTestFailed } from "vitest";
-import { mkdirSync } from "node:fs";
+import { inject, afterEach } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findChromium } from "./chromium";
 
@@ -175,12 +175,35 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
     },
   };
   open.push(app);
-  onTestFailed(async ({ task }) => {
-    await app.screenshot(`failed-${task.name}`).catch(() => {});
-  });
   return app;
 }
 
-afterEach(async () => {
-  while (open.length) await open.pop()!.close();
+/**
+ * What a failed test leaves behind for whoever reads the run: the screen, the
+ * app's own log and the page's console errors, under test-results/failed/.
+ */
+async function keepEvidence(app: AppPage, name: string): Promise<void> {
+  const dir = join("test-results", "failed");
+  mkdirSync(dir, { recursive: true });
+  const base = join(dir, name.replace(/[^a-z0-9_.-]+/gi, "_").slice(0, 120));
+  await app.page.screenshot({ path: `${base}.png`, timeout: 10_000 }).catch(() => {});
+  const log = await app.page
+    .evaluate(() => {
+      const debug = (window as unknown as { ZevaDebug?: { tail(n?: number): string[] } }).ZevaDebug;
+      return [location.href, document.readyState, ...(debug ? debug.tail(400) : ["(no ZevaDebug)"])];
+    })
+    .catch((error: unknown) => [`(page unreadable: ${String(error)})`]);
+  writeFileSync(`${base}.log`, [...log, "", "console errors:", ...app.consoleErrors].join("\n"));
+}
+
+// Runs before the test's failure hooks, while the pages are still open.
+afterEach(async ({ task }) => {
+  const failed = task.result?.state === "fail";
+  let index = 0;
+  while (open.length) {
+    const app = open.pop()!;
+    if (failed) await keepEvidence(app, index ? `${task.name}-${index}` : task.name).catch(() => {});
+    index++;
+    await app.close();
+  }
 });

@@ -243,7 +243,7 @@ describe("hero with a channel playing behind Home", () => {
 
   it("keeps describing the playing channel while the remote walks other cards", async () => {
     const base = labUrl();
-    const list = channels(12, 2, false).map((c, i) => ({ ...c, url: `${base}/media/live/ch${i}.m3u8` }));
+    const list = channels(12, 2, false).map((c, i) => ({ ...c, url: `${base}/media/live/sd.m3u8?ch=${i}` }));
     const app = await start({}, list);
     await toFirstCard(app);
     await app.press("Right", 2);

@@ -65,9 +65,17 @@ export async function playerScreen(page: Page) {
     const stage = document.getElementById("stage")!;
     const video = document.querySelector<HTMLVideoElement>("#video-layer video");
     const text = (sel: string) => (player.querySelector(sel)?.textContent || "").trim();
+    // Shown means laid out and not see-through once its fade is over: during a
+    // running fade the computed opacity is a midpoint, so the fade's end counts.
+    const settledOpacity = (node: HTMLElement) => {
+      const fade = node.getAnimations().filter((a) => (a as CSSTransition).transitionProperty === "opacity" && a.playState === "running")[0];
+      const frames = fade && fade.effect instanceof KeyframeEffect ? fade.effect.getKeyframes() : [];
+      const end = frames.length ? frames[frames.length - 1].opacity : undefined;
+      return end === undefined || end === null ? getComputedStyle(node).opacity : String(end);
+    };
     const visible = (sel: string) => {
       const node = player.querySelector<HTMLElement>(sel);
-      return !!node && node.getClientRects().length > 0 && getComputedStyle(node).opacity !== "0";
+      return !!node && node.getClientRects().length > 0 && Number(settledOpacity(node)) > 0;
     };
     return {
       shown: player.classList.contains("shown"),

@@ -90,7 +90,8 @@ describe("watching on the native host", () => {
   });
 
   it("pauses the host while the app is in the background and resumes it when shown", async () => {
-    const app = await start({ list: plain() });
+    // Controls that never hide on their own: only the background handling could hide them.
+    const app = await start({ list: plain(), prefs: { controlsHide: 0 } });
     await watchById(app, "b");
     await untilHost(app, (s) => s.state === "playing");
     const setHidden = (hidden: boolean) =>

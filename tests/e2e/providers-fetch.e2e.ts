@@ -37,7 +37,7 @@ describe("provider loads in Chromium", () => {
       const w = window as unknown as { ZevaProviders: Providers; ZevaDebug: { tail(n: number): string[] } };
       const started = Date.now();
       const code = await w.ZevaProviders.create({ timeoutMs: 300 })
-        .load({ id: "slow", type: "m3u_url", url: lab + "/m3u/sample.m3u?delay=3000" })
+        .load({ id: "slow", type: "m3u_url", url: lab + "/m3u/sample.m3u?delay=10000" })
         .then(() => "ok", (e: { code: string }) => e.code);
       return { code, ms: Date.now() - started, lines: w.ZevaDebug.tail(10).filter((l) => l.indexOf(" net.") > 0) };
     }, labUrl());
@@ -45,7 +45,7 @@ describe("provider loads in Chromium", () => {
     expect(outcome.ms).toBeLessThan(2500);
     const line = outcome.lines[outcome.lines.length - 1];
     expect(line).toContain(" net.TIMEOUT ");
-    expect(JSON.parse(line.slice(line.indexOf("{")))).toMatchObject({ url: labUrl() + "/m3u/sample.m3u?delay=3000", status: 0, bytes: 0, head: "" });
+    expect(JSON.parse(line.slice(line.indexOf("{")))).toMatchObject({ url: labUrl() + "/m3u/sample.m3u?delay=10000", status: 0, bytes: 0, head: "" });
     await app.close();
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./harness";
-import { buildRails, focusText, openShell } from "./fixtures/shell-pages";
+import { buildRails, clearRegions, focusText, openShell } from "./fixtures/shell-pages";
 
 afterAll(closeBrowser);
 
@@ -249,9 +249,7 @@ describe("keys and the Back chain", () => {
     await app.press("Back");
     expect(await app.page.evaluate(() => (window as any).ZevaUI.state.view)).toBe("home");
     // Home re-rendered its rails: the page is built again.
-    await app.page.evaluate(() => {
-      for (const id of ["hero", "rails"]) document.getElementById(id)!.textContent = "";
-    });
+    await clearRegions(app.page, ["hero", "rails"]);
     await buildRails(app.page, { rails: 5, cards: 4, hero: true });
     await focusText(app.page, "Card 4.1");
     expect(await app.page.evaluate(() => document.getElementById("workspace")!.scrollTop)).toBeGreaterThan(0);

@@ -65,7 +65,13 @@ describe("rails and rows", () => {
     const lead = await app.page.evaluate(() => {
       const el = document.activeElement!;
       const track = el.closest<HTMLElement>("[data-track]")!;
-      return Math.round(el.getBoundingClientRect().left - track.getBoundingClientRect().left);
+      // Where the button is laid out: a focused button also grows about its middle,
+      // over a short transition, which the drawn box includes.
+      const laidOutLeft = (node: Element) => {
+        const box = node.getBoundingClientRect();
+        return box.left + (box.width - (node as HTMLElement).offsetWidth) / 2;
+      };
+      return Math.round(laidOutLeft(el) - track.getBoundingClientRect().left);
     });
     expect(lead).toBe(10);
     const steps: string[] = [];
@@ -117,7 +123,13 @@ describe("rails and rows", () => {
     const entered = await app.page.evaluate(() => {
       const el = document.activeElement!;
       const track = el.closest<HTMLElement>("[data-track]")!;
-      return { text: el.textContent, left: el.getBoundingClientRect().left - track.getBoundingClientRect().left, scrolled: track.scrollLeft > 0 };
+      // Where the button is laid out: a focused button also grows about its middle,
+      // over a short transition, which the drawn box includes.
+      const laidOutLeft = (node: Element) => {
+        const box = node.getBoundingClientRect();
+        return box.left + (box.width - (node as HTMLElement).offsetWidth) / 2;
+      };
+      return { text: el.textContent, left: laidOutLeft(el) - track.getBoundingClientRect().left, scrolled: track.scrollLeft > 0 };
     });
     expect(entered.scrolled).toBe(true);
     expect(entered.text).not.toBe("P1.0");
@@ -199,8 +211,9 @@ describe("scroll motion", () => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       ui.focus(Array.from(document.querySelectorAll("button")).filter((b) => b.textContent === "Card 1.0")[0]);
       const moving = ws.scrollTop;
-      await frame();
-      await frame();
+      // The first frames of a loaded machine may come before the glide has moved: wait
+      // for its first step (a jump would have landed already and never move again).
+      for (let i = 0; i < 30 && ws.scrollTop === moving; i++) await frame();
       const during = ws.scrollTop;
       ws.scrollTop = 5; // the viewer's wheel takes over
       await new Promise((r) => setTimeout(r, 250));
@@ -329,14 +342,26 @@ describe("views with the home rails", () => {
     expect(await entry()).toBe(view);
   }
 
+  /** Where the focus landed, once the workspace has stopped gliding (five frames without a move). */
   const landing = (app: AppPage) =>
-    app.page.evaluate(() => {
+    app.page.evaluate(async () => {
+      const ws = document.getElementById("workspace")!;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let still = 0, last = ws.scrollTop, end = performance.now() + 10000; still < 5 && performance.now() < end; ) {
+        await frame();
+        still = ws.scrollTop === last ? still + 1 : 0;
+        last = ws.scrollTop;
+      }
       const el = document.activeElement as HTMLElement;
       const rail = el.closest("[data-rail]");
+      const box = rail ? rail.getBoundingClientRect() : null;
+      const view = ws.getBoundingClientRect();
       return {
         key: el.getAttribute("data-key") || el.id || el.textContent,
         rail: rail ? rail.getAttribute("data-rail") : null,
-        top: document.getElementById("workspace")!.scrollTop,
+        top: ws.scrollTop,
+        /** How far the focused rail's middle sits from the workspace's middle. */
+        offCentre: box ? Math.round(Math.abs(box.top + box.height / 2 - (view.top + view.height / 2))) : null,
         current: document.querySelector("#sidebar [aria-current]")!.getAttribute("data-view"),
       };
     });
@@ -352,7 +377,11 @@ describe("views with the home rails", () => {
     await app.press("OK");
     expect(await landing(app)).toMatchObject({ key: lands, top: 0, current: view });
     await app.press("Back");
-    expect(await landing(app)).toMatchObject({ key: home, rail, top: 0, current: "home" });
+    // Home's first rail, focused, glides to the middle of the workspace as every focused rail does.
+    const back = await landing(app);
+    expect(back).toMatchObject({ key: home, rail, current: "home" });
+    expect(back.offCentre).toBeLessThanOrEqual(1);
+    expect(back.top).toBeGreaterThan(0);
     expect(await app.page.evaluate(() => document.getElementById("sidebar")!.classList.contains("expanded"))).toBe(false);
   });
 });
