@@ -9,7 +9,7 @@
 //   fault=empty           answer 200 with an empty body
 //
 // Lab-wide: setFault("/m3u/sample.m3u", "fault=status:503&times=2") (times: only the next N
-// requests), clearFaults(); over HTTP: GET /_lab/faults?path=/m3u/x&spec=fault%3Dhtml, and
+// requests), clearFaults(); over HTTP: GET /_lab/faults?path=/m3u/x&rule=fault%3Dhtml, and
 // /_lab/faults?clear=1. `faultRoute` goes first in the lab's routes; a stand-in answers through
 // `send` so that the body faults (truncate, drip) apply to its real answer.
 import type { IncomingMessage } from "node:http";
@@ -41,9 +41,9 @@ const settings: Setting[] = [];
 const delayed = new WeakSet<IncomingMessage>();
 const decided = new WeakMap<IncomingMessage, Fault>();
 
-/** Applies `spec` (a query text) to every request whose path begins with `prefix`. */
-export function setFault(prefix: string, spec: string): void {
-  const params = new URLSearchParams(spec);
+/** Applies `rule` (a query text) to every request whose path begins with `prefix`. */
+export function setFault(prefix: string, rule: string): void {
+  const params = new URLSearchParams(rule);
   const times = Number(params.get("times"));
   settings.push({ prefix, params, remaining: times > 0 ? times : Infinity });
 }
@@ -125,9 +125,9 @@ export const faultRoute: LabRoute = async (lab) => {
   if (url.pathname === "/_lab/faults") {
     if (url.searchParams.get("clear")) clearFaults();
     const path = url.searchParams.get("path");
-    const spec = url.searchParams.get("spec");
-    if (path && spec) setFault(path, spec);
-    const body = JSON.stringify({ faults: settings.map((s) => ({ path: s.prefix, spec: s.params.toString(), remaining: s.remaining })) });
+    const rule = url.searchParams.get("rule");
+    if (path && rule) setFault(path, rule);
+    const body = JSON.stringify({ faults: settings.map((s) => ({ path: s.prefix, rule: s.params.toString(), remaining: s.remaining })) });
     res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
     res.end(body);
     return true;

@@ -51,8 +51,8 @@ export interface Request {
 
 /** Counts one use against a limit; a reached limit answers 429. */
 export function limit(ctx: Context, name: LimitName, key: string): void {
-  const spec = ctx.settings.limits[name];
-  if (!ctx.limiter.take(`${name}:${key}`, spec)) {
+  const allowed = ctx.settings.limits[name];
+  if (!ctx.limiter.take(`${name}:${key}`, allowed)) {
     throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(`${name}:${key}`)) });
   }
 }

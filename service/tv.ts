@@ -143,15 +143,15 @@ async function verifyPin(ctx: Context, r: Request) {
   const pin = body.pin;
   if (typeof pin !== "string" || !/^\d{4}$/.test(pin)) throw badRequest("Enter a four-digit parental PIN.");
   const key = String(s.device.id);
-  const spec = ctx.settings.limits.pinFailure;
-  if (ctx.limiter.blocked(`pinFailure:${key}`, spec)) {
+  const allowed = ctx.settings.limits.pinFailure;
+  if (ctx.limiter.blocked(`pinFailure:${key}`, allowed)) {
     throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(`pinFailure:${key}`)) });
   }
   if (await verifySecret(pin, s.account.pin_hash)) {
     ctx.limiter.clear(`pinFailure:${key}`);
     return send(r.res, 200, { ok: true });
   }
-  ctx.limiter.take(`pinFailure:${key}`, spec);
+  ctx.limiter.take(`pinFailure:${key}`, allowed);
   send(r.res, 401, { error: PIN_ERROR });
 }
 

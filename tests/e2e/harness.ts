@@ -133,13 +133,13 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
     cdp,
     consoleErrors,
     async press(name, times = 1) {
-      const spec = KEYS[name] ?? (/^[0-9]$/.test(name) ? { key: name, code: 48 + Number(name) } : undefined);
-      if (!spec) throw new Error(`Unknown remote key ${name}`);
+      const remoteKey = KEYS[name] ?? (/^[0-9]$/.test(name) ? { key: name, code: 48 + Number(name) } : undefined);
+      if (!remoteKey) throw new Error(`Unknown remote key ${name}`);
       for (let i = 0; i < times; i++) {
-        if (spec.key) {
-          await page.keyboard.press(spec.key);
+        if (remoteKey.key) {
+          await page.keyboard.press(remoteKey.key);
         } else {
-          const base = { windowsVirtualKeyCode: spec.code, nativeVirtualKeyCode: spec.code, key: spec.keyName ?? "Unidentified", code: "" };
+          const base = { windowsVirtualKeyCode: remoteKey.code, nativeVirtualKeyCode: remoteKey.code, key: remoteKey.keyName ?? "Unidentified", code: "" };
           await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
           await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
         }

@@ -64,7 +64,7 @@ describe("M3U and XMLTV host", () => {
   });
 
   it("faults can be set lab-wide over HTTP and cleared", async () => {
-    await fetch(`${lab.url}/_lab/faults?path=/m3u/broken.m3u&spec=${encodeURIComponent("fault=status:503&times=2")}`);
+    await fetch(`${lab.url}/_lab/faults?path=/m3u/broken.m3u&rule=${encodeURIComponent("fault=status:503&times=2")}`);
     expect((await fetch(`${lab.url}/m3u/broken.m3u`)).status).toBe(503);
     await fetch(`${lab.url}/_lab/faults?clear=1`);
     expect((await fetch(`${lab.url}/m3u/broken.m3u`)).status).toBe(200);
