@@ -6,11 +6,12 @@
 // ahead), and the layout work of the press. The peer on the same page is
 // a naive move: the next card by position in the DOM, element.focus() and
 // scrollIntoView.
-import { chromium, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { startSystem } from "../scripts/system";
 import { channels, PLAYLIST } from "../tests/e2e/rails-fixture";
 import type { Benchmark, BenchRow } from "./run";
+import { trace } from "./trace";
 
 const RAILS = 40;
 const CARDS = 12;
@@ -19,13 +20,6 @@ const WALK: string[] = [...Array(RAILS - 1).fill("ArrowDown"), ...Array(CARDS - 
 
 type PageKind = "buttons" | "rails";
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts?: number;
-  dur?: number;
-  args?: { data?: { type?: string }; beginData?: { dirtyObjects?: number; totalObjects?: number } };
-}
 
 interface Figures {
   keydownMs: number[];
@@ -136,20 +130,6 @@ async function buildPage(page: Page, kind: PageKind, naive: boolean): Promise<vo
   await page.evaluate(timeFocus);
 }
 
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const onData = (payload: { value: object[] }) => {
-    for (const e of payload.value) events.push(e as TraceEvent);
-  };
-  cdp.on("Tracing.dataCollected", onData);
-  await cdp.send("Tracing.start", { categories: "devtools.timeline", transferMode: "ReportEvents" });
-  await run();
-  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.end");
-  await done;
-  cdp.off("Tracing.dataCollected", onData);
-  return events;
-}
 
 async function measure(url: { app: string; lab: string }, kind: PageKind, naive: boolean): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });

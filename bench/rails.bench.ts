@@ -15,17 +15,11 @@ import { startAppServer, DIST } from "../scripts/app-server";
 import { startService } from "../service/server";
 import { startLab } from "../lab/server";
 import type { Benchmark, BenchRow } from "./run";
+import { trace } from "./trace";
 
 // Each size is measured this many times in fresh browsers; the figures are the medians.
 const RUNS = Math.max(1, Number(process.env.RAILS_BENCH_RUNS) || 3);
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  args?: { data?: { type?: string }; beginData?: { dirtyObjects?: number; totalObjects?: number } };
-}
 
 interface Walk {
   median: number;
@@ -85,20 +79,6 @@ async function loadChannels(page: Page, count: number, categories: number): Prom
   );
 }
 
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const onData = (payload: { value: object[] }) => {
-    for (const e of payload.value) events.push(e as TraceEvent);
-  };
-  cdp.on("Tracing.dataCollected", onData);
-  await cdp.send("Tracing.start", { categories: "devtools.timeline", transferMode: "ReportEvents" });
-  await run();
-  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.end");
-  await done;
-  cdp.off("Tracing.dataCollected", onData);
-  return events;
-}
 
 function median(list: number[]): number {
   if (!list.length) return 0;

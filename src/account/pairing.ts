@@ -16,6 +16,7 @@ import { learnDashboardUrl } from "../shell/connection";
 import { message, safeUrl } from "../shell/url";
 import brandUrl from "../assets/brand.svg";
 import { create as createApi, MESSAGES, type ApiClient, type PairingAnswer } from "./api";
+import { el } from "../shell/dom";
 
 export const MIN_POLL_MS = 2000;
 export const RETRY_POLL_MS = 5000;
@@ -51,13 +52,6 @@ export function minutesLeft(expiresAt: number, now: number): number {
   return Math.max(1, Math.ceil((expiresAt - now) / 60000));
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent?: HTMLElement, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  if (parent) parent.appendChild(node);
-  return node;
-}
 
 // ---------------------------------------------------------------- the frame
 

@@ -20,6 +20,7 @@ import playIcon from "../assets/icons/play.svg?raw";
 import pauseIcon from "../assets/icons/pause.svg?raw";
 import soundIcon from "../assets/icons/volume.svg?raw";
 import mutedIcon from "../assets/icons/volume-off.svg?raw";
+import { el } from "../shell/dom";
 
 export const RECONNECT_DELAY_MS = 2000;
 export const RECONNECT_WINDOW_MS = 60000;
@@ -71,12 +72,6 @@ const watchState = {
 let engine: ZevaPlayer | null = null;
 let screen: Screen | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent?: HTMLElement): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (parent) parent.appendChild(node);
-  return node;
-}
 
 function controlButton(parent: HTMLElement, className: string, label: string, action: () => void): HTMLButtonElement {
   const b = el("button", `player-button ${className}`, parent);

@@ -13,6 +13,7 @@ import { isProtected, lowMemory, selection, standaloneImage } from "./cards";
 import { animationsOff } from "../shell/focus";
 import { marquee, stopMarquee } from "../shell/marquee";
 import { activateModal, button, closeModal, currentModal, makeActions, showModal, toast } from "../shell/dialogs";
+import { el } from "../shell/dom";
 
 /** What the hero says: a guide entry, a title's text, or the preview's programme. */
 export interface HeroProgram {
@@ -50,12 +51,6 @@ interface Parts {
 
 let parts: Parts | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent: HTMLElement): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  parent.appendChild(node);
-  return node;
-}
 
 /** The hero's elements, built once inside #hero. */
 function heroParts(): Parts | null {
