@@ -2,7 +2,7 @@
 // Node-importable (the reference service builds its rows with `buildServerRows`).
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord, isErrorRecord, type Channel, type Playlist } from "./types";
-import { PADDED_PAIRS, base36, canonicalHash, clean, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
+import { PADDED_PAIRS, QUALITY_LABELS, base36, canonicalHash, clean, isCanonicalSpan, isWordChar, qualityRank, qualitySpan, safeUrl } from "./text";
 import { policy, type Verdict } from "./policy";
 import type { LoadResult, ProviderContext } from "./context";
 
@@ -67,13 +67,14 @@ function keepSpan(count: number, nameStart: number, nameEnd: number, valueStart:
 }
 
 // What `Marks` finds: the attribute scan's double and single quotes, and the title
-// search's comma, double and single quotes.
+// search's comma, double and single quotes, and the equals sign a title may hold.
 const VALUE_DOUBLE = 1;
 const VALUE_SINGLE = 2;
 const COMMA = 3;
 const TITLE_DOUBLE = 4;
 const TITLE_SINGLE = 5;
-const MARK_CHARS = ["", '"', "'", ",", '"', "'"];
+const EQUALS = 6;
+const MARK_CHARS = ["", '"', "'", ",", '"', "'", "="];
 
 /**
  * Next positions of the marks the line readers look for, found by the native search and
@@ -81,8 +82,8 @@ const MARK_CHARS = ["", '"', "'", ",", '"', "'"];
  * is absent for a long stretch is searched for once, not once a line.
  */
 class Marks {
-  private readonly from = new Int32Array(6);
-  private readonly found = new Int32Array(6).fill(-2);
+  private readonly from = new Int32Array(7);
+  private readonly found = new Int32Array(7).fill(-2);
 
   constructor(readonly text: string) {}
 
@@ -274,54 +275,64 @@ function spread(v: number): number {
   return x ^ (x >>> 16);
 }
 
-/** A set of 32-bit values (open addressing): the id keys met in one walk, as numbers. */
+/**
+ * A set of 32-bit values (open addressing, one array): the id keys met in one walk, as
+ * numbers. An empty slot holds 0; the value 0 itself is remembered apart.
+ */
 class KeySet {
   private slots: Int32Array;
-  private used: Uint8Array;
   private size = 0;
+  private zero = false;
 
   /** Room for about `expected` values before the first growth. */
   constructor(expected = 0) {
     let capacity = 1 << 12;
     while (capacity < expected * 2 && capacity < 1 << 22) capacity *= 2;
     this.slots = new Int32Array(capacity);
-    this.used = new Uint8Array(capacity);
   }
 
   /** Adds the value; false when it was there already. */
   add(value: number): boolean {
-    if ((this.size + 1) * 2 > this.slots.length) this.grow();
-    const mask = this.slots.length - 1;
     const v = value | 0;
+    if (v === 0) {
+      if (this.zero) return false;
+      this.zero = true;
+      return true;
+    }
+    if ((this.size + 1) * 2 > this.slots.length) this.grow();
+    const slots = this.slots;
+    const mask = slots.length - 1;
     let at = spread(v) & mask;
-    while (this.used[at]) {
-      if (this.slots[at] === v) return false;
+    for (;;) {
+      const held = slots[at];
+      if (held === 0) break;
+      if (held === v) return false;
       at = (at + 1) & mask;
     }
-    this.used[at] = 1;
-    this.slots[at] = v;
+    slots[at] = v;
     this.size++;
     return true;
   }
 
   has(value: number): boolean {
-    const mask = this.slots.length - 1;
     const v = value | 0;
+    if (v === 0) return this.zero;
+    const slots = this.slots;
+    const mask = slots.length - 1;
     let at = spread(v) & mask;
-    while (this.used[at]) {
-      if (this.slots[at] === v) return true;
+    for (;;) {
+      const held = slots[at];
+      if (held === 0) return false;
+      if (held === v) return true;
       at = (at + 1) & mask;
     }
-    return false;
   }
 
   private grow(): void {
     const slots = this.slots;
-    const used = this.used;
     this.slots = new Int32Array(slots.length * 2);
-    this.used = new Uint8Array(slots.length * 2);
     this.size = 0;
-    for (let i = 0; i < slots.length; i++) if (used[i]) this.add(slots[i]);
+    for (let i = 0; i < slots.length; i++) if (slots[i] !== 0) this.add(slots[i]);
   }
 }
 
@@ -350,12 +361,6 @@ class Ids {
   }
 }
 
-/** True when text[start, start + name.length) is `name`. */
-function sameText(text: string, start: number, name: string): boolean {
-  for (let i = 0; i < name.length; i++) if (text.charCodeAt(start + i) !== name.charCodeAt(i)) return false;
-  return true;
-}
-
 /**
  * The group names met in one walk, each kept once: a name is found again from its
  * characters, without cutting it out of the line first.
@@ -381,7 +386,7 @@ class GroupNames {
       if (k < 0) break;
       if (this.codes[k] === code) {
         const name = this.names[k];
-        if (name.length === end - start && sameText(text, start, name)) return k;
+        if (name.length === end - start && text.startsWith(name, start)) return k;
       }
       at = (at + 1) & mask;
     }
@@ -474,11 +479,95 @@ const GROUP_ID = 12;
 const GROUP_TITLE = 14;
 const entry = new Int32Array(16);
 
-const isName = startsWithFold;
+/**
+ * True when the name at text[at…] is `lower`, letters folded. Names are nearly always written
+ * in lower case: the built-in comparison settles those.
+ */
+function isName(text: string, at: number, lower: string): boolean {
+  return text.startsWith(lower, at) || startsWithFold(text, at, lower);
+}
+
+/** The entry field a name text[at, at + length) sets, or -1 for a name the parser does not read. */
+function fieldOf(text: string, at: number, length: number): number {
+  const c0 = text.charCodeAt(at) | 32;
+  if (c0 === 116) {
+    if (length === 8) {
+      // tvg-name, tvg-logo, tvg-chno: the fifth letter tells which one to compare.
+      const c4 = text.charCodeAt(at + 4) | 32;
+      if (c4 === 110) return isName(text, at, "tvg-name") ? TVG_NAME : -1;
+      if (c4 === 108) return isName(text, at, "tvg-logo") ? TVG_LOGO : -1;
+      if (c4 === 99) return isName(text, at, "tvg-chno") ? TVG_CHNO : -1;
+    } else if (length === 6 && isName(text, at, "tvg-id")) return TVG_ID;
+  } else if (c0 === 103) {
+    if (length === 11 && isName(text, at, "group-title")) return GROUP_TITLE;
+    if (length === 8 && isName(text, at, "group-id")) return GROUP_ID;
+  } else if (c0 === 99 && length === 14 && isName(text, at, "channel-number")) return CHANNEL_NUMBER;
+  return -1;
+}
+
+/**
+ * The usual entry line in one forward pass: after "#EXTINF:" only names, plain spaces and
+ * other characters that cannot be part of a name, every "=" with a name before it and a
+ * double-quoted value after it, then a comma and a title without "=". Reads it into `entry`
+ * exactly as the general reader would; false for any other line, which the general reader
+ * then reads from the start.
+ */
+function readPlainEntry(marks: Marks, offset: number, end: number): boolean {
+  const text = marks.text;
+  // The run of name characters last seen: its start (-1 when a character that ends a name
+  // came after it) and its end once spaces followed it (-1 while it goes on).
+  let runStart = -1;
+  let runEnd = -1;
+  let i = offset + 8;
+  while (i < end) {
+    const c = text.charCodeAt(i);
+    if (isNameChar(c)) {
+      if (runStart < 0 || runEnd >= 0) {
+        runStart = i;
+        runEnd = -1;
+      }
+      i++;
+    } else if (c === 32) {
+      if (runStart >= 0 && runEnd < 0) runEnd = i;
+      i++;
+    } else if (c === 61) {
+      if (runStart < 0) return false;
+      let j = i + 1;
+      while (j < end && text.charCodeAt(j) === 32) j++;
+      if (j >= end || text.charCodeAt(j) !== 34) return false;
+      const close = marks.next(VALUE_DOUBLE, j + 1, end);
+      if (close < 0) return false;
+      const nameEnd = runEnd < 0 ? i : runEnd;
+      const field = fieldOf(text, runStart, nameEnd - runStart);
+      if (field >= 0) {
+        entry[field] = j + 1;
+        entry[field + 1] = close;
+      }
+      runStart = -1;
+      runEnd = -1;
+      i = close + 1;
+    } else if (c === 44) {
+      // The title: attributes written inside it are left to the general reader.
+      if (marks.next(EQUALS, i + 1, end) >= 0) return false;
+      entry[TITLE] = i + 1;
+      entry[TITLE + 1] = end;
+      return true;
+    } else if (c === 34 || c === 39) {
+      return false;
+    } else {
+      runStart = -1;
+      runEnd = -1;
+      i++;
+    }
+  }
+  return true;
+}
 
 /** Reads the entry line text[offset, end) of the marks' text into `entry`. */
 function readEntry(marks: Marks, offset: number, end: number): void {
   const text = marks.text;
+  for (let i = 0; i < 16; i += 2) entry[i] = -1;
+  if (readPlainEntry(marks, offset, end)) return;
   for (let i = 0; i < 16; i += 2) entry[i] = -1;
   const count = scanAttributes(marks, offset, end);
   const title = scannedTitle === -2 ? titleStart(marks, offset, end) : scannedTitle;
@@ -487,22 +576,7 @@ function readEntry(marks: Marks, offset: number, end: number): void {
     entry[TITLE + 1] = end;
   }
   for (let i = 0; i < count; i++) {
-    const at = spans[i * 4];
-    const length = spans[i * 4 + 1] - at;
-    const c0 = text.charCodeAt(at) | 32;
-    let field = -1;
-    if (c0 === 116) {
-      if (length === 8) {
-        // tvg-name, tvg-logo, tvg-chno: the fifth letter tells which one to compare.
-        const c4 = text.charCodeAt(at + 4) | 32;
-        if (c4 === 110) field = isName(text, at, "tvg-name") ? TVG_NAME : -1;
-        else if (c4 === 108) field = isName(text, at, "tvg-logo") ? TVG_LOGO : -1;
-        else if (c4 === 99) field = isName(text, at, "tvg-chno") ? TVG_CHNO : -1;
-      } else if (length === 6 && isName(text, at, "tvg-id")) field = TVG_ID;
-    } else if (c0 === 103) {
-      if (length === 11 && isName(text, at, "group-title")) field = GROUP_TITLE;
-      else if (length === 8 && isName(text, at, "group-id")) field = GROUP_ID;
-    } else if (c0 === 99 && length === 14 && isName(text, at, "channel-number")) field = CHANNEL_NUMBER;
+    const field = fieldOf(text, spans[i * 4], spans[i * 4 + 1] - spans[i * 4]);
     if (field >= 0) {
       entry[field] = spans[i * 4 + 2];
       entry[field + 1] = spans[i * 4 + 3];
@@ -533,6 +607,46 @@ function trimmed(text: string, start: number, end: number, maximum: number, seed
     h = Math.imul(h ^ code, 16777619);
   }
   trimHash = h;
+  return true;
+}
+
+// The quality rank `plainName` found in the name it read.
+let nameRank = 0;
+
+/**
+ * `trimmed` for a name, which also notes its quality rank in `nameRank` on the same pass
+ * (the words `quality` reads: runs of letters, digits and "_", two to five long).
+ */
+function plainName(text: string, start: number, end: number, seed: number): boolean {
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  trimStart = start;
+  trimEnd = end;
+  if (end - start > 500) return false;
+  let h = seed;
+  let rank = 0;
+  let word = -1;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 32 || code === 127) return false;
+    h = Math.imul(h ^ code, 16777619);
+    if (isWordChar(code)) {
+      if (word < 0) word = i;
+    } else if (word >= 0) {
+      const length = i - word;
+      if (length >= 2 && length <= 5 && rank < 4) {
+        const found = qualityRank(text, word, length);
+        if (found > rank) rank = found;
+      }
+      word = -1;
+    }
+  }
+  if (word >= 0 && end - word >= 2 && end - word <= 5 && rank < 4) {
+    const found = qualityRank(text, word, end - word);
+    if (found > rank) rank = found;
+  }
+  trimHash = h;
+  nameRank = rank;
   return true;
 }
 
@@ -619,7 +733,7 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
       if (s === e) continue;
       if (text.charCodeAt(s) === 35) {
         if ((text.charCodeAt(s + 1) | 32) !== 101) continue;
-        if (e - s >= 8 && startsWithFold(text, s, "#extinf:")) {
+        if (e - s >= 8 && (text.startsWith("#EXTINF:", s) || startsWithFold(text, s, "#extinf:"))) {
           counter++;
           readEntry(marks, s, e);
           pending = true;
@@ -639,16 +753,38 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
       // clean-up and the address check hash what they read.
       const idStart = entry[TVG_ID];
       const idEnd = entry[TVG_ID + 1];
-      let key = idStart >= 0 ? hashSpan(FNV_BASIS, text, idStart, idEnd) : FNV_BASIS;
-      key = Math.imul(key ^ 124, 16777619);
-      let name = entry[TITLE] >= 0 ? cleanSpan(text, entry[TITLE], entry[TITLE + 1], key) : "";
-      if (!name && entry[TVG_NAME] >= 0) name = cleanSpan(text, entry[TVG_NAME], entry[TVG_NAME + 1], key);
-      let nameStart = cleanAt;
-      if (!name) {
-        name = "Channel";
-        nameStart = -1;
+      // The raw tvg-id is hashed; the guide id is the same text cleaned, which is the raw
+      // text itself when nothing is to be trimmed or replaced.
+      let key = FNV_BASIS;
+      let epgId = "";
+      if (idStart >= 0 && idStart < idEnd) {
+        if (trimmed(text, idStart, idEnd, 500, FNV_BASIS) && trimStart === idStart && trimEnd === idEnd) {
+          key = trimHash;
+          epgId = text.slice(idStart, idEnd);
+        } else {
+          key = hashSpan(FNV_BASIS, text, idStart, idEnd);
+          epgId = cleanSpan(text, idStart, idEnd, 0);
+        }
       }
-      key = nameStart >= 0 ? trimHash : hashSpan(key, name, 0, name.length);
+      key = Math.imul(key ^ 124, 16777619);
+      let name = "";
+      let label = "";
+      // The usual title: clean already, hashed and ranked on one pass.
+      if (entry[TITLE] >= 0 && plainName(text, entry[TITLE], entry[TITLE + 1], key) && trimStart < trimEnd) {
+        name = text.slice(trimStart, trimEnd);
+        key = trimHash;
+        label = QUALITY_LABELS[nameRank];
+      } else {
+        name = entry[TITLE] >= 0 ? cleanSpan(text, entry[TITLE], entry[TITLE + 1], key) : "";
+        if (!name && entry[TVG_NAME] >= 0) name = cleanSpan(text, entry[TVG_NAME], entry[TVG_NAME + 1], key);
+        let nameStart = cleanAt;
+        if (!name) {
+          name = "Channel";
+          nameStart = -1;
+        }
+        key = nameStart >= 0 ? trimHash : hashSpan(key, name, 0, name.length);
+        label = nameStart >= 0 ? qualitySpan(text, nameStart, nameStart + name.length) : qualitySpan(name, 0, name.length);
+      }
       key = Math.imul(key ^ 124, 16777619);
       const canonical = canonicalHash(text, s, e, key);
       let url: string;
@@ -660,9 +796,7 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
         if (!url) continue;
         key = hashSpan(key, url, 0, url.length) >>> 0;
       }
-      const label = nameStart >= 0 ? qualitySpan(text, nameStart, nameStart + name.length) : qualitySpan(name, 0, name.length);
       const logo = entry[TVG_LOGO] >= 0 ? addressSpan(text, entry[TVG_LOGO], entry[TVG_LOGO + 1], base) : "";
-      const epgId = idStart >= 0 && idStart < idEnd ? cleanSpan(text, idStart, idEnd, 0) : "";
       const number = entry[TVG_CHNO] >= 0 ? numberSpan(text, entry[TVG_CHNO], entry[TVG_CHNO + 1], counter) : numberSpan(text, entry[CHANNEL_NUMBER], entry[CHANNEL_NUMBER + 1], counter);
       const groupId = entry[GROUP_ID] >= 0 ? text.slice(entry[GROUP_ID], entry[GROUP_ID + 1]) : null;
       let group = -1;

@@ -80,15 +80,16 @@ export function base36(value: number): string {
   return PAIRS[v] + PADDED[high] + PADDED[middle] + PADDED[low];
 }
 
-const QUALITY_LABELS = ["", "SD", "HD", "FHD", "4K"];
+/** The quality labels by rank. */
+export const QUALITY_LABELS: readonly string[] = ["", "SD", "HD", "FHD", "4K"];
 
 /** A word character of a regular expression's \b: ASCII letters, digits and "_". */
-function isWordChar(code: number): boolean {
+export function isWordChar(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95;
 }
 
 /** The rank (4K 4, FHD 3, HD 2, SD 1, else 0) of the word text[at, at + length), letters folded. */
-function qualityRank(text: string, at: number, length: number): number {
+export function qualityRank(text: string, at: number, length: number): number {
   const a = text.charCodeAt(at) | 32;
   const b = text.charCodeAt(at + 1) | 32;
   // Only letters are folded: "| 32" leaves the digits and "_" of a word alone or moves them

@@ -29,8 +29,10 @@ const key = often(
   fc.constantFrom("tvg-i", "tvg-nam", "tvg-logos", "group", "", "x", "tvg-url"),
 );
 const quote = fc.constantFrom('"', '"', "'", "");
-const attribute = fc.tuple(key, fc.constantFrom("=", " = ", "="), quote, value).map(([k, eq, q, v]) => " " + k + eq + q + v + q);
-const title = often(fc.constantFrom("Sport 1 HD", "Ćevapi TV", " Kino FHD ", "a, b", "News 720p", "Doku 2160p", ""), fc.string({ maxLength: 20 }));
+const attribute = fc
+  .tuple(fc.constantFrom(" ", " ", "  ", "\t", ""), key, fc.constantFrom("=", " = ", "=", "= "), quote, value)
+  .map(([gap, k, eq, q, v]) => gap + k + eq + q + v + q);
+const title = often(fc.constantFrom("Sport 1 HD", "Ćevapi TV", " Kino FHD ", "a, b", "News 720p", "Doku 2160p", "", "x=1 HD", "4K_HD sd"), fc.string({ maxLength: 20 }));
 const address = often(
   fc.constantFrom(
     "http://s.test/live/u/p/1.ts",
@@ -48,7 +50,7 @@ const address = often(
   fc.oneof(fc.string({ maxLength: 30 }), fc.constantFrom("ftp://s.test/x", "javascript:alert(1)", "http://[::1]/x", "http://h/Đ", "http://h/a'b?c'd", "http://h/x#f")),
 );
 const entry = fc
-  .tuple(fc.constantFrom("#EXTINF:-1", "#EXTINF:0", "#extinf:-1", "#EXTINF:"), fc.array(attribute, { maxLength: 6 }), fc.constantFrom(",", ",", " ,", ""), title, fc.constantFrom("", "\n#EXTVLCOPT:x=1", "\n#EXTGRP:Films", "\n#EXTGRP: Mixed ", "\n"), address, fc.constantFrom("\n", "\r\n", "\n\n"))
+  .tuple(fc.constantFrom("#EXTINF:-1", "#EXTINF:0", "#extinf:-1", "#EXTINF:", "#EXTINF:-1.5", "#EXTINF:-1 "), fc.array(attribute, { maxLength: 6 }), fc.constantFrom(",", ",", " ,", ""), title, fc.constantFrom("", "\n#EXTVLCOPT:x=1", "\n#EXTGRP:Films", "\n#EXTGRP: Mixed ", "\n"), address, fc.constantFrom("\n", "\r\n", "\n\n"))
   .map(([tag, attrs, comma, name, between, url, end]) => tag + attrs.join("") + comma + name + between + "\n" + url + end);
 const header = fc.constantFrom("#EXTM3U\n", '#EXTM3U x-tvg-url="http://g.test/a.xml,http://g.test/b.xml"\n', "\ufeff#extm3u url-tvg=guide.xml\n", "  #EXTM3U\r\n", "#EXTINF\n");
 const stray = fc.constantFrom("#EXTM3U tvg-url=http://g.test/late.xml\n", "#EXTGRP:Loose\n", "http://s.test/orphan\n", "# comment\n", "\n", "#EXT-X-TARGETDURATION:6\n");
