@@ -6,6 +6,7 @@ import type { Benchmark, BenchRow } from "./run";
 import { bigPlaylist } from "../lab/gen/big";
 import { buildServerRows, fromServer, parseM3u } from "../src/providers/m3u";
 import type { Playlist } from "../src/providers/types";
+import { floorParse } from "./m3u-floor";
 
 const require = createRequire(import.meta.url);
 
@@ -98,6 +99,15 @@ const bench: Benchmark = {
     const modern = (await import("@iptv/playlist")) as unknown as { parseM3U(text: string): { channels: unknown[] } };
     modern.parseM3U(text);
     const second = measure(RUNS, () => modern.parseM3U(text), (r) => (r as { channels: unknown[] }).channels.length);
+    // The lower bound: the unavoidable part of the work alone (see m3u-floor.ts), checked to
+    // give the records parseM3u gives for this text.
+    const plain: Playlist = { id: 7, type: "m3u_url", url: playlist.url };
+    const full = parseM3u(text, plain, plain.url);
+    const ids = full.channels.concat(full.vod).map((c) => c.id).sort();
+    const floorIds = floorParse(text, 7).map((c) => c.id).sort();
+    const same = ids.length === floorIds.length && ids.every((id, i) => id === floorIds[i]);
+    floorParse(text, 7);
+    const floor = measure(RUNS, () => floorParse(text, 7), (r) => (r as unknown[]).length);
     const faster = first.ms <= second.ms ? { name: "iptv-playlist-parser", f: first } : { name: "@iptv/playlist", f: second };
     const leaner = Math.min(first.heapMb, second.heapMb);
 
@@ -128,6 +138,13 @@ const bench: Benchmark = {
         peer: faster.name,
         peerFigure: `${faster.f.ms.toFixed(0)} ms`,
         note: `target ≥ 5×; heap ${ours.heapMb.toFixed(1)} MB vs ${leaner.toFixed(1)} MB (leaner peer); medians of ${RUNS} runs`,
+      },
+      {
+        subject: "lower bound: the unavoidable work alone",
+        figure: fmt(floor),
+        peer: faster.name,
+        peerFigure: `${(faster.f.ms / floor.ms).toFixed(1)}× faster`,
+        note: same ? "same ids as parseM3u; no trimming, cleaning, policy, on-demand test or unusual lines" : "DIFFERS from parseM3u",
       },
       {
         subject: "heap kept by the result, its text let go",
