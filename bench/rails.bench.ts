@@ -5,7 +5,11 @@
 // Each figure is the median of RAILS_BENCH_RUNS runs (3) in fresh browsers.
 // RAILS_BENCH_DIST serves a build of its own (vite build --outDir DIR), so a
 // rebuild of dist/ during the run cannot disturb it; RAILS_DIAG=1 prints what a
-// press spends its time on, RAILS_DIAG=profile the busiest functions.
+// press spends its time on (the style and layout passes it forces, with the elements
+// restyled and objects laid out, the focus events) and the longest tasks outside the
+// presses; RAILS_DIAG=profile also the busiest functions inside the presses.
+// A press's script time is its key event's task: the handlers, the microtasks and
+// every style or layout pass they force; the frame that draws the move is not in it.
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { mkdtempSync } from "node:fs";
@@ -15,7 +19,7 @@ import { startAppServer, DIST } from "../scripts/app-server";
 import { startService } from "../service/server";
 import { startLab } from "../lab/server";
 import type { Benchmark, BenchRow } from "./run";
-import { trace } from "./trace";
+import { trace, within, type TraceEvent } from "./trace";
 
 // Each size is measured this many times in fresh browsers; the figures are the medians.
 const RUNS = Math.max(1, Number(process.env.RAILS_BENCH_RUNS) || 3);
@@ -91,24 +95,73 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
-/** RAILS_DIAG: the functions that took the most time during a walk (self time, ms per press). */
-async function profiled(cdp: CDPSession, presses: number, run: () => Promise<void>): Promise<void> {
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+async function profiled(cdp: CDPSession, run: () => Promise<void>): Promise<Profile> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
   await cdp.send("Profiler.start");
   await run();
-  const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  return ((await cdp.send("Profiler.stop")) as { profile: Profile }).profile;
+}
+
+/** RAILS_DIAG=profile: the functions that took the most time inside the key presses (self time, ms per press). */
+function printProfile(profile: Profile, keys: TraceEvent[], presses: number): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] || 0;
     const node = byId.get(id);
-    if (!node) return;
+    if (!node || !keys.some((k) => at >= k.ts && at < k.ts + (k.dur || 0))) return;
     const f = node.callFrame;
     const name = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
-    self.set(name, (self.get(name) || 0) + (profile.timeDeltas[i] || 0) / 1000);
+    self.set(name, (self.get(name) || 0) + (profile.timeDeltas[i + 1] || 0) / 1000);
   });
-  const top = [...self.entries()].filter(([name]) => !/^\((idle|program|garbage collector)\)/.test(name)).sort((a, b) => b[1] - a[1]).slice(0, 15);
+  const top = [...self.entries()].filter(([name]) => !/^\((idle|garbage collector)\)/.test(name)).sort((a, b) => b[1] - a[1]).slice(0, 15);
   console.log(top.map(([name, ms]) => `${(ms / presses).toFixed(3)} ${name}`).join("\n"));
+}
+
+/**
+ * RAILS_DIAG: what the presses spend their time on (per press: milliseconds and count
+ * of each kind of work inside the key event, the elements restyled and the objects
+ * laid out by the style and layout passes the press forced), and the three longest
+ * tasks outside the presses (timers, frames) with the passes inside them.
+ */
+function printBreakdown(key: string, events: TraceEvent[], keys: TraceEvent[], presses: number): void {
+  const inside = new Map<string, { ms: number; count: number; units: number }>();
+  for (const e of events) {
+    if (e.ph !== "X" || (e.name === "EventDispatch" && e.args?.data?.type === "keydown")) continue;
+    if (!keys.some((k) => within(e, k))) continue;
+    const name = e.name === "EventDispatch" ? `${e.name}:${e.args?.data?.type}` : e.name;
+    const entry = inside.get(name) || { ms: 0, count: 0, units: 0 };
+    entry.ms += (e.dur || 0) / 1000;
+    entry.count += 1;
+    entry.units += e.name === "UpdateLayoutTree" ? e.args?.elementCount || 0 : e.name === "Layout" ? e.args?.beginData?.dirtyObjects || 0 : 0;
+    inside.set(name, entry);
+  }
+  const per = (n: number) => (n / presses).toFixed(2);
+  const rows = [...inside.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12);
+  console.log(`${key}, inside the presses (per press):`);
+  for (const [name, { ms, count, units }] of rows) {
+    const unit = name === "UpdateLayoutTree" ? `, ${per(units)} elements restyled` : name === "Layout" ? `, ${per(units)} objects laid out` : "";
+    console.log(`  ${name}: ${per(ms)} ms, ${per(count)}×${unit}`);
+  }
+  const tasks = events
+    .filter((e) => e.ph === "X" && (e.name === "TimerFire" || e.name === "FireAnimationFrame") && !keys.some((k) => within(e, k)))
+    .sort((a, b) => (b.dur || 0) - (a.dur || 0))
+    .slice(0, 3);
+  for (const task of tasks) {
+    const passes = events.filter((e) => e.ph === "X" && (e.name === "UpdateLayoutTree" || e.name === "Layout") && within(e, task));
+    const restyled = passes.reduce((sum, e) => sum + (e.args?.elementCount || 0), 0);
+    const laidOut = passes.reduce((sum, e) => sum + (e.args?.beginData?.dirtyObjects || 0), 0);
+    console.log(`  longest ${task.name}: ${((task.dur || 0) / 1000).toFixed(1)} ms, ${passes.length} style/layout passes (${restyled} elements restyled, ${laidOut} objects laid out)`);
+  }
 }
 
 async function walk(page: Page, cdp: CDPSession, key: string, presses: number): Promise<Walk> {
@@ -119,19 +172,17 @@ async function walk(page: Page, cdp: CDPSession, key: string, presses: number): 
     }
     await page.waitForTimeout(900);
   };
-  const events = await trace(cdp, async () => (process.env.RAILS_DIAG === "profile" ? profiled(cdp, presses, press) : press()));
-  if (process.env.RAILS_DIAG) {
-    const keys = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown");
-    const inside: Record<string, number> = {};
-    for (const e of events) {
-      if (e.ph !== "X" || e.name === "EventDispatch") continue;
-      if (keys.some((k) => e.ts >= k.ts && e.ts < k.ts + (k.dur || 0))) inside[e.name] = (inside[e.name] || 0) + (e.dur || 0) / 1000 / presses;
-    }
-    const layoutInside = events.filter((e) => e.name === "Layout" && keys.some((k) => e.ts >= k.ts && e.ts < k.ts + (k.dur || 0)));
-    const objectsInside = layoutInside.reduce((sum, e) => sum + (e.args?.beginData?.dirtyObjects || 0), 0) / presses;
-    console.log(key, Object.entries(inside).sort((a, b) => b[1] - a[1]).slice(0, 12), `layout objects inside presses: ${objectsInside.toFixed(1)}`);
-  }
-  const keydowns = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown").map((e) => (e.dur || 0) / 1000);
+  let profile: Profile | null = null;
+  const events = await trace(cdp, async () => {
+    if (process.env.RAILS_DIAG === "profile") profile = await profiled(cdp, press);
+    else await press();
+  });
+  // The script time of a press: the key event's task, with the style and layout
+  // passes and the microtasks it runs before it ends.
+  const keys = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown");
+  if (process.env.RAILS_DIAG) printBreakdown(key, events, keys, presses);
+  if (profile) printProfile(profile, keys, presses);
+  const keydowns = keys.map((e) => (e.dur || 0) / 1000);
   const timers = events.filter((e) => e.name === "TimerFire" || (e.name === "FunctionCall" && e.ph === "X")).map((e) => (e.dur || 0) / 1000);
   const layouts = events.filter((e) => e.name === "Layout" && (e.ph === "X" || e.ph === "B"));
   return {

@@ -6,7 +6,17 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
-  args?: { data?: { type?: string }; beginData?: { dirtyObjects?: number; totalObjects?: number } };
+  args?: {
+    data?: { type?: string; functionName?: string };
+    beginData?: { dirtyObjects?: number; totalObjects?: number };
+    /** UpdateLayoutTree: how many elements had their style recalculated. */
+    elementCount?: number;
+  };
+}
+
+/** Whether an event lies inside another (complete events on the same clock). */
+export function within(event: TraceEvent, outer: TraceEvent): boolean {
+  return event.ts >= outer.ts && event.ts < outer.ts + (outer.dur || 0);
 }
 
 /** The timeline events recorded while `run` runs. */

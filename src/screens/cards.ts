@@ -126,7 +126,31 @@ export function standaloneImage(image: HTMLImageElement, address: string, host?:
 
 // ---------------------------------------------------------------- marquee
 
+// One shared timer: the focused card's title starts scrolling 600 ms after the focus
+// came to it. Each focus moves the due time; the pending timer re-arms itself.
 let marqueeTimer: ReturnType<typeof setTimeout> | undefined;
+let marqueeDue = 0;
+let marqueeFor: { card: HTMLElement; record: CardRecord } | null = null;
+
+function armMarquee(wait: number): void {
+  marqueeTimer = setTimeout(() => {
+    marqueeTimer = undefined;
+    const left = marqueeDue - performance.now();
+    if (marqueeFor && left > 1) {
+      armMarquee(left);
+      return;
+    }
+    const due = marqueeFor;
+    marqueeFor = null;
+    if (due && document.activeElement === due.card) marquee(due.record.title, due.record.item.name, true, due.record.width);
+  }, wait);
+}
+
+function queueMarquee(card: HTMLElement, record: CardRecord): void {
+  marqueeFor = { card, record };
+  marqueeDue = performance.now() + 600;
+  if (marqueeTimer === undefined) armMarquee(600);
+}
 
 // ---------------------------------------------------------------- cards
 
@@ -169,26 +193,52 @@ function cardOf(target: EventTarget | null): { card: HTMLElement; record: CardRe
   return card && record ? { card: card as HTMLElement, record } : null;
 }
 
+// The card showing the focused look. The mark moves right before the next frame is
+// drawn, together with the selection marks: the browser measures the newly focused
+// element inside the focus call, and marks changed there would be restyled on the
+// spot, inside the key press, instead of once with the frame that shows them.
+let focusedCard: HTMLElement | null = null;
+let markPending = false;
+
+/** The focused look goes to the active element when it is a card, else to none. */
+function applyFocusedMark(): void {
+  markPending = false;
+  const active = document.activeElement;
+  const card = active instanceof HTMLElement && cards.has(active) ? active : null;
+  if (focusedCard === card) return;
+  if (focusedCard) focusedCard.classList.remove("focused");
+  focusedCard = card;
+  if (card) card.classList.add("focused");
+}
+
+function markFocused(): void {
+  if (markPending) return;
+  markPending = true;
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(applyFocusedMark);
+  else void Promise.resolve().then(applyFocusedMark);
+}
+
 function delegate(): void {
   if (delegated) return;
   delegated = true;
   document.addEventListener("focusin", (event) => {
     const found = cardOf(event.target);
+    markFocused();
     if (!found || found.card !== event.target) return;
     const { card, record } = found;
-    clearTimeout(marqueeTimer);
-    if (record.clips) {
-      marqueeTimer = setTimeout(() => {
-        if (document.activeElement === card) marquee(record.title, record.item.name, true, record.width);
-      }, 600);
-    }
+    if (record.clips) queueMarquee(card, record);
+    else marqueeFor = null;
     if (!focusState.preserveFocusHero) record.context.select(record.item, card, true);
   });
   document.addEventListener("focusout", (event) => {
     const found = cardOf(event.target);
     if (!found || found.card !== event.target) return;
-    clearTimeout(marqueeTimer);
+    if (marqueeFor && marqueeFor.card === found.card) marqueeFor = null;
     if (found.record.title.classList.contains("marquee")) stopMarquee(found.record.title);
+    // Focus moving to another control unmarks this card through that control's
+    // focusin; focus dropped altogether is settled with the next frame. A window that
+    // loses the focus keeps its active card, and with it the mark.
+    if (!event.relatedTarget) markFocused();
   });
   document.addEventListener("click", (event) => {
     const found = cardOf(event.target);

@@ -163,13 +163,29 @@ export function selectChannel(channel: Channel | null, card?: HTMLElement | null
   else syncHero(false);
 }
 
-/** Restarts the settle timer (180 ms, 350 ms on low-memory devices); it hands over once. */
+let heroDue = 0;
+
+/**
+ * Restarts the settle timer (180 ms, 350 ms on low-memory devices); it hands over once.
+ * A held arrow asks on every step, so a request only moves the due time; the pending
+ * timer re-arms itself for the rest instead of being replaced each time.
+ */
 export function deferHero(): void {
-  if (heroTimer !== undefined) clearTimeout(heroTimer);
+  const delay = lowMemory() ? 350 : 180;
+  heroDue = performance.now() + delay;
+  if (heroTimer === undefined) armHero(delay);
+}
+
+function armHero(wait: number): void {
   heroTimer = setTimeout(() => {
     heroTimer = undefined;
+    const left = heroDue - performance.now();
+    if (left > 1) {
+      armHero(left);
+      return;
+    }
     syncHero(false);
-  }, lowMemory() ? 350 : 180);
+  }, wait);
 }
 
 /** Hands the hero to its channel; the playing channel keeps its guide while the remote walks. */

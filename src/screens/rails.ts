@@ -260,6 +260,7 @@ function logoContainer(image: HTMLImageElement): Element | null {
 
 function revealLogos(): void {
   const keep: HTMLImageElement[] = [];
+  const load: HTMLImageElement[] = [];
   let i = 0;
   while (i < pendingLogos.length) {
     const container = logoContainer(pendingLogos[i]);
@@ -272,23 +273,29 @@ function revealLogos(): void {
     const visible = near(container, 300);
     for (let k = i; k < j; k++) {
       const image = pendingLogos[k];
-      if (visible && near(image.parentElement || image, 300)) {
-        const address = image.getAttribute("data-src");
-        if (address) loadImage(image, address);
-      } else keep.push(image);
+      if (visible && near(image.parentElement || image, 300)) load.push(image);
+      else keep.push(image);
     }
     i = j;
   }
   pendingLogos.length = 0;
   for (const image of keep) pendingLogos.push(image);
+  // Every logo is measured before any starts loading: a loading image changes its
+  // card's style, and measuring after it would lay the screen out once per logo.
+  for (const image of load) {
+    const address = image.getAttribute("data-src");
+    if (address) loadImage(image, address);
+  }
 }
 
 /** Logos, then tails, then tile guides; a grown tail asks for another pass. */
 export function revealPass(): void {
   revealLogos();
+  // Measured first, grown after: a grown list would otherwise lay the screen out
+  // again for the next tail's measurement.
   const tails = pendingTails;
   pendingTails = [];
-  let grew = false;
+  const growing: Tail[] = [];
   for (const tail of tails) {
     if (!tail.element.isConnected) continue;
     const section = tail.rails ? null : tail.element.closest("[data-rail]");
@@ -296,19 +303,20 @@ export function revealPass(): void {
       pendingTails.push(tail);
       continue;
     }
-    if (near(tail.element, 400)) {
-      tail.grow();
-      grew = true;
-    } else pendingTails.push(tail);
+    if (near(tail.element, 400)) growing.push(tail);
+    else pendingTails.push(tail);
   }
+  for (const tail of growing) tail.grow();
   const guides = pendingTileGuides;
   pendingTileGuides = [];
+  const due: TileGuide[] = [];
   for (const guide of guides) {
     if (!guide.element.isConnected) continue;
-    if (near(guide.element, 300)) guide.run();
+    if (near(guide.element, 300)) due.push(guide);
     else pendingTileGuides.push(guide);
   }
-  if (grew) scheduleReveal();
+  for (const guide of due) guide.run();
+  if (growing.length) scheduleReveal();
 }
 
 /** Empties the queues, keeping entries inside `keep` (an open show-all page). */
@@ -512,9 +520,10 @@ export function categoryRails(groups: Group[], poster: boolean): void {
 let aheadTimer: ReturnType<typeof setTimeout> | undefined;
 let aheadFrom: HTMLElement | null = null;
 
-function railsBelow(section: HTMLElement): number {
+/** The rails built below a section, counted no further than `cap`. */
+function railsBelow(section: HTMLElement, cap = AHEAD + 1): number {
   let below = 0;
-  for (let next = section.nextElementSibling; next; next = next.nextElementSibling) {
+  for (let next = section.nextElementSibling; next && below < cap; next = next.nextElementSibling) {
     if (next.hasAttribute("data-rail")) below++;
   }
   return below;

@@ -81,14 +81,23 @@ function rowControls(row: Element): HTMLElement[] {
   return rowCandidates(row).filter(rendered);
 }
 
-/** Whether a row holds a control: measures its first candidate, the rest only if that one is not rendered. */
-export function hasControl(row: Element): boolean {
+/** A row's first control: measures its first candidate, the rest only if that one is not rendered. */
+function firstRowControl(row: Element): HTMLElement | null {
+  // The common case: the row's first candidate is its own, enabled and rendered.
+  const first = row.querySelector<HTMLElement>(CANDIDATES);
+  if (!first) return null;
+  if (enabled(first) && first.closest("[data-row]") === row && rendered(first)) return first;
   const list = row.querySelectorAll<HTMLElement>(CANDIDATES);
-  for (let i = 0; i < list.length; i++) {
+  for (let i = 1; i < list.length; i++) {
     const c = list[i];
-    if (enabled(c) && c.closest("[data-row]") === row && rendered(c)) return true;
+    if (enabled(c) && c.closest("[data-row]") === row && rendered(c)) return c;
   }
-  return false;
+  return null;
+}
+
+/** Whether a row holds a control, at the cost of one measurement in the common case. */
+export function hasControl(row: Element): boolean {
+  return !!firstRowControl(row);
 }
 
 export function modalOpen(): boolean {
@@ -238,24 +247,36 @@ export function scrollMove(moves: ScrollMoveItem[], host: HTMLElement, axis: "x"
 }
 
 let reducedMotion: MediaQueryList | null | undefined;
+let reduced = false;
 
 /** True with the animations preference off or when the system asks for reduced motion. */
 export function animationsOff(): boolean {
+  if (state.prefs && state.prefs.animations === "off") return true;
   const stage = byId("stage");
   if (stage && stage.getAttribute("data-animations") === "off") return true;
-  if (state.prefs && state.prefs.animations === "off") return true;
   if (reducedMotion === undefined) {
     try {
       reducedMotion = window.matchMedia ? window.matchMedia("(prefers-reduced-motion: reduce)") : null;
     } catch {
       reducedMotion = null;
     }
+    // The answer is kept and follows the system's changes, instead of being evaluated per step.
+    if (reducedMotion) {
+      const query = reducedMotion;
+      reduced = query.matches;
+      query.onchange = () => {
+        reduced = query.matches;
+      };
+    }
   }
-  return !!reducedMotion && reducedMotion.matches;
+  return reduced;
 }
 
+let smoothScrolls: boolean | undefined;
+
 function smoothSupported(): boolean {
-  return "scrollBehavior" in document.documentElement.style;
+  if (smoothScrolls === undefined) smoothScrolls = "scrollBehavior" in document.documentElement.style;
+  return smoothScrolls;
 }
 
 /** One frame of the own animation: ease-out 1 − (1 − p)³ over 160 ms, the last step on the target. */
@@ -351,10 +372,19 @@ export function animateScroll(moves: ScrollMoveItem[]): void {
   if (ownMoves && !frame) frame = requestAnimationFrame(ownStep);
 }
 
+// The scale is measured again only when the stage's own transform changed (fit sets
+// it on start and on every resize), not on every focus move.
+let scaleOf: { stage: HTMLElement; transform: string; scale: number } | null = null;
+
 export function stageScale(): number {
   const stage = byId("stage");
-  const width = stage ? stage.getBoundingClientRect().width : 0;
-  return width > 0 ? width / 1920 : 1;
+  if (!stage) return 1;
+  const transform = stage.style.transform;
+  if (scaleOf && scaleOf.stage === stage && scaleOf.transform === transform) return scaleOf.scale;
+  const width = stage.getBoundingClientRect().width;
+  const scale = width > 0 ? width / 1920 : 1;
+  scaleOf = { stage, transform, scale };
+  return scale;
 }
 
 /** Scrolls a vertical host just enough to keep the box inside its edges; returns the move in stage pixels. */
@@ -376,10 +406,17 @@ function nudge(moves: ScrollMoveItem[], host: HTMLElement, rect: { top: number; 
   return Math.max(0, Math.min(max, goal)) - current;
 }
 
-/** A track's left scroll padding in stage pixels (0 where it has none). */
+const insets = new WeakMap<HTMLElement, number>();
+
+/** A track's left scroll padding in stage pixels (0 where it has none), read once per track. */
 function trackInset(track: HTMLElement): number {
-  const value = parseFloat(getComputedStyle(track).scrollPaddingLeft);
-  return value > 0 ? value : 0;
+  let inset = insets.get(track);
+  if (inset === undefined) {
+    const value = parseFloat(getComputedStyle(track).scrollPaddingLeft);
+    inset = value > 0 ? value : 0;
+    insets.set(track, inset);
+  }
+  return inset;
 }
 
 /** The scroll moves that bring a workspace control into place, measured before it takes the focus. */
@@ -577,6 +614,22 @@ function enterScrolledRow(candidates: HTMLElement[], from: number, row: HTMLElem
   return null;
 }
 
+/**
+ * The nearest enabled, rendered control beside `active` in a flat row (the control is
+ * the row's own child and its siblings are plain controls or hold none): what
+ * `nearestRendered` over the whole row would answer, from the neighbours alone.
+ * Undefined when the row is not flat there, so the whole row has to be listed.
+ */
+function siblingControl(row: HTMLElement, active: HTMLElement, step: 1 | -1): HTMLElement | null | undefined {
+  if (active.parentElement !== row || !active.matches(CANDIDATES)) return undefined;
+  for (let el = step > 0 ? active.nextElementSibling : active.previousElementSibling; el; el = step > 0 ? el.nextElementSibling : el.previousElementSibling) {
+    const candidate = el.matches(CANDIDATES);
+    if (el.querySelector(CANDIDATES) || (!candidate && el.hasAttribute("data-row"))) return undefined;
+    if (candidate && el instanceof HTMLElement && enabled(el) && rendered(el)) return el;
+  }
+  return null;
+}
+
 /** The nearest rendered candidate from index `from` (exclusive) in one direction. */
 function nearestRendered(candidates: HTMLElement[], from: number, step: 1 | -1): HTMLElement | null {
   for (let k = from + step; k >= 0 && k < candidates.length; k += step) if (rendered(candidates[k])) return candidates[k];
@@ -603,20 +656,44 @@ function renderedIndex(candidates: HTMLElement[], k: number, cap: number): numbe
   return i;
 }
 
-/** Walks rows from `from` in one direction to the first that holds a control. */
-function adjacentRow(layer: HTMLElement, from: HTMLElement, step: 1 | -1): HTMLElement | null {
-  const rows = layer.querySelectorAll<HTMLElement>("[data-row]");
-  let k = -1;
-  for (let r = 0; r < rows.length; r++) {
-    if (rows[r] === from) {
-      k = r;
-      break;
+/** The next focus row after `from` in document order within the layer (rows inside `from` first). */
+function rowAfter(from: HTMLElement, layer: HTMLElement): HTMLElement | null {
+  const inner = from.querySelector<HTMLElement>("[data-row]");
+  if (inner) return inner;
+  for (let node: HTMLElement | null = from; node && node !== layer; node = node.parentElement) {
+    for (let sib = node.nextElementSibling; sib; sib = sib.nextElementSibling) {
+      if (sib.hasAttribute("data-row")) return sib as HTMLElement;
+      const first = sib.querySelector<HTMLElement>("[data-row]");
+      if (first) return first;
     }
   }
-  if (k < 0) return null;
-  for (let r = k + step; r >= 0 && r < rows.length; r += step) {
-    if (rows[r].closest("[data-tabs]")) continue;
-    if (hasControl(rows[r])) return rows[r];
+  return null;
+}
+
+/** The focus row before `from` in document order within the layer (an enclosing row counts). */
+function rowBefore(from: HTMLElement, layer: HTMLElement): HTMLElement | null {
+  for (let node: HTMLElement | null = from; node && node !== layer; node = node.parentElement) {
+    for (let sib = node.previousElementSibling; sib; sib = sib.previousElementSibling) {
+      const inside = sib.querySelectorAll<HTMLElement>("[data-row]");
+      if (inside.length) return inside[inside.length - 1];
+      if (sib.hasAttribute("data-row")) return sib as HTMLElement;
+    }
+    const parent: HTMLElement | null = node.parentElement;
+    if (parent && parent !== layer && parent.hasAttribute("data-row")) return parent;
+  }
+  return null;
+}
+
+/**
+ * Walks rows from `from` in one direction to the first that holds a control. The walk
+ * follows the document from the current row, so a step costs the rows it passes, not
+ * every row of the screen.
+ */
+function adjacentRow(layer: HTMLElement, from: HTMLElement, step: 1 | -1): HTMLElement | null {
+  if (!layer.contains(from) || from === layer) return null;
+  for (let row = step > 0 ? rowAfter(from, layer) : rowBefore(from, layer); row; row = step > 0 ? rowAfter(row, layer) : rowBefore(row, layer)) {
+    if (row.closest("[data-tabs]")) continue;
+    if (hasControl(row)) return row;
   }
   return null;
 }
@@ -673,13 +750,26 @@ export function remote(direction: Direction): boolean {
     focus(firstControl(layer));
     return true;
   }
-  // Rows are measured lazily: a rail of thousands of cards costs a few measurements.
-  const mine = rowCandidates(row);
-  const k = mine.indexOf(active);
+  // Rows are measured lazily: a rail of thousands of cards costs a few measurements,
+  // and a step along a flat row (a rail's track) looks at the neighbouring cards only.
+  let listed: HTMLElement[] | null = null;
+  let at = -1;
+  const mine = (): HTMLElement[] => {
+    if (!listed) {
+      listed = rowCandidates(row);
+      at = listed.indexOf(active);
+    }
+    return listed;
+  };
+  const k = (): number => (mine(), at);
+  const beside = (step: 1 | -1): HTMLElement | null => {
+    const near = siblingControl(row, active, step);
+    return near === undefined ? nearestRendered(mine(), k(), step) : near;
+  };
   let target: HTMLElement | null = null;
 
   if (direction === "left") {
-    target = nearestRendered(mine, k, -1);
+    target = beside(-1);
     if (!target) {
       if (inDialog) {
         const column = layer.querySelector<HTMLElement>("[data-tabs]");
@@ -687,8 +777,8 @@ export function remote(direction: Direction): boolean {
       } else if (layer.id === "workspace") target = currentViewItem();
     }
   } else if (direction === "right") {
-    if (!nearestRendered(mine, k, -1)) target = enterScrolledRow(mine, k, row);
-    if (!target) target = nearestRendered(mine, k, 1);
+    if (!beside(-1)) target = enterScrolledRow(mine(), k(), row);
+    if (!target) target = beside(1);
   } else {
     const next = adjacentRow(layer, row, direction === "down" ? 1 : -1);
     if (next) {
@@ -697,17 +787,20 @@ export function remote(direction: Direction): boolean {
         const columns = gridColumns(nextGrid);
         if (columns.length) target = direction === "up" ? columns[0][columns[0].length - 1] : columns[0][0];
       } else {
-        const theirs = rowCandidates(next);
         if (row.getAttribute("data-row") === "player-progress" && next.getAttribute("data-row") === "player") {
           const playPause = next.querySelector<HTMLElement>('[data-control="playpause"]');
-          target = playPause && isControl(playPause) ? playPause : controlAt(theirs, 0);
+          target = playPause && isControl(playPause) ? playPause : firstRowControl(next);
         } else if (
           next.matches('[data-track="leading"]') ||
           next.querySelector('[data-track="leading"]') ||
           (direction === "down" && row.getAttribute("data-row") === "page-tools")
         ) {
-          target = controlAt(theirs, 0);
-        } else target = controlAt(theirs, renderedIndex(mine, k, theirs.length));
+          target = firstRowControl(next);
+        } else {
+          // The column carries over; a row of one control needs no column.
+          const theirs = rowCandidates(next);
+          target = controlAt(theirs, theirs.length > 1 ? renderedIndex(mine(), k(), theirs.length) : 0);
+        }
       }
     } else if (direction === "up" && !inDialog && !playerShown() && (state.view === "movies" || state.view === "series")) {
       target = currentViewItem();
