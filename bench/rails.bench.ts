@@ -118,7 +118,7 @@ function printProfile(profile: Profile, keys: TraceEvent[], presses: number): vo
   profile.samples.forEach((id, i) => {
     at += profile.timeDeltas[i] || 0;
     const node = byId.get(id);
-    if (!node || !keys.some((k) => at >= k.ts && at < k.ts + (k.dur || 0))) return;
+    if (!node || !keys.some((k) => within({ name: "sample", ph: "I", ts: at }, k))) return;
     const f = node.callFrame;
     const name = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
     self.set(name, (self.get(name) || 0) + (profile.timeDeltas[i + 1] || 0) / 1000);

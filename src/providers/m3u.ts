@@ -314,20 +314,6 @@ class KeySet {
     return true;
   }
 
-  has(value: number): boolean {
-    const v = value | 0;
-    if (v === 0) return this.zero;
-    const slots = this.slots;
-    const mask = slots.length - 1;
-    let at = spread(v) & mask;
-    for (;;) {
-      const held = slots[at];
-      if (held === 0) return false;
-      if (held === v) return true;
-      at = (at + 1) & mask;
-    }
-  }
-
   private grow(): void {
     const slots = this.slots;
     this.slots = new Int32Array(slots.length * 2);

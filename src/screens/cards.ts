@@ -7,6 +7,7 @@ import { registeredComponent } from "../shell/registry";
 import { focusState } from "../shell/focus";
 import { marquee, stopMarquee, titleOverflow as measureOverflow } from "../shell/marquee";
 import { ops } from "../shell/operations";
+import { settleTimer } from "../shell/settle";
 
 /** The card that shows the selected channel (at most one is marked). */
 export const selection: { card: HTMLElement | null } = { card: null };
@@ -126,30 +127,18 @@ export function standaloneImage(image: HTMLImageElement, address: string, host?:
 
 // ---------------------------------------------------------------- marquee
 
-// One shared timer: the focused card's title starts scrolling 600 ms after the focus
-// came to it. Each focus moves the due time; the pending timer re-arms itself.
-let marqueeTimer: ReturnType<typeof setTimeout> | undefined;
-let marqueeDue = 0;
+// The focused card's title starts scrolling 600 ms after the focus came to it; each
+// focus moves the due time of the one shared timer.
 let marqueeFor: { card: HTMLElement; record: CardRecord } | null = null;
-
-function armMarquee(wait: number): void {
-  marqueeTimer = setTimeout(() => {
-    marqueeTimer = undefined;
-    const left = marqueeDue - performance.now();
-    if (marqueeFor && left > 1) {
-      armMarquee(left);
-      return;
-    }
-    const due = marqueeFor;
-    marqueeFor = null;
-    if (due && document.activeElement === due.card) marquee(due.record.title, due.record.item.name, true, due.record.width);
-  }, wait);
-}
+const marqueeSettle = settleTimer(() => {
+  const due = marqueeFor;
+  marqueeFor = null;
+  if (due && document.activeElement === due.card) marquee(due.record.title, due.record.item.name, true, due.record.width);
+});
 
 function queueMarquee(card: HTMLElement, record: CardRecord): void {
   marqueeFor = { card, record };
-  marqueeDue = performance.now() + 600;
-  if (marqueeTimer === undefined) armMarquee(600);
+  marqueeSettle.request(600);
 }
 
 // ---------------------------------------------------------------- cards

@@ -7,6 +7,7 @@ import { lang, t } from "../shell/i18n";
 import { hooks, ops } from "../shell/operations";
 import { registeredComponent } from "../shell/registry";
 import { time } from "../shell/prefs";
+import { settleTimer } from "../shell/settle";
 import { toggleFavorite } from "./favorites";
 import { refreshEpgNavigation } from "./rails";
 import { isProtected, lowMemory, selection, standaloneImage } from "./cards";
@@ -26,7 +27,6 @@ export interface HeroProgram {
 }
 
 let program: HeroProgram | null = null;
-let heroTimer: ReturnType<typeof setTimeout> | undefined;
 let guideTimer: ReturnType<typeof setTimeout> | undefined;
 let clockShown = "";
 let subtitleOverride = "";
@@ -163,37 +163,17 @@ export function selectChannel(channel: Channel | null, card?: HTMLElement | null
   else syncHero(false);
 }
 
-let heroDue = 0;
+// The hero follows the remote once it settled; the settle time moves with every press.
+const heroSettle = settleTimer(() => syncHero(false));
 
-/**
- * Restarts the settle timer (180 ms, 350 ms on low-memory devices); it hands over once.
- * A held arrow asks on every step, so a request only moves the due time; the pending
- * timer re-arms itself for the rest instead of being replaced each time.
- */
+/** Restarts the settle timer (180 ms, 350 ms on low-memory devices); it hands over once. */
 export function deferHero(): void {
-  const delay = lowMemory() ? 350 : 180;
-  heroDue = performance.now() + delay;
-  if (heroTimer === undefined) armHero(delay);
-}
-
-function armHero(wait: number): void {
-  heroTimer = setTimeout(() => {
-    heroTimer = undefined;
-    const left = heroDue - performance.now();
-    if (left > 1) {
-      armHero(left);
-      return;
-    }
-    syncHero(false);
-  }, wait);
+  heroSettle.request(lowMemory() ? 350 : 180);
 }
 
 /** Hands the hero to its channel; the playing channel keeps its guide while the remote walks. */
 export function syncHero(force: boolean): void {
-  if (heroTimer !== undefined && force) {
-    clearTimeout(heroTimer);
-    heroTimer = undefined;
-  }
+  if (force) heroSettle.cancel();
   const channel = heroChannel();
   if (!channel) {
     renderProgram();
