@@ -10,6 +10,9 @@
 // presses; RAILS_DIAG=profile also the busiest functions inside the presses.
 // A press's script time is its key event's task: the handlers, the microtasks and
 // every style or layout pass they force; the frame that draws the move is not in it.
+// The same focus moves are then replayed by focus() alone (with the cards' focus
+// handlers), and focus() is timed between two buttons of an empty page: the share of a
+// press that the browser's own focus change takes.
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { mkdtempSync } from "node:fs";
@@ -41,6 +44,11 @@ interface Figures {
   right: Walk;
   down: Walk;
   afterDownElements: number;
+  /** The walks' focus moves again, each alone: the browser's focus() with the cards' focus handlers. */
+  rightFocusOnly: number;
+  downFocusOnly: number;
+  /** focus() between the buttons of an empty page, in the same browser. */
+  emptyPageFocus: number;
 }
 
 async function loadChannels(page: Page, count: number, categories: number): Promise<{ renderMs: number; paintedMs: number }> {
@@ -194,6 +202,69 @@ async function walk(page: Page, cdp: CDPSession, key: string, presses: number): 
   };
 }
 
+/**
+ * The focus moves of a walk again, each alone in its own task, timed like a press (the
+ * event's task, with the style passes and handlers it runs): the part of a press that
+ * the browser's focus change and the cards' focus handlers take, whatever the rest of
+ * the key handling does. `moves` names the walk ("right" from the focused card along its
+ * rail, "down" from it through the rails below) or "empty" (two buttons of an empty page).
+ */
+async function focusAlone(page: Page, cdp: CDPSession, moves: string): Promise<number> {
+  const count = await page.evaluate((moves) => {
+    const w = window as any;
+    const start = document.activeElement as HTMLElement;
+    let list: HTMLElement[] = [];
+    const rail = start.closest("[data-rail]");
+    if (moves === "right") list = Array.from(start.parentElement!.querySelectorAll<HTMLElement>(".card")).slice(1, 101);
+    if (moves === "down" && rail) {
+      // Down from a card: the next rail's Show all, then its first card, and so on.
+      for (let next = rail.nextElementSibling; next && list.length < 50; next = next.nextElementSibling) {
+        const more = next.querySelector<HTMLElement>(".show-all");
+        const card = next.querySelector<HTMLElement>(".card");
+        if (more && card) list.push(more, card);
+      }
+    }
+    if (moves === "empty") {
+      document.body.innerHTML = "<button>one</button><button>two</button>";
+      const [a, b] = Array.from(document.querySelectorAll("button"));
+      for (let i = 0; i < 50; i++) list.push(i % 2 ? a : b);
+      a.focus();
+    }
+    w.__benchFocus = { list, at: 0 };
+    if (!w.__benchFocusListener) {
+      w.__benchFocusListener = true;
+      document.addEventListener("zeva-bench-focus", () => {
+        const replay = w.__benchFocus;
+        const next = replay.list[replay.at++];
+        if (next) next.focus({ preventScroll: true });
+      });
+    }
+    return list.length;
+  }, moves);
+  // Before each move the screen is put where the walk had it: the focused control's
+  // rail centred and its card leading its track, so the next control is on screen.
+  const place = () => {
+    const active = document.activeElement as HTMLElement | null;
+    const workspace = document.getElementById("workspace");
+    const rail = active && active.closest("[data-rail]");
+    if (!active || !workspace || !rail) return;
+    const r = rail.getBoundingClientRect();
+    const w = workspace.getBoundingClientRect();
+    workspace.scrollTop += r.top + r.height / 2 - (w.top + w.height / 2);
+    const track = active.closest<HTMLElement>("[data-track]");
+    if (track) track.scrollLeft += active.getBoundingClientRect().left - track.getBoundingClientRect().left - 10;
+  };
+  const events = await trace(cdp, async () => {
+    for (let i = 0; i < count; i++) {
+      await page.evaluate(place);
+      await page.waitForTimeout(60);
+      await page.evaluate(() => document.dispatchEvent(new Event("zeva-bench-focus")));
+    }
+    await page.waitForTimeout(60);
+  });
+  return median(events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "zeva-bench-focus").map((e) => (e.dur || 0) / 1000));
+}
+
 async function focusFirstCard(page: Page): Promise<void> {
   for (let i = 0; i < 6; i++) {
     const row = await page.evaluate(() => {
@@ -230,6 +301,10 @@ async function measure(appUrl: string, labUrl: string, count: number, categories
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.waitForTimeout(300);
     const right = await walk(page, cdp, "ArrowRight", 100);
+    // The same moves again from the rail's first card, by focus() alone.
+    await page.evaluate(() => (document.querySelector("#rails [data-rail='all'] .card") as HTMLElement).focus({ preventScroll: true }));
+    await page.waitForTimeout(300);
+    const rightFocusOnly = await focusAlone(page, cdp, "right");
     // Back to the start of the rail, then down through the category rails.
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await page.evaluate(() => (window as any).ZevaRails.renderRails());
@@ -243,7 +318,15 @@ async function measure(appUrl: string, labUrl: string, count: number, categories
     });
     if (!/^cat-/.test(reached || "")) throw new Error(`the Down walk did not reach the category rails (focus in "${reached}")`);
     const afterDownElements = await page.evaluate(() => document.querySelectorAll("#rails *").length);
-    return { renderMs: first.renderMs, paintedMs: first.paintedMs, elements: region.elements, railsBuilt: region.rails, right, down, afterDownElements };
+    await page.evaluate(() => (document.querySelector("#rails [data-rail='all'] .card") as HTMLElement).focus({ preventScroll: true }));
+    await page.waitForTimeout(300);
+    const downFocusOnly = await focusAlone(page, cdp, "down");
+    const empty = await context.newPage();
+    await empty.setContent("<!doctype html><body></body>");
+    const emptyCdp = await context.newCDPSession(empty);
+    await emptyCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const emptyPageFocus = await focusAlone(empty, emptyCdp, "empty");
+    return { renderMs: first.renderMs, paintedMs: first.paintedMs, elements: region.elements, railsBuilt: region.rails, right, down, afterDownElements, rightFocusOnly, downFocusOnly, emptyPageFocus };
   } finally {
     await browser.close();
   }
@@ -267,6 +350,9 @@ function combine(runs: Figures[]): Figures {
     right: walkOf((f) => f.right),
     down: walkOf((f) => f.down),
     afterDownElements: pick((f) => f.afterDownElements),
+    rightFocusOnly: pick((f) => f.rightFocusOnly),
+    downFocusOnly: pick((f) => f.downFocusOnly),
+    emptyPageFocus: pick((f) => f.emptyPageFocus),
   };
 }
 
@@ -306,6 +392,9 @@ const bench: Benchmark = {
         { subject: "Down ×50: layouts per press", figure: big.down.layoutsPerPress.toFixed(2), peer, peerFigure: small.down.layoutsPerPress.toFixed(2) },
         { subject: "Down ×50: layout objects per press", figure: big.down.layoutObjectsPerPress.toFixed(1), peer, peerFigure: small.down.layoutObjectsPerPress.toFixed(1) },
         { subject: "elements in the rails region after Down ×50", figure: String(big.afterDownElements), peer, peerFigure: String(small.afterDownElements) },
+        { subject: "Right ×100, the focus moves alone: median ms (focus() + card handlers, 4× CPU)", figure: ms(big.rightFocusOnly), peer, peerFigure: ms(small.rightFocusOnly), note: "part of every press" },
+        { subject: "Down ×50, the focus moves alone: median ms (focus() + card handlers, 4× CPU)", figure: ms(big.downFocusOnly), peer, peerFigure: ms(small.downFocusOnly), note: "part of every press" },
+        { subject: "focus() between two buttons of an empty page: median ms (4× CPU)", figure: ms(big.emptyPageFocus), peer, peerFigure: ms(small.emptyPageFocus), note: "the browser alone" },
       ];
     } finally {
       await Promise.all([app.close(), service.close(), lab.close()]);
