@@ -1,10 +1,10 @@
 // The earlier, straightforward M3U parser, kept as the oracle that the optimised parser
 // must agree with on every playlist.
 import { ZevaDebug } from "../../../src/shell/debug";
-import { errorRecord, isErrorRecord, type Channel, type Playlist } from "../../../src/providers/types";
+import { errorRecord, type Channel, type Playlist } from "../../../src/providers/types";
 import { PADDED_PAIRS, base36, clean, qualitySpan, safeUrl } from "../../../src/providers/text";
 import { policy, type Verdict } from "../../../src/providers/policy";
-import type { LoadResult, ProviderContext } from "../../../src/providers/context";
+import type { LoadResult } from "../../../src/providers/context";
 
 /** [name, url, group index, logo, guide id, number, group-id or null, id key, quality] */
 export type EntryRow = [string, string, number, string, string, number, string | null, string, string];
@@ -23,17 +23,8 @@ export interface ParseResult extends LoadResult {
   epgUrl?: string;
 }
 
-/** The service operations the file loader may use. */
-export interface PlaylistService {
-  playlistChannels?(id: string | number): Promise<unknown>;
-  playlistFile?(id: string | number): Promise<string>;
-}
-
 const NOT_M3U = "The provider did not return a valid M3U playlist.";
 const HLS = "This address is a single HLS stream. Add an IPTV channel playlist instead.";
-const BAD_URL = "This playlist has an invalid HTTP or HTTPS address. Update it in the ZEVA dashboard.";
-const UNSUPPORTED = "This playlist source is not supported.";
-const BAD_ROWS = "The provider returned an invalid response. Check the source in the ZEVA dashboard.";
 const UNCATEGORIZED = "Uncategorized";
 /** The FNV-1a offset basis, 2166136261, as a 32-bit integer. */
 const FNV_BASIS = -2128831035;
@@ -738,105 +729,6 @@ export function buildServerRows(text: unknown, base?: string | null): ServerRows
   const answer: ServerRows = { v: 1, groups, live, vod };
   if (guide) answer.epgUrl = guide;
   return answer;
-}
-
-function hasHttpScheme(value: unknown): value is string {
-  return typeof value === "string" && (startsWithFold(value, 0, "http://") || startsWithFold(value, 0, "https://"));
-}
-
-/** Reads the service's rows answer; a wrong shape fails INVALID_RESPONSE. */
-export function fromServer(answer: unknown, playlist: Playlist): ParseResult {
-  const data = answer as Partial<ServerRows> | null;
-  const guide = data && typeof data === "object" ? safeUrl(data.epgUrl) : "";
-  if (!data || typeof data !== "object" || data.v !== 1 || !Array.isArray(data.groups) || !Array.isArray(data.live) || !Array.isArray(data.vod)) {
-    throw errorRecord("INVALID_RESPONSE", BAD_ROWS);
-  }
-  const groups = data.groups;
-  const seen = new Set<string>();
-  const verdicts: (Verdict | undefined)[] = [];
-  const channels: Channel[] = [];
-  const vod: Channel[] = [];
-  const prefix = String(playlist.id) + ":m3u:";
-  for (let list = 0; list < 2; list++) {
-    const onDemand = list === 1;
-    const rows = onDemand ? (data.vod as unknown[]) : (data.live as unknown[]);
-    const out = onDemand ? vod : channels;
-    for (let i = 0; i < rows.length; i++) {
-      const raw = rows[i] as unknown[];
-      if (!Array.isArray(raw)) continue;
-      const url = raw[1];
-      const key = raw[7];
-      if (!hasHttpScheme(url) || typeof key !== "string") continue;
-      if (seen.has(key)) continue;
-      const groupAt = raw[2];
-      const groupName = typeof groupAt === "number" ? groups[groupAt] : undefined;
-      const group = typeof groupName === "string" ? groupName : UNCATEGORIZED;
-      const rawGroupId = raw[6];
-      const groupId = rawGroupId === undefined || rawGroupId === null ? null : typeof rawGroupId === "string" ? rawGroupId : String(rawGroupId);
-      // Rows of a named group without a category id share the group's verdict.
-      const shared = groupId === null && typeof groupName === "string";
-      let verdict = shared ? verdicts[groupAt as number] : undefined;
-      if (!verdict) {
-        verdict = policy(playlist, group, groupId);
-        if (shared) verdicts[groupAt as number] = verdict;
-      }
-      if (verdict.hidden) continue;
-      seen.add(key);
-      const name = raw[0];
-      const number = raw[5];
-      out.push(
-        record(
-          playlist,
-          prefix + key,
-          typeof name === "string" ? name : clean(name),
-          url,
-          hasHttpScheme(raw[3]) ? raw[3] : "",
-          typeof raw[4] === "string" ? raw[4] : "",
-          typeof number === "number" && isFinite(number) ? number : 0,
-          verdict.locked,
-          typeof raw[8] === "string" ? raw[8] : "",
-          group,
-          onDemand,
-        ),
-      );
-    }
-  }
-  const result: ParseResult = { channels, vod };
-  if (guide) result.epgUrl = guide;
-  return result;
-}
-
-function passesOn(error: unknown): boolean {
-  return isErrorRecord(error) && (error.code === "AUTH" || error.status === 403);
-}
-
-/** The file loader: the service's rows when it has them, else the file itself. */
-export async function loadFile(ctx: ProviderContext, playlist: Playlist, service?: PlaylistService | null): Promise<ParseResult> {
-  const id = String(playlist.id);
-  let result: ParseResult | null = null;
-  if (service && typeof service.playlistChannels === "function" && id.indexOf("local-") !== 0) {
-    try {
-      result = fromServer(await service.playlistChannels(playlist.id), playlist);
-    } catch (error) {
-      if (passesOn(error)) throw error;
-      ZevaDebug.log("load.rows", { id, error: isErrorRecord(error) ? error.code : "INVALID_RESPONSE" });
-    }
-  }
-  if (!result) {
-    if (playlist.type === "m3u_url") {
-      const address = safeUrl(playlist.url);
-      if (!address) throw errorRecord("INVALID_URL", BAD_URL);
-      result = parseM3u(await ctx.read(address), playlist, address);
-    } else if (playlist.type === "m3u_file" && service && typeof service.playlistFile === "function") {
-      result = parseM3u(await service.playlistFile(playlist.id), playlist, null);
-    } else {
-      throw errorRecord("INVALID_SOURCE", UNSUPPORTED);
-    }
-  }
-  if (result.epgUrl) ctx.state.guideUrls.set(id, result.epgUrl);
-  else ctx.state.guideUrls.delete(id);
-  ctx.state.m3uVod.set(id, result.vod);
-  return result;
 }
 
 // Characters an address may hold where the standard serialisation leaves them as they are
