@@ -7,6 +7,7 @@ import type { Bootstrap } from "../account/types";
 import { state } from "../shell/state";
 import { lang, t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
+import { settleTimer } from "../shell/settle";
 import { hooks, installHooks, ops, provide } from "../shell/operations";
 import { expose, registeredComponent } from "../shell/registry";
 import { categoriesKey, readStore, titleFavoritesKey } from "../shell/store";
@@ -201,7 +202,6 @@ interface TileGuide {
 const pendingLogos: HTMLImageElement[] = [];
 let pendingTails: Tail[] = [];
 let pendingTileGuides: TileGuide[] = [];
-let revealTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The element has a size and its rectangle reaches within the margin of the screen. */
 export function near(element: Element, margin: number): boolean {
@@ -226,7 +226,7 @@ export function watchTileGuide(element: HTMLElement, run: () => void): void {
   pendingTileGuides.push({ element, run });
 }
 
-let revealDue = 0;
+const revealSettle = settleTimer(() => revealPass());
 
 /**
  * One shared timer: 200 ms (350 ms on low-memory devices) after the last request, one
@@ -235,21 +235,7 @@ let revealDue = 0;
  */
 export function scheduleReveal(): void {
   if (!pendingLogos.length && !pendingTails.length && !pendingTileGuides.length) return;
-  const delay = lowMemory() ? 350 : 200;
-  revealDue = performance.now() + delay;
-  if (revealTimer === undefined) armReveal(delay);
-}
-
-function armReveal(wait: number): void {
-  revealTimer = setTimeout(() => {
-    revealTimer = undefined;
-    const left = revealDue - performance.now();
-    if (left > 1) {
-      armReveal(left);
-      return;
-    }
-    revealPass();
-  }, wait);
+  revealSettle.request(lowMemory() ? 350 : 200);
 }
 
 function logoContainer(image: HTMLImageElement): Element | null {
