@@ -207,3 +207,12 @@ afterEach(async ({ task }) => {
     await app.close();
   }
 });
+
+// Visibility as the device reports it: the page's state and its change notice.
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (value ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}

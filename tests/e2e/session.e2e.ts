@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp } from "./harness";
+import { closeBrowser, labUrl, openApp, setHidden } from "./harness";
 import { startService, type RunningService } from "../../service/server";
 
 let service: RunningService;
@@ -30,15 +30,6 @@ async function admin(token: string, method: string, path: string, body?: unknown
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), "Content-Type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-}
-
-// Visibility as the device reports it: the page's state and its change notice.
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (value ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 /** A device token for a TV paired through the service's interface alone. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp } from "./harness";
+import { closeBrowser, labUrl, openApp, setHidden } from "./harness";
 import { startService, type RunningService } from "../../service/server";
 
 // The log lines of one tag, as detail records.
@@ -34,15 +34,6 @@ async function pixel(page: Page, png: Buffer): Promise<number[]> {
 
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector("#stage[data-ready]");
-}
-
-// Visibility as the device reports it: the page's state and its change notice.
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (value ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 let service: RunningService;
