@@ -12,6 +12,8 @@ import { xtreamRoute } from "./xtream";
 import { stalkerRoute } from "./stalker";
 import { xmltvRoute } from "./xmltv";
 import { serviceFaultRoute } from "./service-faults";
+import { guideRoute } from "./guide";
+import { lineupRoute } from "./big-lineup";
 
 export interface LabOptions {
   port?: number;
@@ -45,7 +47,7 @@ export const CORS: Record<string, string> = {
 const here = dirname(fileURLToPath(import.meta.url));
 
 // Route modules register here (import and add to the list).
-const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute];
+const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";

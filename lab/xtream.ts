@@ -14,6 +14,7 @@ import { XTREAM_PASSWORD, XTREAM_USER } from "./accounts";
 import { send as faultSend } from "./faults";
 import { CORS, type LabRequest, type LabRoute } from "./server";
 import { LAB_CHANNELS, LAB_GROUPS, labProgrammes } from "./gen/lineup";
+import { panelSpan } from "./guide";
 
 type Variant = "" | "big" | "tsonly" | "plain" | "odd";
 const VARIANTS: Variant[] = ["big", "tsonly", "plain", "odd"];
@@ -26,8 +27,6 @@ async function send(lab: LabRequest, status: number, body: unknown, type = "appl
 function b64(text: string): string {
   return Buffer.from(text, "utf8").toString("base64");
 }
-
-const HOUR = 3600000;
 
 // ---------------------------------------------------------------- catalogue
 
@@ -258,9 +257,9 @@ function apiAnswer(base: string, variant: Variant, params: URLSearchParams): unk
     case "get_series_info":
       return seriesInfo(base, params.get("series_id") || "");
     case "get_short_epg":
-      return { epg_listings: listings(streamId, now - HOUR, now + 12 * HOUR, Number(params.get("limit")) || 4) };
+      return { epg_listings: listings(streamId, ...panelSpan("short", 0, now), Number(params.get("limit")) || 4) };
     case "get_simple_data_table":
-      return { epg_listings: listings(streamId, now - 3 * 24 * HOUR, now + 24 * HOUR, 10000) };
+      return { epg_listings: listings(streamId, ...panelSpan("full", 72, now), 10000) };
     default:
       return [];
   }

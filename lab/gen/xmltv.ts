@@ -1,5 +1,5 @@
-// XMLTV guide generator for the stand-ins: programmes from yesterday to the day after
-// tomorrow (UTC) for the given channels, in slots of 30 to 90 minutes.
+// XMLTV guide generator for the stand-ins: programmes from yesterday to six days
+// ahead (UTC) for the given channels, in slots of 30 to 90 minutes.
 export interface GuideChannel {
   id: string;
   name: string;
@@ -25,7 +25,8 @@ export function xmltvTime(ms: number): string {
 export function sampleXmltv(channels: GuideChannel[], now = Date.now()): string {
   const day = 86400000;
   const from = Math.floor(now / day) * day - day;
-  const to = from + 4 * day;
+  // Yesterday to the end of the sixth day ahead.
+  const to = from + 8 * day;
   const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="zeva-lab">'];
   for (const c of channels) out.push(`  <channel id="${escapeXml(c.id)}"><display-name>${escapeXml(c.name)}</display-name></channel>`);
   channels.forEach((c, ci) => {
