@@ -8,8 +8,8 @@
 //                                start=) in the last seven days it plays the recording, else live
 //   /catchup/rec/NAME.m3u8?utc=S&duration=M   the recording form the "default" templates name
 //
-// The panel and the portal take their programmes from `panelSpan` and `portalDay`; the
-// odd guide (overlapping, unsorted, zero-length, far-future and years-old programmes, a
+// The panel takes the span of its guide answers from `panelSpan` (the portal answers any
+// day it is asked for); the odd guide (overlapping, unsorted, zero-length, far-future and years-old programmes, a
 // missing title, markup in titles and descriptions) comes from `oddProgrammes`.
 import type { ServerResponse } from "node:http";
 import { send } from "./faults";
@@ -145,18 +145,6 @@ export function catchupGuide(base: string, now = Date.now()): string {
 export function panelProgrammes(channelIndex: number, kind: "short" | "full", backHours: number, minutes = 60, now = Date.now()): LabProgramme[] {
   const [from, to] = panelSpan(kind, backHours, now);
   return labProgrammes(channelIndex, from, to, minutes);
-}
-
-/**
- * One portal day (the date as year-month-day, else today), UTC-aligned; null for a day
- * the portal keeps no guide for (before yesterday or after six days ahead).
- */
-export function portalDay(date: string | null, now = Date.now()): [number, number] | null {
-  const day = date && /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(date + "T00:00:00Z") : utcDay(now);
-  const [from, to] = guideSpan(now);
-  // A catch-up window reaches back further than the guide shown for yesterday.
-  if (!(day >= Math.min(from, utcDay(now, -3)) && day < to)) return null;
-  return [day, day + DAY];
 }
 
 // ---------------------------------------------------------------- catch-up addresses

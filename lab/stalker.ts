@@ -14,7 +14,6 @@ import { STALKER_MAC, STALKER_REFUSED_MAC } from "./accounts";
 import { send as faultSend } from "./faults";
 import { CORS, type LabRequest, type LabRoute } from "./server";
 import { LAB_CHANNELS, LAB_GROUPS, labProgrammes } from "./gen/lineup";
-import { portalDay } from "./guide";
 
 const TOKEN_MS = 30 * 60000;
 const PAGE = 14;
@@ -177,6 +176,11 @@ function programmeRows(channelId: string, from: number, to: number, shift = 0): 
   return rows;
 }
 
+function dayRange(date: string | null): [number, number] {
+  const day = date && /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(date + "T00:00:00Z") : Math.floor(Date.now() / 86400000) * 86400000;
+  return [day, day + 24 * HOUR];
+}
+
 function paged(rows: unknown[], page: number) {
   const p = Math.max(1, page || 1);
   return { total_items: rows.length, max_page_items: PAGE, selected_item: 0, cur_page: p, data: rows.slice((p - 1) * PAGE, p * PAGE) };
@@ -198,8 +202,8 @@ function answer(base: string, type: string, action: string, params: URLSearchPar
       return programmeRows(params.get("ch_id") || "", now - HOUR, now + 6 * HOUR, 7).slice(0, Number(params.get("size")) || 10);
     }
     case "epg/get_simple_data_table": {
-      const day = portalDay(params.get("date"));
-      return paged(day ? programmeRows(params.get("ch_id") || "", day[0], day[1]) : [], page);
+      const [from, to] = dayRange(params.get("date"));
+      return paged(programmeRows(params.get("ch_id") || "", from, to), page);
     }
     case "vod/get_categories":
       return [{ id: "*", title: "All", alias: "*" }].concat(VOD_CATEGORIES.map(({ id, title, alias }) => ({ id, title, alias })));
