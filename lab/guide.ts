@@ -9,8 +9,9 @@
 //   /catchup/rec/NAME.m3u8?utc=S&duration=M   the recording form the "default" templates name
 //
 // The panel takes the span of its guide answers from `panelSpan` (the portal answers any
-// day it is asked for); the odd guide (overlapping, unsorted, zero-length, far-future and years-old programmes, a
-// missing title, markup in titles and descriptions) comes from `oddProgrammes`.
+// day it is asked for). The odd guide (overlapping, unsorted, zero-length, far-future and
+// years-old programmes, a missing title, markup in titles and descriptions) comes from
+// `oddProgrammes`.
 import type { ServerResponse } from "node:http";
 import { send } from "./faults";
 import { CORS, type LabRequest, type LabRoute } from "./server";
