@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   cellPlayOptions,
+  createEpgRequest,
   dayEnd,
   dayLabel,
   dayNumber,
@@ -133,6 +134,44 @@ describe("a channel's day of cells", () => {
     expect(row.cells[2].programme.description).toBe("<script>alert(1)</script>");
     expect(guideRow(channel(), entries, 6, { now, clock })).toMatchObject({ cells: [], empty: "No guide data for this channel." });
     expect(guideRow(channel(), entries, 0, { now, clock, protectedChannel: true })).toMatchObject({ cells: [], empty: "Protected by parental controls." });
+  });
+});
+
+describe("where the guide request takes its answer", () => {
+  const playlist = { id: "p", type: "m3u_url" as const };
+  const hero = [prog("Hero's", 0, H)];
+  function setup(previewing: boolean) {
+    const asked: Array<[string, string | undefined]> = [];
+    const request = createEpgRequest({
+      getEpg: (c, _p, date) => {
+        asked.push([c.id, date]);
+        return c.id === "p:bad" ? Promise.reject(new Error("down")) : Promise.resolve([prog("Provider's", 0, H), prog("Empty", H, H)]);
+      },
+      playlistOf: (c) => (c.playlistId === "p" ? playlist : null),
+      protectedChannel: (c) => !!c.locked,
+      preview: () => previewing,
+      previewGuide: (_c, offset) => [prog(`Preview ${offset ?? "today"}`, 0, H)],
+      guideOwner: () => ({ channel: channel({ id: "p:hero" }), entries: hero }),
+      now: () => utc("2026-03-28T11:00:00Z"),
+    });
+    return { request, asked };
+  }
+
+  it.each([
+    ["the provider, for the local date of the day", false, channel(), 2, "Provider's", [["p:1", "2026-03-30"]]],
+    ["the provider, for today without a date", false, channel(), undefined, "Provider's", [["p:1", undefined]]],
+    ["the hero's answer for its channel today", false, channel({ id: "p:hero" }), undefined, "Hero's", []],
+    ["the provider for the hero's channel on a chosen day", false, channel({ id: "p:hero" }), 0, "Provider's", [["p:hero", "2026-03-28"]]],
+    ["nothing for a protected channel", false, channel({ locked: true }), 0, null, []],
+    ["nothing for a channel without a playlist", false, channel({ playlistId: "gone" }), 0, null, []],
+    ["nothing when the provider fails", false, channel({ id: "p:bad" }), 0, null, [["p:bad", "2026-03-28"]]],
+    ["the preview's own guide in the design preview", true, channel({ playlistId: "gone" }), 1, "Preview 1", []],
+  ])("%s", async (_name, previewing, c, offset, first, asked) => {
+    const run = setup(previewing);
+    const guide = await run.request(c, offset);
+    expect(guide.length ? guide[0].title : null).toBe(first);
+    expect(guide.some((p) => p.title === "Empty")).toBe(false);
+    expect(run.asked).toEqual(asked);
   });
 });
 
