@@ -64,6 +64,20 @@ describe("guide days on the local calendar", () => {
     expect((dayEnd(offset, now) - dayStart(offset, now)) / H).toBe(hours);
   });
 
+  it("starts a day whose midnight a change skips at its first instant", () => {
+    // Chile moves from 24:00 on 5 September 2026 straight to 01:00 on the 6th.
+    process.env.TZ = "America/Santiago";
+    try {
+      const now = utc("2026-09-05T15:00:00Z");
+      expect(new Date(dayStart(1, now)).toISOString()).toBe("2026-09-06T04:00:00.000Z");
+      expect(dayEnd(0, now)).toBe(dayStart(1, now));
+      expect((dayEnd(1, now) - dayStart(1, now)) / H).toBe(23);
+      expect([selectedGuideDate(1, now), dayLabel(2, undefined, now)]).toEqual(["2026-09-06", "07.09."]);
+    } finally {
+      process.env.TZ = "Europe/Belgrade";
+    }
+  });
+
   it("lists yesterday to six days ahead with labels and contiguous spans over the change", () => {
     const now = utc("2026-03-28T11:00:00Z");
     const days = guideDays(undefined, now);
