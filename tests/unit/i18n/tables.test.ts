@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import sr from "../../../src/shell/i18n/sr.json";
 import de from "../../../src/shell/i18n/de.json";
 import { placeholders } from "../../../src/shell/i18n";
+import shown from "./shown-texts.json";
 
 const SRC = join(__dirname, "../../../src");
 const TABLES: Record<string, Record<string, string>> = { sr, de };
@@ -21,25 +22,99 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
+type Literal = ts.StringLiteral | ts.NoSubstitutionTemplateLiteral;
+const isLiteral = (node: ts.Node | undefined): node is Literal => !!node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node));
+
+/** The literal texts an argument can evaluate to: the literal itself, or each branch of a conditional. */
+function literalsOf(node: ts.Expression | undefined): Literal[] {
+  if (!node) return [];
+  if (isLiteral(node)) return [node];
+  if (ts.isParenthesizedExpression(node)) return literalsOf(node.expression);
+  if (ts.isConditionalExpression(node)) return [...literalsOf(node.whenTrue), ...literalsOf(node.whenFalse)];
+  return [];
+}
+
+function calleeName(call: ts.CallExpression): string {
+  const callee = call.expression;
+  if (ts.isIdentifier(callee)) return callee.text;
+  if (ts.isPropertyAccessExpression(callee)) return callee.name.text;
+  return "";
+}
+
+/** Function name → the argument positions that reach the translation. */
+export type TextParameters = Map<string, Set<number>>;
+
+/** `t` takes its key first; `setAttribute("data-i18n…", text)` is translated by the frame. */
+function textPositions(call: ts.CallExpression, known: TextParameters): number[] {
+  const name = calleeName(call);
+  if (name === "setAttribute") {
+    const [first] = call.arguments;
+    return isLiteral(first) && /^data-i18n/.test(first.text) ? [1] : [];
+  }
+  return Array.from(known.get(name) || []);
+}
+
+function functionName(node: ts.SignatureDeclaration): string {
+  if ((ts.isFunctionDeclaration(node) || ts.isMethodDeclaration(node)) && node.name && ts.isIdentifier(node.name)) return node.name.text;
+  const parent = node.parent;
+  if (parent && (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent)) && ts.isIdentifier(parent.name)) return parent.name.text;
+  return "";
+}
+
 /**
- * Every literal text handed to the translation: the first argument of a call to
- * `t` (also `x.t`) and the text of a `data-i18n…` attribute that the frame
- * translates when the language changes; with where it stands.
+ * Helpers that hand one of their parameters on to the translation (a button
+ * builder, a dialog title, a label setter), found across the given files until
+ * no more turn up; `t` itself is the first.
  */
-export function literalKeys(fileName: string, text: string): { key: string; at: string }[] {
-  const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.ES2020, true);
+export function textParameters(files: ts.SourceFile[]): TextParameters {
+  const known: TextParameters = new Map([["t", new Set([0])]]);
+  for (let changed = true; changed; ) {
+    changed = false;
+    const visit = (node: ts.Node): void => {
+      if (ts.isFunctionDeclaration(node) || ts.isMethodDeclaration(node) || ts.isArrowFunction(node) || ts.isFunctionExpression(node)) {
+        const name = functionName(node);
+        const params = node.parameters.map((p) => (ts.isIdentifier(p.name) ? p.name.text : ""));
+        if (name && node.body) {
+          const inner = (child: ts.Node): void => {
+            if (ts.isCallExpression(child)) {
+              for (const at of textPositions(child, known)) {
+                const arg = child.arguments[at];
+                const index = arg && ts.isIdentifier(arg) ? params.indexOf(arg.text) : -1;
+                if (index < 0) continue;
+                const set = known.get(name) || new Set<number>();
+                if (!set.has(index)) {
+                  set.add(index);
+                  known.set(name, set);
+                  changed = true;
+                }
+              }
+            }
+            ts.forEachChild(child, inner);
+          };
+          inner(node.body);
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    for (const file of files) visit(file);
+  }
+  return known;
+}
+
+/**
+ * Every literal text handed to the translation, directly (`t`, also `x.t`), through
+ * a helper that passes it on, or as the text of a `data-i18n…` attribute that the
+ * frame translates when the language changes; with where it stands.
+ */
+export function literalKeys(file: ts.SourceFile, known: TextParameters): { key: string; at: string }[] {
   const found: { key: string; at: string }[] = [];
   const visit = (node: ts.Node): void => {
-    if (ts.isCallExpression(node) && node.arguments.length > 0) {
-      const callee = node.expression;
-      const named = (ts.isIdentifier(callee) && callee.text === "t") || (ts.isPropertyAccessExpression(callee) && callee.name.text === "t");
-      const literal = (arg: ts.Expression | undefined): arg is ts.StringLiteral | ts.NoSubstitutionTemplateLiteral => !!arg && (ts.isStringLiteral(arg) || ts.isNoSubstitutionTemplateLiteral(arg));
-      const [first, second] = node.arguments;
-      const attribute = ts.isPropertyAccessExpression(callee) && callee.name.text === "setAttribute" && literal(first) && /^data-i18n/.test(first.text);
-      const text = named ? first : attribute ? second : undefined;
-      if (literal(text)) {
-        const { line } = file.getLineAndCharacterOfPosition(text.getStart(file));
-        found.push({ key: text.text, at: `${fileName}:${line + 1}` });
+    if (ts.isCallExpression(node)) {
+      for (const at of textPositions(node, known)) {
+        for (const text of literalsOf(node.arguments[at])) {
+          const { line } = file.getLineAndCharacterOfPosition(text.getStart(file));
+          found.push({ key: text.text, at: `${file.fileName}:${line + 1}` });
+        }
       }
     }
     ts.forEachChild(node, visit);
@@ -47,6 +122,8 @@ export function literalKeys(fileName: string, text: string): { key: string; at: 
   visit(file);
   return found;
 }
+
+const parse = (fileName: string, text: string) => ts.createSourceFile(fileName, text, ts.ScriptTarget.ES2020, true);
 
 describe("literal texts in the code", () => {
   it("are read from every quoting form, escapes resolved, and nothing else", () => {
@@ -61,14 +138,33 @@ describe("literal texts in the code", () => {
       "t(name)",
       "format(\"Not a lookup\")",
       "it(\"Not t either\")",
+      "t(on ? \"Shown\" : \"Hidden\")",
     ].join(";\n");
-    expect(literalKeys("x.ts", code).map((k) => k.key)).toEqual(["Double", "Single’s", "Template", 'Via "member"', "Attribute"]);
+    const file = parse("x.ts", code);
+    expect(literalKeys(file, textParameters([file])).map((k) => k.key)).toEqual(["Double", "Single’s", "Template", 'Via "member"', "Attribute", "Shown", "Hidden"]);
+  });
+
+  it("follow helpers that pass a parameter on to the translation, across files", () => {
+    const helpers = parse(
+      "helpers.ts",
+      [
+        "export function button(label, action) { node.textContent = t(label); }",
+        "export const heading = (host, text) => { label(host, text); };",
+        "function label(node, caption) { node.setAttribute(\"data-i18n\", caption); }",
+        "function raw(id) { return document.getElementById(id); }",
+      ].join("\n"),
+    );
+    const screen = parse("screen.ts", 'button("Watch", go); heading(box, "Channels"); raw("not-a-text"); label(x, "Caption");');
+    const known = textParameters([helpers, screen]);
+    expect(literalKeys(screen, known).map((k) => k.key)).toEqual(["Watch", "Channels", "Caption"]);
   });
 
   it("all have a translation in both tables", () => {
     const missing: string[] = [];
-    for (const path of sourceFiles(SRC)) {
-      for (const { key, at } of literalKeys(relative(SRC, path), readFileSync(path, "utf8"))) {
+    const files = sourceFiles(SRC).map((path) => parse(relative(SRC, path), readFileSync(path, "utf8")));
+    const known = textParameters(files);
+    for (const file of files) {
+      for (const { key, at } of literalKeys(file, known)) {
         for (const id of Object.keys(TABLES)) if (!Object.prototype.hasOwnProperty.call(TABLES[id], key)) missing.push(`${id} ${at} ${JSON.stringify(key)}`);
       }
     }
@@ -77,6 +173,15 @@ describe("literal texts in the code", () => {
 });
 
 describe("the translation tables", () => {
+  // Every English text the television shows, written down once from what the
+  // screens, dialogs and messages say, including screens that are still to come.
+  it("translate every text the television shows", () => {
+    expect(new Set(shown).size).toBe(shown.length);
+    const missing: string[] = [];
+    for (const [id, table] of Object.entries(TABLES)) for (const key of shown) if (!Object.prototype.hasOwnProperty.call(table, key)) missing.push(`${id} ${JSON.stringify(key)}`);
+    expect(missing).toEqual([]);
+  });
+
   it("translate the same English texts", () => {
     const only = (a: object, b: object) => Object.keys(a).filter((k) => !Object.prototype.hasOwnProperty.call(b, k));
     expect({ onlySerbian: only(sr, de), onlyGerman: only(de, sr) }).toEqual({ onlySerbian: [], onlyGerman: [] });
