@@ -25,13 +25,42 @@ function sourceFiles(dir: string): string[] {
 type Literal = ts.StringLiteral | ts.NoSubstitutionTemplateLiteral;
 const isLiteral = (node: ts.Node | undefined): node is Literal => !!node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node));
 
-/** The literal texts an argument can evaluate to: the literal itself, or each branch of a conditional. */
-function literalsOf(node: ts.Expression | undefined): Literal[] {
+/** Texts kept in named constants: `NAME` → its literal, `NAME.field` → the field's literal. */
+export type TextConstants = Map<string, Literal>;
+
+export function textConstants(files: ts.SourceFile[]): TextConstants {
+  const found: TextConstants = new Map();
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && ts.isVariableDeclarationList(node.parent) && node.parent.flags & ts.NodeFlags.Const) {
+      let value: ts.Expression = node.initializer;
+      while (ts.isAsExpression(value) || ts.isParenthesizedExpression(value)) value = value.expression;
+      if (isLiteral(value)) found.set(node.name.text, value);
+      else if (ts.isObjectLiteralExpression(value)) {
+        for (const property of value.properties) {
+          if (ts.isPropertyAssignment(property) && (ts.isIdentifier(property.name) || ts.isStringLiteral(property.name)) && isLiteral(property.initializer)) {
+            found.set(`${node.name.text}.${property.name.text}`, property.initializer);
+          }
+        }
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  for (const file of files) visit(file);
+  return found;
+}
+
+/**
+ * The literal texts an argument can evaluate to: the literal itself, each branch of
+ * a conditional, or the text of a named constant.
+ */
+function literalsOf(node: ts.Expression | undefined, constants: TextConstants): Literal[] {
   if (!node) return [];
   if (isLiteral(node)) return [node];
-  if (ts.isParenthesizedExpression(node)) return literalsOf(node.expression);
-  if (ts.isConditionalExpression(node)) return [...literalsOf(node.whenTrue), ...literalsOf(node.whenFalse)];
-  return [];
+  if (ts.isParenthesizedExpression(node)) return literalsOf(node.expression, constants);
+  if (ts.isConditionalExpression(node)) return [...literalsOf(node.whenTrue, constants), ...literalsOf(node.whenFalse, constants)];
+  const name = ts.isIdentifier(node) ? node.text : ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression) ? `${node.expression.text}.${node.name.text}` : "";
+  const constant = name ? constants.get(name) : undefined;
+  return constant ? [constant] : [];
 }
 
 function calleeName(call: ts.CallExpression): string {
@@ -106,14 +135,15 @@ export function textParameters(files: ts.SourceFile[]): TextParameters {
  * a helper that passes it on, or as the text of a `data-i18n…` attribute that the
  * frame translates when the language changes; with where it stands.
  */
-export function literalKeys(file: ts.SourceFile, known: TextParameters): { key: string; at: string }[] {
+export function literalKeys(file: ts.SourceFile, known: TextParameters, constants: TextConstants = new Map()): { key: string; at: string }[] {
   const found: { key: string; at: string }[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isCallExpression(node)) {
       for (const at of textPositions(node, known)) {
-        for (const text of literalsOf(node.arguments[at])) {
-          const { line } = file.getLineAndCharacterOfPosition(text.getStart(file));
-          found.push({ key: text.text, at: `${file.fileName}:${line + 1}` });
+        for (const text of literalsOf(node.arguments[at], constants)) {
+          const source = text.getSourceFile();
+          const { line } = source.getLineAndCharacterOfPosition(text.getStart(source));
+          found.push({ key: text.text, at: `${source.fileName}:${line + 1}` });
         }
       }
     }
@@ -154,17 +184,19 @@ describe("literal texts in the code", () => {
         "function raw(id) { return document.getElementById(id); }",
       ].join("\n"),
     );
-    const screen = parse("screen.ts", 'button("Watch", go); heading(box, "Channels"); raw("not-a-text"); label(x, "Caption");');
-    const known = textParameters([helpers, screen]);
-    expect(literalKeys(screen, known).map((k) => k.key)).toEqual(["Watch", "Channels", "Caption"]);
+    const texts = parse("texts.ts", 'export const GONE = "Gone."; export const MESSAGES = { late: "Too late.", code: 42 }; let mutable = "Not constant";');
+    const screen = parse("screen.ts", 'button("Watch", go); heading(box, "Channels"); raw("not-a-text"); label(x, "Caption"); t(GONE); t(MESSAGES.late); t(MESSAGES.code); t(mutable);');
+    const files = [helpers, texts, screen];
+    expect(literalKeys(screen, textParameters(files), textConstants(files)).map((k) => k.key)).toEqual(["Watch", "Channels", "Caption", "Gone.", "Too late."]);
   });
 
   it("all have a translation in both tables", () => {
     const missing: string[] = [];
     const files = sourceFiles(SRC).map((path) => parse(relative(SRC, path), readFileSync(path, "utf8")));
     const known = textParameters(files);
+    const constants = textConstants(files);
     for (const file of files) {
-      for (const { key, at } of literalKeys(file, known)) {
+      for (const { key, at } of literalKeys(file, known, constants)) {
         for (const id of Object.keys(TABLES)) if (!Object.prototype.hasOwnProperty.call(TABLES[id], key)) missing.push(`${id} ${at} ${JSON.stringify(key)}`);
       }
     }
