@@ -13,6 +13,9 @@
 //   trailers     true: openTrailer reports that it opened the trailer
 //   throws       names of host operations that throw when called
 //   missing      names of host operations the host does not offer
+//   update       the installer: { stepMs: pause after each piece received (default 0),
+//                permission: true to refuse once, as a system that first wants the
+//                viewer to allow installing apps, download: false to only record the call }
 // (player and multiview operations are named "player.open", "multi.rect", ...)
 (function () {
   if (window.ZevaAndroid) return;
@@ -76,7 +79,80 @@
     update: function (event) {
       if (window.ZevaPlatform) window.ZevaPlatform._update(event);
     },
+    /** Packages the installer received in full: {address, bytes, sha256}. */
+    installed: [],
+    /** Downloads started (each installUpdate call that reached the network). */
+    downloads: 0,
+    /** Settles when the last download has ended, with its outcome. */
+    lastDownload: null,
   };
+
+  var updateOptions = options.update || {};
+  var permissionAsked = false;
+
+  function hex(buffer) {
+    return Array.prototype.map
+      .call(new Uint8Array(buffer), function (b) {
+        return (b < 16 ? "0" : "") + b.toString(16);
+      })
+      .join("");
+  }
+
+  function pause(ms) {
+    return new Promise(function (resolve) {
+      setTimeout(resolve, ms);
+    });
+  }
+
+  // The installer: downloads the package for real, reporting whole percents as pieces
+  // arrive, then "opens the system installer" (records what it received). A download
+  // that ends short of its declared length, or answers other than 2xx, fails.
+  function download(address) {
+    host.downloads++;
+    var report = host.update;
+    var step = Number(updateOptions.stepMs) || 0;
+    var run = (async function () {
+      try {
+        var answer = await fetch(String(address), { cache: "no-store" });
+        if (!answer.ok || !answer.body) throw new Error("HTTP " + answer.status);
+        var total = Number(answer.headers.get("Content-Length")) || 0;
+        var reader = answer.body.getReader();
+        var pieces = [];
+        var received = 0;
+        var last = -1;
+        report({ state: "downloading", percent: 0 });
+        for (;;) {
+          var piece = await reader.read();
+          if (piece.done) break;
+          pieces.push(piece.value);
+          received += piece.value.length;
+          var percent = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+          if (percent !== last) {
+            last = percent;
+            report({ state: "downloading", percent: percent });
+          }
+          if (step) await pause(step);
+        }
+        if (total && received !== total) throw new Error("short package: " + received + " of " + total);
+        var bytes = new Uint8Array(received);
+        var at = 0;
+        pieces.forEach(function (p) {
+          bytes.set(p, at);
+          at += p.length;
+        });
+        var digest = hex(await crypto.subtle.digest("SHA-256", bytes));
+        report({ state: "downloading", percent: 100 });
+        host.installed.push({ address: String(address), bytes: received, sha256: digest });
+        report({ state: "installing", percent: 100 });
+        return "installing";
+      } catch (error) {
+        report({ state: "failed", percent: 0 });
+        return "failed: " + String(error && error.message ? error.message : error);
+      }
+    })();
+    host.lastDownload = run;
+    return run;
+  }
 
   function record(name, args) {
     calls.push({ name: name, args: Array.prototype.slice.call(args) });
@@ -130,7 +206,18 @@
     setMuted: function (flag) {
       host.muted = !!flag;
     },
-    installUpdate: function () {},
+    installUpdate: function (address) {
+      if (updateOptions.download === false) return;
+      if (updateOptions.permission && !permissionAsked) {
+        // The system wants the viewer to allow installing apps first; the next try goes through.
+        permissionAsked = true;
+        setTimeout(function () {
+          host.update({ state: "permission", percent: 0 });
+        }, 0);
+        return;
+      }
+      download(address);
+    },
     watched: function (text) {
       var card = JSON.parse(text);
       host.row = [card].concat(

@@ -7,6 +7,7 @@ import { installShellUi } from "./views";
 import { installPlayback } from "../playback/watching";
 import { installAccount } from "../account/load";
 import { installSession } from "../account/session";
+import { installUpdates } from "../account/updates";
 
 export function installAll(): void {
   // (areas add their install calls below)
@@ -17,4 +18,5 @@ export function installAll(): void {
   installPlayback();
   installAccount();
   installSession();
+  installUpdates();
 }

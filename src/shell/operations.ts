@@ -144,7 +144,9 @@ export interface Operations {
   /** Builds the settings page's Sign out pane into the pane. */
   signOutPane(pane: HTMLElement, rerender: () => void): void;
   checkForUpdate(automatic: boolean): Promise<void>;
-  showUpdate(release: Release): void;
+  /** "Check for updates": the offer (its Later runs `back`), or a toast. */
+  manualUpdateCheck(back?: () => void): Promise<void>;
+  showUpdate(release: Release, back?: () => void): void;
   // Browsing screens.
   showPreview(): void;
   renderRails(): void;
@@ -246,6 +248,7 @@ export const ops: Operations = {
   confirmForget: resolved,
   signOutPane() {},
   checkForUpdate: resolved,
+  manualUpdateCheck: resolved,
   showUpdate() {},
   showPreview() {},
   renderRails() {},

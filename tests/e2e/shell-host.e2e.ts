@@ -148,7 +148,7 @@ describe("the device layer on a television", () => {
   });
 
   it("passes mute, trailers, updates and the launcher row to the host", async () => {
-    const app = await openWithHost({ trailers: true });
+    const app = await openWithHost({ trailers: true, update: { download: false } });
     const result = await app.page.evaluate(() => {
       const p = (window as any).ZevaPlatform;
       const h = (window as any).__zevaHost;
