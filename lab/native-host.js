@@ -13,7 +13,7 @@
 //   trailers     true: openTrailer reports that it opened the trailer
 //   throws       names of host operations that throw when called
 //   missing      names of host operations the host does not offer
-//   update       the installer: { stepMs: pause after each piece received (default 0),
+//   update       the installer: { stepMs: pause after each 64 KiB received (default 0),
 //                permission: true to refuse once, as a system that first wants the
 //                viewer to allow installing apps, download: false to only record the call }
 // (player and multiview operations are named "player.open", "multi.rect", ...)
@@ -88,6 +88,7 @@
   };
 
   var updateOptions = options.update || {};
+  var SLICE = 65536;
   var permissionAsked = false;
 
   function hex(buffer) {
@@ -125,20 +126,23 @@
           var piece = await reader.read();
           if (piece.done) break;
           pieces.push(piece.value);
-          received += piece.value.length;
-          var percent = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
-          if (percent !== last) {
-            last = percent;
-            report({ state: "downloading", percent: percent });
+          // Counted in slices of 64 KiB, as a television on a slower line would see them arrive.
+          for (var at = 0; at < piece.value.length; at += SLICE) {
+            received += Math.min(SLICE, piece.value.length - at);
+            var percent = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+            if (percent !== last) {
+              last = percent;
+              report({ state: "downloading", percent: percent });
+            }
+            if (step) await pause(step);
           }
-          if (step) await pause(step);
         }
         if (total && received !== total) throw new Error("short package: " + received + " of " + total);
         var bytes = new Uint8Array(received);
-        var at = 0;
+        var offset = 0;
         pieces.forEach(function (p) {
-          bytes.set(p, at);
-          at += p.length;
+          bytes.set(p, offset);
+          offset += p.length;
         });
         var digest = hex(await crypto.subtle.digest("SHA-256", bytes));
         report({ state: "downloading", percent: 100 });
