@@ -8,6 +8,7 @@ import { installPlayback } from "../playback/watching";
 import { installAccount } from "../account/load";
 import { installSession } from "../account/session";
 import { installUpdates } from "../account/updates";
+import { installNotifications } from "../account/notifications";
 
 export function installAll(): void {
   // (areas add their install calls below)
@@ -19,4 +20,5 @@ export function installAll(): void {
   installAccount();
   installSession();
   installUpdates();
+  installNotifications();
 }
