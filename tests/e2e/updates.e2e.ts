@@ -184,6 +184,25 @@ describe("app updates", () => {
     expect(await text(page, "#modal-root")).not.toMatch(/Downloading the update|Confirm the installation/);
   });
 
+  it("reports of nonsense percents show whole percents that never run back; an unknown state is a failure", async () => {
+    const { app, page } = await television("ZEVA-0000-0000-0000-0104", { update: { download: false } });
+    await page.waitForSelector(offer, { timeout: 30000 });
+    await app.press("OK");
+    const shown: string[] = [];
+    for (const event of [{ state: "downloading", percent: 40.4 }, { state: "downloading", percent: -5 }, { state: "downloading", percent: "abc" }, { state: "downloading", percent: 250 }, { state: "downloading" }, { state: "exploded", percent: 50 }]) {
+      shown.push(await page.evaluate((e) => ((window as any).__zevaHost.update(e), document.querySelector(".update-status")!.textContent), event));
+    }
+    expect(shown).toEqual([
+      "Downloading the update… 40%",
+      "Downloading the update… 40%",
+      "Downloading the update… 40%",
+      "Downloading the update… 100%",
+      "Downloading the update… 100%",
+      "The update could not be installed. Try again later.",
+    ]);
+    expect(await page.evaluate(() => (window as any).ZevaUpdates.downloading())).toBe(false);
+  });
+
   it("a store installation never asks the service, automatically or on request", async () => {
     const { page, checks } = await television("ZEVA-0000-0000-0000-0103", { device: { manufacturer: "Zeva Lab", model: "Store TV", deviceId: "store-1", store: "play" } });
     await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
