@@ -16,6 +16,7 @@ import { inBatches } from "./batches";
 // when they are evaluated (the portal client registers through ./stalker above).
 import "./epg";
 import "./load-vod";
+import "./title-details";
 import "./streams";
 
 export { inBatches };

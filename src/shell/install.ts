@@ -9,6 +9,7 @@ import { installAccount } from "../account/load";
 import { installSession } from "../account/session";
 import { installUpdates } from "../account/updates";
 import { installNotifications } from "../account/notifications";
+import { installCatalogue } from "../providers/install";
 
 export function installAll(): void {
   // (areas add their install calls below)
@@ -21,4 +22,5 @@ export function installAll(): void {
   installSession();
   installUpdates();
   installNotifications();
+  installCatalogue();
 }
