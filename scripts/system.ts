@@ -41,7 +41,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const app = await startAppServer({
     port: appPort,
     root: options.appRoot || DIST,
-    config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
+    config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl, tmdbBaseUrl: `${lab.url}/tmdb/3`, tmdbImageBase: `${lab.url}/tmdb` },
   });
   return {
     appUrl: app.url,

@@ -7,6 +7,10 @@ import { state } from "../shell/state";
 import { t } from "../shell/i18n";
 import { createCatalogue, isSeries, movieChannelsOf, type Catalogue } from "./catalogue";
 import { ZevaProviders } from "./providers";
+import { create as createMetadata, type Metadata, type RemoteTransport } from "./metadata";
+import { readConfig } from "../shell/config";
+import { readStore, tmdbKeyKey } from "../shell/store";
+import type { Parameters as TmdbParameters } from "./metadata";
 
 let catalogue: Catalogue | null = null;
 
@@ -33,4 +37,41 @@ export function installCatalogue(): void {
   const c = appCatalogue();
   provide({ ensureVod: () => void c.ensureVod(), vodEmptyMessage: c.vodEmptyMessage });
   expose("ZevaCatalogue", { ensureVod: c.ensureVod, vodEmptyMessage: c.vodEmptyMessage, resetVod: c.resetVod, isSeries, movieChannelsOf: (playlist: Parameters<typeof movieChannelsOf>[0]) => movieChannelsOf(playlist, state.channels) });
+}
+
+/** The profile text that keys per-profile data: the favourites key, else the installation id. */
+export function profileText(): string {
+  return state.favoriteKey || state.installationId;
+}
+
+/** The viewer's stored TMDB key for the current profile ("" when none). */
+export function storedTmdbKey(): string {
+  const profile = profileText();
+  if (!profile) return "";
+  const value = readStore<unknown>(tmdbKeyKey(profile), "");
+  return typeof value === "string" ? value : "";
+}
+
+/** The service's relay while the signed-in account enables it. */
+export function relayTransport(): RemoteTransport | null {
+  const api = state.api as unknown as { tmdbRequest?: (path: string, parameters: TmdbParameters) => Promise<unknown> } | null;
+  const tmdb = state.bootstrap && state.bootstrap.tmdb;
+  if (!api || state.local || state.demo || !tmdb || tmdb.enabled !== true || typeof api.tmdbRequest !== "function") return null;
+  const request = api.tmdbRequest;
+  return { owner: `${state.favoriteKey}:${tmdb.version === undefined ? "" : String(tmdb.version)}`, request: (path, parameters) => request.call(api, path, parameters) };
+}
+
+let metadataClient: Metadata | null = null;
+
+/** The application's metadata client (made once). */
+export function appMetadata(): Metadata {
+  if (!metadataClient) {
+    const config = readConfig();
+    metadataClient = createMetadata({ key: storedTmdbKey, remote: relayTransport, apiBase: config.tmdbBaseUrl, imageBase: config.tmdbImageBase });
+  }
+  return metadataClient;
+}
+
+export function installMetadata(): void {
+  expose("ZevaMetadata", appMetadata());
 }

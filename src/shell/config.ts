@@ -3,6 +3,9 @@ export interface ZevaConfig {
   apiBaseUrl?: string;
   dashboardUrl?: string;
   demo?: boolean;
+  /** TMDB's interface and image hosts, when this machine replaces them (the lab does). */
+  tmdbBaseUrl?: string;
+  tmdbImageBase?: string;
 }
 
 declare global {
@@ -18,5 +21,9 @@ export function readConfig(source: unknown = typeof window === "undefined" ? und
   if (typeof raw.apiBaseUrl === "string") out.apiBaseUrl = raw.apiBaseUrl;
   if (typeof raw.dashboardUrl === "string") out.dashboardUrl = raw.dashboardUrl;
   if (raw.demo === true) out.demo = true;
+  for (const name of ["tmdbBaseUrl", "tmdbImageBase"] as const) {
+    const value = raw[name];
+    if (typeof value === "string" && /^https?:\/\/[^\s]+$/i.test(value)) out[name] = value;
+  }
   return out;
 }

@@ -34,7 +34,7 @@ export interface DebugLog {
 // Masking, applied in this order. The first rule covers query and form values
 // (name=value) and JSON text fields ("name": "value"); a JSON value is masked up to
 // its closing quote, escaped quotes included, so no part of a secret stays readable.
-const SECRET_NAME = "(?:password|token|installationSecret|pollToken)";
+const SECRET_NAME = "(?:password|token|installationSecret|pollToken|api_key|tmdbKey)";
 const SECRET_QUERY = new RegExp(`(${SECRET_NAME}=)[^&"\\s]+`, "gi");
 const SECRET_JSON = new RegExp(`(${SECRET_NAME}"\\s*:\\s*")(?:[^"\\\\]|\\\\.)+`, "gi");
 // The same field inside JSON that is itself carried as an escaped text.

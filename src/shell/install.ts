@@ -9,7 +9,8 @@ import { installAccount } from "../account/load";
 import { installSession } from "../account/session";
 import { installUpdates } from "../account/updates";
 import { installNotifications } from "../account/notifications";
-import { installCatalogue } from "../providers/install";
+import { installCatalogue, installMetadata } from "../providers/install";
+import { installProgress } from "../playback/resume";
 
 export function installAll(): void {
   // (areas add their install calls below)
@@ -23,4 +24,6 @@ export function installAll(): void {
   installUpdates();
   installNotifications();
   installCatalogue();
+  installMetadata();
+  installProgress();
 }

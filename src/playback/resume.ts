@@ -1,0 +1,61 @@
+// The application's viewing progress: the store of the current profile, the saving the
+// player asks for, and the question whether to continue where the viewer stopped.
+import { button, closeModal, makeActions, showModal } from "../shell/dialogs";
+import { focus } from "../shell/focus";
+import { t } from "../shell/i18n";
+import { ops, provide, type PlayOptions } from "../shell/operations";
+import { state } from "../shell/state";
+import { readStore, writeStore } from "../shell/store";
+import { expose } from "../shell/registry";
+import type { Channel } from "../providers/types";
+import { createProgress, positionText, progressKeyOf, type Progress } from "./progress";
+import { mainPlayer } from "./watching";
+
+let progress: Progress | null = null;
+
+/** The progress of the current profile (the profile is read at every use). */
+export function appProgress(): Progress {
+  if (!progress) {
+    progress = createProgress({
+      store: { read: (key) => readStore<unknown>(key, {}), write: (key, value) => writeStore(key, value) },
+      profile: () => state.favoriteKey || state.installationId,
+    });
+  }
+  return progress;
+}
+
+/** Asks whether to continue at the stored place; true when it asked. */
+export function askResume(channel: Channel, options: PlayOptions | undefined, key: string): boolean {
+  const position = appProgress().resumePosition(key);
+  if (!position) return false;
+  const time = positionText(position);
+  const box = showModal(t("Continue watching?"), false, "resume");
+  const line = document.createElement("p");
+  line.className = "modal-text";
+  line.textContent = t("You stopped at {time}.", { time });
+  box.appendChild(line);
+  const actions = makeActions(box);
+  const resume = button(t("Continue from {time}", { time }), () => {
+    closeModal();
+    ops.startPlayback(channel, options, position);
+  }, true);
+  const restart = button(t("Start from beginning"), () => {
+    closeModal();
+    ops.startPlayback(channel, options, 0);
+  });
+  actions.appendChild(resume);
+  actions.appendChild(restart);
+  focus(resume);
+  return true;
+}
+
+export function installProgress(): void {
+  const p = appProgress();
+  provide({
+    progressKey: (channel, options) => progressKeyOf(channel, options),
+    saveProgress: (force) => void p.saveProgress(mainPlayer(), !!force),
+    askResume,
+    rememberEpisode: (channel, options) => p.rememberEpisode(channel, options),
+  });
+  expose("ZevaProgress", p);
+}
