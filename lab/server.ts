@@ -14,6 +14,7 @@ import { xmltvRoute } from "./xmltv";
 import { serviceFaultRoute } from "./service-faults";
 import { guideRoute } from "./guide";
 import { lineupRoute } from "./big-lineup";
+import { vodRoute } from "./vod";
 
 export interface LabOptions {
   port?: number;
@@ -47,7 +48,7 @@ export const CORS: Record<string, string> = {
 const here = dirname(fileURLToPath(import.meta.url));
 
 // Route modules register here (import and add to the list).
-const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute];
+const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";
