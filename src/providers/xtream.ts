@@ -292,6 +292,8 @@ export async function xtreamSeasons(ctx: ProviderContext, channel: Channel, play
     list.forEach((episode, i) => {
       if (!isRecord(episode) || !present(episode.id) || !SAFE_ID.test(String(episode.id))) return;
       const number = numberOr(episode.episode_num, i + 1);
+      // A number listed twice names one episode: the first entry keeps it.
+      if (season.episodes.indexOf(number) >= 0) return;
       if (season.number === 0) {
         const fromEpisode = toNumber(episode.season);
         const fromKey = toNumber(key);
