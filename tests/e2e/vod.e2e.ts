@@ -1,0 +1,97 @@
+// Films and series of a playlist typed on this TV: the catalogue fills Movies and Series,
+// a film's place is kept when the player closes and offered again after a reload, and a
+// series remembers its last episode.
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { localStore } from "./rails-fixture";
+import { until } from "./playback-fixture";
+
+type Title = { id: string; name: string; playlistId: string; url: string; vod?: boolean; series?: boolean };
+type Win = {
+  ZevaUI: { state: { vod: Title[]; vodState: string } };
+  ZevaWatching: { watch(c: unknown, o?: unknown): void; stopPlayer(): void };
+  ZevaProgress: { readProgress(): Record<string, { t?: number; d?: number; s?: unknown; e?: unknown }>; writeProgress(k: string, e: unknown): boolean; lastEpisode(t: unknown, s: unknown): unknown };
+};
+
+async function start(): Promise<AppPage> {
+  const app = await openApp({ store: localStore(labUrl()) });
+  await ready(app);
+  return app;
+}
+
+async function ready(app: AppPage): Promise<void> {
+  await app.page.waitForSelector("#stage[data-ready]");
+  await app.page.waitForFunction(() => (window as unknown as Win).ZevaUI.state.vodState === "ready");
+}
+
+const titleNamed = (app: AppPage, name: string) => app.page.evaluate((n) => (window as unknown as Win).ZevaUI.state.vod.find((t) => t.name === n)!, name);
+const cardNames = (app: AppPage) => app.page.$$eval("#rails .poster-rail .card", (nodes) => nodes.map((n) => (n.textContent || "").trim()));
+
+describe("films and series from the sample playlist", () => {
+  afterAll(closeBrowser);
+
+  it("fills Movies and Series with the playlist's titles", async () => {
+    const app = await start();
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="movies"]')!.click());
+    await app.page.waitForSelector("#rails .poster-rail .card");
+    const films = (await cardNames(app)).join("|");
+    expect(films).toContain("Der Müllermann");
+    expect(films).not.toContain("Čuvari Grada");
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="series"]')!.click());
+    await app.page.waitForFunction(() => (document.querySelector("#rails")!.textContent || "").indexOf("Čuvari Grada") >= 0);
+    expect((await cardNames(app)).join("|")).not.toContain("Der Müllermann");
+  });
+
+  it("keeps a film's place when the player closes and offers to continue after a reload", async () => {
+    const app = await start();
+    const film = await titleNamed(app, "Der Müllermann");
+    const key = `${film.playlistId}|${film.id}`;
+    await app.page.evaluate((f) => (window as unknown as Win).ZevaWatching.watch(f), film);
+    await until(app.page, (s) => s.state === "playing" && s.time > 0.5);
+    await app.press("Back");
+    const saved = await app.page.evaluate((k) => (window as unknown as Win).ZevaProgress.readProgress()[k], key);
+    expect(saved).toMatchObject({ t: expect.any(Number), d: expect.any(Number), at: expect.any(Number) });
+    expect(saved.d).toBeGreaterThan(0);
+
+    // As if the viewer had stopped at ten minutes of a 100-minute film (the stop saves first).
+    await app.page.evaluate((k) => {
+      const w = window as unknown as Win;
+      w.ZevaWatching.stopPlayer();
+      w.ZevaProgress.writeProgress(k, { t: 600, d: 6000 });
+    }, key);
+    await app.page.reload({ waitUntil: "load" });
+    await ready(app);
+    await app.page.evaluate((f) => (window as unknown as Win).ZevaWatching.watch(f), await titleNamed(app, "Der Müllermann"));
+    await app.page.waitForSelector(".modal[data-dialog='resume']");
+    const dialog = await app.page.$eval(".modal[data-dialog='resume']", (box) => ({
+      text: (box.textContent || "").replace(/\s+/g, " "),
+      focused: (document.activeElement && document.activeElement.textContent) || "",
+      buttons: Array.from(box.querySelectorAll("button")).map((b) => b.textContent),
+    }));
+    expect(dialog.text).toContain("Continue watching?");
+    expect(dialog.text).toContain("You stopped at 10:00.");
+    expect(dialog.focused).toBe("Continue from 10:00");
+    expect(dialog.buttons).toEqual(expect.arrayContaining(["Continue from 10:00", "Start from beginning"]));
+    await app.screenshot("vod-resume-question");
+    await app.press("OK");
+    await until(app.page, (s) => s.watching && s.title === "Der Müllermann");
+    expect(await app.page.$(".modal[data-dialog='resume']")).toBeNull();
+    // The lab's film is a few seconds long: the seek to 10:00 lands at its end.
+    await app.page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>("#video-layer video");
+      return !!video && video.duration > 0 && (video.ended || video.currentTime >= video.duration - 0.5);
+    });
+  });
+
+  it("remembers a series' last episode across a reload", async () => {
+    const app = await start();
+    const show = await titleNamed(app, "Čuvari Grada S01 E02");
+    await app.page.evaluate((s) => (window as unknown as Win).ZevaWatching.watch(s, { season: 1, episode: 2, url: s.url, title: "Episode 2" }), show);
+    await until(app.page, (s) => s.state === "playing" || s.state === "loading");
+    await app.press("Back");
+    await app.page.reload({ waitUntil: "load" });
+    await ready(app);
+    const next = await app.page.evaluate((s) => (window as unknown as Win).ZevaProgress.lastEpisode(s, [{ number: 1, episodes: [1, 2, 3] }]), show);
+    expect(next).toEqual({ season: 1, episode: 2 });
+  });
+});
