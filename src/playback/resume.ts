@@ -1,7 +1,6 @@
 // The application's viewing progress: the store of the current profile, the saving the
 // player asks for, and the question whether to continue where the viewer stopped.
-import { button, closeModal, makeActions, showModal } from "../shell/dialogs";
-import { focus } from "../shell/focus";
+import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
 import { t } from "../shell/i18n";
 import { ops, provide, type PlayOptions } from "../shell/operations";
 import { state } from "../shell/state";
@@ -29,9 +28,8 @@ export function askResume(channel: Channel, options: PlayOptions | undefined, ke
   const position = appProgress().resumePosition(key);
   if (!position) return false;
   const time = positionText(position);
-  const box = showModal(t("Continue watching?"), false, "resume");
+  const box = showModal("Continue watching?", false, "resume");
   const line = document.createElement("p");
-  line.className = "modal-text";
   line.textContent = t("You stopped at {time}.", { time });
   box.appendChild(line);
   const actions = makeActions(box);
@@ -45,7 +43,7 @@ export function askResume(channel: Channel, options: PlayOptions | undefined, ke
   });
   actions.appendChild(resume);
   actions.appendChild(restart);
-  focus(resume);
+  activateModal();
   return true;
 }
 
