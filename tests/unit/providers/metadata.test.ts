@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLab, type RunningLab } from "../../../lab/server";
 import { TMDB_KEY } from "../../../lab/tmdb";
+import { XTREAM_PASSWORD, XTREAM_USER } from "../../../lab/accounts";
 import { create, directRequest, foldTitle, localized, metadataLanguageFor, queryTitle, type Parameters, type RemoteTransport } from "../../../src/providers/metadata";
 import { ZevaDebug } from "../../../src/shell/debug";
 import type { Channel } from "../../../src/providers/types";
@@ -189,9 +190,12 @@ describe("against the lab's TMDB stand-in", () => {
     expect(ZevaDebug.mask(`GET /tmdb/3/movie/1?api_key=${TMDB_KEY}&language=en`)).not.toContain(TMDB_KEY);
   });
 
-  it("refuses an answer over 4 MiB", async () => {
-    const huge = directRequest(`${lab.url}/m3u/big.m3u?count=60000&x=`);
-    await expect(huge("", {}, TMDB_KEY)).rejects.toEqual({ message: UNAVAILABLE });
+  it("refuses a JSON answer over 4 MiB and reads one below", async () => {
+    // The large panel's whole film list is valid JSON of some 38 MB; one category is small.
+    const panel = directRequest(`${lab.url}/vodbig`);
+    const login = { username: XTREAM_USER, password: XTREAM_PASSWORD };
+    await expect(panel("player_api.php", { ...login, action: "get_vod_streams" }, TMDB_KEY)).rejects.toEqual({ message: UNAVAILABLE });
+    expect(await panel("player_api.php", { ...login, action: "get_vod_streams", category_id: "1000" }, TMDB_KEY)).toHaveLength(500);
   });
 });
 
