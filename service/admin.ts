@@ -37,12 +37,20 @@ async function signIn(ctx: Context, r: Request) {
   const body = await readJson(r.req, JSON_LIMIT);
   const email = text(body, "email", 200, true).toLowerCase();
   const password = typeof body.password === "string" ? body.password : "";
-  limit(ctx, "signIn", `${r.ip}|${email}`);
+  // Each attempt takes its place in both counts before the (slow) hash check; a right password
+  // gives its places back, so only failures stay counted, whatever the concurrency.
+  const keys = [`signIn:${r.ip}|${email}`, `signInAddress:${r.ip}`];
+  const limits = [ctx.settings.limits.signIn, ctx.settings.limits.signInAddress];
+  const full = keys.findIndex((key, i) => ctx.limiter.blocked(key, limits[i]));
+  if (full >= 0) {
+    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(keys[full])) });
+  }
+  keys.forEach((key, i) => ctx.limiter.take(key, limits[i]));
   const account = ctx.store.accountByEmail(email);
   // A missing account costs the same hash as a wrong password.
   const ok = await verifySecret(password, account?.password_hash || "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA");
   if (!account || !ok) throw new HttpError(401, "The email or password is incorrect.");
-  ctx.limiter.clear(`signIn:${r.ip}|${email}`);
+  for (const key of keys) ctx.limiter.refund(key);
   const token = randomToken(32);
   ctx.store.pruneSessions();
   ctx.store.createSession(digest(token), account.id, ctx.settings.sessionTtlMs);
@@ -213,14 +221,18 @@ function pictureOf(value: unknown): { bytes: Buffer; type: string } | null {
 
 async function confirmPairing(ctx: Context, r: Request, account: AccountRow) {
   const body = await readJson(r.req, JSON_LIMIT);
-  const failureKey = `codeFailure:${account.id}`;
-  if (ctx.limiter.blocked(failureKey, ctx.settings.limits.codeFailure)) {
-    throw new HttpError(429, "Too many wrong codes. Wait a few minutes and try again.", { "Retry-After": String(ctx.limiter.retryAfter(failureKey)) });
+  // Wrong codes count per account and per address over the whole window; a right code clears neither,
+  // so typing one's own code now and then does not buy more guesses.
+  const keys = [`codeFailure:${account.id}`, `codeFailureAddress:${r.ip}`];
+  const limits = [ctx.settings.limits.codeFailure, ctx.settings.limits.codeFailureAddress];
+  const full = keys.findIndex((key, i) => ctx.limiter.blocked(key, limits[i]));
+  if (full >= 0) {
+    throw new HttpError(429, "Too many wrong codes. Wait a few minutes and try again.", { "Retry-After": String(ctx.limiter.retryAfter(keys[full])) });
   }
   const code = normalizeCode(body.code);
   const pairing = code ? ctx.store.livePairingByCode(code) : undefined;
   if (!pairing) {
-    ctx.limiter.take(failureKey, ctx.settings.limits.codeFailure);
+    keys.forEach((key, i) => ctx.limiter.take(key, limits[i]));
     throw notFound("This code is not valid or has expired. Check the code on the TV.");
   }
   const d = JSON.parse(pairing.device_json) as Record<string, string>;
@@ -243,7 +255,6 @@ async function confirmPairing(ctx: Context, r: Request, account: AccountRow) {
     deviceId = ctx.store.createDevice(account.id, { public_id: d.publicId, secret_hash: d.secretDigest, name, ...facts });
   }
   if (!ctx.store.confirmPairing(pairing.id, account.id, deviceId)) throw notFound("This code is not valid or has expired. Check the code on the TV.");
-  ctx.limiter.clear(failureKey);
   send(r.res, 200, { device: deviceRecord(ctx.store.deviceById(deviceId)!) });
 }
 
@@ -291,6 +302,8 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     if (!(await verifySecret(current, account.password_hash))) throw new HttpError(403, "The current password is incorrect.");
     if (next.length < 8 || next.length > 200) throw badRequest("The password needs at least 8 characters.");
     store.setPassword(account.id, await hashSecret(next));
+    // Whoever signed in with the old password is signed out; this session stays.
+    store.deleteOtherSessions(account.id, digest(sessionToken(r)));
     return send(res, 204, undefined), true;
   }
 

@@ -3,16 +3,32 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "./store";
 import type { Limit, RateLimiter } from "./limits";
 import { HttpError } from "./http";
+import type { DownloadSlots } from "./downloads";
 
-export type LimitName = "pairingRequest" | "pairingPoll" | "pinFailure" | "deviceRequest" | "signIn" | "codeFailure" | "tmdb";
+export type LimitName =
+  | "pairingRequest"
+  | "pairingPoll"
+  | "pinFailure"
+  | "deviceRequest"
+  | "signIn"
+  | "signInAddress"
+  | "codeFailure"
+  | "codeFailureAddress"
+  | "tmdb";
 
 export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   pairingRequest: { max: 20, windowMs: 60_000 },
   pairingPoll: { max: 120, windowMs: 60_000 },
   pinFailure: { max: 5, windowMs: 5 * 60_000 },
   deviceRequest: { max: 600, windowMs: 60_000 },
+  /** Failed sign-ins of one e-mail from one address. */
   signIn: { max: 10, windowMs: 15 * 60_000 },
+  /** Failed sign-ins from one address, whatever the e-mail. */
+  signInAddress: { max: 30, windowMs: 15 * 60_000 },
+  /** Wrong pairing codes of one account; a right code does not reset the count. */
   codeFailure: { max: 10, windowMs: 10 * 60_000 },
+  /** Wrong pairing codes from one address, whatever the account. */
+  codeFailureAddress: { max: 20, windowMs: 10 * 60_000 },
   tmdb: { max: 240, windowMs: 60_000 },
 };
 
@@ -34,6 +50,7 @@ export interface Context {
   store: Store;
   limiter: RateLimiter;
   settings: Settings;
+  downloads: DownloadSlots;
   /** Keyed digest of an installation secret (the key lives in the database's settings). */
   secretDigest(secret: string): string;
   /** Service-side fetch of provider files (M3U addresses, panel categories, TMDB). */

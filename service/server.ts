@@ -9,9 +9,10 @@ import { RateLimiter, type Limit } from "./limits";
 import { DEFAULT_LIMITS, type Context, type LimitName, type Settings } from "./context";
 import { HttpError, clientIp, send } from "./http";
 import { handleTv } from "./tv";
+import { DEFAULT_DOWNLOADS, DownloadSlots, type DownloadLimits } from "./downloads";
 import { handleAdmin } from "./admin";
 import { seed, type DemoAccount } from "./seed";
-import { randomToken } from "./secrets";
+import { randomToken, verifySecret } from "./secrets";
 import { createHmac } from "node:crypto";
 
 export interface ServiceOptions {
@@ -31,13 +32,15 @@ export interface ServiceOptions {
   tmdbKey?: string;
   /** Bearer token of the operator, who may create accounts through /admin/api/accounts. */
   adminToken?: string;
-  /** Accounts that may publish app releases (default: the demo account). */
+  /** Accounts that may publish app releases (default: ZEVA_OPERATOR_EMAILS, else none). */
   operatorEmails?: string[];
   /** The account created on first start. */
   demoAccount?: DemoAccount;
   pairingTtlMs?: number;
   pollEveryMs?: number;
   limits?: Partial<Record<LimitName, Limit>>;
+  /** How many app packages are sent at once and how many requests wait for a place. */
+  downloads?: Partial<DownloadLimits>;
   log?: (line: string) => void;
 }
 
@@ -51,6 +54,14 @@ export interface RunningService {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const env = process.env;
+
+export const DEFAULT_DEMO_PASSWORD = "zeva-demo";
+
+/** Whether a listening address is reachable from this computer only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, "");
+  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 const SECRET_PARAM = /token|pass|pin|secret|key|mac|auth/i;
@@ -104,7 +115,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const useStandIn = !explicitTmdb && !explicitKey && !!labUrl;
   const demoAccount: DemoAccount = options.demoAccount ?? {
     email: env.ZEVA_DEMO_EMAIL || "demo@zeva.tv",
-    password: env.ZEVA_DEMO_PASSWORD || "zeva-demo",
+    password: env.ZEVA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };
 
   const settings: Settings = {
@@ -115,7 +126,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     tmdbBaseUrl: useStandIn ? `${labUrl}/tmdb/3` : explicitTmdb || "https://api.themoviedb.org/3",
     tmdbKey: useStandIn ? TMDB_KEY : explicitKey,
     adminToken: options.adminToken ?? env.ZEVA_ADMIN_TOKEN ?? "",
-    operatorEmails: (options.operatorEmails ?? (env.ZEVA_OPERATOR_EMAILS ? env.ZEVA_OPERATOR_EMAILS.split(",") : [demoAccount.email]))
+    // Only accounts named by the operator publish releases: the demo account's password is printed.
+    operatorEmails: (options.operatorEmails ?? (env.ZEVA_OPERATOR_EMAILS || "").split(","))
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
@@ -123,8 +135,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let pepper = store.getSetting("installationPepper");
   if (!pepper) store.setSetting("installationPepper", (pepper = randomToken(32)));
   const secretDigest = (secret: string) => createHmac("sha256", pepper!).update(secret, "utf8").digest("hex");
-  const ctx: Context = { store, limiter: new RateLimiter(), settings, fetchText, secretDigest };
+  const downloads = new DownloadSlots({ ...DEFAULT_DOWNLOADS, ...options.downloads });
+  const ctx: Context = { store, limiter: new RateLimiter(), settings, fetchText, secretDigest, downloads };
   await seed(store, demoAccount, labUrl);
+  const host = options.host || env.ZEVA_HOST || "127.0.0.1";
+  if (!isLoopbackHost(host)) {
+    const demo = store.accountByEmail(demoAccount.email);
+    if (demo && (await verifySecret(DEFAULT_DEMO_PASSWORD, demo.password_hash))) {
+      store.close();
+      throw new Error(
+        `The service would listen on ${host} while the demo account ${demoAccount.email} still has the printed password "${DEFAULT_DEMO_PASSWORD}". ` +
+          "Anyone on the network could sign in with it. Start once on loopback with ZEVA_DEMO_PASSWORD set to a password of your own, or change it in the dashboard.",
+      );
+    }
+  }
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
@@ -189,7 +213,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       send(res, 500, { error: "The service could not complete this request." });
     });
   });
-  const port = await listen(server, options.port ?? 0, options.host ?? env.ZEVA_HOST);
+  const port = await listen(server, options.port ?? 0, host);
   const url = (options.publicUrl || env.ZEVA_PUBLIC_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, "");
   settings.publicUrl = url;
   return {

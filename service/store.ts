@@ -1,12 +1,60 @@
 // The service's SQLite database: schema and every query (all parameterised).
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import Database, { type Database as Db } from "better-sqlite3";
+import { createHash } from "node:crypto";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+
+/** Tables whose ids are handed to televisions and other accounts: an id is never given out twice. */
+const NUMBERED = ["accounts", "devices", "playlists", "releases"];
+const RELEASE_COLUMNS = ["file_path", "size", "sha256"];
+
+/**
+ * Brings a database made by an earlier version up to the current schema: numbered tables
+ * are rebuilt with AUTOINCREMENT (SQLite's documented copy, drop and rename), and release
+ * packages move out of the database into files.
+ */
+function migrate(db: Db, dataDir: string): void {
+  const sqlOf = (table: string): string => (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)?.sql as string) || "";
+  const stale = NUMBERED.filter((table) => sqlOf(table) && !/AUTOINCREMENT/i.test(sqlOf(table)));
+  const releaseColumns = (db.prepare("PRAGMA table_info(releases)").all() as Array<{ name: string; notnull: number }>);
+  const oldReleases = releaseColumns.length > 0 && !RELEASE_COLUMNS.every((c) => releaseColumns.some((x) => x.name === c));
+  if (!stale.length && !oldReleases) return;
+  db.pragma("foreign_keys = OFF");
+  db.transaction(() => {
+    for (const table of new Set([...stale, ...(oldReleases ? ["releases"] : [])])) {
+      const create = SCHEMA_TABLE(table);
+      const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+      db.exec(create.replace(`CREATE TABLE IF NOT EXISTS ${table} (`, `CREATE TABLE ${table}_next (`));
+      const kept = columns.join(", ");
+      db.exec(`INSERT INTO ${table}_next (${kept}) SELECT ${kept} FROM ${table}`);
+      db.exec(`DROP TABLE ${table}`);
+      db.exec(`ALTER TABLE ${table}_next RENAME TO ${table}`);
+    }
+  })();
+  db.pragma("foreign_keys = ON");
+  // Packages kept in the database by earlier versions become files.
+  const folder = join(dataDir, "releases");
+  mkdirSync(folder, { recursive: true });
+  const rows = db.prepare("SELECT id, package FROM releases WHERE package IS NOT NULL").all() as Array<{ id: number; package: Buffer }>;
+  for (const row of rows) {
+    const sha256 = createHash("sha256").update(row.package).digest("hex");
+    const path = join(folder, `${row.id}-${sha256.slice(0, 16)}.pkg`);
+    writeFileSync(`${path}.part`, row.package);
+    renameSync(`${path}.part`, path);
+    db.prepare("UPDATE releases SET package = NULL, file_path = ?, size = ?, sha256 = ? WHERE id = ?").run(path, row.package.length, sha256, row.id);
+  }
+}
+
+/** The CREATE statement of one table of the schema. */
+function SCHEMA_TABLE(table: string): string {
+  const start = SCHEMA.indexOf(`CREATE TABLE IF NOT EXISTS ${table} (`);
+  return SCHEMA.slice(start, SCHEMA.indexOf(");\n", start) + 2);
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL DEFAULT '',
   password_hash TEXT NOT NULL,
@@ -25,7 +73,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   public_id TEXT NOT NULL,
   secret_hash TEXT NOT NULL,
@@ -58,7 +106,7 @@ CREATE TABLE IF NOT EXISTS pairings (
 );
 CREATE INDEX IF NOT EXISTS pairings_code ON pairings(code, state);
 CREATE TABLE IF NOT EXISTS playlists (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   name TEXT NOT NULL DEFAULT '',
   type TEXT NOT NULL,
@@ -101,12 +149,15 @@ CREATE TABLE IF NOT EXISTS notification_reads (
   PRIMARY KEY (notification_id, device_id)
 );
 CREATE TABLE IF NOT EXISTS releases (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   platform TEXT NOT NULL,
   version TEXT NOT NULL,
   notes TEXT NOT NULL DEFAULT '',
   file_name TEXT NOT NULL,
-  package BLOB NOT NULL,
+  package BLOB,
+  file_path TEXT NOT NULL DEFAULT '',
+  size INTEGER NOT NULL DEFAULT 0,
+  sha256 TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
 `;
@@ -223,6 +274,7 @@ export function openStore(dataDir: string) {
   const db = new Database(join(dataDir, "zeva-service.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
+  migrate(db, dataDir);
   db.exec(SCHEMA);
 
   const q = (sql: string) => db.prepare(sql);
@@ -255,6 +307,8 @@ export function openStore(dataDir: string) {
     sessionAccount: (tokenHash: string): AccountRow | undefined =>
       q("SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?").get(tokenHash, now()),
     deleteSession: (tokenHash: string) => void q("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash),
+    deleteOtherSessions: (accountId: number, keepTokenHash: string) =>
+      void q("DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?").run(accountId, keepTokenHash),
     pruneSessions: () => void q("DELETE FROM sessions WHERE expires_at <= ?").run(now()),
 
     // Pairings
@@ -344,11 +398,29 @@ export function openStore(dataDir: string) {
     deleteNotification: (accountId: number, id: string): boolean => q("DELETE FROM notifications WHERE account_id = ? AND id = ?").run(accountId, id).changes === 1,
 
     // Releases
-    createRelease: (platform: string, version: string, notes: string, fileName: string, pkg: Buffer): number =>
-      Number(q("INSERT INTO releases (platform, version, notes, file_name, package, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(platform, version, notes, fileName, pkg, now()).lastInsertRowid),
+    /** Keeps the package as a file in the data folder; the database holds its path, size and digest. */
+    createRelease: (platform: string, version: string, notes: string, fileName: string, pkg: Buffer): number => {
+      const sha256 = createHash("sha256").update(pkg).digest("hex");
+      const folder = join(dataDir, "releases");
+      mkdirSync(folder, { recursive: true });
+      const path = join(folder, `${Date.now().toString(36)}-${sha256.slice(0, 16)}.pkg`);
+      writeFileSync(`${path}.part`, pkg);
+      renameSync(`${path}.part`, path);
+      return Number(
+        q("INSERT INTO releases (platform, version, notes, file_name, file_path, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
+          platform, version, notes, fileName, path, pkg.length, sha256, now()).lastInsertRowid,
+      );
+    },
     releases: (): ReleaseRow[] => q("SELECT id, platform, version, notes, file_name, created_at FROM releases ORDER BY id DESC").all(),
     releasesFor: (platform: string): ReleaseRow[] => q("SELECT id, platform, version, notes, file_name, created_at FROM releases WHERE platform = ? ORDER BY id DESC").all(platform),
-    releasePackage: (id: number): { package: Buffer; file_name: string } | undefined => q("SELECT package, file_name FROM releases WHERE id = ?").get(id),
-    deleteRelease: (id: number): boolean => q("DELETE FROM releases WHERE id = ?").run(id).changes === 1,
+    releasePackage: (id: number): { file_path: string; file_name: string; size: number; sha256: string } | undefined =>
+      q("SELECT file_path, file_name, size, sha256 FROM releases WHERE id = ?").get(id),
+    deleteRelease: (id: number): boolean => {
+      const row = q("SELECT file_path FROM releases WHERE id = ?").get(id) as { file_path: string } | undefined;
+      if (!row || q("DELETE FROM releases WHERE id = ?").run(id).changes !== 1) return false;
+      // A download under way keeps its open file; the name goes now.
+      if (row.file_path) rmSync(row.file_path, { force: true });
+      return true;
+    },
   };
 }

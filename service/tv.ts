@@ -6,6 +6,7 @@ import { compareVersions, notificationRecord, parentalRecord, playlistRecord } f
 import { playlistRows, playlistText } from "./rows";
 import type { AccountRow, DeviceRow } from "./store";
 import { createHash } from "node:crypto";
+import { sendPackage } from "./downloads";
 
 const JSON_LIMIT = 64 * 1024;
 const PIN_ERROR = "Incorrect parental PIN.";
@@ -142,16 +143,16 @@ async function verifyPin(ctx: Context, r: Request) {
   const body = await readJson(r.req, JSON_LIMIT);
   const pin = body.pin;
   if (typeof pin !== "string" || !/^\d{4}$/.test(pin)) throw badRequest("Enter a four-digit parental PIN.");
-  const key = String(s.device.id);
-  const allowed = ctx.settings.limits.pinFailure;
-  if (ctx.limiter.blocked(`pinFailure:${key}`, allowed)) {
-    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(`pinFailure:${key}`)) });
+  // One account's televisions share one count, and every attempt takes its place before the
+  // (slow) hash check, so concurrent guesses cannot all slip in before the first failure counts.
+  const key = `pinFailure:${s.account.id}`;
+  if (!ctx.limiter.take(key, ctx.settings.limits.pinFailure)) {
+    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(key)) });
   }
   if (await verifySecret(pin, s.account.pin_hash)) {
-    ctx.limiter.clear(`pinFailure:${key}`);
+    ctx.limiter.refund(key);
     return send(r.res, 200, { ok: true });
   }
-  ctx.limiter.take(`pinFailure:${key}`, allowed);
   send(r.res, 401, { error: PIN_ERROR });
 }
 
@@ -289,12 +290,10 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   if (is("POST", /^\/tv\/parental\/verify$/)) return verifyPin(ctx, r).then(() => true);
   if (is("POST", /^\/tv\/tmdb$/)) return tmdbRelay(ctx, r).then(() => true);
   if (is("GET", /^\/tv\/update$/)) return latestRelease(ctx, r), true;
-  if (is("GET", /^\/releases\/(\d{1,15})\/[^/]+$/)) {
+  if (is("GET", /^\/releases\/(\d{1,15})\/[^/]+$/) || is("HEAD", /^\/releases\/(\d{1,15})\/[^/]+$/)) {
     const pkg = ctx.store.releasePackage(Number(m[1]));
-    if (!pkg) throw notFound("No such package.");
-    sendBytes(r.res, "application/vnd.android.package-archive", pkg.package, {
-      "Content-Disposition": `attachment; filename="${pkg.file_name.replace(/[^A-Za-z0-9._-]/g, "_")}"`,
-    });
+    if (!pkg || !pkg.file_path) throw notFound("No such package.");
+    await sendPackage(r.req, r.res, ctx.downloads, pkg);
     return true;
   }
   return false;

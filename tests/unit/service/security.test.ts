@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readFileSync, readdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startService } from "../../../service/server";
+import { RateLimiter } from "../../../service/limits";
 import { DEVICE, startTestService, type TestService } from "./helpers";
 
 let t: TestService;
@@ -38,13 +41,40 @@ describe("parental PIN check", () => {
     expect((await t.tv("POST", "/tv/parental/verify", { body: { pin: "4821" } })).status).toBe(401);
   });
 
-  it("stops guessing after repeated wrong PINs, even for the right one, on that TV only", async () => {
-    const guesser = await t.pair({ ...DEVICE, publicId: "ZEVA-9999-0000-0000-0001" });
-    let last = 0;
-    for (let i = 0; i < 6; i++) last = (await verify("0000", guesser.token)).status;
-    expect(last).toBe(429);
-    expect((await verify("4821", guesser.token)).status).toBe(429);
-    expect((await verify("4821")).status).toBe(200);
+  it("checks at most five wrong PINs per account in the window, however many arrive at once and from however many TVs", async () => {
+    const guessing = await startTestService();
+    try {
+      await guessing.admin("PUT", "/parental", { enabled: true, pin: "4821" });
+      const tvs = await Promise.all([1, 2, 3].map((n) => guessing.pair({ ...DEVICE, publicId: `ZEVA-9999-0000-0000-000${n}` })));
+      const guesses = Array.from({ length: 60 }, (_, i) => String(1000 + i));
+      const answers = await Promise.all(
+        guesses.map((pin, i) => guessing.tv("POST", "/tv/parental/verify", { token: tvs[i % 3].token, body: { pin } })),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(55);
+      // Locked for the whole account: the right PIN from any of its TVs waits too.
+      expect((await guessing.tv("POST", "/tv/parental/verify", { token: tvs[0].token, body: { pin: "4821" } })).status).toBe(429);
+      const fresh = await guessing.pair({ ...DEVICE, publicId: "ZEVA-9999-0000-0000-0009" });
+      expect((await guessing.tv("POST", "/tv/parental/verify", { token: fresh.token, body: { pin: "4821" } })).status).toBe(429);
+    } finally {
+      await guessing.close();
+    }
+  });
+
+  it("a right PIN does not hand the guesser more tries", async () => {
+    const guessing = await startTestService();
+    try {
+      await guessing.admin("PUT", "/parental", { enabled: true, pin: "4821" });
+      const { token: tv } = await guessing.pair();
+      const statuses: number[] = [];
+      for (const pin of ["0001", "0002", "0003", "4821", "0004", "0005", "4821", "0006"]) {
+        statuses.push((await guessing.tv("POST", "/tv/parental/verify", { token: tv, body: { pin } })).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 200, 401, 401, 429, 429]);
+    } finally {
+      await guessing.close();
+    }
   });
 });
 
@@ -71,11 +101,103 @@ describe("rate limits", () => {
     for (let i = 0; i < 11; i++) last = (await t.admin("POST", "/login", { email: t.svc.demoAccount.email, password: "wrong" }, "")).status;
     expect(last).toBe(429);
   });
+
+  it("limits failed sign-ins per address across e-mails, concurrent ones included, and a success buys none back", async () => {
+    const limited = await startTestService({ limits: { signInAddress: { max: 30, windowMs: 15 * 60_000 } } });
+    try {
+      const tries = Array.from({ length: 80 }, (_, i) => limited.admin("POST", "/login", { email: `user${i}@example.net`, password: "guess-123456" }, ""));
+      const statuses = (await Promise.all(tries)).map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+      expect((await limited.admin("POST", "/login", limited.svc.demoAccount, "")).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("expires the windows of a flood of fresh keys as it goes, not all at once when the table is full", () => {
+    const limiter = new RateLimiter();
+    let largest = 0;
+    for (let i = 0; i < 20_000; i++) {
+      limiter.take(`fresh-${i}`, { max: 5, windowMs: 10 }, i);
+      largest = Math.max(largest, limiter.size);
+    }
+    // Ten keys are live at any moment; the table holds barely more.
+    expect(largest).toBeLessThan(20);
+  });
+});
+
+describe("pairing codes", () => {
+  it("count wrong codes per account over the window, not cleared by a right one", async () => {
+    const guessing = await startTestService({ limits: { codeFailure: { max: 10, windowMs: 10 * 60_000 } } });
+    try {
+      const statuses: number[] = [];
+      const wrong = async () => statuses.push((await guessing.admin("POST", "/pairings/confirm", { code: "ZZZZZZ" })).status);
+      for (let i = 0; i < 9; i++) await wrong();
+      await guessing.pair({ ...DEVICE, publicId: "ZEVA-5555-0000-0000-0001" });
+      await wrong();
+      await wrong();
+      expect(statuses).toEqual([...Array(10).fill(404), 429]);
+      const pairing = (await guessing.tv("POST", "/tv/pairing/request", { body: { device: { ...DEVICE, publicId: "ZEVA-5555-0000-0000-0002" } } })).body;
+      expect((await guessing.admin("POST", "/pairings/confirm", { code: pairing.code })).status).toBe(429);
+    } finally {
+      await guessing.close();
+    }
+  });
+
+  it("count wrong codes per address across accounts", async () => {
+    const guessing = await startTestService({ adminToken: "operator-token-for-tests", limits: { codeFailureAddress: { max: 6, windowMs: 10 * 60_000 } } });
+    try {
+      const sessions = [guessing.session];
+      for (const email of ["a@example.net", "b@example.net"]) {
+        await guessing.admin("POST", "/accounts", { email, password: "account-password" }, "operator-token-for-tests");
+        sessions.push((await guessing.admin("POST", "/login", { email, password: "account-password" }, "")).body.token);
+      }
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++) statuses.push((await guessing.admin("POST", "/pairings/confirm", { code: "ZZZZZZ" }, sessions[i % 3])).status);
+      expect(statuses).toEqual([...Array(6).fill(404), 429, 429, 429]);
+    } finally {
+      await guessing.close();
+    }
+  });
+});
+
+describe("dashboard sessions", () => {
+  it("a password change signs out every other session of the account and keeps this one", async () => {
+    const changing = await startTestService();
+    try {
+      const other = (await changing.admin("POST", "/login", changing.svc.demoAccount, "")).body.token;
+      expect((await changing.admin("GET", "/me", undefined, other)).status).toBe(200);
+      const changed = await changing.admin("PUT", "/password", { current: changing.svc.demoAccount.password, password: "a-new-password-1" });
+      expect(changed.status).toBe(204);
+      expect((await changing.admin("GET", "/me", undefined, other)).status).toBe(401);
+      expect((await changing.admin("GET", "/me")).status).toBe(200);
+    } finally {
+      await changing.close();
+    }
+  });
+
+  it("never hands out the id of a deleted row again", async () => {
+    const numbered = await startTestService();
+    try {
+      const pkg = Buffer.from("PK\u0003\u0004first").toString("base64");
+      const first = (await numbered.admin("POST", "/releases", { version: "2.0.0", package: pkg })).body.release.id;
+      expect((await numbered.admin("DELETE", `/releases/${first}`)).status).toBe(204);
+      const second = (await numbered.admin("POST", "/releases", { version: "2.0.1", package: pkg })).body.release.id;
+      expect(second).not.toBe(first);
+      expect((await numbered.tv("GET", `/releases/${first}/zeva-tv-2.0.0.apk`)).status).toBe(404);
+      const playlist = (await numbered.admin("POST", "/playlists", { type: "m3u_url", url: "http://x.example/a.m3u" })).body.playlist.id;
+      await numbered.admin("DELETE", `/playlists/${playlist}`);
+      expect((await numbered.admin("POST", "/playlists", { type: "m3u_url", url: "http://x.example/b.m3u" })).body.playlist.id).not.toBe(playlist);
+    } finally {
+      await numbered.close();
+    }
+  });
 });
 
 describe("app releases", () => {
-  it("are published only by the operator's accounts, because every TV of the service is offered them", async () => {
-    const operated = await startTestService({ adminToken: "operator-token-for-tests" });
+  it("are published only by the accounts the operator names, because every TV of the service is offered them", async () => {
+    const operated = await startTestService({ adminToken: "operator-token-for-tests", operatorEmails: ["demo@zeva.tv"] });
     try {
       await operated.admin("POST", "/accounts", { email: "guest@example.net", password: "guest-password" }, "operator-token-for-tests");
       const guest = (await operated.admin("POST", "/login", { email: "guest@example.net", password: "guest-password" }, "")).body.token;
@@ -89,6 +211,31 @@ describe("app releases", () => {
       expect((await operated.admin("DELETE", `/releases/${published.body.release.id}`, undefined, guest)).status).toBe(403);
     } finally {
       await operated.close();
+    }
+  });
+
+  it("the demo account is no operator unless named, so its printed password publishes nothing", async () => {
+    const saved = process.env.ZEVA_OPERATOR_EMAILS;
+    delete process.env.ZEVA_OPERATOR_EMAILS;
+    const plain = await startTestService({ operatorEmails: undefined });
+    try {
+      expect((await plain.admin("GET", "/me")).body.operator).toBe(false);
+      const release = { version: "9.9.9", package: Buffer.from("PK\u0003\u0004").toString("base64") };
+      expect((await plain.admin("POST", "/releases", release)).status).toBe(403);
+    } finally {
+      await plain.close();
+      if (saved !== undefined) process.env.ZEVA_OPERATOR_EMAILS = saved;
+    }
+  });
+
+  it("refuses to listen beyond loopback while the demo account still has the printed password", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zeva-exposed-"));
+    try {
+      await expect(startService({ port: 0, host: "0.0.0.0", dataDir, log: () => {} })).rejects.toThrow(/zeva-demo.*ZEVA_DEMO_PASSWORD/s);
+      const own = await startService({ port: 0, host: "0.0.0.0", dataDir: join(dataDir, "own"), demoAccount: { email: "demo@zeva.tv", password: "a-password-of-ours" }, log: () => {} });
+      await own.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

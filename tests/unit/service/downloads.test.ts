@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { openStore } from "../../../service/store";
+import { startTestService, type TestService } from "./helpers";
+
+let t: TestService;
+let url = "";
+// Bytes 0..250 repeated: every range has a content of its own to compare. Larger than the
+// socket buffers, so a reader that stops reading keeps its download open.
+const SIZE = 24 * 1024 * 1024;
+const PACKAGE = Buffer.alloc(SIZE);
+for (let i = 0; i < SIZE; i++) PACKAGE[i] = i % 251;
+const LAST = SIZE - 1;
+
+beforeAll(async () => {
+  t = await startTestService({ downloads: { active: 1, waiting: 0 } });
+  const published = await t.admin("POST", "/releases", { version: "3.0.0", package: PACKAGE.toString("base64") });
+  url = `${t.svc.apiBaseUrl}/releases/${published.body.release.id}/zeva-tv-3.0.0.apk`;
+});
+afterAll(() => t.close());
+
+describe("app package downloads", () => {
+  it("come from a file of the data folder, not from the database", () => {
+    const files = readdirSync(join(t.dataDir, "releases"));
+    expect(files).toHaveLength(1);
+    expect(readFileSync(join(t.dataDir, "releases", files[0])).equals(PACKAGE)).toBe(true);
+    expect(readFileSync(join(t.dataDir, "zeva-service.sqlite")).includes(PACKAGE.subarray(1000, 1200))).toBe(false);
+  });
+
+  it.each([
+    ["the whole package", undefined, 200, 0, LAST],
+    ["a middle range", "bytes=1000-1999", 206, 1000, 1999],
+    ["the rest from an offset", `bytes=${SIZE - 10}-`, 206, SIZE - 10, LAST],
+    ["the last bytes", "bytes=-10", 206, SIZE - 10, LAST],
+    ["a range past the end, cut to it", `bytes=${SIZE - 1000}-${SIZE * 2}`, 206, SIZE - 1000, LAST],
+  ])("sends %s", async (_, range, status, start, end) => {
+    const answer = await fetch(url, { headers: range ? { Range: range } : {} });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("accept-ranges")).toBe("bytes");
+    if (status === 206) expect(answer.headers.get("content-range")).toBe(`bytes ${start}-${end}/${SIZE}`);
+    const body = Buffer.from(await answer.arrayBuffer());
+    expect([body.length, body.equals(PACKAGE.subarray(start, end + 1))]).toEqual([end - start + 1, true]);
+  });
+
+  it("answers 416 to a range that starts past the end", async () => {
+    const answer = await fetch(url, { headers: { Range: `bytes=${SIZE}-` } });
+    expect(answer.status).toBe(416);
+    expect(answer.headers.get("content-range")).toBe(`bytes */${SIZE}`);
+  });
+
+  it("sends a bounded number at once and turns away what the waiting room cannot hold", async () => {
+    // One download holds the only place: its reader takes the head and then stops reading.
+    const held = await new Promise<import("node:http").IncomingMessage>((resolve) => request(url, (res) => resolve(res)).end());
+    held.pause();
+    try {
+      const turned = await fetch(url);
+      expect(turned.status).toBe(503);
+      expect(Number(turned.headers.get("retry-after"))).toBeGreaterThan(0);
+    } finally {
+      held.destroy();
+    }
+    await expect.poll(async () => (await fetch(url, { headers: { Range: "bytes=0-0" } })).status).toBe(206);
+  });
+});
+
+describe("a database of an earlier version", () => {
+  it("moves release packages into files and stops reusing ids", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zeva-old-db-"));
+    try {
+      const old = new Database(join(dataDir, "zeva-service.sqlite"));
+      old.exec(`CREATE TABLE releases (id INTEGER PRIMARY KEY, platform TEXT NOT NULL, version TEXT NOT NULL, notes TEXT NOT NULL DEFAULT '',
+        file_name TEXT NOT NULL, package BLOB NOT NULL, created_at INTEGER NOT NULL)`);
+      old.prepare("INSERT INTO releases (id, platform, version, file_name, package, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(1, "android", "1.0.0", "a.apk", Buffer.from("old"), 1);
+      old.prepare("INSERT INTO releases (id, platform, version, file_name, package, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(2, "android", "1.0.1", "b.apk", Buffer.from("newer"), 2);
+      old.close();
+      const store = openStore(dataDir);
+      const kept = store.releasePackage(2)!;
+      expect(readFileSync(kept.file_path, "utf8")).toBe("newer");
+      expect(kept.size).toBe(5);
+      store.deleteRelease(2);
+      expect(store.createRelease("android", "1.0.2", "", "c.apk", Buffer.from("c"))).toBe(3);
+      store.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
