@@ -2,7 +2,7 @@
 // playlists, categories, parental settings, notifications, releases and banner.
 import { HttpError, badRequest, bearer, cookie, flag, notFound, pathPart, readJson, send, text } from "./http";
 import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
-import { limit, type Context, type Request } from "./context";
+import type { Context, Request } from "./context";
 import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, type PlaylistType } from "./records";
 import { buildServerRows } from "../src/providers/m3u";
 import { isErrorRecord } from "../src/providers/types";
