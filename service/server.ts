@@ -103,6 +103,34 @@ async function fetchText(url: string, options: { timeoutMs?: number; maxBytes?: 
   }
 }
 
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/**
+ * The dashboard's interface takes changes only from the dashboard's own pages: a JSON body
+ * (a plain form cannot send one), an Origin that is the dashboard's own (or none, from a
+ * script outside a browser) and, where the browser says, a same-origin fetch. Another port
+ * of the same host or a sibling subdomain counts as the same site for cookies, not here.
+ */
+function refuseCrossSite(req: IncomingMessage, publicUrl: string): void {
+  const method = req.method || "GET";
+  if (method === "GET" || method === "HEAD" || method === "OPTIONS") return;
+  const type = req.headers["content-type"];
+  const hasBody = Number(req.headers["content-length"] || 0) > 0 || !!req.headers["transfer-encoding"];
+  if ((type !== undefined || hasBody) && !JSON_TYPE.test(type || "")) throw new HttpError(415, "The dashboard's interface takes JSON bodies only.");
+  const site = req.headers["sec-fetch-site"];
+  if (typeof site === "string" && site !== "same-origin" && site !== "none") throw new HttpError(403, "Requests from other sites are refused.");
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  const host = req.headers.host || "";
+  const own = new Set([`http://${host}`, `https://${host}`]);
+  try {
+    own.add(new URL(publicUrl).origin);
+  } catch {
+    // No public address configured yet: the Host header names the dashboard.
+  }
+  if (!own.has(origin)) throw new HttpError(403, "Requests from other sites are refused.");
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dashboardRoot = join(here, "dashboard");
   const log = options.log ?? ((line: string) => console.log(line));
@@ -177,6 +205,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return;
     }
     if (pathname.startsWith("/admin/api/")) {
+      refuseCrossSite(req, settings.publicUrl);
       if (!(await handleAdmin(ctx, { req, res, url, path: pathname.slice("/admin/api".length), ip }))) send(res, 404, { error: "Not found." });
       return;
     }

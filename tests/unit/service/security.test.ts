@@ -313,3 +313,30 @@ describe("request log", () => {
     }
   });
 });
+
+describe("requests from other sites to the dashboard's interface", () => {
+  const confirm = (headers: Record<string, string>, body: string) =>
+    fetch(`${t.svc.url}/admin/api/pairings/confirm`, { method: "POST", headers: { Cookie: `zeva_session=${t.session}`, ...headers }, body });
+
+  it.each([
+    ["a plain-text form post", { "Content-Type": "text/plain" }, 415],
+    ["a url-encoded form post", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
+    ["a body without a type", {}, 415],
+    ["JSON from another port of the host", { "Content-Type": "application/json", Origin: "http://127.0.0.1:1" }, 403],
+    ["JSON from a sibling subdomain", { "Content-Type": "application/json", Origin: "http://evil.127.0.0.1.nip.io" }, 403],
+    ["JSON that the browser marks same-site", { "Content-Type": "application/json", "Sec-Fetch-Site": "same-site" }, 403],
+  ])("refuses %s", async (_, headers, status) => {
+    const pairing = (await t.tv("POST", "/tv/pairing/request", { body: { device: { ...DEVICE, publicId: "ZEVA-7777-0000-0000-0001" } } })).body;
+    const answer = await confirm(headers, JSON.stringify({ code: pairing.code }));
+    expect(answer.status).toBe(status);
+    // The television stays unpaired.
+    const polled = await t.tv("GET", `/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } });
+    expect(polled.body.status).toBe("pending");
+  });
+
+  it("takes JSON from the dashboard's own origin", async () => {
+    const pairing = (await t.tv("POST", "/tv/pairing/request", { body: { device: { ...DEVICE, publicId: "ZEVA-7777-0000-0000-0002" } } })).body;
+    const answer = await confirm({ "Content-Type": "application/json", Origin: t.svc.url, "Sec-Fetch-Site": "same-origin" }, JSON.stringify({ code: pairing.code }));
+    expect(answer.status).toBe(200);
+  });
+});
