@@ -36,6 +36,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     dataDir,
     labUrl: lab.url,
     limits: options.serviceLimits,
+    // The stand-ins run on this computer, so the service must fetch loopback addresses here.
+    allowPrivateAddresses: true,
     log: options.quiet ? () => {} : undefined,
   });
   const app = await startAppServer({

@@ -7,6 +7,7 @@ import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlis
 import { buildServerRows } from "../src/providers/m3u";
 import { isErrorRecord } from "../src/providers/types";
 import { playlistGroups } from "./rows";
+import { checkPublicAddress } from "./outbound";
 import type { AccountRow, PlaylistFields, PlaylistRow } from "./store";
 
 export const SESSION_COOKIE = "zeva_session";
@@ -153,6 +154,14 @@ function playlistFields(body: Record<string, unknown>, existing?: PlaylistRow): 
   return fields;
 }
 
+/** The addresses the service itself fetches (an M3U address, a panel's categories) must lead to the public internet. */
+async function fetchedAddressesPublic(ctx: Context, fields: PlaylistFields): Promise<PlaylistFields> {
+  if (ctx.settings.allowPrivateAddresses) return fields;
+  if (fields.type === "m3u_url" && fields.url) await checkPublicAddress(fields.url);
+  if (fields.type === "xtream" && fields.host) await checkPublicAddress(fields.host);
+  return fields;
+}
+
 function categoriesBody(body: Record<string, unknown>) {
   const list = body.categories;
   if (!Array.isArray(list) || list.length > 5000) throw badRequest("categories must be a list.");
@@ -175,7 +184,7 @@ async function availableCategories(ctx: Context, row: PlaylistRow): Promise<Arra
   const seen = new Set<string>();
   for (const action of ["get_live_categories", "get_vod_categories", "get_series_categories"]) {
     const url = `${base}/player_api.php?username=${encodeURIComponent(row.username)}&password=${encodeURIComponent(row.password)}&action=${action}`;
-    const answer = await ctx.fetchText(url, { timeoutMs: 15_000, maxBytes: 8 * 1024 * 1024, headers: row.user_agent ? { "User-Agent": row.user_agent } : {} });
+    const answer = await ctx.fetchText(url, { timeoutMs: 15_000, maxBytes: 8 * 1024 * 1024, provider: true, headers: row.user_agent ? { "User-Agent": row.user_agent } : {} });
     if (answer.status < 200 || answer.status > 299) continue;
     let list: unknown;
     try {
@@ -328,14 +337,14 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
   if (is("GET", /^\/playlists$/)) return send(res, 200, { playlists: store.playlistsOf(account.id).map((p) => playlistAdminRecord(store, p)) }), true;
   if (is("POST", /^\/playlists$/)) {
     const body = await readJson(r.req, UPLOAD_LIMIT);
-    const id = store.createPlaylist(account.id, playlistFields(body));
+    const id = store.createPlaylist(account.id, await fetchedAddressesPublic(ctx, playlistFields(body)));
     return send(res, 201, { playlist: playlistAdminRecord(store, store.playlist(account.id, id)!) }), true;
   }
   if (is("PUT", /^\/playlists\/([^/]+)$/)) {
     const row = store.playlist(account.id, idOf(m[1]));
     if (!row) throw notFound("No such playlist.");
     const body = await readJson(r.req, UPLOAD_LIMIT);
-    store.updatePlaylist(account.id, row.id, playlistFields(body, row));
+    store.updatePlaylist(account.id, row.id, await fetchedAddressesPublic(ctx, playlistFields(body, row)));
     return send(res, 200, { playlist: playlistAdminRecord(store, store.playlist(account.id, row.id)!) }), true;
   }
   if (is("DELETE", /^\/playlists\/([^/]+)$/)) {

@@ -44,6 +44,8 @@ export interface Settings {
   /** Emails (lower case) of the accounts that may publish app releases, which every TV is offered. */
   operatorEmails: string[];
   limits: Record<LimitName, Limit>;
+  /** Whether provider addresses on loopback and private networks are fetched (the stand-ins on this computer). */
+  allowPrivateAddresses: boolean;
 }
 
 export interface Context {
@@ -54,7 +56,10 @@ export interface Context {
   /** Keyed digest of an installation secret (the key lives in the database's settings). */
   secretDigest(secret: string): string;
   /** Service-side fetch of provider files (M3U addresses, panel categories, TMDB). */
-  fetchText(url: string, options?: { timeoutMs?: number; maxBytes?: number; headers?: Record<string, string> }): Promise<{ status: number; text: string }>;
+  fetchText(
+    url: string,
+    options?: { timeoutMs?: number; maxBytes?: number; headers?: Record<string, string>; /** An address an account gave. */ provider?: boolean },
+  ): Promise<{ status: number; text: string }>;
 }
 
 export interface Request {

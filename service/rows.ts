@@ -4,11 +4,13 @@ import { createHash } from "node:crypto";
 import { buildServerRows } from "../src/providers/m3u";
 import { isErrorRecord } from "../src/providers/types";
 import { HttpError, notFound } from "./http";
+import { LocalAddressError } from "./outbound";
 import type { Context } from "./context";
 import type { PlaylistRow } from "./store";
 
 const M3U_LIMIT = 256 * 1024 * 1024;
-const FETCH_TIMEOUT_MS = 60_000;
+/** Below the television's own provider time-out (25 s), so the television hears of a slow address from the service first. */
+export const FETCH_TIMEOUT_MS = 20_000;
 /** How long a downloaded M3U address is trusted before it is fetched again. */
 const REFRESH_MS = 10 * 60_000;
 const CACHE_SIZE = 8;
@@ -42,8 +44,9 @@ export async function playlistText(ctx: Context, row: PlaylistRow): Promise<stri
   if (row.type !== "m3u_url") throw notFound("This playlist is not an M3U playlist.");
   let answer: { status: number; text: string };
   try {
-    answer = await ctx.fetchText(row.url, { timeoutMs: FETCH_TIMEOUT_MS, maxBytes: M3U_LIMIT, headers: row.user_agent ? { "User-Agent": row.user_agent } : {} });
-  } catch {
+    answer = await ctx.fetchText(row.url, { timeoutMs: FETCH_TIMEOUT_MS, maxBytes: M3U_LIMIT, provider: true, headers: row.user_agent ? { "User-Agent": row.user_agent } : {} });
+  } catch (error) {
+    if (error instanceof LocalAddressError) throw new HttpError(502, error.message);
     throw new HttpError(502, "The playlist address could not be reached from the service.");
   }
   if (answer.status < 200 || answer.status > 299) throw new HttpError(502, "The playlist address answered with an error.");

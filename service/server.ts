@@ -14,6 +14,7 @@ import { handleAdmin } from "./admin";
 import { seed, type DemoAccount } from "./seed";
 import { randomToken, verifySecret } from "./secrets";
 import { createHmac } from "node:crypto";
+import { fetchText } from "./outbound";
 
 export interface ServiceOptions {
   port?: number;
@@ -39,6 +40,8 @@ export interface ServiceOptions {
   pairingTtlMs?: number;
   pollEveryMs?: number;
   limits?: Partial<Record<LimitName, Limit>>;
+  /** Let accounts use provider addresses on loopback and private networks (default: ZEVA_ALLOW_PRIVATE_ADDRESSES=1). */
+  allowPrivateAddresses?: boolean;
   /** How many app packages are sent at once and how many requests wait for a place. */
   downloads?: Partial<DownloadLimits>;
   log?: (line: string) => void;
@@ -74,33 +77,6 @@ function loggedPath(raw: string): string {
   const params = new URLSearchParams(raw.slice(at + 1));
   const shown = [...params].map(([k, v]) => `${encodeURIComponent(k)}=${SECRET_PARAM.test(k) ? "***" : encodeURIComponent(v)}`);
   return `${path}?${shown.join("&")}`.slice(0, 500);
-}
-
-async function fetchText(url: string, options: { timeoutMs?: number; maxBytes?: number; headers?: Record<string, string> } = {}) {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 15_000);
-  try {
-    const answer = await fetch(url, { headers: options.headers, signal: controller.signal, redirect: "follow" });
-    const limit = options.maxBytes ?? 8 * 1024 * 1024;
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (answer.body) {
-      const reader = answer.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.length;
-        if (size > limit) {
-          controller.abort();
-          throw new HttpError(502, "The answer is too large.");
-        }
-        chunks.push(value);
-      }
-    }
-    return { status: answer.status, text: Buffer.concat(chunks).toString("utf8") };
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
@@ -159,12 +135,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    allowPrivateAddresses: options.allowPrivateAddresses ?? env.ZEVA_ALLOW_PRIVATE_ADDRESSES === "1",
   };
   let pepper = store.getSetting("installationPepper");
   if (!pepper) store.setSetting("installationPepper", (pepper = randomToken(32)));
   const secretDigest = (secret: string) => createHmac("sha256", pepper!).update(secret, "utf8").digest("hex");
   const downloads = new DownloadSlots({ ...DEFAULT_DOWNLOADS, ...options.downloads });
-  const ctx: Context = { store, limiter: new RateLimiter(), settings, fetchText, secretDigest, downloads };
+  const ctx: Context = {
+    store,
+    limiter: new RateLimiter(),
+    settings,
+    secretDigest,
+    downloads,
+    fetchText: (url, { provider, ...rest } = {}) => fetchText(url, { ...rest, publicOnly: !!provider && !settings.allowPrivateAddresses }),
+  };
   await seed(store, demoAccount, labUrl);
   const host = options.host || env.ZEVA_HOST || "127.0.0.1";
   if (!isLoopbackHost(host)) {

@@ -17,7 +17,7 @@ const dirs: string[] = [];
 async function serviceWith(options: { pairingTtlMs?: number; pollEveryMs?: number }): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), "zeva-account-"));
   dirs.push(dataDir);
-  return startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, pollEveryMs: 500, ...options });
+  return startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, pollEveryMs: 500, allowPrivateAddresses: true, ...options });
 }
 
 beforeAll(async () => {

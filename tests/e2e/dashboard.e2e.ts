@@ -16,7 +16,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zeva-dashboard-"));
-  service = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:9", log: () => {} });
+  service = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:9", log: () => {}, allowPrivateAddresses: true, operatorEmails: ["demo@zeva.tv"] });
   const browser = await getBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   page = await context.newPage();

@@ -15,7 +15,7 @@ let dataDir = "";
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zeva-session-"));
-  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, pollEveryMs: 500 });
+  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, pollEveryMs: 500, allowPrivateAddresses: true });
 });
 
 afterAll(async () => {

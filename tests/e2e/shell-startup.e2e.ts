@@ -41,7 +41,7 @@ let dataDir = "";
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zeva-shell-"));
-  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {} });
+  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, allowPrivateAddresses: true });
 });
 
 afterAll(async () => {

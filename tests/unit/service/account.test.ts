@@ -288,9 +288,9 @@ describe("seed data", () => {
     const { startService } = await import("../../../service/server");
     const dataDir = mkdtempSync(join(tmpdir(), "zeva-seed-"));
     try {
-      await (await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:1111", log: () => {} })).close();
-      const moved = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:2222", log: () => {} });
-      const login = await (await fetch(`${moved.url}/admin/api/login`, { method: "POST", body: JSON.stringify(moved.demoAccount) })).json();
+      await (await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:1111", log: () => {}, allowPrivateAddresses: true })).close();
+      const moved = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:2222", log: () => {}, allowPrivateAddresses: true });
+      const login = await (await fetch(`${moved.url}/admin/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(moved.demoAccount) })).json();
       const { playlists } = await (await fetch(`${moved.url}/admin/api/playlists`, { headers: { Authorization: `Bearer ${login.token}` } })).json();
       await moved.close();
       expect(playlists).toHaveLength(4);

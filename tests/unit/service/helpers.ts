@@ -55,8 +55,9 @@ async function call(url: string, method: string, init: { token?: string; body?: 
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "zeva-service-test-"));
   const logs: string[] = [];
-  // The demo account publishes releases here unless a test names other operators (or none).
-  const svc = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:9", log: (line) => logs.push(line), operatorEmails: ["demo@zeva.tv"], ...options });
+  // The demo account publishes releases here unless a test names other operators (or none), and
+  // the providers of the tests run on loopback.
+  const svc = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:9", log: (line) => logs.push(line), operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true, ...options });
   const login = await call(`${svc.url}/admin/api/login`, "POST", { body: svc.demoAccount });
   if (login.status !== 200) throw new Error(`demo sign-in failed: ${login.status}`);
   const session: string = login.body.token;

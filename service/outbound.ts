@@ -1,0 +1,160 @@
+// The service's own requests to provider addresses (M3U addresses, panel categories) and to
+// the metadata service. An address an account gives is fetched only when it leads to the
+// public internet: loopback, link-local, private and other local ranges are refused unless
+// the operator allows them, both when the address is saved and at every request, after the
+// name is resolved (so a name that later resolves to a local address is still refused).
+import { BlockList, isIP } from "node:net";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { Readable } from "node:stream";
+import { HttpError } from "./http";
+
+export const PRIVATE_ADDRESS =
+  "This address leads to a private or local network, which the service does not fetch from. Use a public address, or ask the service's operator to allow private addresses (ZEVA_ALLOW_PRIVATE_ADDRESSES=1).";
+
+const LOCAL = new BlockList();
+for (const [net, prefix] of [
+  ["0.0.0.0", 8], ["10.0.0.0", 8], ["100.64.0.0", 10], ["127.0.0.0", 8], ["169.254.0.0", 16], ["172.16.0.0", 12],
+  ["192.0.0.0", 24], ["192.0.2.0", 24], ["192.168.0.0", 16], ["198.18.0.0", 15], ["198.51.100.0", 24], ["203.0.113.0", 24],
+  ["224.0.0.0", 4], ["240.0.0.0", 4],
+] as Array<[string, number]>) LOCAL.addSubnet(net, prefix, "ipv4");
+for (const [net, prefix] of [
+  ["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 10], ["fec0::", 10], ["ff00::", 8], ["2001:db8::", 32], ["100::", 64],
+] as Array<[string, number]>) LOCAL.addSubnet(net, prefix, "ipv6");
+
+/** Whether an IP address (v4 or v6, v4-mapped included) is loopback, link-local, private or otherwise local. */
+export function isLocalAddress(address: string): boolean {
+  const ip = address.replace(/^\[|\]$/g, "");
+  const family = isIP(ip);
+  if (family === 4) return LOCAL.check(ip, "ipv4");
+  if (family !== 6) return true;
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip) || /^64:ff9b::(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return LOCAL.check(mapped[1], "ipv4");
+  return LOCAL.check(ip, "ipv6");
+}
+
+export class LocalAddressError extends HttpError {
+  constructor() {
+    super(400, PRIVATE_ADDRESS);
+  }
+}
+
+/** Refuses an address that names a local host outright or whose name resolves to one; a name that does not resolve passes. */
+export async function checkPublicAddress(value: string): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return;
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (isIP(host)) {
+    if (isLocalAddress(host)) throw new LocalAddressError();
+    return;
+  }
+  if (/^localhost$|\.localhost$/i.test(host)) throw new LocalAddressError();
+  const found = await new Promise<LookupAddress[]>((resolve) => dnsLookup(host, { all: true }, (error, list) => resolve(error ? [] : list)));
+  if (found.some((a) => isLocalAddress(a.address))) throw new LocalAddressError();
+}
+
+/** A lookup for outgoing sockets that refuses names resolving to a local address. */
+function guardedLookup(hostname: string, options: { all?: boolean; family?: number }, callback: (...args: any[]) => void): void {
+  dnsLookup(hostname, { ...options, all: true }, (error, list: LookupAddress[]) => {
+    if (error) return callback(error);
+    if (!list.length || list.some((a) => isLocalAddress(a.address))) return callback(new LocalAddressError());
+    if (options.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  });
+}
+
+export interface FetchOptions {
+  timeoutMs?: number;
+  maxBytes?: number;
+  headers?: Record<string, string>;
+  /** Refuse local addresses (an address an account gave). */
+  publicOnly?: boolean;
+}
+
+const REDIRECTS = 5;
+
+function decoded(answer: IncomingMessage): Readable {
+  const encoding = String(answer.headers["content-encoding"] || "").trim().toLowerCase();
+  if (encoding === "gzip" || encoding === "x-gzip") return answer.pipe(createGunzip());
+  if (encoding === "deflate") return answer.pipe(createInflate());
+  if (encoding === "br") return answer.pipe(createBrotliDecompress());
+  return answer;
+}
+
+/**
+ * GET of a text answer within one time limit for the whole exchange (a provider that drips
+ * its answer is cut off like one that never answers) and a size limit checked as it arrives.
+ */
+export async function fetchText(url: string, options: FetchOptions = {}): Promise<{ status: number; text: string }> {
+  const deadline = Date.now() + (options.timeoutMs ?? 15_000);
+  const limit = options.maxBytes ?? 8 * 1024 * 1024;
+  let address = url;
+  for (let hop = 0; hop <= REDIRECTS; hop++) {
+    const target = new URL(address);
+    if (target.protocol !== "http:" && target.protocol !== "https:") throw new HttpError(502, "The address must use HTTP or HTTPS.");
+    const host = target.hostname.replace(/^\[|\]$/g, "");
+    if (options.publicOnly && isIP(host) && isLocalAddress(host)) throw new LocalAddressError();
+    const answer = await exchange(target, options, deadline, limit);
+    if (answer.location && [301, 302, 303, 307, 308].includes(answer.status)) {
+      address = new URL(answer.location, target).href;
+      continue;
+    }
+    return { status: answer.status, text: answer.text };
+  }
+  throw new HttpError(502, "The address redirects too often.");
+}
+
+function exchange(target: URL, options: FetchOptions, deadline: number, limit: number): Promise<{ status: number; text: string; location?: string }> {
+  return new Promise((resolve, reject) => {
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const headers = { Accept: "*/*", "Accept-Encoding": "gzip, deflate, br", ...options.headers };
+    const req = send(target, { method: "GET", headers, ...(options.publicOnly ? { lookup: guardedLookup as never } : {}) });
+    const timer = setTimeout(() => req.destroy(new HttpError(504, "The address took too long to answer.")), Math.max(0, deadline - Date.now()));
+    const fail = (error: unknown) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    req.on("error", fail);
+    req.on("response", (answer) => {
+      const status = answer.statusCode || 0;
+      const location = typeof answer.headers.location === "string" ? answer.headers.location : undefined;
+      if (location && [301, 302, 303, 307, 308].includes(status)) {
+        answer.resume();
+        clearTimeout(timer);
+        resolve({ status, text: "", location });
+        req.destroy();
+        return;
+      }
+      const declared = Number(answer.headers["content-length"]);
+      if (declared > limit) return req.destroy(new HttpError(502, "The answer is too large."));
+      const body = decoded(answer);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      body.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          req.destroy(new HttpError(502, "The answer is too large."));
+          body.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      body.on("error", fail);
+      answer.on("error", fail);
+      // A connection that closes before the whole answer arrived is a failure, not a short answer.
+      answer.on("aborted", () => fail(new HttpError(502, "The connection closed before the whole answer arrived.")));
+      body.on("end", () => {
+        clearTimeout(timer);
+        if (!answer.complete) return reject(new HttpError(502, "The connection closed before the whole answer arrived."));
+        resolve({ status, text: Buffer.concat(chunks).toString("utf8") });
+      });
+    });
+    req.end();
+  });
+}
