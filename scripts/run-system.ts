@@ -23,10 +23,12 @@ const lines = [
   "ZEVA TV is running:",
   `  TV app            ${system.appUrl}`,
   `  Dashboard         ${system.service.dashboardUrl}`,
-  `  Demo sign-in      ${system.service.demoAccount.email} / ${system.service.demoAccount.password}`,
+  `  Demo sign-in      ${system.service.demoAccount.email} / ${system.service.demoAccount.password}` +
+    (system.service.loopbackOnly ? "  (this computer only: the service listens on loopback)" : ""),
   `  Service API       ${system.service.apiBaseUrl}`,
   `  Provider stand-ins ${system.lab.url}/`,
   `  Data folder       ${dataDir}`,
+  "  Provider addresses on loopback and private networks are allowed, for the stand-ins on this computer.",
   "",
   "Press Ctrl-C to stop.",
 ];

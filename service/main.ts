@@ -1,7 +1,7 @@
 // Runs the reference service alone: `npm run service`.
 // Settings come from the environment (see README): ZEVA_SERVICE_PORT, ZEVA_HOST, ZEVA_DATA_DIR,
 // ZEVA_PUBLIC_URL, ZEVA_APP_ORIGINS, ZEVA_LAB_URL, ZEVA_TMDB_BASE, ZEVA_TMDB_KEY,
-// ZEVA_ADMIN_TOKEN, ZEVA_OPERATOR_EMAILS, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD.
+// ZEVA_ADMIN_TOKEN, ZEVA_OPERATOR_EMAILS, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD, ZEVA_ALLOW_PRIVATE_ADDRESSES.
 import { startService } from "./server";
 
 const port = Number(process.env.ZEVA_SERVICE_PORT) || 8081;
@@ -16,7 +16,11 @@ console.log(
     `ZEVA service: ${service.apiBaseUrl}`,
     `Dashboard:    ${service.dashboardUrl}`,
     // A password set in the environment is the operator's secret; only the documented default is printed.
-    `Demo sign-in: ${service.demoAccount.email} / ${process.env.ZEVA_DEMO_PASSWORD ? "(ZEVA_DEMO_PASSWORD)" : service.demoAccount.password}`,
+    `Demo sign-in: ${service.demoAccount.email} / ${process.env.ZEVA_DEMO_PASSWORD ? "(ZEVA_DEMO_PASSWORD)" : service.demoAccount.password}` +
+      (service.loopbackOnly ? " (this computer only: the service listens on loopback)" : ""),
+    service.allowPrivateAddresses
+      ? "Provider addresses on loopback and private networks are allowed (ZEVA_ALLOW_PRIVATE_ADDRESSES=1)."
+      : "Provider addresses on loopback and private networks are refused (set ZEVA_ALLOW_PRIVATE_ADDRESSES=1 to allow them).",
   ].join("\n"),
 );
 const stop = () => service.close().then(() => process.exit(0));

@@ -52,6 +52,9 @@ export interface RunningService {
   apiBaseUrl: string;
   dashboardUrl: string;
   demoAccount: DemoAccount;
+  /** Whether the service listens on loopback only (reachable from this computer alone). */
+  loopbackOnly: boolean;
+  allowPrivateAddresses: boolean;
   close(): Promise<void>;
 }
 
@@ -234,6 +237,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     apiBaseUrl: `${url}/api/v1`,
     dashboardUrl: `${url}/dashboard/`,
     demoAccount,
+    loopbackOnly: isLoopbackHost(host),
+    allowPrivateAddresses: settings.allowPrivateAddresses,
     async close() {
       await closeServer(server);
       store.close();
