@@ -1,18 +1,20 @@
 // The dashboard's JSON interface under /admin/api: an account holder's own devices,
 // playlists, categories, parental settings, notifications, releases and banner.
-import { HttpError, badRequest, bearer, cookie, flag, notFound, pathPart, readJson, send, text } from "./http";
+import { HttpError, badRequest, bearer, bodyToFile, cookie, flag, notFound, pathPart, readJson, send, text } from "./http";
 import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
 import type { Context, Request } from "./context";
 import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, type PlaylistType } from "./records";
-import { buildServerRows } from "../src/providers/m3u";
-import { isErrorRecord } from "../src/providers/types";
-import { playlistGroups } from "./rows";
+import { M3U_LIMIT, playlistGroups, uploadedRows } from "./rows";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { checkPublicAddress } from "./outbound";
 import type { AccountRow, PlaylistFields, PlaylistRow } from "./store";
 
 export const SESSION_COOKIE = "zeva_session";
 const JSON_LIMIT = 256 * 1024;
-const UPLOAD_LIMIT = 300 * 1024 * 1024;
+/** A playlist body: the file (at most M3U_LIMIT) and its JSON escapes. */
+const UPLOAD_LIMIT = M3U_LIMIT + 32 * 1024 * 1024;
+const FILE_TOO_LARGE = `The playlist file is larger than ${M3U_LIMIT / (1024 * 1024)} MB, more than a television can hold.`;
 const IMAGE_LIMIT = 2 * 1024 * 1024;
 const PACKAGE_LIMIT = 200 * 1024 * 1024;
 
@@ -106,8 +108,47 @@ function filled(body: Record<string, unknown>, key: string, max: number, message
   return value;
 }
 
+interface Upload {
+  textPath: string;
+  rowsTemp: string;
+  bytes: number;
+  digest: string;
+  groups: Array<{ id: string | null; name: string }>;
+}
+
+/**
+ * A playlist form's body. It may carry a file of a few hundred megabytes, so it is written to
+ * the data folder as it arrives and read by the parsing thread, never on the main thread.
+ */
+async function playlistBody(ctx: Context, r: Request): Promise<{ body: Record<string, unknown>; upload?: Upload; discard(): void }> {
+  const folder = join(ctx.dataDir, "uploads");
+  const rows = join(ctx.dataDir, "rows");
+  mkdirSync(folder, { recursive: true });
+  mkdirSync(rows, { recursive: true });
+  const name = randomToken(12);
+  const bodyPath = join(folder, `.${name}.body`);
+  const textPath = join(folder, `${name}.m3u`);
+  const rowsTemp = join(rows, `.${name}.part`);
+  const discard = () => {
+    for (const path of [bodyPath, textPath, rowsTemp]) rmSync(path, { force: true });
+  };
+  try {
+    await bodyToFile(r.req, bodyPath, UPLOAD_LIMIT);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) throw new HttpError(413, FILE_TOO_LARGE);
+    throw error;
+  }
+  const outcome = await ctx.parser.run({ kind: "upload", bodyPath, textPath, rowsPath: rowsTemp, maxFileBytes: M3U_LIMIT });
+  if (!outcome.ok) {
+    discard();
+    throw new HttpError(outcome.status, outcome.status === 413 ? FILE_TOO_LARGE : outcome.message);
+  }
+  const upload = outcome.fileBytes ? { textPath, rowsTemp, bytes: outcome.fileBytes, digest: outcome.digest!, groups: outcome.groups! } : undefined;
+  return { body: outcome.fields!, upload, discard };
+}
+
 /** Validated playlist fields of a create (no existing row) or an edit. */
-function playlistFields(body: Record<string, unknown>, existing?: PlaylistRow): PlaylistFields {
+function playlistFields(body: Record<string, unknown>, upload: Upload | undefined, existing?: PlaylistRow): PlaylistFields {
   const type = (existing?.type ?? text(body, "type", 20, true)) as PlaylistType;
   if (!PLAYLIST_TYPES.includes(type)) throw badRequest("Unknown playlist type.");
   const has = (key: string) => body[key] !== undefined;
@@ -119,13 +160,11 @@ function playlistFields(body: Record<string, unknown>, existing?: PlaylistRow): 
     fields.url = address(filled(body, "url", 4000, "Enter the playlist address."), "The playlist address");
   }
   if (type === "m3u_file" && (!existing || has("file"))) {
-    if (typeof body.file !== "string" || !body.file) throw badRequest("Choose an M3U file to upload.");
-    try {
-      buildServerRows(body.file, null);
-    } catch (error) {
-      throw badRequest(isErrorRecord(error) ? error.message : "The file is not an M3U playlist.");
-    }
-    fields.file_text = body.file;
+    // The parsing thread has checked the file and kept it in the data folder.
+    if (body.file !== true || !upload) throw badRequest("Choose an M3U file to upload.");
+    fields.file_path = upload.textPath;
+    fields.file_bytes = upload.bytes;
+    fields.file_text = null;
   }
   if (type === "xtream" || type === "stalker") {
     if (!existing || has("host")) fields.host = address(filled(body, "host", 2000, "Enter the server address."), "The server address");
@@ -336,19 +375,40 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
 
   if (is("GET", /^\/playlists$/)) return send(res, 200, { playlists: store.playlistsOf(account.id).map((p) => playlistAdminRecord(store, p)) }), true;
   if (is("POST", /^\/playlists$/)) {
-    const body = await readJson(r.req, UPLOAD_LIMIT);
-    const id = store.createPlaylist(account.id, await fetchedAddressesPublic(ctx, playlistFields(body)));
-    return send(res, 201, { playlist: playlistAdminRecord(store, store.playlist(account.id, id)!) }), true;
+    const { body, upload, discard } = await playlistBody(ctx, r);
+    let id: number;
+    try {
+      id = store.createPlaylist(account.id, await fetchedAddressesPublic(ctx, playlistFields(body, upload)));
+    } catch (error) {
+      discard();
+      throw error;
+    }
+    const row = store.playlist(account.id, id)!;
+    if (upload && row.type === "m3u_file") uploadedRows(ctx, row, upload.rowsTemp, upload.digest, upload.groups);
+    else discard();
+    return send(res, 201, { playlist: playlistAdminRecord(store, row) }), true;
   }
   if (is("PUT", /^\/playlists\/([^/]+)$/)) {
     const row = store.playlist(account.id, idOf(m[1]));
     if (!row) throw notFound("No such playlist.");
-    const body = await readJson(r.req, UPLOAD_LIMIT);
-    store.updatePlaylist(account.id, row.id, await fetchedAddressesPublic(ctx, playlistFields(body, row)));
-    return send(res, 200, { playlist: playlistAdminRecord(store, store.playlist(account.id, row.id)!) }), true;
+    const { body, upload, discard } = await playlistBody(ctx, r);
+    try {
+      store.updatePlaylist(account.id, row.id, await fetchedAddressesPublic(ctx, playlistFields(body, upload, row)));
+    } catch (error) {
+      discard();
+      throw error;
+    }
+    const updated = store.playlist(account.id, row.id)!;
+    if (upload && updated.type === "m3u_file" && updated.file_path === upload.textPath) {
+      uploadedRows(ctx, updated, upload.rowsTemp, upload.digest, upload.groups);
+      if (row.file_path && row.file_path !== upload.textPath) rmSync(row.file_path, { force: true });
+    } else discard();
+    return send(res, 200, { playlist: playlistAdminRecord(store, updated) }), true;
   }
   if (is("DELETE", /^\/playlists\/([^/]+)$/)) {
-    if (!store.deletePlaylist(account.id, idOf(m[1]))) throw notFound("No such playlist.");
+    const row = store.playlist(account.id, idOf(m[1]));
+    if (!row || !store.deletePlaylist(account.id, row.id)) throw notFound("No such playlist.");
+    if (row.file_path) rmSync(row.file_path, { force: true });
     return send(res, 204, undefined), true;
   }
   if (is("GET", /^\/playlists\/([^/]+)\/categories$/)) {

@@ -4,6 +4,7 @@ import type { Store } from "./store";
 import type { Limit, RateLimiter } from "./limits";
 import { HttpError } from "./http";
 import type { DownloadSlots } from "./downloads";
+import type { Parser } from "./parsing";
 
 export type LimitName =
   | "pairingRequest"
@@ -53,6 +54,10 @@ export interface Context {
   limiter: RateLimiter;
   settings: Settings;
   downloads: DownloadSlots;
+  /** The parsing thread (uploads, M3U rows). */
+  parser: Parser;
+  /** The service's data folder (database, packages, uploads, rows). */
+  dataDir: string;
   /** Keyed digest of an installation secret (the key lives in the database's settings). */
   secretDigest(secret: string): string;
   /** Service-side fetch of provider files (M3U addresses, panel categories, TMDB). */

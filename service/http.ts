@@ -1,5 +1,6 @@
 // Request and answer helpers of the service.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createWriteStream, rmSync } from "node:fs";
 
 export class HttpError extends Error {
   constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
@@ -34,6 +35,37 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     });
     req.on("end", () => !failed && resolve(Buffer.concat(chunks)));
     req.on("error", (error) => !failed && reject(error));
+  });
+}
+
+/** Writes the body to `path` as it arrives, refusing more than `limit` bytes with 413 (the file is then removed). */
+export function bodyToFile(req: IncomingMessage, path: string, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers["content-length"]) > limit) {
+      req.resume();
+      reject(new HttpError(413, "Request body too large."));
+      return;
+    }
+    const out = createWriteStream(path);
+    let size = 0;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(out);
+      req.resume();
+      out.destroy();
+      rmSync(path, { force: true });
+      reject(error);
+    };
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) fail(new HttpError(413, "Request body too large."));
+    });
+    req.on("error", fail);
+    out.on("error", fail);
+    out.on("finish", () => !failed && resolve(size));
+    req.pipe(out);
   });
 }
 

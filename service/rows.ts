@@ -1,111 +1,170 @@
 // Pre-parsed rows of an account's M3U playlists, built with the television's own parser
-// so that both sides clean, normalise and hash every entry alike.
-import { createHash } from "node:crypto";
-import { buildServerRows } from "../src/providers/m3u";
-import { isErrorRecord } from "../src/providers/types";
+// so that both sides clean, normalise and hash every entry alike. The parsing thread builds
+// them into files of the data folder (rows/<playlist>-<version>.json, with the group names
+// beside), so they are sent from disk and never parsed again while the source is unchanged.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { HttpError, notFound } from "./http";
-import { LocalAddressError } from "./outbound";
 import type { Context } from "./context";
 import type { PlaylistRow } from "./store";
 
-const M3U_LIMIT = 256 * 1024 * 1024;
+/** The largest M3U text the service takes, uploaded or downloaded: more than a television can hold is of no use. */
+export const M3U_LIMIT = 256 * 1024 * 1024;
 /** Below the television's own provider time-out (25 s), so the television hears of a slow address from the service first. */
 export const FETCH_TIMEOUT_MS = 20_000;
 /** How long a downloaded M3U address is trusted before it is fetched again. */
 const REFRESH_MS = 10 * 60_000;
-const CACHE_SIZE = 8;
-
-interface CachedRows {
-  syncedAt: number;
-  fetchedAt: number;
-  digest: string;
-  json: string;
-}
-
-const caches = new WeakMap<Context, Map<number, CachedRows>>();
-/** Addresses the service could not download lately (playlist id → the version and the time it failed). */
-const unreachable = new WeakMap<Context, Map<number, { syncedAt: number; at: number }>>();
 /** How long an address that failed is answered as failed without trying again. */
 const RETRY_MS = 60_000;
 
-function cacheOf(ctx: Context): Map<number, CachedRows> {
-  let cache = caches.get(ctx);
-  if (!cache) caches.set(ctx, (cache = new Map()));
-  return cache;
+type Groups = Array<{ id: string | null; name: string }>;
+
+interface Built {
+  syncedAt: number;
+  fetchedAt: number;
+  digest: string;
+  path: string;
+  groups: Groups;
 }
 
-/** The playlist's M3U text: the uploaded file, or the address downloaded by the service. */
-export async function playlistText(ctx: Context, row: PlaylistRow): Promise<string> {
-  if (row.type === "m3u_file") {
-    const text = ctx.store.playlistWithFile(row.account_id, row.id)?.file_text;
-    if (text === null || text === undefined) throw notFound("This playlist has no uploaded file.");
-    return text;
-  }
-  if (row.type !== "m3u_url") throw notFound("This playlist is not an M3U playlist.");
-  let answer: { status: number; text: string };
-  try {
-    answer = await ctx.fetchText(row.url, { timeoutMs: FETCH_TIMEOUT_MS, maxBytes: M3U_LIMIT, provider: true, headers: row.user_agent ? { "User-Agent": row.user_agent } : {} });
-  } catch (error) {
-    if (error instanceof LocalAddressError) throw new HttpError(502, error.message);
-    throw new HttpError(502, "The playlist address could not be reached from the service.");
-  }
-  if (answer.status < 200 || answer.status > 299) throw new HttpError(502, "The playlist address answered with an error.");
-  return answer.text;
+const built = new WeakMap<Context, Map<number, Built>>();
+/** Addresses the service could not download lately (playlist id → the version, the time and the reason). */
+const unreachable = new WeakMap<Context, Map<number, { syncedAt: number; at: number; message: string }>>();
+/** Builds under way, so that televisions asking at once share one. */
+const building = new WeakMap<Context, Map<number, Promise<Built>>>();
+
+function mapOf<V>(store: WeakMap<Context, Map<number, V>>, ctx: Context): Map<number, V> {
+  let map = store.get(ctx);
+  if (!map) store.set(ctx, (map = new Map()));
+  return map;
 }
 
-/** The rows answer as JSON text, from the cache while the source is unchanged. */
-export async function playlistRows(ctx: Context, row: PlaylistRow): Promise<string> {
-  const cache = cacheOf(ctx);
-  const held = cache.get(row.id);
-  const now = Date.now();
-  if (held && held.syncedAt === row.synced_at && (row.type === "m3u_file" || now - held.fetchedAt < REFRESH_MS)) return held.json;
-  // The television falls back to downloading the address itself, so an address on its own network
-  // that the service cannot reach is not waited for again on every load.
-  let failed = unreachable.get(ctx);
-  if (!failed) unreachable.set(ctx, (failed = new Map()));
-  const miss = failed.get(row.id);
-  if (miss && miss.syncedAt === row.synced_at && now - miss.at < RETRY_MS) throw new HttpError(502, "The playlist address could not be reached from the service.");
-  let text: string;
+const rowsFolder = (ctx: Context) => join(ctx.dataDir, "rows");
+const rowsPath = (ctx: Context, row: PlaylistRow, syncedAt: number) => join(rowsFolder(ctx), `${row.id}-${syncedAt}.json`);
+
+/** The uploaded file of a playlist: its path in the data folder, or its text kept in the database. */
+export function uploadedFile(ctx: Context, row: PlaylistRow): { path: string } | { text: string } {
+  if (row.type !== "m3u_file") throw notFound("This playlist has no uploaded file.");
+  if (row.file_path && existsSync(row.file_path)) return { path: row.file_path };
+  const text = ctx.store.playlistWithFile(row.account_id, row.id)?.file_text;
+  if (text === null || text === undefined) throw notFound("This playlist has no uploaded file.");
+  return { text };
+}
+
+/** Drops the rows files of a playlist's other versions. */
+function dropOthers(ctx: Context, id: number, keep: string): void {
+  let names: string[] = [];
   try {
-    text = await playlistText(ctx, row);
-  } catch (error) {
-    if (row.type === "m3u_url" && error instanceof HttpError && error.status === 502) failed.set(row.id, { syncedAt: row.synced_at, at: Date.now() });
-    throw error;
+    names = readdirSync(rowsFolder(ctx));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(`${id}-`) && join(rowsFolder(ctx), name) !== keep && join(rowsFolder(ctx), name) !== `${keep}.groups`) rmSync(join(rowsFolder(ctx), name), { force: true });
+  }
+}
+
+/** Rows files left by an earlier run of the service for this version of an uploaded file. */
+function fromDisk(ctx: Context, row: PlaylistRow): Built | undefined {
+  const path = rowsPath(ctx, row, row.synced_at);
+  try {
+    const groups = JSON.parse(readFileSync(`${path}.groups`, "utf8")) as { digest: string; groups: Groups };
+    return { syncedAt: row.synced_at, fetchedAt: statSync(path).mtimeMs, digest: groups.digest, path, groups: groups.groups };
+  } catch {
+    return undefined;
+  }
+}
+
+function keep(ctx: Context, row: PlaylistRow, entry: Built): Built {
+  writeFileSync(`${entry.path}.groups`, JSON.stringify({ digest: entry.digest, groups: entry.groups }));
+  mapOf(built, ctx).set(row.id, entry);
+  dropOthers(ctx, row.id, entry.path);
+  return entry;
+}
+
+/** Records the rows of an upload that the parsing thread has just written. */
+export function uploadedRows(ctx: Context, row: PlaylistRow, tempPath: string, digest: string, groups: Groups): void {
+  const path = rowsPath(ctx, row, row.synced_at);
+  renameSyncSafe(tempPath, path);
+  keep(ctx, row, { syncedAt: row.synced_at, fetchedAt: Date.now(), digest, path, groups });
+}
+
+const textSource = (file: { path: string } | { text: string }) => ("path" in file ? { textPath: file.path } : { text: file.text });
+
+/** Renames within the rows folder (atomic there). */
+function renameSyncSafe(from: string, to: string): void {
+  mkdirSync(join(to, ".."), { recursive: true });
+  renameSync(from, to);
+}
+
+async function build(ctx: Context, row: PlaylistRow, held: Built | undefined): Promise<Built> {
+  mkdirSync(rowsFolder(ctx), { recursive: true });
+  const temp = join(rowsFolder(ctx), `.${row.id}-${Date.now()}-${Math.random().toString(36).slice(2)}.part`);
+  const failed = mapOf(unreachable, ctx);
+  const outcome =
+    row.type === "m3u_file"
+      ? await ctx.parser.run({ kind: "text", ...textSource(uploadedFile(ctx, row)), rowsPath: temp })
+      : await ctx.parser.run({
+          kind: "address",
+          url: row.url,
+          options: { timeoutMs: FETCH_TIMEOUT_MS, maxBytes: M3U_LIMIT, publicOnly: !ctx.settings.allowPrivateAddresses, headers: row.user_agent ? { "User-Agent": row.user_agent } : {} },
+          rowsPath: temp,
+        });
+  if (!outcome.ok) {
+    rmSync(temp, { force: true });
+    if (outcome.unreachable) failed.set(row.id, { syncedAt: row.synced_at, at: Date.now(), message: outcome.message });
+    throw new HttpError(outcome.status, outcome.message);
   }
   failed.delete(row.id);
-  const digest = createHash("sha256").update(text).digest("hex");
-  let syncedAt = row.synced_at;
-  if (held && held.digest === digest) {
+  const now = Date.now();
+  // A downloaded address whose content did not change keeps its rows and its version.
+  if (held && held.digest === outcome.digest) {
+    rmSync(temp, { force: true });
     held.fetchedAt = now;
-    held.syncedAt = syncedAt;
-    return held.json;
+    held.syncedAt = row.synced_at;
+    return held;
   }
-  let json: string;
-  try {
-    json = JSON.stringify(buildServerRows(text, row.type === "m3u_url" ? row.url : null));
-  } catch (error) {
-    if (isErrorRecord(error)) throw new HttpError(422, error.message);
-    throw error;
-  }
+  let syncedAt = row.synced_at;
   // A downloaded address whose content changed since the last parse is a new version of the source
   // (an edit in the dashboard has already stamped one).
   if (held && held.syncedAt === row.synced_at && row.type === "m3u_url") {
     syncedAt = Date.now();
     ctx.store.updatePlaylist(row.account_id, row.id, { synced_at: syncedAt });
   }
-  cache.delete(row.id);
-  cache.set(row.id, { syncedAt, fetchedAt: now, digest, json });
-  while (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as number);
-  return json;
+  const path = rowsPath(ctx, row, syncedAt);
+  renameSyncSafe(temp, path);
+  return keep(ctx, row, { syncedAt, fetchedAt: now, digest: outcome.digest!, path, groups: outcome.groups! });
+}
+
+/** The file holding the rows answer (JSON), built when the source is new or changed. */
+export async function playlistRows(ctx: Context, row: PlaylistRow): Promise<string> {
+  return (await current(ctx, row)).path;
+}
+
+async function current(ctx: Context, row: PlaylistRow): Promise<Built> {
+  if (row.type !== "m3u_file" && row.type !== "m3u_url") throw notFound("This playlist is not an M3U playlist.");
+  const cache = mapOf(built, ctx);
+  let held = cache.get(row.id);
+  if (!held && row.type === "m3u_file") held = fromDisk(ctx, row);
+  const now = Date.now();
+  if (held && held.syncedAt === row.synced_at && existsSync(held.path) && (row.type === "m3u_file" || now - held.fetchedAt < REFRESH_MS)) {
+    cache.set(row.id, held);
+    return held;
+  }
+  // The television falls back to downloading the address itself, so an address on its own network
+  // that the service cannot reach is not waited for again on every load.
+  const miss = mapOf(unreachable, ctx).get(row.id);
+  if (miss && miss.syncedAt === row.synced_at && now - miss.at < RETRY_MS) throw new HttpError(502, miss.message);
+  const running = mapOf(building, ctx);
+  let job = running.get(row.id);
+  if (!job) {
+    job = build(ctx, row, held).finally(() => running.delete(row.id));
+    running.set(row.id, job);
+  }
+  return job;
 }
 
 /** The group names of an M3U playlist, for the dashboard's category editor. */
-export async function playlistGroups(ctx: Context, row: PlaylistRow): Promise<Array<{ id: string | null; name: string }>> {
-  const rows = JSON.parse(await playlistRows(ctx, row)) as { groups: string[]; live: unknown[][]; vod: unknown[][] };
-  const ids = new Map<number, string | null>();
-  for (const entry of [...rows.live, ...rows.vod]) {
-    const at = entry[2] as number;
-    if (!ids.has(at)) ids.set(at, typeof entry[6] === "string" ? (entry[6] as string) : null);
-  }
-  return rows.groups.map((name, i) => ({ id: ids.get(i) ?? null, name }));
+export async function playlistGroups(ctx: Context, row: PlaylistRow): Promise<Groups> {
+  return (await current(ctx, row)).groups;
 }

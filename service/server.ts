@@ -15,6 +15,7 @@ import { seed, type DemoAccount } from "./seed";
 import { randomToken, verifySecret } from "./secrets";
 import { createHmac } from "node:crypto";
 import { fetchText } from "./outbound";
+import { Parser } from "./parsing";
 
 export interface ServiceOptions {
   port?: number;
@@ -113,7 +114,9 @@ function refuseCrossSite(req: IncomingMessage, publicUrl: string): void {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dashboardRoot = join(here, "dashboard");
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = openStore(options.dataDir || env.ZEVA_DATA_DIR || ".data");
+  const dataDir = options.dataDir || env.ZEVA_DATA_DIR || ".data";
+  const store = openStore(dataDir);
+  const parser = new Parser();
   const labUrl = (options.labUrl ?? "").replace(/\/+$/, "");
   const origins = new Set((options.appOrigins ?? (env.ZEVA_APP_ORIGINS || "").split(",")).map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
   const allowLoopback = options.allowLoopbackOrigins ?? env.ZEVA_ALLOW_LOOPBACK_ORIGINS !== "0";
@@ -150,6 +153,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     settings,
     secretDigest,
     downloads,
+    parser,
+    dataDir,
     fetchText: (url, { provider, ...rest } = {}) => fetchText(url, { ...rest, publicOnly: !!provider && !settings.allowPrivateAddresses }),
   };
   await seed(store, demoAccount, labUrl);
@@ -241,6 +246,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     allowPrivateAddresses: settings.allowPrivateAddresses,
     async close() {
       await closeServer(server);
+      await parser.close();
       store.close();
     },
   };

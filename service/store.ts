@@ -119,6 +119,8 @@ CREATE TABLE IF NOT EXISTS playlists (
   request_method TEXT NOT NULL DEFAULT '',
   epg_url TEXT NOT NULL DEFAULT '',
   file_text TEXT,
+  file_path TEXT NOT NULL DEFAULT '',
+  file_bytes INTEGER NOT NULL DEFAULT 0,
   seeded INTEGER NOT NULL DEFAULT 0,
   synced_at INTEGER NOT NULL,
   created_at INTEGER NOT NULL
@@ -224,6 +226,9 @@ export interface PlaylistRow {
   epg_url: string;
   /** Only read for one playlist at a time: lists leave it null. */
   file_text: string | null;
+  /** An uploaded file kept in the data folder (uploads/), with its size; '' for one kept in file_text. */
+  file_path: string;
+  file_bytes: number;
   file_size: number;
   seeded: number;
   synced_at: number;
@@ -261,11 +266,13 @@ export interface ReleaseRow {
 
 export type PlaylistFields = Partial<Omit<PlaylistRow, "id" | "account_id" | "created_at" | "file_size">>;
 
+const FILE_SIZE = "CASE WHEN file_path <> '' THEN file_bytes ELSE COALESCE(length(CAST(file_text AS BLOB)), 0) END";
+
 // Lists of playlists leave out the uploaded file, which can be tens of megabytes.
 const LIST_COLUMNS = `id, account_id, name, type, url, host, username, password, mac, user_agent, request_method, epg_url,
-  NULL AS file_text, COALESCE(length(CAST(file_text AS BLOB)), 0) AS file_size, seeded, synced_at, created_at`;
+  NULL AS file_text, file_path, file_bytes, ${FILE_SIZE} AS file_size, seeded, synced_at, created_at`;
 
-const PLAYLIST_COLUMNS = ["name", "type", "url", "host", "username", "password", "mac", "user_agent", "request_method", "epg_url", "file_text", "seeded", "synced_at"] as const;
+const PLAYLIST_COLUMNS = ["name", "type", "url", "host", "username", "password", "mac", "user_agent", "request_method", "epg_url", "file_text", "file_path", "file_bytes", "seeded", "synced_at"] as const;
 
 export type Store = ReturnType<typeof openStore>;
 
@@ -349,7 +356,7 @@ export function openStore(dataDir: string) {
     playlist: (accountId: number, id: number): PlaylistRow | undefined => q(`SELECT ${LIST_COLUMNS} FROM playlists WHERE account_id = ? AND id = ?`).get(accountId, id),
     /** The playlist with its uploaded file. */
     playlistWithFile: (accountId: number, id: number): PlaylistRow | undefined =>
-      q("SELECT *, COALESCE(length(CAST(file_text AS BLOB)), 0) AS file_size FROM playlists WHERE account_id = ? AND id = ?").get(accountId, id),
+      q(`SELECT *, ${FILE_SIZE} AS file_size FROM playlists WHERE account_id = ? AND id = ?`).get(accountId, id),
     seededPlaylists: (): PlaylistRow[] => q("SELECT *, 0 AS file_size FROM playlists WHERE seeded = 1").all(),
     createPlaylist: (accountId: number, fields: PlaylistFields): number => {
       const cols = PLAYLIST_COLUMNS.filter((c) => fields[c] !== undefined);

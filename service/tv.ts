@@ -3,7 +3,8 @@ import { HttpError, badRequest, bearer, notFound, pathPart, readJson, send, send
 import { digest, randomToken, pairingCode, sameDigest, verifySecret } from "./secrets";
 import { limit, type Context, type Request } from "./context";
 import { compareVersions, notificationRecord, parentalRecord, playlistRecord } from "./records";
-import { playlistRows, playlistText } from "./rows";
+import { playlistRows, uploadedFile } from "./rows";
+import { createReadStream, rmSync, statSync } from "node:fs";
 import type { AccountRow, DeviceRow } from "./store";
 import { createHash } from "node:crypto";
 import { sendPackage } from "./downloads";
@@ -206,6 +207,26 @@ function latestRelease(ctx: Context, r: Request) {
   send(r.res, 200, { version: best.version, url: `/releases/${best.id}/${encodeURIComponent(best.file_name)}`, notes: best.notes, platform: best.platform, publishedAt: best.created_at });
 }
 
+/** Streams a file of the data folder (rows, an uploaded playlist). */
+function sendFile(r: Request, path: string, type: string): Promise<void> {
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    throw notFound("The requested playlist is no longer available.");
+  }
+  return new Promise((resolve) => {
+    r.res.writeHead(200, { "Content-Type": type, "Content-Length": String(size), "Cache-Control": "no-store" });
+    const stream = createReadStream(path);
+    stream.on("error", () => r.res.destroy());
+    r.res.on("close", () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(r.res);
+  });
+}
+
 /** Routes below /api/v1; false when the path is not one of them. */
 export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   const { path } = r;
@@ -246,7 +267,7 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   if (is("GET", /^\/tv\/playlists\/([^/]+)\/channels$/)) {
     const s = session(ctx, r);
     const rows = await playlistRows(ctx, playlistOf(ctx, s, m[1]));
-    sendBytes(r.res, "application/json; charset=utf-8", rows, { "Cache-Control": "no-store" });
+    await sendFile(r, rows, "application/json; charset=utf-8");
     return true;
   }
   if (is("GET", /^\/tv\/playlists\/([^/]+)\/file$/)) {
@@ -254,15 +275,16 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
     const row = playlistOf(ctx, s, m[1]);
     // Only an uploaded file is handed out as text: relaying whatever an address answers would let
     // an account read pages the service can reach and the account holder cannot.
-    if (row.type !== "m3u_file") throw notFound("This playlist has no uploaded file.");
-    const body = await playlistText(ctx, row);
-    sendBytes(r.res, "audio/x-mpegurl; charset=utf-8", body, { "Cache-Control": "no-store" });
+    const file = uploadedFile(ctx, row);
+    if ("path" in file) await sendFile(r, file.path, "audio/x-mpegurl; charset=utf-8");
+    else sendBytes(r.res, "audio/x-mpegurl; charset=utf-8", file.text, { "Cache-Control": "no-store" });
     return true;
   }
   if (is("DELETE", /^\/tv\/playlists\/([^/]+)$/)) {
     const s = session(ctx, r);
     const row = playlistOf(ctx, s, m[1]);
     ctx.store.deletePlaylist(s.account.id, row.id);
+    if (row.file_path) rmSync(row.file_path, { force: true });
     send(r.res, 204, undefined);
     return true;
   }

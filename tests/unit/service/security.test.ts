@@ -304,7 +304,10 @@ describe("request log", () => {
       for (const secret of [tv, pairing.pollToken, lab.session, "7319", "7318", lab.svc.demoAccount.password, "not-the-password-1", "provider-pass-5150", device.installationSecret]) {
         expect(log).not.toContain(secret);
       }
-      const stored = readdirSync(lab.dataDir).map((f) => readFileSync(join(lab.dataDir, f)).toString("latin1")).join("\n");
+      const stored = readdirSync(lab.dataDir, { recursive: true, withFileTypes: true })
+        .filter((f) => f.isFile())
+        .map((f) => readFileSync(join(f.parentPath, f.name)).toString("latin1"))
+        .join("\n");
       for (const secret of [tv, pairing.pollToken, lab.session, device.installationSecret, lab.svc.demoAccount.password]) expect(stored).not.toContain(secret);
       // The television needs the provider password itself, so it is kept as entered.
       expect(stored).toContain("provider-pass-5150");
