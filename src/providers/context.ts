@@ -30,6 +30,7 @@ import type { RequestExtras, RequestText } from "./fetch";
 export interface InstanceSettings {
   requestText?: RequestText;
   timeoutMs: number;
+  maxBytes?: number;
 }
 
 export interface InstanceState {

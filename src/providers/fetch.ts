@@ -8,7 +8,8 @@
  * `decodeBase64` is the base64 answer-text decoder for Xtream guide and account texts.
  *
  * Exports: `networkText`, `limitedRequest`, `readThrough`, `parseJson`, `decodeBase64`,
- * `setTransport` (swap the wire for tests and Node), `RequestExtras`, `FetchSettings`.
+ * `setTransport` (swap the wire for tests and Node), `answerLimit` (the most one answer may
+ * hold on this device), `RequestExtras`, `FetchSettings`.
  */
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord, type ErrorRecord } from "./types";
@@ -25,6 +26,8 @@ export interface RequestExtras {
 
 export interface FetchSettings {
   timeoutMs?: number;
+  /** The largest answer taken, in bytes (default: `answerLimit()` of this device). */
+  maxBytes?: number;
 }
 
 /** A replacement for `networkText`, given the address and the request extras. */
@@ -39,11 +42,13 @@ export interface WireRequest {
   userAgent?: string;
   body?: string;
   timeoutMs: number;
+  /** The wire stops reading past this many bytes and answers `too_large`. */
+  maxBytes: number;
 }
 
 /** What came back from the wire. `failure` is set when no HTTP answer arrived. */
 export interface WireAnswer {
-  failure?: "network" | "timeout" | "aborted" | "start";
+  failure?: "network" | "timeout" | "aborted" | "start" | "too_large" | "cut";
   status: number;
   statusText: string;
   type: string;
@@ -54,6 +59,31 @@ export type Transport = (request: WireRequest) => Promise<WireAnswer>;
 
 export const DEFAULT_TIMEOUT_MS = 25000;
 export const BUDGET = 6;
+/** The most a television takes from a provider in one answer; a device with little memory takes less. */
+export const ANSWER_LIMIT = 256 * 1024 * 1024;
+export const LOW_MEMORY_ANSWER_LIMIT = 64 * 1024 * 1024;
+/** Devices reporting this much memory (GB) or less count as low-memory. */
+const LOW_MEMORY_GB = 2;
+/** Deeper nesting than any provider format uses: such an answer is no list of channels. */
+export const MAX_NESTING = 64;
+
+/** This device's answer limit: lower where the browser reports little memory. */
+export function answerLimit(): number {
+  try {
+    const memory = typeof navigator !== "undefined" ? (navigator as unknown as { deviceMemory?: number }).deviceMemory : undefined;
+    if (typeof memory === "number" && memory > 0 && memory <= LOW_MEMORY_GB) return LOW_MEMORY_ANSWER_LIMIT;
+  } catch {
+    // Unreadable: the ordinary limit.
+  }
+  return ANSWER_LIMIT;
+}
+
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+/** The text of an answer refused for its size, naming the limit. */
+export function tooLargeMessage(limit: number): string {
+  return `The provider’s answer is larger than ${megabytes(limit)}, the most this TV can hold. Ask the provider for a smaller list, or use a device with more memory.`;
+}
 
 const MESSAGES = {
   INVALID_URL: "The provider address must use HTTP or HTTPS.",
@@ -64,6 +94,8 @@ const MESSAGES = {
   ABORTED: "The provider request was cancelled.",
   PROVIDER_HTTP: "The provider refused this request. Check the playlist credentials or subscription.",
   INVALID_RESPONSE: "The provider returned an invalid response. Check the source in the ZEVA dashboard.",
+  CUT: "The connection to the provider broke off before the whole answer arrived. Try again.",
+  NESTED: "The provider’s answer is nested too deeply to be a list of channels. Check the source in the ZEVA dashboard.",
 };
 
 function now(): number {
@@ -81,6 +113,15 @@ export const xhrTransport: Transport = (request) =>
     };
     const empty = (failure: WireAnswer["failure"]): WireAnswer => ({ failure, status: 0, statusText: "", type: "", text: "" });
     let xhr: XMLHttpRequest;
+    // Headers or bytes arrived: a failure after that is a connection that broke off, not a refusal.
+    let answered = false;
+    let tooLarge = false;
+    const stopPast = (bytes: number) => {
+      if (bytes > request.maxBytes && !tooLarge) {
+        tooLarge = true;
+        xhr.abort();
+      }
+    };
     try {
       xhr = new XMLHttpRequest();
       xhr.open(request.method, request.url, true);
@@ -103,11 +144,24 @@ export const xhrTransport: Transport = (request) =>
         try { statusText = xhr.statusText || ""; } catch { /* unreadable */ }
         try { type = xhr.getResponseHeader("Content-Type") || ""; } catch { /* unreadable */ }
         try { text = typeof xhr.responseText === "string" ? xhr.responseText : ""; } catch { /* unreadable */ }
+        if (text.length > request.maxBytes) return finish(empty("too_large"));
         finish({ status, statusText, type, text });
       };
-      xhr.onerror = () => finish(empty("network"));
+      xhr.onreadystatechange = () => {
+        // Only 2 and 3 prove an answer: a refused (cross-origin) request goes straight to 4.
+        if ((xhr.readyState !== 2 && xhr.readyState !== 3) || answered) return;
+        answered = true;
+        let declared = 0;
+        try { declared = Number(xhr.getResponseHeader("Content-Length")) || 0; } catch { /* unreadable */ }
+        stopPast(declared);
+      };
+      xhr.onprogress = (event) => {
+        answered = true;
+        stopPast(event.loaded);
+      };
+      xhr.onerror = () => finish(empty(answered ? "cut" : "network"));
       xhr.ontimeout = () => finish(empty("timeout"));
-      xhr.onabort = () => finish(empty("aborted"));
+      xhr.onabort = () => finish(empty(tooLarge ? "too_large" : "aborted"));
       xhr.send(request.method === "GET" || request.body === undefined ? null : request.body);
     } catch {
       finish(empty("start"));
@@ -137,13 +191,42 @@ export const fetchTransport: Transport = async (request) => {
     } catch (error) {
       if (timedOut) return { failure: "timeout", status: 0, statusText: "", type: "", text: "" };
       const name = error && typeof error === "object" ? (error as { name?: string }).name : "";
-      return { failure: name === "AbortError" ? "aborted" : "network", status: 0, statusText: "", type: "", text: "" };
+      // Outside a browser the cause tells a connection that was reset from one that never opened.
+      const cause = error && typeof error === "object" ? (error as { cause?: { code?: string } }).cause : undefined;
+      const reset = !!cause && /ECONNRESET|EPIPE|UND_ERR_SOCKET/.test(String(cause.code || ""));
+      return { failure: name === "AbortError" ? "aborted" : reset ? "cut" : "network", status: 0, statusText: "", type: "", text: "" };
+    }
+    const fail = (failure: WireAnswer["failure"]): WireAnswer => ({ failure: timedOut ? "timeout" : failure, status: 0, statusText: "", type: "", text: "" });
+    if (Number(response.headers.get("Content-Length")) > request.maxBytes) {
+      controller.abort();
+      return fail("too_large");
     }
     let text = "";
     try {
-      text = await response.text();
+      if (response.body && typeof TextDecoder !== "undefined") {
+        // Counted as it arrives, so an answer past the limit is dropped before it is all in memory.
+        const reader = response.body.getReader();
+        const decoder = new TextDecoder();
+        const parts: string[] = [];
+        let size = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          size += value.length;
+          if (size > request.maxBytes) {
+            controller.abort();
+            return fail("too_large");
+          }
+          parts.push(decoder.decode(value, { stream: true }));
+        }
+        parts.push(decoder.decode());
+        text = parts.join("");
+      } else {
+        text = await response.text();
+        if (text.length > request.maxBytes) return fail("too_large");
+      }
     } catch {
-      return { failure: timedOut ? "timeout" : "network", status: 0, statusText: "", type: "", text: "" };
+      return fail("cut");
     }
     return { status: response.status, statusText: response.statusText || "", type: response.headers.get("Content-Type") || "", text };
   } finally {
@@ -232,9 +315,10 @@ export async function networkText(url: string, settings: FetchSettings = {}, ext
     userAgent = extras.userAgent;
   }
   const timeoutMs = settings.timeoutMs && settings.timeoutMs > 0 ? settings.timeoutMs : DEFAULT_TIMEOUT_MS;
+  const maxBytes = settings.maxBytes && settings.maxBytes > 0 ? settings.maxBytes : answerLimit();
   let answer: WireAnswer;
   try {
-    answer = await currentTransport()({ method, url: address, headers, userAgent, body: extras.body, timeoutMs });
+    answer = await currentTransport()({ method, url: address, headers, userAgent, body: extras.body, timeoutMs, maxBytes });
   } catch {
     return fail("NETWORK", MESSAGES.NETWORK_START);
   }
@@ -242,6 +326,8 @@ export async function networkText(url: string, settings: FetchSettings = {}, ext
     const failure = answer ? answer.failure : "start";
     if (failure === "timeout") return fail("TIMEOUT", MESSAGES.TIMEOUT, answer);
     if (failure === "aborted") return fail("ABORTED", MESSAGES.ABORTED, answer);
+    if (failure === "too_large") return fail("TOO_LARGE", tooLargeMessage(maxBytes), answer);
+    if (failure === "cut") return fail("CONNECTION_LOST", MESSAGES.CUT, answer);
     if (failure === "start") return fail("NETWORK", MESSAGES.NETWORK_START, answer);
     return fail("NETWORK", MESSAGES.NETWORK, answer);
   }
@@ -310,14 +396,44 @@ export function readThrough(url: string, extras: RequestExtras | undefined, sett
   return limitedRequest(() => (settings.requestText ? settings.requestText(url, more) : networkText(url, settings, more)));
 }
 
-/** The answer text read as JSON; a text that does not parse fails INVALID_RESPONSE. */
+/**
+ * Whether a parsed answer nests deeper than `limit` along its first or last entries, where a
+ * hostile list nests (a list of a list of a list...). Walks at most `limit` steps per side.
+ */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  for (const last of [false, true]) {
+    let node = value;
+    for (let depth = 0; node && typeof node === "object"; depth++) {
+      if (depth >= limit) return true;
+      if (Array.isArray(node)) {
+        if (!node.length) break;
+        node = node[last ? node.length - 1 : 0];
+      } else {
+        const keys = Object.keys(node);
+        if (!keys.length) break;
+        node = (node as Record<string, unknown>)[keys[last ? keys.length - 1 : 0]];
+      }
+    }
+  }
+  return false;
+}
+
+/** The answer text read as JSON; a text that does not parse fails INVALID_RESPONSE, and so does one nested past reason. */
 export function parseJson<T = unknown>(text: string, url: string): T {
+  let value: unknown;
   try {
-    return JSON.parse(text) as T;
-  } catch {
+    value = JSON.parse(text);
+  } catch (error) {
     ZevaDebug.log("parse.json", { url, head: String(text).slice(0, 200) });
+    // The parser's own stack ran out: the answer nests too deeply.
+    if (error instanceof RangeError) throw errorRecord("INVALID_RESPONSE", MESSAGES.NESTED);
     throw errorRecord("INVALID_RESPONSE", MESSAGES.INVALID_RESPONSE);
   }
+  if (nestsDeeper(value, MAX_NESTING)) {
+    ZevaDebug.log("parse.json", { url, head: String(text).slice(0, 200), nested: true });
+    throw errorRecord("INVALID_RESPONSE", MESSAGES.NESTED);
+  }
+  return value as T;
 }
 
 export function invalidResponse(): ErrorRecord {

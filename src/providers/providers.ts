@@ -24,6 +24,8 @@ export { inBatches };
 export interface ProviderSettings {
   requestText?: RequestText;
   timeoutMs?: number;
+  /** The largest provider answer taken, in bytes (default: this device's limit). */
+  maxBytes?: number;
 }
 
 export interface AccountDetails {
@@ -64,7 +66,11 @@ function count(value: unknown): number {
 function makeContext(settings: ProviderSettings): ProviderContext {
   const state = emptyState();
   const caches = new Map<string, Map<string, unknown>>();
-  const instanceSettings = { requestText: settings.requestText, timeoutMs: settings.timeoutMs && settings.timeoutMs > 0 ? settings.timeoutMs : DEFAULT_TIMEOUT_MS };
+  const instanceSettings = {
+    requestText: settings.requestText,
+    timeoutMs: settings.timeoutMs && settings.timeoutMs > 0 ? settings.timeoutMs : DEFAULT_TIMEOUT_MS,
+    maxBytes: settings.maxBytes && settings.maxBytes > 0 ? settings.maxBytes : undefined,
+  };
   const ctx: ProviderContext = {
     settings: instanceSettings,
     state,

@@ -29,6 +29,27 @@ describe("provider loads in Chromium", () => {
     expect(outcome.failures).toEqual(["PROVIDER_HTTP", "NETWORK", "INVALID_PLAYLIST"]);
   });
 
+  it("an answer cut off half-way says so, and one past the size limit names the limit, not the cross-origin text", async () => {
+    const app = await openApp();
+    await app.page.waitForSelector("#stage[data-ready]");
+    const outcome = await app.page.evaluate(async (lab) => {
+      type Providers = { create(s: unknown): { load(p: unknown): Promise<unknown> } };
+      const providers = (window as unknown as { ZevaProviders: Providers }).ZevaProviders;
+      const failure = (settings: unknown, path: string) =>
+        providers.create(settings).load({ id: "f", type: "m3u_url", url: lab + path }).then(() => null, (e: { code: string; message: string }) => e);
+      return {
+        cut: await failure({}, "/m3u/sample.m3u?fault=truncate"),
+        large: await failure({ maxBytes: 1024 * 1024 }, "/m3u/big.m3u?count=100000"),
+      };
+    }, labUrl());
+    expect(outcome.cut).toEqual({ code: "CONNECTION_LOST", message: "The connection to the provider broke off before the whole answer arrived. Try again." });
+    expect(outcome.large).toEqual({
+      code: "TOO_LARGE",
+      message: "The provider’s answer is larger than 1 MB, the most this TV can hold. Ask the provider for a smaller list, or use a device with more memory.",
+    });
+    await app.close();
+  });
+
   it("a provider slower than the instance timeout fails TIMEOUT and logs it", async () => {
     const app = await openApp();
     await app.page.waitForSelector("#stage[data-ready]");

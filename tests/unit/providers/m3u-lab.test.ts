@@ -40,8 +40,8 @@ describe("M3U sources over HTTP", () => {
   it.each([
     ["/m3u/sample.m3u?fault=status:503", "PROVIDER_HTTP"],
     ["/m3u/sample.m3u?fault=html", "INVALID_PLAYLIST"],
-    ["/m3u/sample.m3u?fault=truncate", "NETWORK"],
-    ["/m3u/sample.m3u?fault=reset", "NETWORK"],
+    ["/m3u/sample.m3u?fault=truncate", "CONNECTION_LOST"],
+    ["/m3u/sample.m3u?fault=reset", "CONNECTION_LOST"],
     ["/m3u/sample.m3u?fault=empty", "INVALID_PLAYLIST"],
     ["/m3u/broken.m3u", "INVALID_PLAYLIST"],
     ["/m3u/hls.m3u8", "INVALID_PLAYLIST"],
