@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { STALKER_MAC, STALKER_REFUSED_MAC, XTREAM_PASSWORD, XTREAM_USER } from "./accounts";
 import { closeServer, listen, sendJson, serveFile } from "../scripts/http-util";
 import { mediaRoute } from "./media";
 import { faultRoute } from "./faults";
@@ -47,6 +49,18 @@ export const CORS: Record<string, string> = {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** The index page with the sample logins filled in, so a newcomer finds them where the addresses are. */
+function indexPage(res: ServerResponse, base: string): void {
+  const values: Record<string, string> = { XTREAM_USER, XTREAM_PASSWORD, STALKER_MAC, STALKER_REFUSED_MAC, BASE: base };
+  const page = readFileSync(join(here, "files", "index.html"), "utf8").replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
+    name in values ? values[name].replace(/[&<>"']/g, (ch) => ESCAPES[ch]) : whole,
+  );
+  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache", ...CORS });
+  res.end(page);
+}
+
 // Route modules register here (import and add to the list).
 const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute];
 
@@ -63,6 +77,7 @@ export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
       for (const route of routes) {
         if (await route({ req, res, url, base })) return;
       }
+      if ((url.pathname === "/" || url.pathname === "/index.html") && (req.method === "GET" || req.method === "HEAD")) return indexPage(res, base);
       if (serveFile(req, res, join(here, "files"), url.pathname, CORS)) return;
       sendJson(res, 404, { error: "Not found" }, CORS);
     } catch (error) {
