@@ -193,11 +193,31 @@ function playlistFields(body: Record<string, unknown>, upload: Upload | undefine
   return fields;
 }
 
-/** The addresses the service itself fetches (an M3U address, a panel's categories) must lead to the public internet. */
-async function fetchedAddressesPublic(ctx: Context, fields: PlaylistFields): Promise<PlaylistFields> {
-  if (ctx.settings.allowPrivateAddresses) return fields;
-  if (fields.type === "m3u_url" && fields.url) await checkPublicAddress(fields.url);
-  if (fields.type === "xtream" && fields.host) await checkPublicAddress(fields.host);
+/** Tags only a single HLS stream carries, never a channel playlist. */
+const HLS_TAGS = /#EXT-X-(?:TARGETDURATION|STREAM-INF|MEDIA-SEQUENCE)/i;
+const HLS_ADDRESS = "This address is a single HLS stream. Add an IPTV channel playlist instead.";
+
+/**
+ * Checks of a saved address: the addresses the service itself fetches (an M3U address, a panel's
+ * categories) must lead to the public internet, and an M3U address must not be a single HLS
+ * stream (a look at its first kilobytes; an address the service cannot reach is kept, since the
+ * television may reach it).
+ */
+async function checkAddresses(ctx: Context, fields: PlaylistFields): Promise<PlaylistFields> {
+  if (!ctx.settings.allowPrivateAddresses) {
+    if (fields.type === "m3u_url" && fields.url) await checkPublicAddress(fields.url);
+    if (fields.type === "xtream" && fields.host) await checkPublicAddress(fields.host);
+  }
+  if (fields.type === "m3u_url" && fields.url) {
+    let head = "";
+    try {
+      const answer = await ctx.fetchText(fields.url, { timeoutMs: 8_000, firstBytes: 16 * 1024, provider: true, headers: fields.user_agent ? { "User-Agent": fields.user_agent } : {} });
+      if (answer.status >= 200 && answer.status <= 299) head = answer.text;
+    } catch {
+      // Unreachable from here: the television tries itself.
+    }
+    if (HLS_TAGS.test(head)) throw badRequest(HLS_ADDRESS);
+  }
   return fields;
 }
 
@@ -378,7 +398,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     const { body, upload, discard } = await playlistBody(ctx, r);
     let id: number;
     try {
-      id = store.createPlaylist(account.id, await fetchedAddressesPublic(ctx, playlistFields(body, upload)));
+      id = store.createPlaylist(account.id, await checkAddresses(ctx, playlistFields(body, upload)));
     } catch (error) {
       discard();
       throw error;
@@ -393,7 +413,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     if (!row) throw notFound("No such playlist.");
     const { body, upload, discard } = await playlistBody(ctx, r);
     try {
-      store.updatePlaylist(account.id, row.id, await fetchedAddressesPublic(ctx, playlistFields(body, upload, row)));
+      store.updatePlaylist(account.id, row.id, await checkAddresses(ctx, playlistFields(body, upload, row)));
     } catch (error) {
       discard();
       throw error;

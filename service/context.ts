@@ -63,7 +63,14 @@ export interface Context {
   /** Service-side fetch of provider files (M3U addresses, panel categories, TMDB). */
   fetchText(
     url: string,
-    options?: { timeoutMs?: number; maxBytes?: number; headers?: Record<string, string>; /** An address an account gave. */ provider?: boolean },
+    options?: {
+      timeoutMs?: number;
+      maxBytes?: number;
+      firstBytes?: number;
+      headers?: Record<string, string>;
+      /** An address an account gave. */
+      provider?: boolean;
+    },
   ): Promise<{ status: number; text: string }>;
 }
 

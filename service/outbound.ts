@@ -75,6 +75,8 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   /** Refuse local addresses (an address an account gave). */
   publicOnly?: boolean;
+  /** Stop after this many bytes and answer what arrived (a look at the start of a file). */
+  firstBytes?: number;
 }
 
 const REDIRECTS = 5;
@@ -132,11 +134,19 @@ function exchange(target: URL, options: FetchOptions, deadline: number, limit: n
         return;
       }
       const declared = Number(answer.headers["content-length"]);
-      if (declared > limit) return req.destroy(new HttpError(502, "The answer is too large."));
+      if (declared > limit && !options.firstBytes) return req.destroy(new HttpError(502, "The answer is too large."));
       const body = decoded(answer);
       const chunks: Buffer[] = [];
       let size = 0;
       body.on("data", (chunk: Buffer) => {
+        if (options.firstBytes && size + chunk.length >= options.firstBytes) {
+          chunks.push(chunk);
+          clearTimeout(timer);
+          resolve({ status, text: Buffer.concat(chunks).toString("utf8") });
+          body.destroy();
+          req.destroy();
+          return;
+        }
         size += chunk.length;
         if (size > limit) {
           req.destroy(new HttpError(502, "The answer is too large."));

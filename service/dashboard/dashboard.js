@@ -74,6 +74,13 @@ const readFile = (file, as) =>
     else reader.readAsDataURL(file);
   });
 
+/** A file size as people read it: bytes below a kilobyte, whole kilobytes, megabytes with one decimal. */
+function fileSize(bytes) {
+  if (bytes < 1024) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
 const when = (ms) => (ms ? new Date(ms).toLocaleString() : "never");
 const KINDS = { m3u_url: "M3U address", m3u_file: "Uploaded M3U file", xtream: "Xtream Codes", stalker: "Stalker portal" };
 
@@ -222,7 +229,7 @@ async function loadPlaylists() {
   list.replaceChildren();
   if (!playlists.length) list.append(el("li", { className: "empty", text: "No playlists yet. Add one below." }));
   for (const p of playlists) {
-    const where = p.type === "m3u_file" ? `${Math.round(p.fileSize / 1024)} KB file` : p.type === "m3u_url" ? p.url : p.host;
+    const where = p.type === "m3u_file" ? `${fileSize(p.fileSize)} file` : p.type === "m3u_url" ? p.url : p.host;
     const cats = p.categories.filter((c) => c.hidden || c.locked).length;
     list.append(
       el("li", {}, [

@@ -273,7 +273,23 @@ function statusFailure(status: number, kind: Kind, body: string): ApiError {
   if (status === 404) return failure("HTTP", kind === "pairing" ? MESSAGES.pairingGone : MESSAGES.playlistGone, status);
   if (status === 429) return failure("HTTP", MESSAGES.tooMany, status);
   if (status === 400) return failure("HTTP", kind === "pin" ? MESSAGES.pinFormat : MESSAGES.badRequest, status);
+  // The service read the source and found it is no playlist: its reader's own words are the source's failure.
+  if (status === 422) {
+    const said = serviceError(body);
+    if (said) return failure("INVALID_PLAYLIST", said, status);
+  }
   return failure("HTTP", MESSAGES.failed, status);
+}
+
+/** The `error` text of a service answer body, or "" (at most a line's worth, never markup-bearing: shown as text). */
+function serviceError(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown } | null;
+    const said = parsed && typeof parsed === "object" && typeof parsed.error === "string" ? parsed.error.trim() : "";
+    return said.length <= 300 ? said : "";
+  } catch {
+    return "";
+  }
 }
 
 function clock(): number {
@@ -363,7 +379,7 @@ export function create(options: ApiOptions = {}): ApiClient {
           status = answerStatus;
           const answer = typeof text === "string" ? text : "";
           if (status < 200 || status > 299) {
-            const record = statusFailure(status, kind, kind === "pin" ? answer : "");
+            const record = statusFailure(status, kind, kind === "pin" || status === 422 ? answer : "");
             return fail(record.code, record.message, status, record);
           }
           if (limit > 0 && answer.length > limit) return fail("TOO_LARGE", MESSAGES.tooLarge);

@@ -926,8 +926,9 @@ export function fromServer(answer: unknown, playlist: Playlist): ParseResult {
   return result;
 }
 
+/** Service failures the loader reports as they are instead of reading the source itself: a refused TV, and a source the service found is no playlist (422). */
 function passesOn(error: unknown): boolean {
-  return isErrorRecord(error) && (error.code === "AUTH" || error.status === 403);
+  return isErrorRecord(error) && (error.code === "AUTH" || error.status === 403 || error.status === 422);
 }
 
 /** The file loader: the service's rows when it has them, else the file itself. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
 import type { Page } from "playwright-core";
 import { closeBrowser, getBrowser } from "./harness";
 import { startService, type RunningService } from "../../service/server";
@@ -90,6 +91,35 @@ describe("dashboard", () => {
     await page.locator("#playlist-list li", { hasText: "Portal upstairs" }).getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => page.textContent("#playlist-list")).not.toContain("Portal upstairs");
     expect(errors.filter((e) => !/401|404|400/.test(e))).toEqual([]);
+  });
+
+  it("lists a small upload by its bytes and refuses a single HLS stream as a playlist address, saying why", async () => {
+    const file = "#EXTM3U\n" + "#EXTINF:-1,Small\nhttp://stream.example/small.ts\n".repeat(8);
+    const text = file + "#".repeat(400 - Buffer.byteLength(file) - 1) + "\n";
+    expect(Buffer.byteLength(text)).toBe(400);
+    await page.selectOption("#playlist-form [name=type]", "m3u_file");
+    await page.fill("#playlist-form [name=name]", "Small upload");
+    await page.setInputFiles("#playlist-form [name=file]", { name: "small.m3u", mimeType: "audio/x-mpegurl", buffer: Buffer.from(text) });
+    await page.click("#playlist-submit");
+    await expect.poll(() => page.textContent("#playlist-list")).toContain("Small upload");
+    expect(await page.locator("#playlist-list li", { hasText: "Small upload" }).textContent()).toContain("400 bytes file");
+
+    const stream = await new Promise<{ url: string; close(): void }>((resolve) => {
+      const server = createServer((_, res) => {
+        res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" });
+        res.end("#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXTINF:6.0,\nseg1.ts\n");
+      }).listen(0, "127.0.0.1", () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/live/one.m3u8`, close: () => server.close() }));
+    });
+    try {
+      await page.selectOption("#playlist-form [name=type]", "m3u_url");
+      await page.fill("#playlist-form [name=name]", "Just a stream");
+      await page.fill("#playlist-form [name=url]", stream.url);
+      await page.click("#playlist-submit");
+      await expect.poll(() => page.textContent("#playlist-form [data-error]")).toBe("This address is a single HLS stream. Add an IPTV channel playlist instead.");
+      expect(await page.textContent("#playlist-list")).not.toContain("Just a stream");
+    } finally {
+      stream.close();
+    }
   });
 
   it("shapes an uploaded playlist's categories, and an adult category unlocked here reaches the TV unlocked", async () => {

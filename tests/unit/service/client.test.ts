@@ -260,3 +260,38 @@ describe("losing access", () => {
     expect(await failure(stale.bootstrap())).toMatchObject({ code: "AUTH", status: 401 });
   });
 });
+
+describe("an address that is a single HLS stream", () => {
+  const HLS = "This address is a single HLS stream. Add an IPTV channel playlist instead.";
+  let answer = "#EXTM3U\n#EXTINF:-1,One\nhttp://stream.example/1.ts\n";
+  let server: import("node:http").Server;
+  let url = "";
+  beforeAll(async () => {
+    const { createServer } = await import("node:http");
+    server = createServer((_, res) => {
+      res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" });
+      res.end(answer);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}/live/stream.m3u8`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("is refused when saved, with the reader's words", async () => {
+    answer = "#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXTINF:6.0,\nseg1.ts\n";
+    const saved = await t.admin("POST", "/playlists", { type: "m3u_url", url });
+    expect(saved).toMatchObject({ status: 400, body: { error: HLS } });
+  });
+
+  it("that turned into one after it was saved reaches the viewer as the source's failure, not a generic one", async () => {
+    answer = "#EXTM3U\n#EXTINF:-1,One\nhttp://stream.example/1.ts\n";
+    const id = (await t.admin("POST", "/playlists", { type: "m3u_url", url: `${url}?later` })).body.playlist.id;
+    answer = "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow.m3u8\n";
+    const { api } = await paired({ ...DEVICE, publicId: "ZEVA-4220-0000-0000-0001" });
+    expect(await failure(api.playlistChannels(id))).toEqual({ code: "INVALID_PLAYLIST", status: 422, message: HLS });
+    // The loader reports it as it is instead of reading the stream address itself.
+    const { create: providers } = await import("../../../src/providers/providers");
+    const viewer = providers();
+    await expect(viewer.load({ id, type: "m3u_url", url: `${url}?later` }, api)).rejects.toMatchObject({ message: HLS });
+  });
+});
