@@ -1,0 +1,381 @@
+// `npm run load`: a household-sized crowd of paired televisions against the reference service.
+//
+//   npm run load                         one service process on a fresh SQLite data folder
+//   npm run load -- --instances=4        four processes on one database (ZEVA_DATABASE_URL, when
+//                                        set, is handed to every process; otherwise they share
+//                                        one SQLite data folder)
+//   npm run load -- --base=http://a:8081,http://b:8081   services already running (the demo
+//                                        account must sign in with ZEVA_DEMO_PASSWORD and be an
+//                                        operator; memory is then not measured)
+//   --tvs=1000  --seconds=20  --package-mb=100  --upload-mb=250  --skip=upload,downloads
+//
+// Prints each figure beside the one measured before the hardening work.
+import { spawn, type ChildProcess } from "node:child_process";
+import { Agent, request } from "node:http";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "node:net";
+
+const arg = (name: string, fallback: string) => {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return hit ? hit.slice(name.length + 3) : fallback;
+};
+const TVS = Number(arg("tvs", "1000"));
+const SECONDS = Number(arg("seconds", "20"));
+const PACKAGE_MB = Number(arg("package-mb", "100"));
+const UPLOAD_MB = Number(arg("upload-mb", "250"));
+const SKIP = new Set(arg("skip", "").split(",").filter(Boolean));
+const INSTANCES = Math.max(1, Number(arg("instances", "1")));
+const GIVEN = arg("base", "").split(",").filter(Boolean);
+const DEMO = { email: "demo@zeva.tv", password: process.env.ZEVA_DEMO_PASSWORD || "load-run-password" };
+/** The television's heartbeat period. */
+const HEARTBEAT_MS = 60_000;
+
+const BEFORE: Record<string, string> = {
+  nominal: "p99 10.5 ms",
+  saturation: "2,714 req/s, p99 542 ms",
+  storm: "1.6 s, 294 MB",
+  downloads: "91 MB → 6.0 GB (100 MB package)",
+  upload: "heartbeats stalled 4.1 s (260 MB upload)",
+};
+
+const agent = new Agent({ keepAlive: true, maxSockets: 4096 });
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+function call(base: string, method: string, path: string, init: { token?: string; body?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    if (init.body !== undefined) {
+      headers["Content-Type"] = "application/json";
+      headers["Content-Length"] = String(Buffer.byteLength(init.body));
+    }
+    const req = request(base + path, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode || 0, body: Buffer.concat(chunks).toString("utf8"), ms: performance.now() - started }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+const json = (a: Answer) => JSON.parse(a.body || "null");
+
+function percentile(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : "n/a");
+const mb = (kb: number) => (Number.isFinite(kb) ? `${Math.round(kb / 1024)} MB` : "n/a");
+
+// ---------------------------------------------------------------- service processes
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resident memory of a process in KB (Linux), NaN elsewhere. */
+function rssKb(pid: number | undefined): number {
+  if (!pid) return NaN;
+  try {
+    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match ? Number(match[1]) : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+const children: ChildProcess[] = [];
+const pids: number[] = [];
+const totalRss = () => pids.reduce((sum, pid) => sum + rssKb(pid), 0);
+
+/** Samples the services' memory until stopped; answers the peak. */
+function sampleMemory(): { stop(): number } {
+  let peak = totalRss();
+  const timer = setInterval(() => (peak = Math.max(peak, totalRss())), 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, totalRss());
+    },
+  };
+}
+
+async function startInstances(): Promise<string[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zeva-load-"));
+  process.on("exit", () => rmSync(dataDir, { recursive: true, force: true }));
+  const bases: string[] = [];
+  // The first process creates the database and the demo account; the others start on it.
+  for (let i = 0; i < INSTANCES; i++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+      env: {
+        ...process.env,
+        ZEVA_SERVICE_PORT: String(port),
+        ZEVA_DATA_DIR: dataDir,
+        ZEVA_DEMO_PASSWORD: DEMO.password,
+        ZEVA_OPERATOR_EMAILS: DEMO.email,
+        ZEVA_LAB_URL: "http://127.0.0.1:9",
+        // One address stands for a thousand households here.
+        ZEVA_LIMITS: JSON.stringify({
+          pairingRequest: { max: 1e6, windowMs: 60_000 },
+          pairingPoll: { max: 1e6, windowMs: 60_000 },
+          deviceRequest: { max: 1e6, windowMs: 60_000 },
+          signIn: { max: 1e6, windowMs: 60_000 },
+          signInAddress: { max: 1e6, windowMs: 60_000 },
+        }),
+      },
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    children.push(child);
+    pids.push(child.pid!);
+    const base = `http://127.0.0.1:${port}`;
+    for (let tries = 0; ; tries++) {
+      try {
+        if ((await call(base, "GET", "/dashboard/")).status === 200) break;
+      } catch {
+        // Not listening yet.
+      }
+      if (tries > 300) throw new Error(`The service on ${base} did not start.`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    bases.push(base);
+  }
+  return bases;
+}
+
+// ---------------------------------------------------------------- the crowd
+
+interface Tv {
+  base: string;
+  token: string;
+}
+
+async function inTurn<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await task(i);
+      }
+    }),
+  );
+  return out;
+}
+
+async function signIn(base: string): Promise<string> {
+  const answer = await call(base, "POST", "/admin/api/login", { body: JSON.stringify(DEMO) });
+  if (answer.status !== 200) throw new Error(`Demo sign-in on ${base} failed (${answer.status}).`);
+  return json(answer).token;
+}
+
+async function pairAll(bases: string[], session: string): Promise<Tv[]> {
+  return inTurn(TVS, 50, async (i) => {
+    const base = bases[i % bases.length];
+    const device = { publicId: `ZEVA-LOAD-${String(i).padStart(4, "0")}`, installationSecret: `${i}`.padStart(64, "A"), name: `Load TV ${i}` };
+    const pairing = json(await call(base, "POST", "/api/v1/tv/pairing/request", { body: JSON.stringify({ device }) }));
+    await call(base, "POST", "/admin/api/pairings/confirm", { token: session, body: JSON.stringify({ code: pairing.code }) });
+    const status = json(await call(base, "GET", `/api/v1/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } }));
+    if (!status.deviceToken) throw new Error("A television did not receive its token.");
+    return { base, token: status.deviceToken as string };
+  });
+}
+
+const heartbeat = (tv: Tv) => call(tv.base, "POST", "/api/v1/tv/heartbeat", { token: tv.token });
+
+/** Heartbeats at `perSecond` (spread evenly) until `until` resolves or `seconds` pass; answers the latencies. */
+async function paced(tvs: Tv[], perSecond: number, seconds: number, until?: Promise<unknown>): Promise<{ latencies: number[]; failed: number }> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const pending: Promise<void>[] = [];
+  let stop = false;
+  until?.then(() => (stop = true), () => (stop = true));
+  const started = performance.now();
+  for (let i = 0; !stop && (until || performance.now() - started < seconds * 1000); i++) {
+    const due = started + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    pending.push(
+      heartbeat(tvs[i % tvs.length]).then(
+        (a) => void (a.status === 200 ? latencies.push(a.ms) : failed++),
+        () => void failed++,
+      ),
+    );
+  }
+  await Promise.all(pending);
+  return { latencies, failed };
+}
+
+/** Every television in a closed loop for `seconds`: as fast as the service answers. */
+async function saturate(tvs: Tv[], seconds: number): Promise<{ rate: number; latencies: number[]; failed: number }> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const end = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    tvs.map(async (tv) => {
+      while (performance.now() < end) {
+        try {
+          const a = await heartbeat(tv);
+          if (a.status === 200) latencies.push(a.ms);
+          else failed++;
+        } catch {
+          failed++;
+        }
+      }
+    }),
+  );
+  return { rate: latencies.length / ((performance.now() - started) / 1000), latencies, failed };
+}
+
+/** Every television starting at once: its bootstrap, then its uploaded playlist's rows. */
+async function storm(tvs: Tv[]): Promise<{ seconds: number; failed: number; peakKb: number }> {
+  const memory = sampleMemory();
+  const started = performance.now();
+  let failed = 0;
+  await Promise.all(
+    tvs.map(async (tv) => {
+      try {
+        const boot = await call(tv.base, "GET", "/api/v1/tv/bootstrap", { token: tv.token });
+        const uploaded = (json(boot).playlists as Array<{ id: number; type: string }>).find((p) => p.type === "m3u_file");
+        if (boot.status !== 200 || !uploaded) return void failed++;
+        const rows = await call(tv.base, "GET", `/api/v1/tv/playlists/${uploaded.id}/channels`, { token: tv.token });
+        if (rows.status !== 200) failed++;
+      } catch {
+        failed++;
+      }
+    }),
+  );
+  return { seconds: (performance.now() - started) / 1000, failed, peakKb: memory.stop() };
+}
+
+/** 60 televisions downloading the same package at once. */
+async function downloads(bases: string[], session: string): Promise<{ baseKb: number; peakKb: number; complete: number; seconds: number }> {
+  const pkg = Buffer.alloc(PACKAGE_MB * 1024 * 1024, 7);
+  const published = await call(bases[0], "POST", "/admin/api/releases", {
+    token: session,
+    body: JSON.stringify({ version: "99.0.0", package: pkg.toString("base64"), notes: "load run" }),
+  });
+  if (published.status !== 201) throw new Error(`Publishing the package failed (${published.status}).`);
+  const offer = json(await call(bases[0], "GET", "/api/v1/tv/update?platform=android&version=1.0.0"));
+  await new Promise((r) => setTimeout(r, 2000));
+  const baseKb = totalRss();
+  const memory = sampleMemory();
+  const started = performance.now();
+  const sizes = await Promise.all(
+    Array.from({ length: 60 }, (_, i) =>
+      new Promise<number>((resolve) => {
+        const req = request(`${bases[i % bases.length]}/api/v1${offer.url}`, { agent: false }, (res) => {
+          let size = 0;
+          res.on("data", (c: Buffer) => (size += c.length));
+          res.on("end", () => resolve(size));
+          res.on("error", () => resolve(-1));
+        });
+        req.on("error", () => resolve(-1));
+        req.end();
+      }),
+    ),
+  );
+  return { baseKb, peakKb: memory.stop(), complete: sizes.filter((s) => s === pkg.length).length, seconds: (performance.now() - started) / 1000 };
+}
+
+/** A playlist of about `megabytes`, with many groups, as a large provider's export looks. */
+function bigPlaylist(megabytes: number): string {
+  const target = megabytes * 1024 * 1024;
+  const parts: string[] = ["#EXTM3U\n"];
+  let size = 8;
+  for (let i = 0; size < target; i++) {
+    const line = `#EXTINF:-1 tvg-id="ch${i}.load" tvg-logo="http://logo.example/${i}.png" group-title="Group ${i % 400}",Channel ${i} HD\nhttp://stream.example/live/user/pass/${i}.ts\n`;
+    parts.push(line);
+    size += line.length;
+  }
+  return parts.join("");
+}
+
+/** One large upload while the televisions keep their heartbeats (at ten times the nominal rate, for samples). */
+async function upload(bases: string[], tvs: Tv[], session: string): Promise<{ status: number; seconds: number; p99: number; max: number; failed: number; peakKb: number }> {
+  const body = JSON.stringify({ type: "m3u_file", name: "Load upload", file: bigPlaylist(UPLOAD_MB) });
+  const memory = sampleMemory();
+  const started = performance.now();
+  const sent = call(bases[0], "POST", "/admin/api/playlists", { token: session, body });
+  const beats = await paced(tvs, (10 * TVS * 1000) / HEARTBEAT_MS, 0, sent);
+  const answer = await sent;
+  return {
+    status: answer.status,
+    seconds: (performance.now() - started) / 1000,
+    p99: percentile(beats.latencies, 99),
+    max: Math.max(...beats.latencies),
+    failed: beats.failed,
+    peakKb: memory.stop(),
+  };
+}
+
+// ---------------------------------------------------------------- the run
+
+const rows: Array<[string, string, string]> = [];
+const row = (name: string, before: string, now: string) => {
+  rows.push([name, before, now]);
+  console.log(`  ${name}: ${now}`);
+};
+
+try {
+  const bases = GIVEN.length ? GIVEN : await startInstances();
+  const where = GIVEN.length ? `${GIVEN.length} running service(s)` : `${INSTANCES} service process(es), ${process.env.ZEVA_DATABASE_URL ? "ZEVA_DATABASE_URL" : "one SQLite data folder"}`;
+  console.log(`Load run: ${TVS} televisions against ${where}.`);
+  const session = await signIn(bases[0]);
+  const tvs = await pairAll(bases, session);
+  console.log(`  ${tvs.length} televisions paired; service memory ${mb(totalRss())}.`);
+
+  const nominalRate = (TVS * 1000) / HEARTBEAT_MS;
+  const nominal = await paced(tvs, nominalRate, SECONDS);
+  row(
+    `Heartbeat, nominal (${nominalRate.toFixed(1)}/s)`,
+    BEFORE.nominal,
+    `p50 ${ms(percentile(nominal.latencies, 50))}, p99 ${ms(percentile(nominal.latencies, 99))}${nominal.failed ? `, ${nominal.failed} failed` : ""}`,
+  );
+  const saturated = await saturate(tvs, Math.min(SECONDS, 10));
+  row(
+    `Heartbeat, saturation (${TVS} connections)`,
+    BEFORE.saturation,
+    `${Math.round(saturated.rate).toLocaleString("en")} req/s, p50 ${ms(percentile(saturated.latencies, 50))}, p99 ${ms(percentile(saturated.latencies, 99))}${saturated.failed ? `, ${saturated.failed} failed` : ""}`,
+  );
+  const started = await storm(tvs);
+  row(`Start-up storm (${TVS} bootstraps + rows)`, BEFORE.storm, `${started.seconds.toFixed(2)} s, ${mb(started.peakKb)}${started.failed ? `, ${started.failed} failed` : ""}`);
+  if (!SKIP.has("downloads")) {
+    const d = await downloads(bases, session);
+    row(`60 package downloads (${PACKAGE_MB} MB)`, BEFORE.downloads, `${mb(d.baseKb)} → ${mb(d.peakKb)}, ${d.complete}/60 complete in ${d.seconds.toFixed(1)} s`);
+  }
+  if (!SKIP.has("upload")) {
+    const u = await upload(bases, tvs, session);
+    row(
+      `${UPLOAD_MB} MB upload during heartbeats`,
+      BEFORE.upload,
+      `answered ${u.status} in ${u.seconds.toFixed(1)} s; heartbeat p99 ${ms(u.p99)}, max ${ms(u.max)}; service peak ${mb(u.peakKb)}${u.failed ? `, ${u.failed} failed` : ""}`,
+    );
+  }
+  const width = [0, 1, 2].map((c) => Math.max(...[["Measure", "Before", "Now"], ...rows].map((r) => r[c].length)));
+  const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(width[c])).join(" | ")} |`;
+  console.log(["", line(["Measure", "Before", "Now"]), `|${width.map((w) => "-".repeat(w + 2)).join("|")}|`, ...rows.map(line)].join("\n"));
+} finally {
+  for (const child of children) child.kill("SIGTERM");
+  agent.destroy();
+}
