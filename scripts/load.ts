@@ -311,12 +311,43 @@ function bigPlaylist(megabytes: number): string {
   return parts.join("");
 }
 
+/**
+ * Sends a large body in pieces, minding backpressure, so that this process's own event loop
+ * (where the heartbeat latencies are measured) never stops for the whole body at once.
+ */
+function sendLarge(base: string, path: string, token: string, body: Buffer): Promise<{ status: string }> {
+  return new Promise((resolve) => {
+    const req = request(base + path, {
+      method: "POST",
+      agent: false,
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", "Content-Length": String(body.length) },
+    });
+    req.on("response", (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode === 201 ? "201" : `${res.statusCode} ${text.slice(0, 120)}` }));
+    });
+    req.on("error", (error: NodeJS.ErrnoException) => resolve({ status: `failed (${error.code || error.message})` }));
+    let at = 0;
+    const more = () => {
+      while (at < body.length) {
+        const piece = body.subarray(at, at + 1024 * 1024);
+        at += piece.length;
+        if (!req.write(piece)) return void req.once("drain", more);
+      }
+      req.end();
+    };
+    more();
+  });
+}
+
 /** One large upload while the televisions keep their heartbeats (at ten times the nominal rate, for samples). */
-async function upload(bases: string[], tvs: Tv[], session: string): Promise<{ status: number; seconds: number; p99: number; max: number; failed: number; peakKb: number }> {
-  const body = JSON.stringify({ type: "m3u_file", name: "Load upload", file: bigPlaylist(UPLOAD_MB) });
+async function upload(bases: string[], tvs: Tv[], session: string): Promise<{ status: string; seconds: number; p99: number; max: number; failed: number; peakKb: number }> {
+  const body = Buffer.from(JSON.stringify({ type: "m3u_file", name: "Load upload", file: bigPlaylist(UPLOAD_MB) }));
+  await new Promise((r) => setTimeout(r, 1000));
   const memory = sampleMemory();
   const started = performance.now();
-  const sent = call(bases[0], "POST", "/admin/api/playlists", { token: session, body });
+  const sent = sendLarge(bases[0], "/admin/api/playlists", session, body);
   const beats = await paced(tvs, (10 * TVS * 1000) / HEARTBEAT_MS, 0, sent);
   const answer = await sent;
   return {
@@ -361,8 +392,9 @@ try {
   const started = await storm(tvs);
   row(`Start-up storm (${TVS} bootstraps + rows)`, BEFORE.storm, `${started.seconds.toFixed(2)} s, ${mb(started.peakKb)}${started.failed ? `, ${started.failed} failed` : ""}`);
   if (!SKIP.has("downloads")) {
-    const d = await downloads(bases, session);
-    row(`60 package downloads (${PACKAGE_MB} MB)`, BEFORE.downloads, `${mb(d.baseKb)} → ${mb(d.peakKb)}, ${d.complete}/60 complete in ${d.seconds.toFixed(1)} s`);
+    const d = await downloads(bases, session).catch((error: Error) => error);
+    if (d instanceof Error) row(`60 package downloads (${PACKAGE_MB} MB)`, BEFORE.downloads, `failed: ${d.message}`);
+    else row(`60 package downloads (${PACKAGE_MB} MB)`, BEFORE.downloads, `${mb(d.baseKb)} → ${mb(d.peakKb)}, ${d.complete}/60 complete in ${d.seconds.toFixed(1)} s`);
   }
   if (!SKIP.has("upload")) {
     const u = await upload(bases, tvs, session);

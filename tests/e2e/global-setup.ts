@@ -56,7 +56,7 @@ export default async function setup(project: TestProject) {
   system = await startSystem({
     quiet: true,
     appRoot,
-    serviceLimits: { pairingRequest: roomy, pairingPoll: roomy, deviceRequest: roomy, signIn: roomy, codeFailure: roomy, tmdb: roomy },
+    serviceLimits: { pairingRequest: roomy, pairingPoll: roomy, deviceRequest: roomy, signIn: roomy, signInAddress: roomy, codeFailure: roomy, codeFailureAddress: roomy, tmdb: roomy },
   });
   project.provide("appUrl", system.appUrl);
   project.provide("serviceUrl", system.service.url);
