@@ -23,7 +23,7 @@ async function admin(method: string, path: string, body?: unknown): Promise<Resp
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zeva-notify-"));
-  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {} });
+  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, allowPrivateAddresses: true });
   session = ((await (await admin("POST", "/login", service.demoAccount)).json()) as { token: string }).token;
 });
 

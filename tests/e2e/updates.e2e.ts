@@ -29,9 +29,9 @@ async function admin(method: string, path: string, body?: unknown): Promise<Resp
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zeva-updates-"));
-  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {} });
+  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true });
   session = ((await (await admin("POST", "/login", service.demoAccount)).json()) as { token: string }).token;
-  // The operator (the demo account here) publishes a build for the televisions.
+  // The operator (the demo account, named so here) publishes a build for the televisions.
   const published = await admin("POST", "/releases", { platform: "android", version: "1.0.30", notes: "A faster TV guide.", package: PACKAGE.toString("base64") });
   expect(published.status).toBe(201);
 });

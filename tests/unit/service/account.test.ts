@@ -145,12 +145,14 @@ describe("playlists", () => {
     const port = (server.address() as { port: number }).port;
     try {
       const id = (await t.admin("POST", "/playlists", { type: "m3u_url", url: `http://127.0.0.1:${port}/a.m3u` })).body.playlist.id;
+      // Saving looked at the address once (a single HLS stream is refused there).
+      expect(hits).toBe(1);
       const rows = () => t.tv("GET", `/tv/playlists/${id}/channels`, { token });
-      expect([(await rows()).status, (await rows()).status, hits]).toEqual([502, 502, 1]);
+      expect([(await rows()).status, (await rows()).status, hits]).toEqual([502, 502, 2]);
       // An edit in the dashboard is a new version of the source: the service tries again.
       up = true;
       await t.admin("PUT", `/playlists/${id}`, { name: "Back" });
-      expect([(await rows()).status, hits]).toEqual([200, 2]);
+      expect([(await rows()).status, hits]).toEqual([200, 3]);
       expect((await t.tv("GET", "/tv/playlists/999999/channels", { token })).status).toBe(404);
     } finally {
       server.close();
