@@ -1,7 +1,8 @@
 // The service client against a scripted transport: addresses, framing, the error
 // table, the token and its storage, release offers and sign-out.
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { create, normalizeBase, MESSAGES, type Transport, type TransportEvents, type TransportRequest } from "../../../src/account/api";
+import { create, normalizeBase, type Transport, type TransportEvents, type TransportRequest } from "../../../src/account/api";
+import { SERVICE_TEXTS } from "./service-texts";
 import { ZevaDebug } from "../../../src/shell/debug";
 import { memoryStore } from "../../../src/shell/store";
 
@@ -70,7 +71,7 @@ describe("normalizeBase", () => {
     } catch (e) {
       error = e;
     }
-    expect(error).toEqual({ code: "CONFIG", message: MESSAGES.config, status: 0 });
+    expect(error).toEqual({ code: "CONFIG", message: SERVICE_TEXTS.config, status: 0 });
   });
 });
 
@@ -107,7 +108,7 @@ describe("request framing", () => {
     const exact = client(answer(200, body(4194304)).transport).api;
     await expect(exact.bootstrap()).resolves.toHaveLength(4194302);
     const over = client(answer(200, body(4194305)).transport).api;
-    expect(await failure(over.bootstrap())).toEqual({ code: "TOO_LARGE", message: MESSAGES.tooLarge, status: 200 });
+    expect(await failure(over.bootstrap())).toEqual({ code: "TOO_LARGE", message: SERVICE_TEXTS.tooLarge, status: 200 });
   });
 
   it("stops an answer that grows past the limit while arriving, and settles only once", async () => {
@@ -126,9 +127,9 @@ describe("request framing", () => {
   it("sends nothing without a token, and nothing from a secure page to a plain address", async () => {
     const t = answer(200, "{}");
     const { api } = client(t.transport, "");
-    expect(await failure(api.bootstrap())).toEqual({ code: "AUTH", message: MESSAGES.noToken, status: 401 });
+    expect(await failure(api.bootstrap())).toEqual({ code: "AUTH", message: SERVICE_TEXTS.noToken, status: 401 });
     const secure = client(t.transport, "tok", { secure: true }).api;
-    expect(await failure(secure.requestPairing({}))).toEqual({ code: "MIXED_CONTENT", message: MESSAGES.mixed, status: 0 });
+    expect(await failure(secure.requestPairing({}))).toEqual({ code: "MIXED_CONTENT", message: SERVICE_TEXTS.mixed, status: 0 });
     expect(t.sent).toHaveLength(0);
   });
 
@@ -143,10 +144,10 @@ describe("request framing", () => {
   });
 
   it.each([
-    ["network", "NETWORK", MESSAGES.network],
-    ["start", "NETWORK", MESSAGES.start],
-    ["timeout", "TIMEOUT", MESSAGES.timeout],
-    ["abort", "ABORTED", MESSAGES.aborted],
+    ["network", "NETWORK", SERVICE_TEXTS.network],
+    ["start", "NETWORK", SERVICE_TEXTS.start],
+    ["timeout", "TIMEOUT", SERVICE_TEXTS.timeout],
+    ["abort", "ABORTED", SERVICE_TEXTS.aborted],
   ] as const)("a %s failure gives %s and one log line with address, status and time", async (kind, code, text) => {
     ZevaDebug.clear();
     const { api } = client(scripted((_r, e) => e.fail(kind)).transport);
@@ -161,26 +162,26 @@ describe("request framing", () => {
     const { api } = client(() => {
       throw new Error("no network stack");
     });
-    expect(await failure(api.notifications())).toEqual({ code: "NETWORK", message: MESSAGES.start, status: 0 });
+    expect(await failure(api.notifications())).toEqual({ code: "NETWORK", message: SERVICE_TEXTS.start, status: 0 });
   });
 });
 
 describe("answers outside 200 to 299", () => {
   const SECRET = '{"error":"password=hunter2 at http://provider/"}';
   it.each([
-    ["pin", 401, '{"error":"Incorrect parental PIN."}', "PIN", MESSAGES.pin],
-    ["pin", 401, '{"error":"Something else"}', "AUTH", MESSAGES.expired],
-    ["pin", 401, "Incorrect parental PIN.", "AUTH", MESSAGES.expired],
-    ["pin", 400, SECRET, "HTTP", MESSAGES.pinFormat],
-    ["bootstrap", 401, SECRET, "AUTH", MESSAGES.expired],
-    ["bootstrap", 403, SECRET, "HTTP", MESSAGES.refused],
-    ["bootstrap", 404, SECRET, "HTTP", MESSAGES.playlistGone],
-    ["status", 404, SECRET, "HTTP", MESSAGES.pairingGone],
-    ["pairing", 404, SECRET, "HTTP", MESSAGES.pairingGone],
-    ["pairing", 400, SECRET, "HTTP", MESSAGES.badRequest],
-    ["bootstrap", 429, SECRET, "HTTP", MESSAGES.tooMany],
-    ["bootstrap", 500, SECRET, "HTTP", MESSAGES.failed],
-    ["bootstrap", 302, SECRET, "HTTP", MESSAGES.failed],
+    ["pin", 401, '{"error":"Incorrect parental PIN."}', "PIN", SERVICE_TEXTS.pin],
+    ["pin", 401, '{"error":"Something else"}', "AUTH", SERVICE_TEXTS.expired],
+    ["pin", 401, "Incorrect parental PIN.", "AUTH", SERVICE_TEXTS.expired],
+    ["pin", 400, SECRET, "HTTP", SERVICE_TEXTS.pinFormat],
+    ["bootstrap", 401, SECRET, "AUTH", SERVICE_TEXTS.expired],
+    ["bootstrap", 403, SECRET, "HTTP", SERVICE_TEXTS.refused],
+    ["bootstrap", 404, SECRET, "HTTP", SERVICE_TEXTS.playlistGone],
+    ["status", 404, SECRET, "HTTP", SERVICE_TEXTS.pairingGone],
+    ["pairing", 404, SECRET, "HTTP", SERVICE_TEXTS.pairingGone],
+    ["pairing", 400, SECRET, "HTTP", SERVICE_TEXTS.badRequest],
+    ["bootstrap", 429, SECRET, "HTTP", SERVICE_TEXTS.tooMany],
+    ["bootstrap", 500, SECRET, "HTTP", SERVICE_TEXTS.failed],
+    ["bootstrap", 302, SECRET, "HTTP", SERVICE_TEXTS.failed],
   ] as const)("%s answered %i gives %s", async (call, status, body, code, text) => {
     const { api } = client(answer(status, body).transport);
     const run = {
@@ -196,7 +197,7 @@ describe("answers outside 200 to 299", () => {
     const t = answer(200, "{}");
     const { api } = client(t.transport);
     for (const token of ["", "a\r\nX-Evil: 1", "line\n"]) {
-      expect(await failure(api.pairingStatus("p1", token))).toEqual({ code: "TOKEN", message: MESSAGES.pairingGone, status: 0 });
+      expect(await failure(api.pairingStatus("p1", token))).toEqual({ code: "TOKEN", message: SERVICE_TEXTS.pairingGone, status: 0 });
       expect((await failure(api.acknowledgePairing("p1", token))).code).toBe("TOKEN");
     }
     expect(t.sent).toHaveLength(0);
@@ -211,7 +212,7 @@ describe("the device token", () => {
     ["4097 characters", "t".repeat(4097)],
   ])("refuses a token with %s and keeps the one held", (_name, value) => {
     const { api, store } = client(answer(200).transport, "old");
-    expect(() => api.setToken(value)).toThrow(expect.objectContaining({ code: "TOKEN", message: MESSAGES.badToken }));
+    expect(() => api.setToken(value)).toThrow(expect.objectContaining({ code: "TOKEN", message: SERVICE_TEXTS.badToken }));
     expect(api.getToken()).toBe("old");
     expect(store.data.get(api.tokenKey)).toBe("old");
   });

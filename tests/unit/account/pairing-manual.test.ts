@@ -1,7 +1,8 @@
 // Pairing address, QR image and poll timing; manual entry checks; the playlist signature.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { acknowledgePairing, deviceRecord, minutesLeft, pairingUrl, pollDelay, pollPairing, qrImage } from "../../../src/account/pairing";
-import { MESSAGES, type ApiClient } from "../../../src/account/api";
+import { type ApiClient } from "../../../src/account/api";
+import { SERVICE_TEXTS } from "./service-texts";
 import { APP_VERSION, state } from "../../../src/shell/state";
 import { validateManual, type ManualValues } from "../../../src/account/manual";
 import { playlistName, sourceSignature } from "../../../src/account/load";
@@ -103,7 +104,7 @@ describe("the poll loop and the acknowledgement", () => {
     return { client, sent };
   }
 
-  const gone = { message: MESSAGES.pairingGone, code: "HTTP", status: 404 };
+  const gone = { message: SERVICE_TEXTS.pairingGone, code: "HTTP", status: 404 };
 
   it("waits the period, retries a failure after 5 s with its message, counts the minutes, and stops once the page moves", async () => {
     vi.useFakeTimers({ now: 1_000_000 });
@@ -115,7 +116,7 @@ describe("the poll loop and the acknowledgement", () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(sent.status).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(line.textContent).toBe(`${MESSAGES.pairingGone} Retrying…`);
+    expect(line.textContent).toBe(`${SERVICE_TEXTS.pairingGone} Retrying…`);
     await vi.advanceTimersByTimeAsync(4999);
     expect(sent.status).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,7 +1,8 @@
 // The television's own service client (ZevaApi), over real HTTP, against the running
 // service: every operation's path, method, headers, body, status and answer fields.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { create, MESSAGES, type ApiClient, type Transport } from "../../../src/account/api";
+import { create, type ApiClient, type Transport } from "../../../src/account/api";
+import { SERVICE_TEXTS } from "../account/service-texts";
 import { memoryStore } from "../../../src/shell/store";
 import { fromServer, parseM3u } from "../../../src/providers/m3u";
 import { startLab, type RunningLab } from "../../../lab/server";
@@ -96,7 +97,7 @@ describe("pairing through the television's client", () => {
     const poll = String(p.pollToken);
 
     expect(await failure(api.pairingStatus(id, "another-tv"))).toMatchObject({ code: "HTTP", status: 403 });
-    expect(await failure(api.pairingStatus("no-such-pairing", poll))).toEqual({ code: "HTTP", status: 404, message: MESSAGES.pairingGone });
+    expect(await failure(api.pairingStatus("no-such-pairing", poll))).toEqual({ code: "HTTP", status: 404, message: SERVICE_TEXTS.pairingGone });
     expect(await failure(api.acknowledgePairing(id, "another-tv"))).toMatchObject({ code: "HTTP", status: 403 });
     expect((await api.pairingStatus(id, poll)).status).toBe("pending");
 
@@ -171,13 +172,13 @@ describe("account operations through the television's client", () => {
     expect((await boot(api)).parental).toEqual({ enabled: true, pinSet: true });
     expect(await api.verifyPin("2468")).toEqual({ ok: true });
     const cases: Array<[string, { code: string; status: number; message: string }]> = [
-      ["2469", { code: "PIN", status: 401, message: MESSAGES.pin }],
-      ["246", { code: "HTTP", status: 400, message: MESSAGES.pinFormat }],
-      ["24a8", { code: "HTTP", status: 400, message: MESSAGES.pinFormat }],
+      ["2469", { code: "PIN", status: 401, message: SERVICE_TEXTS.pin }],
+      ["246", { code: "HTTP", status: 400, message: SERVICE_TEXTS.pinFormat }],
+      ["24a8", { code: "HTTP", status: 400, message: SERVICE_TEXTS.pinFormat }],
     ];
     for (const [pin, expected] of cases) expect([pin, await failure(api.verifyPin(pin))]).toEqual([pin, expected]);
     for (let i = 0; i < 4; i++) await failure(api.verifyPin("0000"));
-    expect(await failure(api.verifyPin("2468"))).toEqual({ code: "HTTP", status: 429, message: MESSAGES.tooMany });
+    expect(await failure(api.verifyPin("2468"))).toEqual({ code: "HTTP", status: 429, message: SERVICE_TEXTS.tooMany });
     expect((await t.admin("PUT", "/parental", { enabled: false, clearPin: true })).status).toBe(200);
   });
 
@@ -230,7 +231,7 @@ describe("account operations through the television's client", () => {
     const created = (await t.admin("POST", "/playlists", { type: "m3u_url", name: "Spare", url: `${lab.url}/m3u/sample.m3u` })).body.playlist;
     expect((await api.playlistSource(created.id)) as Record<string, unknown>).toMatchObject({ id: created.id, name: "Spare" });
     await expect(api.deletePlaylist(created.id)).resolves.toBeUndefined();
-    expect(await failure(api.deletePlaylist(created.id))).toEqual({ code: "HTTP", status: 404, message: MESSAGES.playlistGone });
+    expect(await failure(api.deletePlaylist(created.id))).toEqual({ code: "HTTP", status: 404, message: SERVICE_TEXTS.playlistGone });
     expect(await failure(api.playlistChannels(created.id))).toMatchObject({ status: 404 });
     const { playlists } = (await api.playlists()) as { playlists: Array<{ id: number }> };
     expect(playlists.map((p) => p.id)).not.toContain(created.id);
@@ -247,7 +248,7 @@ describe("losing access", () => {
     await t.admin("PUT", `/devices/${id}`, { blocked: false });
     expect((await boot(api)).device.id).toBe(id);
     await t.admin("DELETE", `/devices/${id}`);
-    expect(await failure(api.bootstrap())).toEqual({ code: "AUTH", status: 401, message: MESSAGES.expired });
+    expect(await failure(api.bootstrap())).toEqual({ code: "AUTH", status: 401, message: SERVICE_TEXTS.expired });
   });
 
   it("signing out forgets the token at once and the service no longer accepts it", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { derivedHex, generatedInstallationId, generatedInstallationSecret, hardwareHex, hexBytes, setHardwareSource, IDENTITY_LABEL, ID_PURPOSE } from "../../../src/shell/identity";
+import { derivedHex, generatedInstallationId, generatedInstallationSecret, hardwareHex, hexBytes, setHardwareSource } from "../../../src/shell/identity";
 import { memoryStore, setStoreBackend } from "../../../src/shell/store";
 
 afterEach(() => {
@@ -55,20 +55,20 @@ describe("installation identity", () => {
     expect(secret === stored).toBe(kept);
   });
 
-  it("derives the same ID and secret again after the store is wiped", () => {
+  it("derives the same ID and secret again after the store is wiped, and the same as every earlier build", () => {
     setHardwareSource(() => "android-1234abcd");
     setStoreBackend(memoryStore());
     const first = [generatedInstallationId(), generatedInstallationSecret()];
     setStoreBackend(memoryStore());
     expect([generatedInstallationId(), generatedInstallationSecret()]).toEqual(first);
-    const digits = derivedHex(`${IDENTITY_LABEL}:${ID_PURPOSE}:android-1234abcd`, 2).toUpperCase();
-    expect(first[0]).toBe(`ZEVA-${digits.slice(0, 4)}-${digits.slice(4, 8)}-${digits.slice(8, 12)}-${digits.slice(12, 16)}`);
-    expect(first[1].slice(0, 16)).not.toBe(digits);
+    // A television that reports this identifier has had this identity since the first
+    // build: any change to the derivation would pair it as a new device.
+    expect(first).toEqual(["ZEVA-A9C4-E6E7-075F-40E2", "6DDB7D7B131FDF8A9E8085650732BADC092919C7A1764CC6C32773611485FC28"]);
   });
 
   it("falls back to random values without a hardware identifier, and survives an unusable store", () => {
     setStoreBackend(null);
-    expect(hardwareHex(ID_PURPOSE, 16)).toBe("");
+    expect(hardwareHex("installation", 16)).toBe("");
     const a = generatedInstallationId();
     const b = generatedInstallationId();
     expect(a).toMatch(ID_FORM);
@@ -80,6 +80,6 @@ describe("installation identity", () => {
     setHardwareSource(() => {
       throw new Error("host");
     });
-    expect(hardwareHex(ID_PURPOSE, 16)).toBe("");
+    expect(hardwareHex("installation", 16)).toBe("");
   });
 });

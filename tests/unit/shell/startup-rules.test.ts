@@ -4,7 +4,7 @@ import { onClosing, onHidden, onOnline, onShown } from "../../../src/shell/lifec
 import { hooks, installHooks, ops, provide, type Operations } from "../../../src/shell/operations";
 import { connection, state, type ServiceClient } from "../../../src/shell/state";
 import { memoryStore, setStoreBackend } from "../../../src/shell/store";
-import { HEARTBEAT_MS, startTimers, stopTimers, tick, timersRunning } from "../../../src/shell/timers";
+import { startTimers, stopTimers, tick, timersRunning } from "../../../src/shell/timers";
 import { errorRecord } from "../../../src/providers/types";
 import type { Release } from "../../../src/account/types";
 
@@ -121,7 +121,10 @@ describe("timers, hidden and shown", () => {
     expect(vi.getTimerCount()).toBe(2);
     expect(calls.filter((c) => c === "heartbeat")).toHaveLength(2);
     calls = [];
-    vi.advanceTimersByTime(HEARTBEAT_MS);
+    // The heartbeat runs once a minute: not a moment before.
+    vi.advanceTimersByTime(59999);
+    expect(calls.filter((c) => c === "heartbeat")).toHaveLength(0);
+    vi.advanceTimersByTime(1);
     expect(calls.filter((c) => c === "heartbeat")).toHaveLength(1);
   });
 
