@@ -1,4 +1,4 @@
-// The optimised parser against the earlier straightforward one, on random playlists that
+// The optimised parser against a plain reading of the rules, on random playlists that
 // mix well-formed entries with the shapes that take the slow paths.
 import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
@@ -21,7 +21,7 @@ const outcome = (work: () => unknown) => {
 const often = <T,>(good: fc.Arbitrary<T>, bad: fc.Arbitrary<T>) => fc.oneof({ weight: 5, arbitrary: good }, { weight: 1, arbitrary: bad });
 
 const value = often(
-  fc.constantFrom("ch1.lab", "Sport 1 HD", "Ćevapi 4K", "News, Late", "a|b", "Größe FHD", "12", "0", "", " 7 ", "http://img.test/a.png", "logo.png"),
+  fc.constantFrom("ch1.lab", "Sport 1 HD", "Ćevapi 4K", "News, Late", "a|b", "Größe FHD", "12", "0", "", " 7 ", "http://img.test/a.png", "logo.png", "XXX 18+", "Adult Films"),
   fc.oneof(fc.string({ maxLength: 12 }), fc.string({ unit: fc.constantFrom("a", "=", '"', "'", ",", " ", "\t", "\u0001", "Đ", "\ud83d", "/", "1"), maxLength: 14 })),
 );
 const key = often(
@@ -45,6 +45,7 @@ const address = often(
     "live/1",
     "/abs/2",
     "http://u:p@h.test/x",
+    "http://u@h.test/x",
     "http://xn--p1ai/x",
   ),
   fc.oneof(fc.string({ maxLength: 30 }), fc.constantFrom("ftp://s.test/x", "javascript:alert(1)", "http://[::1]/x", "http://h/Đ", "http://h/a'b?c'd", "http://h/x#f")),
