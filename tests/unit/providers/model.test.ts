@@ -136,14 +136,24 @@ describe("address and text helpers", () => {
     const host = fc.constantFrom("lab.example", "LAB.example", "127.0.0.1", "1.2.3", "0x7f.1", "h", "a..b", "xn--abc.test", "256.1.1.1", "01.2.3.4", "a.1");
     const port = fc.constantFrom("", ":80", ":443", ":8080", ":0", ":65536", ":", ":08");
     const scheme = fc.constantFrom("http://", "https://", "HTTP://", "ftp://");
+    // Of the addresses the parse leaves as they are, the check must take a fair share (about
+    // a quarter of these odd shapes): one that declines everything would agree trivially.
+    let standard = 0;
+    let taken = 0;
     fc.assert(
       fc.property(scheme, host, port, fc.array(piece, { maxLength: 12 }), (s, h, p, parts) => {
         const url = s + h + p + "/" + parts.join("");
-        if (isCanonicalUrl(url)) expect(url).toBe(new URL(url).href);
+        if (safeUrl(url) === url) standard++;
+        if (isCanonicalUrl(url)) {
+          taken++;
+          expect(url).toBe(new URL(url).href);
+        }
         expect(bulkUrl(url)).toBe(safeUrl(url));
       }),
       { numRuns: 3000 },
     );
+    expect(standard).toBeGreaterThan(50);
+    expect(taken / standard).toBeGreaterThan(0.1);
   });
 
   it("addresses the fast check takes as they are are the parse's own, and it hashes what it reads", () => {
@@ -157,11 +167,17 @@ describe("address and text helpers", () => {
     const port = often(fc.constantFrom("", ":8080", ":1", ":65535"), fc.constantFrom(":80", ":443", ":65536", ":012345", ":"));
     const segment = often(fc.constantFrom("live", "u", "p-4821", "1.ts", "a~b", "(1)", "a'b", "movie", "x=y&z", "@:!$*+,;", "a.b"), fc.constantFrom(".", "..", ".x", "a b", "%20", "é", "", "a|b"));
     const query = often(fc.constantFrom("", "?token=a1", "?a=b&c=d", "?"), fc.constantFrom("?x'y", "?a/./b", "#f", "?a b"));
+    // Of the addresses in standard form, the check takes about seven in ten here; it may
+    // decline the rest (it is conservative), but not most of them.
+    let standard = 0;
+    let taken = 0;
     fc.assert(
       fc.property(fc.constantFrom("http://", "https://", "HTTP://"), host, port, fc.array(segment, { maxLength: 5 }), query, (scheme, h, p, segments, q) => {
         const url = scheme + h + p + "/" + segments.join("/") + q;
+        if (safeUrl(url) === url) standard++;
         const hashed = canonicalHash(url, 0, url.length, 12345);
         if (hashed < 0) return;
+        taken++;
         expect(url).toBe(new URL(url).href);
         let expected = 12345;
         for (let i = 0; i < url.length; i++) expected = Math.imul(expected ^ url.charCodeAt(i), 16777619);
@@ -169,6 +185,8 @@ describe("address and text helpers", () => {
       }),
       { numRuns: 4000 },
     );
+    expect(standard).toBeGreaterThan(1000);
+    expect(taken / standard).toBeGreaterThan(0.5);
   });
 
   it("the pattern check of a span inside a longer text accepts exactly what the hashing check accepts", () => {
