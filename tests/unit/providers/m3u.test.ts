@@ -5,6 +5,7 @@ import { clean, hash, safeUrl } from "../../../src/providers/text";
 import { create } from "../../../src/providers/providers";
 import { ZevaDebug } from "../../../src/shell/debug";
 import { isErrorRecord, type Playlist } from "../../../src/providers/types";
+import { growth, LINEAR } from "./growth";
 
 const BASE = "http://lists.test/dir/p.m3u";
 const P: Playlist = { id: "p", type: "m3u_url", url: BASE };
@@ -366,25 +367,32 @@ describe("hostile input", () => {
     ["unclosed single quotes", "#EXTINF:-1 tvg-name='open", "'open"],
     ["quotes but no comma anywhere after them", '#EXTINF:-1 "quoted" plain', "Channel"],
     ["no equals signs and no commas", "#EXTINF:-1 plain", "Channel"],
-  ])("reads 60,000 entry lines with %s without searching the rest of the text from each of them", (_, extinf, name) => {
-    const lines = ["#EXTM3U"];
-    for (let i = 0; i < 60000; i++) lines.push(extinf, "http://s.test/" + i);
-    const result = parse(lines.join("\n") + "\n" + "x".repeat(8 << 20));
-    expect(result.channels.length).toBe(60000);
-    expect(result.channels[59999]).toMatchObject({ name, url: "http://s.test/59999", number: 60000 });
+  ])("reads entry lines with %s without searching the rest of the text from each of them", (_, extinf, name) => {
+    const playlist = (scale: number) => {
+      const lines = ["#EXTM3U"];
+      for (let i = 0; i < 15000 * scale; i++) lines.push(extinf, "http://s.test/" + i);
+      return lines.join("\n") + "\n" + "x".repeat(scale << 21);
+    };
+    const result = parse(playlist(1));
+    expect(result.channels.length).toBe(15000);
+    expect(result.channels[14999]).toMatchObject({ name, url: "http://s.test/14999", number: 15000 });
+    expect(growth(playlist, (text) => parse(text))).toBeLessThan(LINEAR);
   });
 
-  it.each([
-    ["a 1 MB line of quotes", "#EXTINF:-1 " + '"'.repeat(1 << 20)],
-    ["a 1 MB attribute", '#EXTINF:-1 tvg-name="' + "x".repeat(1 << 20) + '",T'],
-    ["a million unclosed values", "#EXTINF:-1 " + 'a="'.repeat(350000)],
-    ["a million single-quoted stretches", "#EXTINF:-1 " + "x='".repeat(350000) + ",T"],
-    ["a million equals signs", "#EXTINF:-1 " + "a ".repeat(100000) + "=".repeat(800000)],
-    ["a 1 MB logo host of labels", '#EXTINF:-1 tvg-logo="http://' + "a-1.".repeat(1 << 18) + 'x_",T'],
-    ["a 1 MB logo path of segments", "#EXTINF:-1 tvg-logo=http://h.test" + "/a.b".repeat(1 << 18) + "/.,T"],
+  // Each line holds about a megabyte at the smaller size.
+  it.each<[string, (scale: number) => string]>([
+    ["a line of quotes", (k) => "#EXTINF:-1 " + '"'.repeat(k << 20)],
+    ["a long attribute", (k) => '#EXTINF:-1 tvg-name="' + "x".repeat(k << 20) + '",T'],
+    ["unclosed values", (k) => "#EXTINF:-1 " + 'a="'.repeat(350000 * k)],
+    ["single-quoted stretches", (k) => "#EXTINF:-1 " + "x='".repeat(350000 * k) + ",T"],
+    ["equals signs", (k) => "#EXTINF:-1 " + "a ".repeat(100000 * k) + "=".repeat(800000 * k)],
+    ["a logo host of labels", (k) => '#EXTINF:-1 tvg-logo="http://' + "a-1.".repeat(k << 18) + 'x_",T'],
+    ["a logo path of segments", (k) => "#EXTINF:-1 tvg-logo=http://h.test" + "/a.b".repeat(k << 18) + "/.,T"],
   ])("parses %s without going back over the line", (_, extinf) => {
-    const result = parse(`#EXTM3U\n${extinf}\nhttp://s.test/x\n`);
+    const playlist = (scale: number) => `#EXTM3U\n${extinf(scale)}\nhttp://s.test/x\n`;
+    const result = parse(playlist(1));
     expect(result.channels.length).toBe(1);
     expect(result.channels[0].name.length).toBeLessThanOrEqual(500);
+    expect(growth(playlist, (text) => parse(text))).toBeLessThan(LINEAR);
   });
 });

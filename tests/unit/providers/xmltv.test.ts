@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { guideDate, indexXmltv, localDay, parseXmltv, programmes, unescapeText, xmlTimestamp } from "../../../src/providers/xmltv";
 import { decodeBase64 } from "../../../src/providers/fetch";
+import { growth, LINEAR } from "./growth";
 
 describe("unescapeText", () => {
   it.each([
@@ -44,11 +45,9 @@ describe("unescapeText", () => {
   });
 
   it("stays linear on deep entity nesting", () => {
-    const hostile = "&amp;".repeat(200000) + "amp;".repeat(200000);
-    const started = Date.now();
-    const out = unescapeText(hostile);
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(out.startsWith("&")).toBe(true);
+    const hostile = (scale: number) => "&amp;".repeat(200000 * scale) + "amp;".repeat(200000 * scale);
+    expect(unescapeText(hostile(1)).startsWith("&")).toBe(true);
+    expect(growth(hostile, unescapeText)).toBeLessThan(LINEAR);
   });
 });
 
@@ -195,14 +194,16 @@ describe("indexXmltv and programmes", () => {
   });
 
   it("stays linear on an unterminated programme of several megabytes", () => {
-    const open = '<programme channel="x" start="20240101000000" stop="20240101010000"><title>' + "a".repeat(4_000_000);
-    const many = "<programme channel=\"y\" ".repeat(200000);
-    const quotes = '<programme channel="z" start=\'1'.repeat(100000);
-    for (const text of [guide(prog("x", "20240101000000", "20240101010000", "Fine") + open), guide(many), "<tv>" + "<programme".repeat(300000), guide(quotes)]) {
-      const started = Date.now();
-      const index = indexXmltv(text);
-      expect(Date.now() - started).toBeLessThan(2000);
-      expect(index.channels.has("y")).toBe(false);
+    const open = '<programme channel="x" start="20240101000000" stop="20240101010000"><title>' + "a".repeat(4_000_100);
+    const shapes = [
+      (scale: number) => guide(prog("x", "20240101000000", "20240101010000", "Fine") + open.slice(0, 1_000_000 * scale + 100)),
+      (scale: number) => guide('<programme channel="y" '.repeat(200000 * scale)),
+      (scale: number) => "<tv>" + "<programme".repeat(300000 * scale),
+      (scale: number) => guide('<programme channel="z" start=\'1'.repeat(100000 * scale)),
+    ];
+    for (const shape of shapes) {
+      expect(indexXmltv(shape(1)).channels.has("y")).toBe(false);
+      expect(growth(shape, indexXmltv)).toBeLessThan(LINEAR);
     }
     expect(parseXmltv(guide(prog("x", "20240101000000", "20240101010000", "Fine") + open), "x").map((p) => p.title)).toEqual(["Fine"]);
   });

@@ -1,0 +1,29 @@
+// Linear time shown without a clock limit: the same work on an input four times larger,
+// timed in the same run, must take about four times as long. A walk that goes back over
+// the text takes sixteen times as long. The inputs are large enough to be out of the
+// processor's caches at both sizes, the two sizes are timed in turn and the best of three
+// counts, so a busy machine slows both alike and cannot fail the bound.
+
+/** Milliseconds of one run of `run` on `input`. */
+function once<T>(input: T, run: (input: T) => unknown): number {
+  const started = performance.now();
+  run(input);
+  return performance.now() - started;
+}
+
+/** How many times longer `run` takes on `make(4)` than on `make(1)`: 4 for linear work, 16 for quadratic. */
+export function growth<T>(make: (scale: number) => T, run: (input: T) => unknown): number {
+  const small = make(1);
+  const large = make(4);
+  run(small); // warm the code paths before timing
+  let a = Infinity;
+  let b = Infinity;
+  for (let i = 0; i < 3; i++) {
+    a = Math.min(a, once(small, run));
+    b = Math.min(b, once(large, run));
+  }
+  return b / Math.max(a, 0.5);
+}
+
+/** The bound a linear walk stays under: well above its 4, well below the quadratic 16. */
+export const LINEAR = 9;
