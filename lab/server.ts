@@ -25,6 +25,8 @@ export interface LabOptions {
 
 export interface RunningLab {
   url: string;
+  /** Calls `listener` with the address of every request as it arrives; answers a function that stops it. */
+  onRequest(listener: (url: URL) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRout
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";
+  const listeners = new Set<(url: URL) => void>();
   const server = createServer(async (req, res) => {
     if (req.method === "OPTIONS") {
       res.writeHead(204, CORS);
@@ -73,6 +76,7 @@ export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
       return;
     }
     const url = new URL(req.url || "/", base);
+    for (const listener of listeners) listener(url);
     try {
       for (const route of routes) {
         if (await route({ req, res, url, base })) return;
@@ -87,5 +91,12 @@ export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   });
   const port = await listen(server, options.port ?? 0, options.host);
   base = `http://127.0.0.1:${port}`;
-  return { url: base, close: () => closeServer(server) };
+  return {
+    url: base,
+    onRequest(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close: () => closeServer(server),
+  };
 }

@@ -67,10 +67,22 @@ describe("M3U sources over HTTP", () => {
 
   it("many loads share the six places of the budget", async () => {
     const providers = create();
+    const arrived: string[] = [];
+    let sixth = () => {};
+    const six = new Promise<void>((done) => (sixth = done));
+    const stop = lab.onRequest((url) => {
+      if (url.pathname !== "/m3u/sample.m3u") return;
+      arrived.push(url.searchParams.get("n") || "");
+      if (arrived.length === 6) sixth();
+    });
     const loads = Array.from({ length: 8 }, (_, i) => providers.load(source(`/m3u/sample.m3u?delay=300&n=${i}`, `p${i}`)));
-    await new Promise((done) => setTimeout(done, 100));
+    // Each answer takes 300 ms: when the sixth request arrives, the first is still running.
+    await six;
     expect(budgetState()).toEqual({ queued: 2, inFlight: 6 });
+    expect(arrived.sort()).toEqual(["0", "1", "2", "3", "4", "5"]);
     const results = await Promise.all(loads);
+    stop();
+    expect(arrived).toHaveLength(8);
     expect(results.every((r) => r.channels.length > 10)).toBe(true);
     expect(results[3].channels[0].id.indexOf("p3:m3u:")).toBe(0);
   });
