@@ -4,6 +4,7 @@ import { acknowledgePairing, deviceRecord, minutesLeft, pairingUrl, pollDelay, p
 import { type ApiClient } from "../../../src/account/api";
 import { SERVICE_TEXTS } from "./service-texts";
 import { APP_VERSION, state } from "../../../src/shell/state";
+import { ops, provide } from "../../../src/shell/operations";
 import { validateManual, type ManualValues } from "../../../src/account/manual";
 import { playlistName, sourceSignature } from "../../../src/account/load";
 
@@ -128,6 +129,35 @@ describe("the poll loop and the acknowledgement", () => {
     state.modalEpoch++;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(sent.status).toHaveLength(3);
+  });
+
+  // Each settled code brings the sign-in page back with its reason and nothing stored. The
+  // record being paired has no valid address here, so the page shows as the configuration
+  // error screen, which receives the reason.
+  it.each([
+    ["a code past its local expiry sends no poll", 1_000, { status: "waiting" }, 0, "Your pairing code expired. Here is a fresh one."],
+    ["cancelled", 90_000, { status: "cancelled" }, 1, "Your pairing code expired. Here is a fresh one."],
+    ["expired", 90_000, { status: "expired" }, 1, "Your pairing code expired. Here is a fresh one."],
+    ["paired without a token", 90_000, { status: "paired" }, 1, "The pairing token was already delivered. Pair again with this new code."],
+    ["paired with a null token", 90_000, { status: "paired", deviceToken: null }, 1, "The pairing token was already delivered. Pair again with this new code."],
+    ["paired with an empty token", 90_000, { status: "paired", deviceToken: "" }, 1, "The pairing token was already delivered. Pair again with this new code."],
+  ])("%s: the page comes back with its reason", async (_label, lifetime, answer, polls, reason) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const shown: Array<string | undefined> = [];
+    const original = ops.showConfigurationError;
+    provide({ showConfigurationError: (why) => shown.push(why) });
+    try {
+      const { client, sent } = pairingClient([answer], []);
+      const stored: unknown[] = [];
+      (client as unknown as { setToken: (value: unknown) => boolean }).setToken = (value) => (stored.push(value), true);
+      const line = { textContent: "", classList: { toggle: () => true } } as unknown as HTMLElement;
+      const code = { code: "ABC123", pairingId: "p1", pollToken: "poll", expiresAt: 1_000_000 + lifetime, pollEveryMs: 2000 };
+      pollPairing(code, client, { apiBaseUrl: "", dashboardUrl: "" }, line, state.modalEpoch);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect({ polls: sent.status.length, shown, stored }).toEqual({ polls, shown: [reason], stored: [] });
+    } finally {
+      provide({ showConfigurationError: original });
+    }
   });
 
   it("acknowledges at once, then 1 s and 2 s after failures, and no more", async () => {
