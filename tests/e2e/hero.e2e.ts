@@ -248,7 +248,7 @@ describe("hero with a channel playing behind Home", () => {
     await toFirstCard(app);
     await app.press("Right", 2);
     await app.press("OK"); // plays Channel 3 full screen
-    await app.page.waitForFunction(() => document.getElementById("stage")!.className.indexOf("watching") !== -1 || document.getElementById("stage")!.hasAttribute("data-watching"), null, { timeout: 10000 }).catch(() => {});
+    await app.page.waitForFunction(() => document.getElementById("stage")!.classList.contains("watching"));
     await app.press("Back");
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-watch")!.textContent === "FULL SCREEN");
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Now on Channel 3");
