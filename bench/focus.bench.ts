@@ -11,6 +11,7 @@ import { findChromium } from "../tests/e2e/chromium";
 import { startSystem } from "../scripts/system";
 import { channels, PLAYLIST } from "../tests/e2e/rails-fixture";
 import type { Benchmark, BenchRow } from "./run";
+import { verdict } from "./verdict";
 import { trace } from "./trace";
 
 const RAILS = 40;
@@ -190,12 +191,12 @@ function rows(label: string, ours: Figures, naive: Figures): BenchRow[] {
   const per = (f: Figures, value: number) => (value / f.presses).toFixed(2);
   const rest = (f: Figures) => (mean(f.keydownMs) - f.focusMs / f.presses).toFixed(2);
   return [
-    { subject: `${label}: key handler ms per press, mean`, figure: mean(ours.keydownMs).toFixed(2), peer, peerFigure: mean(naive.keydownMs).toFixed(2), note: "target well under 16" },
+    { subject: `${label}: key handler ms per press, mean`, figure: mean(ours.keydownMs).toFixed(2), peer, peerFigure: mean(naive.keydownMs).toFixed(2), note: verdict(mean(ours.keydownMs) < 16, "target < 16 ms") },
     { subject: `${label}: key handler ms per press, p95`, figure: p95(ours.keydownMs).toFixed(2), peer, peerFigure: p95(naive.keydownMs).toFixed(2) },
     { subject: `${label}:   of which the browser's focus()`, figure: per(ours, ours.focusMs), peer, peerFigure: per(naive, naive.focusMs), note: "style and layout of the focus change, focus handlers (hero)" },
     { subject: `${label}:   of which the rest`, figure: rest(ours), peer, peerFigure: rest(naive), note: "the focus model: rules, measurements, scroll set-up, rails built ahead" },
     { subject: `${label}: layouts per press`, figure: per(ours, ours.layouts), peer, peerFigure: per(naive, naive.layouts) },
-    { subject: `${label}: layout objects per press`, figure: per(ours, ours.layoutObjects), peer, peerFigure: per(naive, naive.layoutObjects), note: "off-screen rails are not laid out" },
+    { subject: `${label}: layout objects per press`, figure: per(ours, ours.layoutObjects), peer, peerFigure: per(naive, naive.layoutObjects), note: verdict(ours.layoutObjects < naive.layoutObjects, "fewer than the peer, off-screen rails not laid out") },
     { subject: `${label}: layout ms per press`, figure: per(ours, ours.layoutMs), peer, peerFigure: per(naive, naive.layoutMs) },
   ];
 }

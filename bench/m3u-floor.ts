@@ -5,11 +5,25 @@
 // in the title, relative addresses, #EXTGRP, the category policy, the on-demand test, the
 // guide address). What it keeps is the work every entry needs: the lines walked once, the
 // fields found, the id key hashed over tvg-id, name and address, both addresses checked for
-// standard form, the quality label, repeated ids dropped, one record per entry.
+// standard form, the quality label, repeated ids dropped, one record per entry. Repeated ids
+// are found in an open-addressing table of 32-bit keys, and a group name met before is found
+// again from its characters, without cutting it out of the line.
 // Used by the benchmark only, to show how much of the parse time is that unavoidable work.
 import { base36, canonicalHash, isCanonicalSpan, qualitySpan } from "../src/providers/text";
 
 const FNV_BASIS = -2128831035;
+
+function spread(v: number): number {
+  const x = Math.imul(v ^ (v >>> 16), 0x45d9f3b);
+  return x ^ (x >>> 16);
+}
+
+/** A power of two at least twice `count`. */
+function tableSize(count: number): number {
+  let size = 1 << 10;
+  while (size < count * 2) size *= 2;
+  return size;
+}
 
 function isNameChar(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 45;
@@ -31,8 +45,66 @@ export interface FloorRecord {
 
 export function floorParse(text: string, playlistId: string | number): FloorRecord[] {
   const out: FloorRecord[] = [];
-  const seen = new Set<number>();
-  const groups = new Map<string, string>();
+  // Seen id keys: slot values, and which slots are taken (a key may be 0).
+  let keyMask = tableSize(text.length / 200) - 1;
+  let keys = new Int32Array(keyMask + 1);
+  let taken = new Uint8Array(keyMask + 1);
+  let keyCount = 0;
+  /** Adds the key; false when it was there already. */
+  const addKey = (key: number): boolean => {
+    let at = spread(key) & keyMask;
+    while (taken[at]) {
+      if (keys[at] === key) return false;
+      at = (at + 1) & keyMask;
+    }
+    keys[at] = key;
+    taken[at] = 1;
+    if (++keyCount * 2 > keyMask) {
+      const oldKeys = keys;
+      const oldTaken = taken;
+      keyMask = keyMask * 2 + 1;
+      keys = new Int32Array(keyMask + 1);
+      taken = new Uint8Array(keyMask + 1);
+      for (let i = 0; i < oldKeys.length; i++) {
+        if (!oldTaken[i]) continue;
+        let to = spread(oldKeys[i]) & keyMask;
+        while (taken[to]) to = (to + 1) & keyMask;
+        keys[to] = oldKeys[i];
+        taken[to] = 1;
+      }
+    }
+    return true;
+  };
+  // Group names by the hash of their characters: slot → position in `names`, -1 when free.
+  const names: string[] = [];
+  const nameHashes: number[] = [];
+  let nameSlots = new Int32Array(1 << 8).fill(-1);
+  /** The group name text[start, end), the earlier copy when the same name was met before. */
+  const groupName = (start: number, end: number): string => {
+    let h = FNV_BASIS;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+    let mask = nameSlots.length - 1;
+    let at = spread(h) & mask;
+    for (let k = nameSlots[at]; k >= 0; k = nameSlots[at]) {
+      const name = names[k];
+      if (nameHashes[k] === h && name.length === end - start && text.startsWith(name, start)) return name;
+      at = (at + 1) & mask;
+    }
+    const name = text.slice(start, end);
+    nameSlots[at] = names.length;
+    names.push(name);
+    nameHashes.push(h);
+    if (names.length * 2 > nameSlots.length) {
+      nameSlots = new Int32Array(nameSlots.length * 2).fill(-1);
+      mask = nameSlots.length - 1;
+      for (let k = 0; k < names.length; k++) {
+        let to = spread(nameHashes[k]) & mask;
+        while (nameSlots[to] >= 0) to = (to + 1) & mask;
+        nameSlots[to] = k;
+      }
+    }
+    return name;
+  };
   const prefix = String(playlistId) + ":m3u:";
   const length = text.length;
   let lineStart = 0;
@@ -92,14 +164,8 @@ export function floorParse(text: string, playlistId: string | number): FloorReco
     for (let i = titleStart; i < titleEnd; i++) key = Math.imul(key ^ text.charCodeAt(i), 16777619);
     key = Math.imul(key ^ 124, 16777619);
     key = canonicalHash(text, s, e, key);
-    if (key < 0 || seen.has(key)) continue;
-    seen.add(key);
-    const groupName = groupStart >= 0 ? text.slice(groupStart, groupEnd) : "Uncategorized";
-    let group = groups.get(groupName);
-    if (group === undefined) {
-      group = groupName;
-      groups.set(groupName, group);
-    }
+    if (key < 0 || !addKey(key | 0)) continue;
+    const group = groupStart >= 0 ? groupName(groupStart, groupEnd) : "Uncategorized";
     out.push({
       id: prefix + base36(key),
       name: text.slice(titleStart, titleEnd),

@@ -3,6 +3,7 @@
 // 100,000 rows; and a hostile 1 MB line.
 import { createRequire } from "node:module";
 import type { Benchmark, BenchRow } from "./run";
+import { verdict } from "./verdict";
 import { bigPlaylist } from "../lab/gen/big";
 import { buildServerRows, fromServer, parseM3u } from "../src/providers/m3u";
 import type { Playlist } from "../src/providers/types";
@@ -40,11 +41,13 @@ function measure(runs: number, work: () => unknown, size: (result: unknown) => n
   const heaps: number[] = [];
   let count = 0;
   for (let i = 0; i < runs; i++) {
+    releaseRegExpInput();
     gc();
     const before = process.memoryUsage().heapUsed;
     const started = performance.now();
     let result: unknown = work();
     times.push(performance.now() - started);
+    releaseRegExpInput();
     gc();
     heaps.push((process.memoryUsage().heapUsed - before) / 1048576);
     count = size(result);
@@ -54,15 +57,25 @@ function measure(runs: number, work: () => unknown, size: (result: unknown) => n
 }
 
 /**
+ * The engine keeps the last text a regular expression matched (RegExp.input): a match on an
+ * empty text lets a parsed playlist go, so that no subject is charged or spared for it.
+ */
+function releaseRegExpInput(): void {
+  /(?:)/.exec("");
+}
+
+/**
  * Heap the result keeps once its own copy of the text is let go: values cut out of the text
  * may keep the whole text alive.
  */
 function retained(work: (text: string) => unknown): number {
+  releaseRegExpInput();
   gc();
   const before = process.memoryUsage().heapUsed;
   let text: string | null = bigPlaylist({ count: 100000, groups: 400 });
   let result: unknown = work(text);
   text = null;
+  releaseRegExpInput();
   gc();
   const kept = (process.memoryUsage().heapUsed - before) / 1048576;
   if (!result) throw new Error("no result");
@@ -113,6 +126,7 @@ const bench: Benchmark = {
 
     const keptOurs = retained((own) => parseM3u(own, { ...playlist }, playlist.url));
     const keptPeer = retained((own) => classic.parse(own));
+    const keptModern = retained((own) => modern.parseM3U(own));
 
     const rows = JSON.parse(JSON.stringify(buildServerRows(text, playlist.url)));
     const server = measure(RUNS, () => fromServer(rows, { ...playlist }), (r) => {
@@ -126,18 +140,24 @@ const bench: Benchmark = {
     const encoder = new TextEncoder();
     const encoding = measure(RUNS, () => encoder.encodeInto(text, bytes), (r) => (r as { written: number }).written);
 
-    const hostile = "#EXTM3U\n#EXTINF:-1 " + "a=\"".repeat(350000) + ",x\n#EXTINF:-1 " + '"'.repeat(1 << 20) + "\nhttp://h/1\n";
-    const quotes = measure(RUNS, () => parseM3u(hostile, { id: "h", type: "m3u_url" }), (r) => (r as ReturnType<typeof parseM3u>).channels.length);
+    const hostile = (scale: number) => "#EXTM3U\n#EXTINF:-1 " + "a=\"".repeat(350000 * scale) + ",x\n#EXTINF:-1 " + '"'.repeat(scale << 20) + "\nhttp://h/1\n";
+    const quotesText = hostile(1);
+    const quadrupleText = hostile(4);
+    const quotes = measure(RUNS, () => parseM3u(quotesText, { id: "h", type: "m3u_url" }), (r) => (r as ReturnType<typeof parseM3u>).channels.length);
+    const quadruple = measure(RUNS, () => parseM3u(quadrupleText, { id: "h", type: "m3u_url" }), (r) => (r as ReturnType<typeof parseM3u>).channels.length);
+    // Linear work takes about 4× as long on 4× the text; a walk back over the line, 16×.
+    const growth = quadruple.ms / quotes.ms;
+    const speedUp = faster.f.ms / ours.ms;
 
     return [
       { subject: `parseM3u, 100,000 entries (${sizeMb} MB, 400 groups)`, figure: fmt(ours), peer: "iptv-playlist-parser", peerFigure: fmt(first) },
       { subject: "", figure: "", peer: "@iptv/playlist", peerFigure: fmt(second) },
       {
         subject: "speed-up over the faster peer",
-        figure: `${(faster.f.ms / ours.ms).toFixed(1)}×`,
+        figure: `${speedUp.toFixed(1)}×`,
         peer: faster.name,
         peerFigure: `${faster.f.ms.toFixed(0)} ms`,
-        note: `target ≥ 5×; heap ${ours.heapMb.toFixed(1)} MB vs ${leaner.toFixed(1)} MB (leaner peer); medians of ${RUNS} runs`,
+        note: `${verdict(speedUp >= 5, "target ≥ 5×")}; heap ${ours.heapMb.toFixed(1)} MB vs ${leaner.toFixed(1)} MB (leaner peer); medians of ${RUNS} runs`,
       },
       {
         subject: "lower bound: the unavoidable work alone",
@@ -151,15 +171,20 @@ const bench: Benchmark = {
         figure: `+${keptOurs.toFixed(1)} MB`,
         peer: "iptv-playlist-parser",
         peerFigure: `+${keptPeer.toFixed(1)} MB`,
-        note: `the text itself is ${(text.length * 2 / 1048576).toFixed(0)} MB of UTF-16`,
+        note: `the text itself is ${(text.length * 2 / 1048576).toFixed(0)} MB of UTF-16; the last regular expression input let go first`,
       },
+      { subject: "", figure: "", peer: "@iptv/playlist", peerFigure: `+${keptModern.toFixed(1)} MB` },
       {
         subject: "UTF-8 encoding of the same text alone",
         figure: `${encoding.ms.toFixed(1)} ms (${(encoding.size / 1048576).toFixed(1)} MB)`,
         note: `${((encoding.ms / ours.ms) * 100).toFixed(0)}% of parseM3u: the floor of a parser over bytes`,
       },
-      { subject: "fromServer, 100,000 server rows", figure: `${server.ms.toFixed(1)} ms (${server.size} items)`, note: "target < 100 ms" },
-      { subject: "parseM3u, hostile 1 MB lines of quotes", figure: `${quotes.ms.toFixed(1)} ms`, note: "linear" },
+      { subject: "fromServer, 100,000 server rows", figure: `${server.ms.toFixed(1)} ms (${server.size} items)`, note: verdict(server.ms < 100, "target < 100 ms") },
+      {
+        subject: "parseM3u, hostile 1 MB lines of quotes",
+        figure: `${quotes.ms.toFixed(1)} ms`,
+        note: `${verdict(growth < 9, "linear (4× the text in under 9× the time)")}: ${growth.toFixed(1)}× on 4×, ${quadruple.ms.toFixed(1)} ms`,
+      },
     ];
   },
 };

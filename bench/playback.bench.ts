@@ -6,6 +6,7 @@ import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { startSystem } from "../scripts/system";
 import type { Benchmark, BenchRow } from "./run";
+import { verdict } from "./verdict";
 
 const ROUNDS = 5;
 const SOAK = 200;
@@ -122,9 +123,9 @@ const bench: Benchmark = {
         row("watch → playing, live MPEG-TS (mpegts.js)", figures.ts),
         row("watch → playing, MP4 film", figures.mp4),
         row(`zap → playing (${SOAK} zaps)`, figures.zap),
-        { subject: `video elements in use after ${SOAK} zaps`, figure: String(videos), note: "one expected" },
-        { subject: "listeners on the video element", figure: `${listenersBefore} → ${listenersAfter}`, note: "no growth expected" },
-        { subject: "JS heap after GC", figure: `${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB (${(((heapAfter - heapBefore) / heapBefore) * 100).toFixed(1)}%)`, note: `within 10% expected; measured from after ${WARM_UP} warm-up zaps` },
+        { subject: `video elements in use after ${SOAK} zaps`, figure: String(videos), note: verdict(videos === 1, "target 1") },
+        { subject: "listeners on the video element", figure: `${listenersBefore} → ${listenersAfter}`, note: verdict(listenersAfter <= listenersBefore, "target: no growth") },
+        { subject: "JS heap after GC", figure: `${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB (${(((heapAfter - heapBefore) / heapBefore) * 100).toFixed(1)}%)`, note: `${verdict(Math.abs(heapAfter - heapBefore) <= heapBefore * 0.1, "target within 10%")}; measured from after ${WARM_UP} warm-up zaps` },
       ];
     } finally {
       await browser.close();

@@ -22,6 +22,7 @@ import { startAppServer, DIST } from "../scripts/app-server";
 import { startService } from "../service/server";
 import { startLab } from "../lab/server";
 import type { Benchmark, BenchRow } from "./run";
+import { verdict } from "./verdict";
 import { trace, within, type TraceEvent } from "./trace";
 
 // Each size is measured this many times in fresh browsers; the figures are the medians.
@@ -378,16 +379,16 @@ const bench: Benchmark = {
       const ms = (n: number) => n.toFixed(2);
       const runs = `median of ${RUNS} runs`;
       return [
-        { subject: "renderRails script ms, 20,000 channels / 500 categories", figure: ms(big.renderMs), peer, peerFigure: ms(small.renderMs), note: `target < 50 ms; ${runs}` },
+        { subject: "renderRails script ms, 20,000 channels / 500 categories", figure: ms(big.renderMs), peer, peerFigure: ms(small.renderMs), note: `${verdict(big.renderMs < 50, "target < 50 ms")}; ${runs}` },
         { subject: "renderRails start → first frame ms", figure: ms(big.paintedMs), peer, peerFigure: ms(small.paintedMs) },
-        { subject: "elements in the rails region (first screen)", figure: String(big.elements), peer, peerFigure: String(small.elements), note: `target < 1,500; ${big.railsBuilt} rails built` },
-        { subject: "Right ×100: median script ms per press (4× CPU)", figure: ms(big.right.median), peer, peerFigure: ms(small.right.median), note: "target < 4 ms" },
-        { subject: "Right ×100: worst script ms per press (4× CPU)", figure: ms(big.right.worst), peer, peerFigure: ms(small.right.worst), note: "target < 16 ms" },
+        { subject: "elements in the rails region (first screen)", figure: String(big.elements), peer, peerFigure: String(small.elements), note: `${verdict(big.elements < 1500, "target < 1,500")}; ${big.railsBuilt} rails built` },
+        { subject: "Right ×100: median script ms per press (4× CPU)", figure: ms(big.right.median), peer, peerFigure: ms(small.right.median), note: verdict(big.right.median < 4, "target < 4 ms") },
+        { subject: "Right ×100: worst script ms per press (4× CPU)", figure: ms(big.right.worst), peer, peerFigure: ms(small.right.worst), note: verdict(big.right.worst < 16, "target < 16 ms") },
         { subject: "Right ×100: worst timer task ms (hero, reveal pass)", figure: ms(big.right.timerWorst), peer, peerFigure: ms(small.right.timerWorst) },
         { subject: "Right ×100: layouts per press", figure: big.right.layoutsPerPress.toFixed(2), peer, peerFigure: small.right.layoutsPerPress.toFixed(2) },
         { subject: "Right ×100: layout objects per press", figure: big.right.layoutObjectsPerPress.toFixed(1), peer, peerFigure: small.right.layoutObjectsPerPress.toFixed(1) },
-        { subject: "Down ×50: median script ms per press (4× CPU)", figure: ms(big.down.median), peer, peerFigure: ms(small.down.median), note: "target < 4 ms" },
-        { subject: "Down ×50: worst script ms per press (4× CPU)", figure: ms(big.down.worst), peer, peerFigure: ms(small.down.worst), note: "target < 16 ms" },
+        { subject: "Down ×50: median script ms per press (4× CPU)", figure: ms(big.down.median), peer, peerFigure: ms(small.down.median), note: verdict(big.down.median < 4, "target < 4 ms") },
+        { subject: "Down ×50: worst script ms per press (4× CPU)", figure: ms(big.down.worst), peer, peerFigure: ms(small.down.worst), note: verdict(big.down.worst < 16, "target < 16 ms") },
         { subject: "Down ×50: worst timer task ms (hero, reveal pass)", figure: ms(big.down.timerWorst), peer, peerFigure: ms(small.down.timerWorst) },
         { subject: "Down ×50: layouts per press", figure: big.down.layoutsPerPress.toFixed(2), peer, peerFigure: small.down.layoutsPerPress.toFixed(2) },
         { subject: "Down ×50: layout objects per press", figure: big.down.layoutObjectsPerPress.toFixed(1), peer, peerFigure: small.down.layoutObjectsPerPress.toFixed(1) },
