@@ -10,7 +10,8 @@ import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, makeActions, showModal, activateModal } from "../shell/dialogs";
 import { focus, firstControl } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { hooks, ops, provide } from "../shell/operations";
+import { ops, provide } from "../shell/operations";
+import { closeLayer } from "../shell/layers";
 import { moveFavorites } from "../shell/prefs";
 import { expose } from "../shell/registry";
 import { state, type ServiceClient } from "../shell/state";
@@ -91,7 +92,7 @@ export function sourceSignature(answer: Bootstrap | null | undefined): string {
 // ---------------------------------------------------------------- shared steps
 
 function closeDetails(): void {
-  if (hooks.detailsActive && hooks.detailsActive() && hooks.closeDetails) hooks.closeDetails();
+  closeLayer("details");
 }
 
 function redrawHero(): void {

@@ -7,7 +7,8 @@ import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, makeActions, showModal } from "../shell/dialogs";
 import { firstControl, focus } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { hooks, ops, provide } from "../shell/operations";
+import { ops, provide } from "../shell/operations";
+import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaPlatform } from "../shell/platform";
 import { expose } from "../shell/registry";
 import { state, type ServiceClient } from "../shell/state";
@@ -65,7 +66,7 @@ function dialogKind(): string {
 }
 
 function closeDetails(): void {
-  if (hooks.detailsActive && hooks.detailsActive() && hooks.closeDetails) hooks.closeDetails();
+  closeLayer("details");
 }
 
 function hasToken(client: ServiceClient | null): boolean {
@@ -84,7 +85,7 @@ function refused(error: unknown): boolean {
 
 /** Ends playback in the player and in multiview. */
 function stopEverything(): void {
-  if (hooks.multiviewActive && hooks.multiviewActive() && hooks.closeMultiview) hooks.closeMultiview();
+  if (layerOpen("multiview")) ops.closeMultiview();
   ops.stopPlayback();
 }
 
@@ -153,8 +154,8 @@ function applyAnswer(answer: Bootstrap): void {
   if (sourcesChanged || parentalChanged) {
     // A PIN check pending under the old policy must not go through.
     if (dialogKind() === PIN_DIALOG) closeModal();
-    const loaded = !!(hooks.playerLoaded && hooks.playerLoaded());
-    const multiview = !!(hooks.multiviewActive && hooks.multiviewActive());
+    const loaded = ops.playerLoaded();
+    const multiview = layerOpen("multiview");
     if (loaded || multiview) stopEverything();
   }
 

@@ -8,12 +8,14 @@ import { playable, type PlayOptions } from "../providers/streams";
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
-import { hooks, installHooks, ops, provide } from "../shell/operations";
+import { ops, provide } from "../shell/operations";
+import { closeLayer, layerOpen, pushLayer, restoreFocusBelow } from "../shell/layers";
+import { playerKeyLayer } from "./player-keys";
 import { expose } from "../shell/registry";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
-import { focus } from "../shell/focus";
+import { focus, playerShown } from "../shell/focus";
 import { activateModal, button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { readStore, writeStore, STORE } from "../shell/store";
 import playIcon from "../assets/icons/play.svg?raw";
@@ -199,10 +201,6 @@ function pictureFit(): string {
 
 // ---------- stage states ----------
 
-export function playerShown(): boolean {
-  return !!screen && screen.layer.classList.contains("shown");
-}
-
 export function stageMode(watching: boolean): void {
   const s = buildScreen();
   const tuned = watching || !!(engine && engine.channel);
@@ -215,8 +213,32 @@ export function stageMode(watching: boolean): void {
   }, 0);
 }
 
+let popPlayerLayer: (() => void) | null = null;
+
+/** The player screen's key layer; the options are what its keys do. */
+export function playerKeys(): ReturnType<typeof playerKeyLayer> {
+  return playerKeyLayer({
+    seekable: playerSeekable,
+    controlsShown: playerControlsShown,
+    zap: (step) => {
+      zap(step);
+    },
+    showChannelList: () => ops.showChannelList(),
+    handleKey: (code) => !!engine && engine.handleKey(code),
+    showControls: showPlayerControls,
+    seekBy,
+    close: closePlayer,
+    host: () => (screen ? screen.layer : null),
+  });
+}
+
 function showLayer(shown: boolean): void {
   buildScreen().layer.classList.toggle("shown", shown);
+  if (shown && !popPlayerLayer) popPlayerLayer = pushLayer(playerKeys());
+  else if (!shown && popPlayerLayer) {
+    popPlayerLayer();
+    popPlayerLayer = null;
+  }
 }
 
 // ---------- the item on screen ----------
@@ -412,7 +434,7 @@ function cancelControlsTimer(): void {
 export function showPlayerControls(autoHide: boolean, target?: "playpause" | "seek"): void {
   const s = buildScreen();
   cancelControlsTimer();
-  if (hooks.hideChannelList && hooks.channelListOpen && hooks.channelListOpen()) hooks.hideChannelList();
+  closeLayer("player-channel-list");
   s.layer.classList.add("controls-shown");
   renderPlayerInfo();
   if (target === "seek" && playerSeekable()) focus(s.seek);
@@ -517,9 +539,7 @@ function withoutSlot(options: PlayOptions): PlayOptions | undefined {
 }
 
 function closeMultiview(): void {
-  if (!hooks.multiviewActive || !hooks.multiviewActive()) return;
-  if (hooks.closeMultiview) hooks.closeMultiview();
-  else ops.closeMultiview();
+  if (layerOpen("multiview")) ops.closeMultiview();
 }
 
 export function startPlayback(channel: Channel, options?: PlayOptions, from?: number): void {
@@ -592,7 +612,7 @@ export function closePlayer(): void {
 
 export function stopPlayer(): void {
   ops.saveProgress(true);
-  if (hooks.multiviewActive && hooks.multiviewActive() && hooks.closeMultiview) hooks.closeMultiview();
+  if (layerOpen("multiview")) ops.closeMultiview();
   cancelControlsTimer();
   if (engine) engine.stop();
   if (watchState.backgroundMuted) {
@@ -613,15 +633,11 @@ function visible(node: HTMLElement | null): node is HTMLElement {
 function returnFocus(): void {
   const restore = watchState.playerRestore;
   watchState.playerRestore = null;
-  if (hooks.detailsActive && hooks.detailsActive()) {
-    // Back to the control of the title details screen that started playback.
-    if (visible(restore) && (!hooks.detailsContains || hooks.detailsContains(restore))) focus(restore, true);
-    return;
-  }
-  if (state.view === "live" && state.prefs.liveLayout === "list" && ops.focusLiveList()) return;
+  // The screens under the player (title details, the live list) take it back by their own rules.
+  if (restoreFocusBelow(visible(restore) ? restore : null)) return;
   if (visible(restore)) focus(restore, true);
   else {
-    const watchButton = document.querySelector<HTMLElement>("[data-action='watch'], #hero-watch");
+    const watchButton = ops.heroWatchButton();
     if (visible(watchButton)) focus(watchButton, true);
   }
 }
@@ -760,6 +776,7 @@ export function installPlayback(): void {
     zap,
     playbackList,
     useChannels,
+    playerKeys: playerKeyLayer,
     engine: () => engine,
   });
   provide({
@@ -779,24 +796,13 @@ export function installPlayback(): void {
     applyPlayerPreferences: () => {
       if (engine) engine.configure(state.prefs);
     },
-  });
-  installHooks({
-    handleKey: (code) => !!engine && engine.handleKey(code),
     typeDigit,
     tuneEntry,
     clearEntry,
     digitsPending,
-    zap: (step) => {
-      zap(step);
-    },
-    playerShown,
     playerLoaded: () => !!engine && !!engine.channel,
     playerSeekable,
     stopPlayer,
-    closePlayer,
-    showPlayerControls,
-    playerControlsShown,
-    seekBy,
     toggleMute,
   });
   window.addEventListener("resize", () => {

@@ -3,7 +3,8 @@
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
-import { hooks, ops } from "../shell/operations";
+import { ops } from "../shell/operations";
+import { layerOpen } from "../shell/layers";
 import { writeStore } from "../shell/store";
 import { dialogOpen, heroChannel, notify, showInfo } from "./hero";
 
@@ -35,7 +36,7 @@ export function toggleFavorite(channel: Channel): void {
 /** The remote's favourite key: the focused show-all tile's channel, else the hero channel. */
 export function quickFavorite(): void {
   if (dialogOpen()) return;
-  const onPage = !!(hooks.showAllOpen && hooks.showAllOpen());
+  const onPage = layerOpen("show-all");
   const active = document.activeElement as HTMLElement | null;
   const page = document.getElementById("page");
   const tile = onPage && active && page && page.contains(active) && active.hasAttribute("data-key") ? active : null;

@@ -4,14 +4,15 @@
 import type { Channel, Playlist, Programme } from "../providers/types";
 import { state } from "../shell/state";
 import { lang, t } from "../shell/i18n";
-import { hooks, ops } from "../shell/operations";
+import { ops } from "../shell/operations";
+import { layerOpen } from "../shell/layers";
 import { registeredComponent } from "../shell/registry";
 import { time } from "../shell/prefs";
 import { settleTimer } from "../shell/settle";
 import { toggleFavorite } from "./favorites";
 import { refreshEpgNavigation } from "./rails";
 import { isProtected, lowMemory, selection, standaloneImage } from "./cards";
-import { animationsOff } from "../shell/focus";
+import { animationsOff, firstControl } from "../shell/focus";
 import { marquee, stopMarquee } from "../shell/marquee";
 import { activateModal, button, closeModal, currentModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { el } from "../shell/dom";
@@ -454,7 +455,15 @@ export function showInfo(channel: Channel | null): void {
   activateModal();
 }
 
+/** The hero's Watch button while the hero shows (the Back chain and a closing player land there). */
+export function heroWatchButton(): HTMLElement | null {
+  const hero = document.getElementById("hero");
+  if (!hero || hero.hidden) return null;
+  const actions = hero.querySelector<HTMLElement>('[data-row="actions"]');
+  return (actions && firstControl(actions)) || firstControl(hero);
+}
+
 /** Whether a dialog is open now (the favourite key then does nothing). */
 export function dialogOpen(): boolean {
-  return !!currentModal() || !!(hooks.detailsActive && hooks.detailsActive());
+  return !!currentModal() || layerOpen("details");
 }

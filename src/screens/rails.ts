@@ -8,12 +8,13 @@ import { state } from "../shell/state";
 import { lang, t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { settleTimer } from "../shell/settle";
-import { hooks, installHooks, ops, provide } from "../shell/operations";
+import { ops, provide } from "../shell/operations";
+import { closeLayer, layerOpen } from "../shell/layers";
 import { expose, registeredComponent } from "../shell/registry";
 import { categoriesKey, readStore, titleFavoritesKey } from "../shell/store";
 import { channelCard, isSeries, loadImage, lowMemory, selection, type CardContext } from "./cards";
-import { cancelScrollMotion, firstControl, focus, scrollConfig } from "../shell/focus";
-import { heroProgrammeEnded, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero } from "./hero";
+import { cancelScrollMotion, firstControl, focus, onRailFocus, scrollConfig } from "../shell/focus";
+import { heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero } from "./hero";
 import { quickFavorite, setFavorite, toggleFavorite } from "./favorites";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
 
@@ -566,7 +567,7 @@ export function ensureSearchBar(): SearchBar | null {
   if (!host) return null;
   searchBar = createSearchBar(host, {
     rebuild: () => renderRails(),
-    canRebuild: () => state.view === "search" && !(hooks.showAllOpen && hooks.showAllOpen()),
+    canRebuild: () => state.view === "search" && !layerOpen("show-all"),
   });
   return searchBar;
 }
@@ -680,7 +681,7 @@ export function updateContentNavigation(): boolean {
   if (state.view !== "home" && available[state.view] === false) {
     state.view = "home";
     viewChanged = true;
-    if (hooks.showAllOpen && hooks.showAllOpen() && hooks.closeShowAll) hooks.closeShowAll();
+    closeLayer("show-all");
   }
   if (!state.loading && !state.demo && state.vodState === "" && !remoteCatalogue()) ops.ensureVod();
   return changed || viewChanged ? viewChanged : false;
@@ -741,7 +742,7 @@ function rebuild(): void {
   growth = null;
   state.railItems.clear();
   host.textContent = "";
-  const page = hooks.showAllOpen && hooks.showAllOpen() ? region("page") : null;
+  const page = layerOpen("show-all") ? region("page") : null;
   resetQueues(page);
   const catalogueView = state.view === "movies" || state.view === "series" || state.view === "search" || state.view === "favorites";
   const busy = state.loading || (catalogueView && state.vodState === "loading");
@@ -871,7 +872,9 @@ export function installScreens(): void {
     heroProgrammeEnded,
     selectChannel,
     refreshEpgNavigation,
+    quickFavorite,
+    heroWatchButton,
   });
-  installHooks({ keepRailsAhead, quickFavorite });
+  onRailFocus(keepRailsAhead);
   expose("ZevaRails", { renderRails, renderRailsKeepFocus, showChannels, keepRailsAhead, fold, showInfo, setFavorite, toggleFavorite, syncHero });
 }

@@ -7,7 +7,7 @@ import { chooseFirstScreen } from "./first-screen";
 import { generatedInstallationId, generatedInstallationSecret, setHardwareSource } from "./identity";
 import { installAll } from "./install";
 import { onClosing, onOffline, onOnline, onVisibility } from "./lifecycle";
-import { components, ops } from "./operations";
+import { ops } from "./operations";
 import { ZevaPlatform } from "./platform";
 import { loadPreferences } from "./prefs";
 import { APP_VERSION, state } from "./state";
@@ -51,7 +51,6 @@ export function start(): void {
   state.installationSecret = generatedInstallationSecret();
 
   // 5–8: long-lived components, picture format, preferences, the screen frame.
-  for (const create of components()) step("component", create);
   step("pictureFit", () => ops.applyPictureFit(storedPictureFit()));
   step("preferences", () => {
     loadPreferences(document);

@@ -7,7 +7,8 @@
 // box as data-dialog, which the Back chain reads ("exit", "delete-playlist",
 // "manual", "signin"). A dialog that is working marks its box aria-busy="true".
 import "./ui.css";
-import { hooks, ops } from "./operations";
+import { ops } from "./operations";
+import { layerOpen, offerBack, popLayer } from "./layers";
 import { state } from "./state";
 import { t } from "./i18n";
 import { ZevaDebug } from "./debug";
@@ -25,7 +26,7 @@ function byId(id: string): HTMLElement | null {
 }
 
 function closeChoiceList(): void {
-  if (hooks.settingsChoiceBack) hooks.settingsChoiceBack();
+  offerBack("settings-choice");
 }
 
 function setBackgroundHidden(hidden: boolean): void {
@@ -40,7 +41,7 @@ function setBackgroundHidden(hidden: boolean): void {
 /** Opens (or replaces) the one dialog and returns its empty box, headed by the title. */
 export function showModal(title: string, wide = false, extra = ""): HTMLElement {
   closeChoiceList();
-  hooks.categoryManagerKey = null;
+  popLayer("category-manager");
   state.modalEpoch++;
   ops.cancelPairingPoll();
   const root = byId("modal-root");
@@ -85,7 +86,7 @@ export function activateModal(): void {
 /** Closes the dialog layer and returns the focus to the control that opened the first dialog. */
 export function closeModal(): void {
   closeChoiceList();
-  hooks.categoryManagerKey = null;
+  popLayer("category-manager");
   state.modalEpoch++;
   ops.cancelPairingPoll();
   const root = byId("modal-root");
@@ -93,7 +94,7 @@ export function closeModal(): void {
     root.classList.remove("open");
     root.textContent = "";
   }
-  if (!(hooks.detailsActive && hooks.detailsActive())) setBackgroundHidden(false);
+  if (!layerOpen("details")) setBackgroundHidden(false);
   const restore = modalRestore;
   modalRestore = null;
   if (restore && isControl(restore)) focus(restore, true);

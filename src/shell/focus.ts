@@ -19,7 +19,7 @@
 //   data-eye               the password eye button next to a text field.
 // Layers: #modal-root (open while it has a child), #player (shown with class
 // "shown"), else #workspace.
-import { hooks } from "./operations";
+import { layerFocus, layerOpen } from "./layers";
 import { state } from "./state";
 
 /** Focus state kept between key presses. */
@@ -105,9 +105,9 @@ export function modalOpen(): boolean {
   return !!root && root.childElementCount > 0;
 }
 
+/** The player screen is shown: its key layer is open. */
 export function playerShown(): boolean {
-  const player = byId("player");
-  return !!player && player.classList.contains("shown");
+  return layerOpen("player");
 }
 
 /** The layer that receives arrow navigation. */
@@ -419,6 +419,13 @@ function trackInset(track: HTMLElement): number {
   return inset;
 }
 
+const railListeners: Array<(section: HTMLElement) => void> = [];
+
+/** Runs before the workspace centres a rail section on a control of it (the rails build ahead). */
+export function onRailFocus(listener: (section: HTMLElement) => void): void {
+  if (railListeners.indexOf(listener) < 0) railListeners.push(listener);
+}
+
 /** The scroll moves that bring a workspace control into place, measured before it takes the focus. */
 function scrollTargets(target: HTMLElement, workspace: HTMLElement): ScrollMoveItem[] {
   const scale = stageScale();
@@ -431,7 +438,7 @@ function scrollTargets(target: HTMLElement, workspace: HTMLElement): ScrollMoveI
 
   const rail = target.closest<HTMLElement>("[data-rail]");
   if (rail && workspace.contains(rail)) {
-    if (hooks.keepRailsAhead) hooks.keepRailsAhead(rail);
+    for (const listener of railListeners) listener(rail);
     const r = rail.getBoundingClientRect();
     const w = workspace.getBoundingClientRect();
     const delta = (r.top + r.height / 2 - (w.top + w.height / 2)) / scale;
@@ -485,16 +492,8 @@ function resetStageScroll(): void {
 /** Moves the focus to a control and scrolls the workspace around it. `keepHero` makes it quiet. */
 export function focus(target: Element | null | undefined, keepHero = false): void {
   if (!target) return;
-  if (
-    hooks.detailsActive &&
-    hooks.detailsActive() &&
-    hooks.detailsContains &&
-    hooks.detailsContains(target) &&
-    !playerShown() &&
-    hooks.detailsFocus &&
-    hooks.detailsFocus(target as HTMLElement)
-  )
-    return;
+  // A screen with focus rules of its own (title details) places it, unless the player is over it.
+  if (target instanceof HTMLElement && !playerShown() && layerFocus(target)) return;
   if (!isControl(target)) return;
   // A motion in flight is not cancelled here: the new targets retarget it (animateScroll).
   if (scrollingTrack && !scrollingTrack.contains(target)) {

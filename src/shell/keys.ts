@@ -1,9 +1,10 @@
 // The one key handler: every key press is offered, in a fixed order, to the
 // screen that owns it, and otherwise moves the focus by the focus model.
-import { hooks, ops } from "./operations";
+import { ops } from "./operations";
 import { state } from "./state";
 import { ZevaPlatform } from "./platform";
-import { cycleFocus, focus, firstControl, isTextField, modalOpen, playerShown, remote, type Direction } from "./focus";
+import { cycleFocus, focus, isTextField, modalOpen, playerShown, remote, type Direction } from "./focus";
+import { BACK_FIRST, BACK_ORDER, KEY_ORDER, layer, layerOpen, offerBack, type KeyAnswer, type LayerId, type Offered } from "./layers";
 import { closeModal, confirmExit, currentModal } from "./dialogs";
 import { leavePointerMode } from "./stage";
 
@@ -58,10 +59,6 @@ export function digitOf(code: number): number {
   return -1;
 }
 
-function call<T>(fn: (() => T) | null): T | false {
-  return fn ? fn() : false;
-}
-
 function inTextField(): boolean {
   return isTextField(document.activeElement);
 }
@@ -72,11 +69,9 @@ export function isBackKey(code: number): boolean {
   return keys.back.indexOf(code) >= 0 || (code === 8 && !inTextField());
 }
 
-function heroWatchButton(): HTMLElement | null {
-  const hero = document.getElementById("hero");
-  if (!hero || hero.hidden) return null;
-  const actions = hero.querySelector<HTMLElement>('[data-row="actions"]');
-  return (actions && firstControl(actions)) || firstControl(hero);
+/** Whether the press is an arrow, and which. */
+export function arrowOf(code: number): Direction | undefined {
+  return ARROWS[code];
 }
 
 function clickButton(box: HTMLElement, which: "first" | "last"): void {
@@ -93,9 +88,9 @@ export function back(): void {
     if (box.getAttribute("aria-busy") !== "true") clickButton(box, "first");
     return;
   }
-  if (call(hooks.settingsChoiceBack)) return;
-  if (call(hooks.digitsPending)) {
-    if (hooks.clearEntry) hooks.clearEntry();
+  if (offerBack(BACK_FIRST)) return;
+  if (ops.digitsPending()) {
+    ops.clearEntry();
     return;
   }
   if (box && kind === "exit") {
@@ -120,33 +115,14 @@ export function back(): void {
     else closeModal();
     return;
   }
-  if (call(hooks.multiviewActive)) {
-    if (hooks.closeMultiview) hooks.closeMultiview();
-    else ops.closeMultiview();
-    return;
-  }
-  if (playerShown()) {
-    if (call(hooks.channelListOpen)) {
-      if (hooks.hideChannelList) hooks.hideChannelList();
-    } else if (hooks.closePlayer) hooks.closePlayer();
-    return;
-  }
-  if (call(hooks.detailsActive)) {
-    if (hooks.closeDetails) hooks.closeDetails();
-    return;
-  }
-  if (call(hooks.showAllOpen)) {
-    if (hooks.closeShowAll) hooks.closeShowAll();
-    return;
-  }
-  if (call(hooks.liveListBack)) return;
+  for (const id of BACK_ORDER) if (offerBack(id)) return;
   if (state.view !== "home") {
     ops.navigate("home");
     return;
   }
   const workspace = document.getElementById("workspace");
   if (workspace && workspace.scrollTop > 0) {
-    const watch = heroWatchButton();
+    const watch = ops.heroWatchButton();
     if (watch) focus(watch, true);
     else workspace.scrollTop = 0;
     return;
@@ -155,9 +131,29 @@ export function back(): void {
   confirmExit(closeModal);
 }
 
-function seekStep(): number {
-  const step = Number(state.prefs.seekStep);
-  return isFinite(step) && step > 0 ? step : 10;
+/** Whether a layer's slot is offered this press. */
+function offeredNow(offered: Offered, backKey: boolean, dialog: boolean, shown: boolean): boolean {
+  if (offered === "not-back") return !backKey;
+  if (offered === "workspace") return !dialog && !shown;
+  if (offered === "player") return shown && !dialog;
+  return true;
+}
+
+/** Offers the press to the open layers of `KEY_ORDER` from `from` up to (not including) `to`. */
+function offerLayers(from: LayerId, to: LayerId | null, code: number, shift: boolean, repeat: boolean, backKey: boolean): KeyAnswer {
+  const dialog = modalOpen();
+  const shown = playerShown();
+  let inRange = false;
+  for (const slot of KEY_ORDER) {
+    if (slot.id === from) inRange = true;
+    if (slot.id === to) break;
+    if (!inRange) continue;
+    const owner = layer(slot.id);
+    if (!owner || !offeredNow(slot.offered, backKey, dialog, shown)) continue;
+    const answer = owner.key(code, shift, repeat);
+    if (answer) return answer;
+  }
+  return false;
 }
 
 /** Offers one press through the dispatch order; true when it is spent. */
@@ -166,89 +162,55 @@ export function dispatchKey(code: number, shift: boolean, repeat: boolean): bool
   const backKey = isBackKey(code);
   const arrow = ARROWS[code];
   const dialog = modalOpen();
+  const spent = (answer: KeyAnswer) => answer === true;
 
-  if (hooks.categoryManagerKey && hooks.categoryManagerKey(code, backKey, repeat)) return true;
-  if (!backKey && hooks.settingsChoiceKey && hooks.settingsChoiceKey(code, shift)) return true;
+  // Category manager, then the settings choice list (never Back).
+  let answer = offerLayers("category-manager", "multiview", code, shift, repeat, backKey);
+  if (answer) return spent(answer);
   if (backKey) {
     back();
     return true;
   }
-  if (hooks.multiviewKey && hooks.multiviewKey(code)) return true;
+  answer = offerLayers("multiview", "details", code, shift, repeat, backKey);
+  if (answer) return spent(answer);
   if (code === keys.exit) {
     if (!ZevaPlatform.exit()) window.close();
     return true;
   }
-  if (call(hooks.multiviewActive) && !dialog && !arrow && code !== keys.ok && code !== keys.tab) return true;
+  if (layerOpen("multiview") && !dialog && !arrow && code !== keys.ok && code !== keys.tab) return true;
   if (code === keys.favorite) {
-    if (hooks.quickFavorite) hooks.quickFavorite();
+    ops.quickFavorite();
     return true;
   }
   if (code === keys.mute && !ZevaPlatform.isAndroid) {
-    if (hooks.toggleMute) hooks.toggleMute();
+    ops.toggleMute();
     return true;
   }
-  const shown = playerShown();
-  if (!dialog && !shown && hooks.detailsKey && hooks.detailsKey(code, shift)) return true;
+  answer = offerLayers("details", "live-list", code, shift, repeat, backKey);
+  if (answer) return spent(answer);
 
-  const seekable = shown && !!call(hooks.playerSeekable);
-  const details = !!call(hooks.detailsActive);
-  if (!seekable && !details && !dialog && !inTextField()) {
+  const shown = playerShown();
+  const seekable = shown && ops.playerSeekable();
+  if (!seekable && !layerOpen("details") && !dialog && !inTextField()) {
     const digit = digitOf(code);
     if (digit >= 0) {
-      if (hooks.typeDigit) hooks.typeDigit(digit);
+      ops.typeDigit(digit);
       return true;
     }
-    if (code === keys.ok && call(hooks.digitsPending)) {
-      if (hooks.tuneEntry) hooks.tuneEntry();
+    if (code === keys.ok && ops.digitsPending()) {
+      ops.tuneEntry();
       return true;
     }
   }
-  if (!dialog && !shown && hooks.liveListKey && hooks.liveListKey(code)) return true;
-  if (code === keys.stop && !dialog && call(hooks.playerLoaded)) {
-    if (hooks.stopPlayer) hooks.stopPlayer();
+  answer = offerLayers("live-list", "player-channel-list", code, shift, repeat, backKey);
+  if (answer) return spent(answer);
+  if (code === keys.stop && !dialog && ops.playerLoaded()) {
+    ops.stopPlayer();
     return true;
   }
-
-  if (shown && !dialog) {
-    const controlsShown = !!call(hooks.playerControlsShown);
-    const up = arrow === "up" || keys.channelUp.indexOf(code) >= 0;
-    const down = arrow === "down" || keys.channelDown.indexOf(code) >= 0;
-    if (call(hooks.channelListOpen)) {
-      if (code === keys.ok) return false;
-      if (arrow === "up" || arrow === "down") {
-        remote(arrow);
-        if (hooks.rearmChannelList) hooks.rearmChannelList();
-        return true;
-      }
-      if (arrow) {
-        if (hooks.hideChannelList) hooks.hideChannelList();
-        return true;
-      }
-    }
-    if (!seekable && !controlsShown && arrow === "left") {
-      if (hooks.showChannelList) hooks.showChannelList();
-      return true;
-    }
-    if (!seekable && (up || down)) {
-      if (hooks.zap) hooks.zap(up ? 1 : -1);
-      return true;
-    }
-    if (hooks.handleKey && hooks.handleKey(code)) {
-      const media = code === keys.play || code === keys.pause || keys.playPause.indexOf(code) >= 0;
-      const wind = seekable && (code === keys.fastForward || code === keys.rewind);
-      if (hooks.showPlayerControls) hooks.showPlayerControls(true, media ? "playpause" : wind ? "seek" : undefined);
-      return true;
-    }
-    if (seekable && !controlsShown && (arrow === "left" || arrow === "right")) {
-      if (hooks.seekBy) hooks.seekBy(arrow === "left" ? -seekStep() : seekStep());
-      if (hooks.showPlayerControls) hooks.showPlayerControls(true, "seek");
-      return true;
-    }
-    if (!controlsShown && (arrow || code === keys.ok)) {
-      if (hooks.showPlayerControls) hooks.showPlayerControls(true, "playpause");
-      return true;
-    }
-  }
+  // The player's channel list, then the player screen.
+  answer = offerLayers("player-channel-list", null, code, shift, repeat, backKey);
+  if (answer) return spent(answer);
 
   if (arrow) {
     leavePointerMode();

@@ -14,93 +14,6 @@ export interface PlayOptions {
   [option: string]: unknown;
 }
 
-/** Owners that the key handler offers a key to, in its dispatch order. */
-export interface KeyHooks {
-  /** Category manager (code, isBack, isRepeat) → claimed. */
-  categoryManagerKey: ((code: number, isBack: boolean, repeat: boolean) => boolean) | null;
-  /** Open settings choice list. */
-  settingsChoiceKey: ((code: number, shift: boolean) => boolean) | null;
-  settingsChoiceBack: (() => boolean) | null;
-  multiviewKey: ((code: number) => boolean) | null;
-  multiviewActive: (() => boolean) | null;
-  closeMultiview: (() => void) | null;
-  detailsKey: ((code: number, shift: boolean) => boolean) | null;
-  detailsFocus: ((el: HTMLElement) => boolean) | null;
-  detailsContains: ((el: Element) => boolean) | null;
-  detailsActive: (() => boolean) | null;
-  closeDetails: (() => void) | null;
-  liveListKey: ((code: number) => boolean) | null;
-  liveListBack: (() => boolean) | null;
-  /** Player engine's key operation. */
-  handleKey: ((code: number) => boolean) | null;
-  // Number entry and zapping.
-  typeDigit: ((digit: number) => void) | null;
-  tuneEntry: (() => void) | null;
-  clearEntry: (() => void) | null;
-  digitsPending: (() => boolean) | null;
-  zap: ((step: number) => void) | null;
-  // Player screen.
-  playerShown: (() => boolean) | null;
-  playerLoaded: (() => boolean) | null;
-  playerSeekable: (() => boolean) | null;
-  stopPlayer: (() => void) | null;
-  closePlayer: (() => void) | null;
-  showPlayerControls: ((autoHide: boolean, focusTarget?: "playpause" | "seek") => void) | null;
-  playerControlsShown: (() => boolean) | null;
-  seekBy: ((seconds: number) => void) | null;
-  toggleMute: (() => void) | null;
-  // Player channel list.
-  channelListOpen: (() => boolean) | null;
-  showChannelList: (() => void) | null;
-  hideChannelList: (() => void) | null;
-  rearmChannelList: (() => void) | null;
-  quickFavorite: (() => void) | null;
-  /** Show-all page. */
-  showAllOpen: (() => boolean) | null;
-  closeShowAll: (() => void) | null;
-  /** Keeps three rails built below the given rail section. */
-  keepRailsAhead: ((rail: HTMLElement) => void) | null;
-}
-
-export const hooks: KeyHooks = {
-  categoryManagerKey: null,
-  settingsChoiceKey: null,
-  settingsChoiceBack: null,
-  multiviewKey: null,
-  multiviewActive: null,
-  closeMultiview: null,
-  detailsKey: null,
-  detailsFocus: null,
-  detailsContains: null,
-  detailsActive: null,
-  closeDetails: null,
-  liveListKey: null,
-  liveListBack: null,
-  handleKey: null,
-  typeDigit: null,
-  tuneEntry: null,
-  clearEntry: null,
-  digitsPending: null,
-  zap: null,
-  playerShown: null,
-  playerLoaded: null,
-  playerSeekable: null,
-  stopPlayer: null,
-  closePlayer: null,
-  showPlayerControls: null,
-  playerControlsShown: null,
-  seekBy: null,
-  toggleMute: null,
-  channelListOpen: null,
-  showChannelList: null,
-  hideChannelList: null,
-  rearmChannelList: null,
-  quickFavorite: null,
-  showAllOpen: null,
-  closeShowAll: null,
-  keepRailsAhead: null,
-};
-
 /** Application operations that areas provide and other areas call. */
 export interface Operations {
   // Views and screen frame (shell).
@@ -216,6 +129,25 @@ export interface Operations {
   fitStage(): void;
   /** Ends any scrolling motion under way (jumps to its target). */
   stopScrollMotion(): void;
+  // Remote keys that the key handler routes outside the key layers.
+  /** Number entry: a digit typed, the pending digits tuned or dropped. */
+  typeDigit(digit: number): void;
+  tuneEntry(): void;
+  clearEntry(): void;
+  digitsPending(): boolean;
+  /** A channel is loaded in the main player (shown or behind the screens). */
+  playerLoaded(): boolean;
+  /** The player screen plays a seekable item (an on-demand title or a recording). */
+  playerSeekable(): boolean;
+  /** Stops the loaded channel and closes the player screen. */
+  stopPlayer(): void;
+  toggleMute(): void;
+  /** Opens the player's channel list (Left on a live channel with the controls hidden). */
+  showChannelList(): void;
+  /** The remote's favourite key. */
+  quickFavorite(): void;
+  /** The hero's Watch button when the hero shows, else null. */
+  heroWatchButton(): HTMLElement | null;
 }
 
 const resolved = () => Promise.resolve();
@@ -292,26 +224,20 @@ export const ops: Operations = {
   modalOpen: () => false,
   fitStage() {},
   stopScrollMotion() {},
+  typeDigit() {},
+  tuneEntry() {},
+  clearEntry() {},
+  digitsPending: () => false,
+  playerLoaded: () => false,
+  playerSeekable: () => false,
+  stopPlayer() {},
+  toggleMute() {},
+  showChannelList() {},
+  quickFavorite() {},
+  heroWatchButton: () => null,
 };
 
 /** Provides operations; an area calls this from its install function. */
 export function provide(implementations: Partial<Operations>): void {
   Object.assign(ops, implementations);
-}
-
-/** Installs key owners; an area calls this from its install function. */
-export function installHooks(owners: Partial<KeyHooks>): void {
-  Object.assign(hooks, owners);
-}
-
-const componentFactories: Array<() => void> = [];
-
-/** Registers the creation of a long-lived component; start-up runs them once, in order. */
-export function registerComponent(create: () => void): void {
-  componentFactories.push(create);
-}
-
-/** The registered component creations, in registration order. */
-export function components(): ReadonlyArray<() => void> {
-  return componentFactories;
 }

@@ -1,7 +1,8 @@
 // The two shared periodic timers: the once-a-second tick and the heartbeat. Each is
 // created only when it is not already running, so they are never duplicated.
 import { ZevaDebug } from "./debug";
-import { hooks, ops } from "./operations";
+import { ops } from "./operations";
+import { layerOpen } from "./layers";
 import { state } from "./state";
 
 export const TICK_MS = 1000;
@@ -39,7 +40,7 @@ export function tick(now: number = Date.now()): void {
   safely("update", () => {
     const release = state.pendingUpdate;
     if (!release) return;
-    if ((hooks.multiviewActive && hooks.multiviewActive()) || ops.modalOpen() || (hooks.playerShown && hooks.playerShown())) return;
+    if (layerOpen("multiview") || ops.modalOpen() || layerOpen("player")) return;
     state.pendingUpdate = null;
     ops.showUpdate(release);
   });

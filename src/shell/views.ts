@@ -2,7 +2,8 @@
 // the player layer, the dialog layer and the toast host; view switching and the
 // static texts of the frame.
 import "./ui.css";
-import { hooks, ops, provide } from "./operations";
+import { ops, provide } from "./operations";
+import { closeLayer, layerOpen, openLayers, popLayer, pushLayer } from "./layers";
 import { expose } from "./registry";
 import { installKeys } from "./keys";
 import { fit, fitStage, installStage } from "./stage";
@@ -169,7 +170,7 @@ function activateEntry(entry: ViewEntry): void {
 }
 
 function showAllPage(): boolean {
-  return !!(hooks.showAllOpen && hooks.showAllOpen());
+  return layerOpen("show-all");
 }
 
 function listLayout(): boolean {
@@ -295,9 +296,9 @@ export function navigate(id: string): void {
   if (VIEW_IDS.indexOf(id as ViewId) < 0) return;
   const view = id as ViewId;
   cancelScrollMotion();
-  if (hooks.detailsActive && hooks.detailsActive() && hooks.closeDetails) hooks.closeDetails();
+  closeLayer("details");
   state.view = view;
-  if (showAllPage() && hooks.closeShowAll) hooks.closeShowAll();
+  closeLayer("show-all");
   updateNavigation();
   if (view === "movies" || view === "series" || view === "search" || (view === "favorites" && hasTitleFavorites())) ops.ensureVod();
   ops.renderRails();
@@ -350,7 +351,10 @@ export function installShellUi(): void {
     // The interface kit by name, with the key owners and the state it reads, for
     // diagnostics and for pages built from these pieces.
     expose("ZevaUI", {
-      hooks,
+      ops,
+      pushLayer,
+      popLayer,
+      openLayers,
       state,
       buildFrame,
       navigate,

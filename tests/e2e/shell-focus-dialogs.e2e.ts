@@ -207,9 +207,9 @@ describe("keys and the Back chain", () => {
       const w = window as any;
       w.__digits = "";
       w.__cleared = 0;
-      ui.hooks.typeDigit = (d: number) => (w.__digits += d);
-      ui.hooks.digitsPending = () => w.__digits.length > 0;
-      ui.hooks.clearEntry = () => {
+      ui.ops.typeDigit = (d: number) => (w.__digits += d);
+      ui.ops.digitsPending = () => w.__digits.length > 0;
+      ui.ops.clearEntry = () => {
         w.__digits = "";
         w.__cleared++;
       };

@@ -256,17 +256,24 @@ describe("player keys", () => {
         const ui = (window as any).ZevaUI;
         const w = window as any;
         w.__calls = [];
-        const h = ui.hooks;
+        const h = ui.ops;
         ui.state.prefs.seekStep = 30;
-        h.playerShown = () => true;
         h.playerLoaded = () => true;
         h.playerSeekable = () => mode === "vod";
-        h.playerControlsShown = () => controls;
-        h.zap = (s: number) => w.__calls.push(`zap:${s}`);
-        h.showChannelList = () => w.__calls.push("list");
-        h.seekBy = (s: number) => w.__calls.push(`seek:${s}`);
-        h.showPlayerControls = (_a: boolean, target?: string) => w.__calls.push(`controls:${target}`);
         h.typeDigit = (d: number) => w.__calls.push(`digit:${d}`);
+        ui.pushLayer(
+          w.ZevaWatching.playerKeys({
+            seekable: () => mode === "vod",
+            controlsShown: () => controls,
+            zap: (s: number) => w.__calls.push(`zap:${s}`),
+            showChannelList: () => w.__calls.push("list"),
+            handleKey: () => false,
+            showControls: (_a: boolean, target?: string) => w.__calls.push(`controls:${target}`),
+            seekBy: (s: number) => w.__calls.push(`seek:${s}`),
+            close: () => w.__calls.push("close"),
+            host: () => document.getElementById("player"),
+          }),
+        );
         const player = document.getElementById("player")!;
         player.className = "shown";
         player.innerHTML = '<div data-row="player"><button id="pp" data-control="playpause">Play</button></div>';
@@ -282,10 +289,21 @@ describe("player keys", () => {
     const app = await openShell();
     await app.page.evaluate(() => {
       const ui = (window as any).ZevaUI;
-      const h = ui.hooks;
-      h.playerShown = () => true;
-      h.playerSeekable = () => true;
-      h.playerControlsShown = () => true;
+      const w = window as any;
+      ui.ops.playerSeekable = () => true;
+      ui.pushLayer(
+        w.ZevaWatching.playerKeys({
+          seekable: () => true,
+          controlsShown: () => true,
+          zap: () => {},
+          showChannelList: () => {},
+          handleKey: () => false,
+          showControls: () => {},
+          seekBy: () => {},
+          close: () => {},
+          host: () => document.getElementById("player"),
+        }),
+      );
       const player = document.getElementById("player")!;
       player.className = "shown";
       player.innerHTML =
@@ -318,7 +336,8 @@ describe("views", () => {
         const ui = (window as any).ZevaUI;
         ui.state.view = view;
         ui.state.prefs.liveLayout = list ? "list" : "rails";
-        ui.hooks.showAllOpen = () => page;
+        if (page) ui.pushLayer({ id: "show-all", key: () => false, back: () => false, contains: () => false, restoreFocus: () => false });
+        else ui.popLayer("show-all");
         document.getElementById("page")!.setAttribute("data-title", "SPORTS");
         ui.setView();
         return {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmForget, disconnectSession, heartbeat, lockSignature, parentalSignature } from "../../../src/account/session";
 import type { Bootstrap } from "../../../src/account/types";
 import type { Channel, Playlist } from "../../../src/providers/types";
-import { installHooks, provide } from "../../../src/shell/operations";
+import { provide } from "../../../src/shell/operations";
+import { popLayer, pushLayer, quietLayer } from "../../../src/shell/layers";
 import { ZevaPlatform } from "../../../src/shell/platform";
 import { initialState, state, type ServiceClient } from "../../../src/shell/state";
 import { memoryStore, setStoreBackend } from "../../../src/shell/store";
@@ -102,8 +103,9 @@ beforeEach(() => {
     renderRailsKeepFocus: () => calls.keepFocus++,
     selectChannel: (c) => calls.selected.push(c ? c.id : null),
     setUnreadBadge: (n) => calls.badge.push(n),
+    playerLoaded: () => false,
+    closeMultiview: () => calls.closeMultiview++,
   });
-  installHooks({ playerLoaded: () => false, multiviewActive: () => false, closeMultiview: () => calls.closeMultiview++ });
   state.bootstrap = JSON.parse(JSON.stringify(HELD));
   state.channels = [tv];
   state.selected = tv;
@@ -113,7 +115,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   setStoreBackend(undefined);
-  installHooks({ playerLoaded: null, multiviewActive: null, closeMultiview: null });
+  popLayer("multiview");
+  popLayer("details");
 });
 
 describe("when the heartbeat runs", () => {
@@ -177,7 +180,7 @@ describe("on the answer", () => {
     ["a playlist added", answer([xtream("p1", [{ id: "news" }, { id: "adult" }]), { id: 2, type: "m3u_url", url: "http://m/x.m3u" } as Playlist]), true],
   ])("%s reloads through loadAccount with the answer, stopping playback; launcher row cleared: %s", async (_name, next, launcherCleared) => {
     state.api = client(next);
-    installHooks({ playerLoaded: () => true });
+    provide({ playerLoaded: () => true });
     await heartbeat();
     expect(calls.load).toEqual([next]);
     expect(calls.toast).toEqual(["Your playlists were updated."]);
@@ -189,7 +192,8 @@ describe("on the answer", () => {
     setStoreBackend(memoryStore({ "zeva.localPlaylists": JSON.stringify([{ id: "local-m3u", type: "m3u_url", url: "http://l/x.m3u" }]) }));
     const next = answer(HELD.playlists!, { enabled: true, pinSet: true });
     state.api = client(next);
-    installHooks({ playerLoaded: () => true, multiviewActive: () => true });
+    provide({ playerLoaded: () => true });
+    pushLayer(quietLayer("multiview", () => null));
     await heartbeat();
     expect(calls.load).toEqual([]);
     expect(cleared).toHaveBeenCalledTimes(1);
@@ -298,10 +302,10 @@ describe("disconnectSession", () => {
     const api = client(HELD);
     state.api = api;
     let closed = 0;
-    installHooks({ detailsActive: () => true, closeDetails: () => closed++ });
+    pushLayer({ ...quietLayer("details", () => null), close: () => closed++ });
     disconnectSession(api, state.epoch + 1, "x");
     disconnectSession(client(HELD), state.epoch, "x");
-    installHooks({ detailsActive: null, closeDetails: null });
+    popLayer("details");
     expect(closed).toBe(2);
     expect(api.cleared).toBe(0);
     expect(calls.signIn).toEqual([]);

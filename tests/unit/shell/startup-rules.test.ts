@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseFirstScreen } from "../../../src/shell/first-screen";
 import { onClosing, onHidden, onOnline, onShown } from "../../../src/shell/lifecycle";
-import { hooks, installHooks, ops, provide, type Operations } from "../../../src/shell/operations";
+import { ops, provide, type Operations } from "../../../src/shell/operations";
+import { popLayer, pushLayer, quietLayer } from "../../../src/shell/layers";
 import { connection, state, type ServiceClient } from "../../../src/shell/state";
 import { memoryStore, setStoreBackend } from "../../../src/shell/store";
 import { startTimers, stopTimers, tick, timersRunning } from "../../../src/shell/timers";
@@ -9,7 +10,6 @@ import { errorRecord } from "../../../src/providers/types";
 import type { Release } from "../../../src/account/types";
 
 const original: Operations = { ...ops };
-const originalHooks = { ...hooks };
 let calls: string[];
 
 function client(token: string): ServiceClient {
@@ -46,7 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   provide(original);
-  installHooks(originalHooks);
+  popLayer("player");
   setStoreBackend(undefined);
   stopTimers();
   vi.useRealTimers();
@@ -156,14 +156,13 @@ describe("tick", () => {
   it("holds an update offer while a dialog, multiview or the player is up, then shows it once", () => {
     state.pendingUpdate = release;
     let dialog = true;
-    let player = true;
     provide({ modalOpen: () => dialog });
-    installHooks({ playerShown: () => player, multiviewActive: () => false });
+    pushLayer(quietLayer("player", () => null));
     tick();
     dialog = false;
     tick();
     expect(calls).toEqual([]);
-    player = false;
+    popLayer("player");
     tick();
     tick();
     expect(calls).toEqual(["showUpdate:1.0.30"]);

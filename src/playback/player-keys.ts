@@ -1,0 +1,76 @@
+// The player screen's key layer: zapping, the channel list, seeking and the
+// controls, for presses no other owner claimed while the player screen is shown.
+import { arrowOf, keyTable } from "../shell/keys";
+import type { KeyLayer } from "../shell/layers";
+import { state } from "../shell/state";
+
+/** The `seekStep` preference in seconds (10 when unset or unreadable). */
+function seekStep(): number {
+  const step = Number(state.prefs.seekStep);
+  return isFinite(step) && step > 0 ? step : 10;
+}
+
+export interface PlayerKeyOptions {
+  /** The loaded channel is seekable (an on-demand title or a recording). */
+  seekable(): boolean;
+  controlsShown(): boolean;
+  zap(step: number): void;
+  showChannelList(): void;
+  /** The player engine's own key operation; true when it took the key. */
+  handleKey(code: number): boolean;
+  showControls(autoHide: boolean, focusTarget?: "playpause" | "seek"): void;
+  seekBy(seconds: number): void;
+  /** Back: closes the player screen. */
+  close(): void;
+  /** The player screen's element. */
+  host(): Element | null;
+}
+
+/** The key layer of the player screen. */
+export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
+  return {
+    id: "player",
+    key(code) {
+      const keys = keyTable();
+      const arrow = arrowOf(code);
+      const seekable = options.seekable();
+      const controlsShown = options.controlsShown();
+      const up = arrow === "up" || keys.channelUp.indexOf(code) >= 0;
+      const down = arrow === "down" || keys.channelDown.indexOf(code) >= 0;
+      if (!seekable && !controlsShown && arrow === "left") {
+        options.showChannelList();
+        return true;
+      }
+      if (!seekable && (up || down)) {
+        options.zap(up ? 1 : -1);
+        return true;
+      }
+      if (options.handleKey(code)) {
+        const media = code === keys.play || code === keys.pause || keys.playPause.indexOf(code) >= 0;
+        const wind = seekable && (code === keys.fastForward || code === keys.rewind);
+        options.showControls(true, media ? "playpause" : wind ? "seek" : undefined);
+        return true;
+      }
+      if (seekable && !controlsShown && (arrow === "left" || arrow === "right")) {
+        const step = seekStep();
+        options.seekBy(arrow === "left" ? -step : step);
+        options.showControls(true, "seek");
+        return true;
+      }
+      if (!controlsShown && (arrow || code === keys.ok)) {
+        options.showControls(true, "playpause");
+        return true;
+      }
+      return false;
+    },
+    back() {
+      options.close();
+      return true;
+    },
+    contains(el) {
+      const host = options.host();
+      return !!host && host.contains(el);
+    },
+    restoreFocus: () => false,
+  };
+}

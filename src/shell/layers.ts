@@ -1,0 +1,155 @@
+// Key layers: the screens that take keys of their own (the player, its channel
+// list, title details, multiview, the live list, a show-all page, the settings
+// choice list, the category manager) push a layer when they open and pop it when
+// they close. The key handler and the Back chain ask the open layers in the fixed
+// order of `KEY_ORDER` and `BACK_ORDER`, then the focus model; whatever a screen
+// needs from the others is asked of their layers, never of their elements.
+
+/** The screens that may own keys, by layer id. */
+export type LayerId =
+  | "category-manager"
+  | "settings-choice"
+  | "multiview"
+  | "details"
+  | "live-list"
+  | "player-channel-list"
+  | "player"
+  | "show-all";
+
+/**
+ * What a layer does with a press: `true` claims it (spent), `false` declines it
+ * (offered further), `"default"` stops it here but leaves the platform's own
+ * action (OK activates the focused control).
+ */
+export type KeyAnswer = boolean | "default";
+
+export interface KeyLayer {
+  id: LayerId;
+  /** Offered a press at the layer's place in the dispatch order. */
+  key(code: number, shift: boolean, repeat: boolean): KeyAnswer;
+  /** Offered Back at the layer's place in the Back chain; true when it claims it. */
+  back(): boolean;
+  /** Whether an element belongs to the layer's screen. */
+  contains(el: Element): boolean;
+  /**
+   * A layer above this one closed (the player): put the focus back, given the
+   * control that held it when that layer opened. True when the focus was placed.
+   */
+  restoreFocus(previous: HTMLElement | null): boolean;
+  /** Places the focus on one of its own controls by its own rules; true when done. */
+  focus?(el: HTMLElement): boolean;
+  /** Closes the screen outright (a view switch, a new channel load, sign-out). */
+  close?(): void;
+}
+
+/**
+ * When a layer is offered a press: always; only for keys other than Back;
+ * only with no dialog open and the player screen hidden (`workspace`); only with
+ * the player screen shown and no dialog open (`player`).
+ */
+export type Offered = "always" | "not-back" | "workspace" | "player";
+
+/**
+ * The dispatch order of one key press. The shell's own steps sit between the
+ * layers: Back runs the Back chain right after the settings choice list; Exit,
+ * the multiview key hold, Favourite and Mute follow multiview; number entry
+ * follows title details; Stop follows the live list; the player's channel list
+ * and the player come last, then the focus model.
+ */
+export const KEY_ORDER: ReadonlyArray<{ id: LayerId; offered: Offered }> = [
+  { id: "category-manager", offered: "always" },
+  { id: "settings-choice", offered: "not-back" },
+  { id: "multiview", offered: "always" },
+  { id: "details", offered: "workspace" },
+  { id: "live-list", offered: "workspace" },
+  { id: "player-channel-list", offered: "player" },
+  { id: "player", offered: "player" },
+];
+
+/**
+ * The Back chain's layers: the settings choice list before everything (even
+ * pending digits and dialogs); once no dialog is open, multiview, the player's
+ * channel list, the player, title details, a show-all page and the live list.
+ */
+export const BACK_FIRST: LayerId = "settings-choice";
+export const BACK_ORDER: ReadonlyArray<LayerId> = ["multiview", "player-channel-list", "player", "details", "show-all", "live-list"];
+
+/** Layers below which a closing player returns the focus, top first. */
+export const RESTORE_ORDER: ReadonlyArray<LayerId> = ["details", "live-list"];
+
+const open: KeyLayer[] = [];
+
+/** Opens a layer (an already open layer of the same id is replaced); returns its pop. */
+export function pushLayer(layer: KeyLayer): () => void {
+  popLayer(layer.id);
+  open.push(layer);
+  return () => {
+    const i = open.indexOf(layer);
+    if (i >= 0) open.splice(i, 1);
+  };
+}
+
+/** Closes the layer with that id, if open. */
+export function popLayer(id: LayerId): void {
+  for (let i = open.length - 1; i >= 0; i--) if (open[i].id === id) open.splice(i, 1);
+}
+
+/** The open layer with that id. */
+export function layer(id: LayerId): KeyLayer | null {
+  for (let i = open.length - 1; i >= 0; i--) if (open[i].id === id) return open[i];
+  return null;
+}
+
+/** Whether a layer with that id is open. */
+export function layerOpen(id: LayerId): boolean {
+  return !!layer(id);
+}
+
+/** The open layers, bottom first (diagnostics). */
+export function openLayers(): LayerId[] {
+  return open.map((l) => l.id);
+}
+
+/** Closes the screen of an open layer outright. */
+export function closeLayer(id: LayerId): void {
+  const owner = layer(id);
+  if (owner && owner.close) owner.close();
+}
+
+/** The first open layer (top first) that places the focus on this control by its own rules. */
+export function layerFocus(el: HTMLElement): boolean {
+  for (let i = open.length - 1; i >= 0; i--) {
+    const owner = open[i];
+    if (owner.focus && owner.contains(el) && owner.focus(el)) return true;
+  }
+  return false;
+}
+
+/** Offers Back to one layer when it is open. */
+export function offerBack(id: LayerId): boolean {
+  const owner = layer(id);
+  return !!owner && owner.back();
+}
+
+/** After a layer above closed: the first open layer of `RESTORE_ORDER` that places the focus. */
+export function restoreFocusBelow(previous: HTMLElement | null): boolean {
+  for (const id of RESTORE_ORDER) {
+    const owner = layer(id);
+    if (owner && owner.restoreFocus(previous)) return true;
+  }
+  return false;
+}
+
+/** A layer that takes no keys and no Back: the base for screens that own only some of them. */
+export function quietLayer(id: LayerId, host: () => Element | null): KeyLayer {
+  return {
+    id,
+    key: () => false,
+    back: () => false,
+    contains: (el) => {
+      const node = host();
+      return !!node && node.contains(el);
+    },
+    restoreFocus: () => false,
+  };
+}
