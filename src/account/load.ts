@@ -8,7 +8,7 @@ import { favoriteChannels, visibleChannels } from "../screens/rails";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, makeActions, showModal, activateModal } from "../shell/dialogs";
-import { focus, firstControl } from "../shell/focus";
+import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
 import { ops, provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
@@ -344,12 +344,6 @@ function findChannel(id: unknown, playlistId: unknown): Channel | null {
   return null;
 }
 
-function heroWatchButton(): HTMLElement | null {
-  const hero = typeof document === "undefined" ? null : document.getElementById("hero");
-  if (!hero || hero.hidden) return null;
-  const actions = hero.querySelector<HTMLElement>('[data-row="actions"]');
-  return (actions && firstControl(actions)) || firstControl(hero);
-}
 
 /** The first screen after a load that produced channels. */
 export function enterChannels(): void {
@@ -371,7 +365,7 @@ export function enterChannels(): void {
   const hero = found || favoriteChannels()[0] || visible[0] || state.channels[0] || null;
   ops.selectChannel(hero);
   ops.renderRails();
-  focus(heroWatchButton(), true);
+  focus(ops.heroWatchButton(), true);
   if (found) ops.watch(found);
   else if (startView) ops.navigate(startView);
 }

@@ -134,9 +134,7 @@ export function heartbeatBlocked(): string {
 /** The card of the selected channel in the rails, when it is built. */
 function selectedCard(): HTMLElement | null {
   if (!hasDocument() || !state.selectedKey) return null;
-  const cards = document.querySelectorAll<HTMLElement>("#rails [data-key]");
-  for (let i = 0; i < cards.length; i++) if (cards[i].getAttribute("data-key") === state.selectedKey) return cards[i];
-  return null;
+  return ops.cardByKey(state.selectedKey, "rails");
 }
 
 function applyAnswer(answer: Bootstrap): void {

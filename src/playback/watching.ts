@@ -669,7 +669,7 @@ function highlight(railId: string, channel: Channel): void {
   const key = `${railId}:${channel.id}`;
   state.selectedKey = key;
   state.selected = channel;
-  const card = document.querySelector<HTMLElement>(`[data-key="${key.replace(/["\\]/g, "\\$&")}"]`);
+  const card = ops.cardByKey(key, "stage");
   if (card && !playerShown()) focus(card, true);
 }
 

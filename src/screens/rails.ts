@@ -321,6 +321,15 @@ function region(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** The built card with that card key: in the rails region only, or anywhere on the stage. */
+export function cardByKey(key: string, scope: "rails" | "stage"): HTMLElement | null {
+  if (typeof document === "undefined" || !key) return null;
+  if (scope === "stage") return document.querySelector<HTMLElement>(`[data-key="${key.replace(/["\\]/g, "\\$&")}"]`);
+  const cards = document.querySelectorAll<HTMLElement>("#rails [data-key]");
+  for (let i = 0; i < cards.length; i++) if (cards[i].getAttribute("data-key") === key) return cards[i];
+  return null;
+}
+
 /** The rails region, with a minimal frame when the stage has not been framed yet. */
 function railsRegion(): HTMLElement {
   let rails = region("rails");
@@ -810,7 +819,7 @@ export function renderRailsKeepFocus(): void {
   if (inRails) {
     const target = focusedKey ? buildCard(host, focusedKey) : null;
     restoreTracks();
-    const watch = document.querySelector<HTMLElement>("#hero [data-row='actions'] button");
+    const watch = heroWatchButton();
     // The focus move must not start a scroll: the offsets from before the rebuild are put back.
     const mode = scrollConfig.mode;
     scrollConfig.mode = "jump";
@@ -874,6 +883,7 @@ export function installScreens(): void {
     refreshEpgNavigation,
     quickFavorite,
     heroWatchButton,
+    cardByKey,
   });
   onRailFocus(keepRailsAhead);
   expose("ZevaRails", { renderRails, renderRailsKeepFocus, showChannels, keepRailsAhead, fold, showInfo, setFavorite, toggleFavorite, syncHero });

@@ -148,6 +148,8 @@ export interface Operations {
   quickFavorite(): void;
   /** The hero's Watch button when the hero shows, else null. */
   heroWatchButton(): HTMLElement | null;
+  /** The built card with that card key: in the rails region only, or anywhere on the stage. */
+  cardByKey(key: string, scope: "rails" | "stage"): HTMLElement | null;
 }
 
 const resolved = () => Promise.resolve();
@@ -235,6 +237,7 @@ export const ops: Operations = {
   showChannelList() {},
   quickFavorite() {},
   heroWatchButton: () => null,
+  cardByKey: () => null,
 };
 
 /** Provides operations; an area calls this from its install function. */
