@@ -16,6 +16,7 @@ import { channelCard, isSeries, loadImage, lowMemory, selection, type CardContex
 import { cancelScrollMotion, firstControl, focus, onRailFocus, scrollConfig } from "../shell/focus";
 import { heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero } from "./hero";
 import { quickFavorite, setFavorite, toggleFavorite } from "./favorites";
+import { registerBrowsingViews } from "./views";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
 
 export interface Group {
@@ -873,6 +874,7 @@ function showChannels(channels: Channel[], playlists: Playlist[] = [], options: 
 }
 
 export function installScreens(): void {
+  registerBrowsingViews();
   provide({
     renderRails,
     renderRailsKeepFocus,

@@ -36,8 +36,6 @@ export interface Operations {
   showPlaylistPicker(): void;
   /** Asks for the on-demand catalogue; returns at once while it loads or once loaded. */
   ensureVod(): void;
-  /** Focuses the live list's entry point; false when it has none. */
-  focusLiveList(): boolean;
   // Account.
   loadAccount(initial?: Bootstrap): Promise<void>;
   loadLocal(playlists: Playlist[]): Promise<void>;
@@ -168,7 +166,6 @@ export const ops: Operations = {
   showSettings() {},
   showPlaylistPicker() {},
   ensureVod() {},
-  focusLiveList: () => false,
   loadAccount: resolved,
   loadLocal: resolved,
   enterChannels() {},

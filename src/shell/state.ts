@@ -23,6 +23,9 @@ export interface ServiceClient {
   [operation: string]: unknown;
 }
 
+/** The workspace views. */
+export type ViewId = "home" | "search" | "live" | "movies" | "series" | "favorites" | "guide";
+
 export interface AppState {
   api: ServiceClient | null;
   bootstrap: Bootstrap | null;
@@ -36,7 +39,7 @@ export interface AppState {
   program: Programme | null;
   currentGuide: Programme[];
   guideOwner: string;
-  view: "home" | "search" | "live" | "movies" | "series" | "favorites" | "guide";
+  view: ViewId;
   demo: boolean;
   local: boolean;
   activePlaylist: string;

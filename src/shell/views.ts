@@ -8,10 +8,9 @@ import { expose } from "./registry";
 import { installKeys } from "./keys";
 import { fit, fitStage, installStage } from "./stage";
 import { marquee, stopMarquee } from "./marquee";
-import { state } from "./state";
-import { readStore, titleFavoritesKey } from "./store";
+import { state, type ViewId } from "./state";
 import { lang, t } from "./i18n";
-import { cancelScrollMotion, controls, finishScrollMotion, focus, modalOpen, focusState, isControl, firstControl, remote, scrollConfig } from "./focus";
+import { cancelScrollMotion, finishScrollMotion, focus, modalOpen, focusState, remote, scrollConfig } from "./focus";
 import {
   activateModal,
   busy,
@@ -31,53 +30,11 @@ import {
   toast,
 } from "./dialogs";
 import brandUrl from "../assets/brand.svg";
-import homeIcon from "../assets/icons/home.svg?raw";
-import searchIcon from "../assets/icons/search.svg?raw";
-import liveIcon from "../assets/icons/live.svg?raw";
-import multiviewIcon from "../assets/icons/multiview.svg?raw";
-import moviesIcon from "../assets/icons/movies.svg?raw";
-import seriesIcon from "../assets/icons/series.svg?raw";
-import favoritesIcon from "../assets/icons/favorites.svg?raw";
-import notificationsIcon from "../assets/icons/notifications.svg?raw";
-import guideIcon from "../assets/icons/guide.svg?raw";
-import settingsIcon from "../assets/icons/settings.svg?raw";
 import playlistIcon from "../assets/icons/playlist.svg?raw";
+import { registeredViews, viewOf, type ViewRegistration } from "./view-registry";
 
-export type ViewId = "home" | "search" | "live" | "movies" | "series" | "favorites" | "guide";
-
-export interface ViewEntry {
-  id: string;
-  label: string;
-  icon: string;
-  /** Entries that open a screen of their own instead of switching the workspace. */
-  opens?: () => void;
-}
-
-/** The sidebar entries, top to bottom. */
-export const VIEWS: ViewEntry[] = [
-  { id: "home", label: "Home", icon: homeIcon },
-  { id: "search", label: "Search", icon: searchIcon },
-  { id: "live", label: "Live TV", icon: liveIcon },
-  { id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => ops.openMultiview() },
-  { id: "movies", label: "Movies", icon: moviesIcon },
-  { id: "series", label: "Series", icon: seriesIcon },
-  { id: "favorites", label: "My favorites", icon: favoritesIcon },
-  { id: "notifications", label: "Notifications", icon: notificationsIcon, opens: () => ops.showNotifications() },
-  { id: "guide", label: "TV guide", icon: guideIcon },
-  { id: "settings", label: "Settings", icon: settingsIcon, opens: () => ops.showSettings() },
-];
-
-const VIEW_IDS: ViewId[] = ["home", "search", "live", "movies", "series", "favorites", "guide"];
-
-const WORKSPACE_NAMES: Record<ViewId, string> = {
-  home: "Home",
-  search: "Search",
-  live: "Live TV",
-  movies: "Movies",
-  series: "Series",
-  favorites: "My favorites",
-  guide: "TV guide",
-};
+/** The workspace regions that views show and hide. */
+const REGIONS = ["hero", "search-bar", "rails", "live-list", "guide", "page"];
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -128,9 +85,9 @@ export function buildFrame(): void {
   logo.setAttribute("draggable", "false");
   el("div", { class: "indicator", "aria-hidden": "true", hidden: "" }, sidebar);
   const nav = el("div", { class: "nav" }, sidebar);
-  for (const entry of VIEWS) {
+  for (const entry of registeredViews()) {
     const item = sidebarItem(nav, entry.id, entry.label, entry.icon, () => activateEntry(entry));
-    if (entry.id === "notifications") el("span", { class: "badge", hidden: "", "aria-hidden": "true" }, item);
+    if (entry.badge) el("span", { class: "badge", hidden: "", "aria-hidden": "true" }, item);
   }
   const change = sidebarItem(sidebar, "playlist-switch", "Change playlist", playlistIcon, () => ops.showPlaylistPicker());
   change.classList.add("switch");
@@ -164,7 +121,7 @@ export function buildFrame(): void {
   document.documentElement.lang = lang();
 }
 
-function activateEntry(entry: ViewEntry): void {
+function activateEntry(entry: ViewRegistration): void {
   if (entry.opens) entry.opens();
   else navigate(entry.id);
 }
@@ -173,23 +130,15 @@ function showAllPage(): boolean {
   return layerOpen("show-all");
 }
 
-function listLayout(): boolean {
-  return state.view === "live" && state.prefs.liveLayout === "list";
-}
-
 /** Shows the workspace regions that belong to the current view and page. */
 export function setView(): void {
   const view = state.view;
   const page = showAllPage();
-  const list = listLayout();
-  const shown: Record<string, boolean> = {
-    hero: !(view === "guide" || page || list || view === "search" || view === "movies" || view === "series"),
-    "search-bar": view === "search" && !page,
-    rails: !(view === "guide" || page || list),
-    "live-list": list && !page,
-    guide: view === "guide",
-    page,
-  };
+  const entry = viewOf(view);
+  const regions = entry && entry.regions ? entry.regions(page) : [];
+  const shown: Record<string, boolean> = {};
+  for (const id of REGIONS) shown[id] = regions.indexOf(id) >= 0;
+  if (page) shown.page = true;
   for (const id of Object.keys(shown)) {
     const region = byId(id);
     if (region && region.hidden === shown[id]) region.hidden = !shown[id];
@@ -198,7 +147,7 @@ export function setView(): void {
   if (workspace) {
     const pageRegion = byId("page");
     const title = page && pageRegion ? pageRegion.getAttribute("data-title") || "" : "";
-    workspace.setAttribute("aria-label", title || t(WORKSPACE_NAMES[view] || "Home"));
+    workspace.setAttribute("aria-label", title || t(entry && entry.regions ? entry.label : "Home"));
   }
 }
 
@@ -251,63 +200,34 @@ export function setViewAvailable(view: string, available: boolean): void {
 
 /** The unread count on the Notifications entry: hidden at 0, "99+" above 99. */
 export function setUnreadBadge(count: number): void {
-  const badge = byId("sidebar")?.querySelector<HTMLElement>('[data-view="notifications"] .badge');
+  const badge = byId("sidebar")?.querySelector<HTMLElement>("[data-view] .badge");
   if (!badge) return;
   const n = Math.max(0, Math.floor(Number(count) || 0));
   badge.hidden = n === 0;
   badge.textContent = n > 99 ? "99+" : String(n);
 }
 
-function hasTitleFavorites(): boolean {
-  const profile = state.favoriteKey || state.installationId;
-  if (!profile) return false;
-  const list = readStore<unknown>(titleFavoritesKey(profile), []);
-  return Array.isArray(list) && list.length > 0;
-}
-
-function landingControl(view: ViewId): HTMLElement | null {
-  if (view === "guide") {
-    const guide = byId("guide");
-    if (!guide) return null;
-    const grid = guide.querySelector<HTMLElement>("[data-scroll-pane]");
-    return (grid && firstControl(grid)) || firstControl(guide);
-  }
-  if (view === "search") {
-    const input = byId("search-input");
-    return isControl(input) ? input : null;
-  }
-  const rails = byId("rails");
-  if (!rails) return null;
-  const tracks = rails.querySelectorAll<HTMLElement>("[data-track]");
-  for (let i = 0; i < tracks.length; i++) {
-    const card = firstControl(tracks[i]);
-    if (card) return card;
-  }
-  return firstControl(rails);
-}
-
 /** Switches the workspace to a view and places the focus there quietly. */
 export function navigate(id: string): void {
-  const entry = VIEWS.filter((v) => v.id === id)[0];
-  if (entry && entry.opens) {
+  const entry = viewOf(id);
+  if (!entry) return;
+  if (entry.opens) {
     entry.opens();
     return;
   }
-  if (VIEW_IDS.indexOf(id as ViewId) < 0) return;
-  const view = id as ViewId;
+  if (!entry.regions) return;
   cancelScrollMotion();
   closeLayer("details");
-  state.view = view;
+  state.view = id as ViewId;
   closeLayer("show-all");
   updateNavigation();
-  if (view === "movies" || view === "series" || view === "search" || (view === "favorites" && hasTitleFavorites())) ops.ensureVod();
+  if (entry.enter) entry.enter();
   ops.renderRails();
   setView();
   const workspace = byId("workspace");
   if (workspace) workspace.scrollTop = 0;
-  enterView(byId(view === "guide" ? "guide" : "rails"));
-  if (listLayout() && ops.focusLiveList()) return;
-  const target = landingControl(view) || sidebarEntry(view);
+  enterView(byId(entry.region || "rails"));
+  const target = (entry.landing && entry.landing()) || sidebarEntry(id);
   focus(target, true);
 }
 
@@ -334,12 +254,6 @@ export function applyLanguage(): void {
   ops.renderRailsKeepFocus();
   if (state.view === "guide") ops.renderGuide();
   ops.applyPlayerPreferences();
-}
-
-/** The sidebar items that navigation walks, top to bottom (hidden entries skipped). */
-export function sidebarItems(): HTMLElement[] {
-  const sidebar = byId("sidebar");
-  return sidebar ? controls(sidebar).filter((c) => c.hasAttribute("data-sidebar-item")) : [];
 }
 
 /** Provides the frame, view and dialog operations, attaches the keys and fits the stage. */

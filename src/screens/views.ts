@@ -1,0 +1,104 @@
+// The sidebar's entries for the browsing views, and for the entries that open
+// screens of their own (multiview, notifications, settings) until those screens
+// register their entries themselves.
+import { registerView } from "../shell/view-registry";
+import { ops } from "../shell/operations";
+import { state } from "../shell/state";
+import { firstControl, isControl } from "../shell/focus";
+import { readStore, titleFavoritesKey } from "../shell/store";
+import homeIcon from "../assets/icons/home.svg?raw";
+import searchIcon from "../assets/icons/search.svg?raw";
+import liveIcon from "../assets/icons/live.svg?raw";
+import multiviewIcon from "../assets/icons/multiview.svg?raw";
+import moviesIcon from "../assets/icons/movies.svg?raw";
+import seriesIcon from "../assets/icons/series.svg?raw";
+import favoritesIcon from "../assets/icons/favorites.svg?raw";
+import notificationsIcon from "../assets/icons/notifications.svg?raw";
+import guideIcon from "../assets/icons/guide.svg?raw";
+import settingsIcon from "../assets/icons/settings.svg?raw";
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** The first channel or title card of the rails, else the first button in them (an empty state's). */
+function railsLanding(): HTMLElement | null {
+  const rails = byId("rails");
+  if (!rails) return null;
+  const tracks = rails.querySelectorAll<HTMLElement>("[data-track]");
+  for (let i = 0; i < tracks.length; i++) {
+    const card = firstControl(tracks[i]);
+    if (card) return card;
+  }
+  return firstControl(rails);
+}
+
+function hasTitleFavorites(): boolean {
+  const profile = state.favoriteKey || state.installationId;
+  if (!profile) return false;
+  const list = readStore<unknown>(titleFavoritesKey(profile), []);
+  return Array.isArray(list) && list.length > 0;
+}
+
+function listLayout(): boolean {
+  return state.prefs.liveLayout === "list";
+}
+
+/** Registers the browsing views and the entries that open screens, in any order. */
+export function registerBrowsingViews(): void {
+  const withHero = (page: boolean) => (page ? [] : ["hero", "rails"]);
+  const railsOnly = (page: boolean) => (page ? [] : ["rails"]);
+  const catalogue = () => ops.ensureVod();
+  registerView({ id: "home", label: "Home", icon: homeIcon, regions: withHero, region: "rails", landing: railsLanding });
+  registerView({
+    id: "search",
+    label: "Search",
+    icon: searchIcon,
+    regions: (page) => (page ? [] : ["search-bar", "rails"]),
+    region: "rails",
+    enter: catalogue,
+    landing: () => {
+      const input = byId("search-input");
+      return isControl(input) ? input : null;
+    },
+  });
+  registerView({
+    id: "live",
+    label: "Live TV",
+    icon: liveIcon,
+    // The list layout draws into its own region; until the live list takes the
+    // focus there, it stays on the view's entry.
+    regions: (page) => (page ? [] : listLayout() ? ["live-list"] : ["hero", "rails"]),
+    region: "rails",
+    landing: () => (listLayout() ? null : railsLanding()),
+  });
+  registerView({ id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => ops.openMultiview() });
+  registerView({ id: "movies", label: "Movies", icon: moviesIcon, regions: railsOnly, region: "rails", enter: catalogue, landing: railsLanding });
+  registerView({ id: "series", label: "Series", icon: seriesIcon, regions: railsOnly, region: "rails", enter: catalogue, landing: railsLanding });
+  registerView({
+    id: "favorites",
+    label: "My favorites",
+    icon: favoritesIcon,
+    regions: withHero,
+    region: "rails",
+    enter: () => {
+      if (hasTitleFavorites()) ops.ensureVod();
+    },
+    landing: railsLanding,
+  });
+  registerView({ id: "notifications", label: "Notifications", icon: notificationsIcon, badge: true, opens: () => ops.showNotifications() });
+  registerView({
+    id: "guide",
+    label: "TV guide",
+    icon: guideIcon,
+    regions: () => ["guide"],
+    region: "guide",
+    landing: () => {
+      const guide = byId("guide");
+      if (!guide) return null;
+      const grid = guide.querySelector<HTMLElement>("[data-scroll-pane]");
+      return (grid && firstControl(grid)) || firstControl(guide);
+    },
+  });
+  registerView({ id: "settings", label: "Settings", icon: settingsIcon, opens: () => ops.showSettings() });
+}
