@@ -4,7 +4,8 @@
 // shows the configuration error screen.
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, ErrorRecord, Playlist } from "../providers/types";
-import { favoriteChannels, visibleChannels } from "../screens/rails";
+import { favoriteChannels, visibleChannels } from "../library/channels";
+import { storedFavorites } from "../library/favorites";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, makeActions, showModal, activateModal } from "../shell/dialogs";
@@ -266,7 +267,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     const base = client ? client.baseUrl : "";
     state.favoriteKey = favoritesKey(base, device);
     moveFavorites(state.favoriteKey, base);
-    state.favorites = readList<unknown>(state.favoriteKey).filter((id): id is string => typeof id === "string");
+    state.favorites = storedFavorites(state.favoriteKey);
 
     stage = "playlists";
     const outcomes = await loadAll(state.playlists, client, true);
@@ -313,7 +314,7 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   writeStore(STORE.localPlaylists, list);
   ZevaDebug.log("local.start", list.map((p) => `${p.type} ${p.url || p.host || ""}`).join(", "));
   state.favoriteKey = STORE.favoritesLocal;
-  state.favorites = readList<unknown>(state.favoriteKey).filter((id): id is string => typeof id === "string");
+  state.favorites = storedFavorites(state.favoriteKey);
   redrawHero();
   ops.renderRails();
   ops.markView();

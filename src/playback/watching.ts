@@ -7,6 +7,7 @@ import { ZevaPlayer, type PlayerStatus } from "./player";
 import { playable, type PlayOptions } from "../providers/streams";
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, Playlist } from "../providers/types";
+import { visibleChannels } from "../library/channels";
 import { state } from "../shell/state";
 import { ops, provide } from "../shell/operations";
 import { closeLayer, layerOpen, pushLayer, restoreFocusBelow } from "../shell/layers";
@@ -650,11 +651,11 @@ function reopen(): void {
 
 // ---------- zapping ----------
 
-function visibleChannels(): Channel[] {
+/** The channels that zapping and number entry walk: the All channels rail as built, else the visible channels. */
+function zapChannels(): Channel[] {
   const all = state.railItems.get("all");
   if (all && all.length) return all;
-  const active = state.activePlaylist;
-  const list = active ? state.channels.filter((c) => String(c.playlistId) === String(active)) : state.channels;
+  const list = visibleChannels();
   return list.length ? list : state.channels;
 }
 
@@ -662,7 +663,7 @@ export function playbackList(): Channel[] {
   const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "";
   const items = rail ? state.railItems.get(rail) : undefined;
   if (items && items.length) return items;
-  return visibleChannels();
+  return zapChannels();
 }
 
 function highlight(railId: string, channel: Channel): void {
@@ -716,7 +717,7 @@ export function tuneEntry(): void {
   const n = parseInt(watchState.digits, 10);
   clearEntry();
   if (!n) return;
-  const channel = visibleChannels().find((c) => Number(c.number) === n);
+  const channel = zapChannels().find((c) => Number(c.number) === n);
   if (!channel) {
     toast(t("No channel {n} in this playlist.", { n }));
     return;

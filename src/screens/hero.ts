@@ -9,8 +9,7 @@ import { layerOpen } from "../shell/layers";
 import { registeredComponent } from "../shell/registry";
 import { time } from "../shell/prefs";
 import { settleTimer } from "../shell/settle";
-import { toggleFavorite } from "./favorites";
-import { refreshEpgNavigation } from "./rails";
+import { setFavorite } from "../library/favorites";
 import { isProtected, lowMemory, selection, standaloneImage } from "./cards";
 import { animationsOff, firstControl } from "../shell/focus";
 import { marquee, stopMarquee } from "../shell/marquee";
@@ -273,7 +272,7 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
         if (state.epgEpoch !== ticket) return;
         state.programLoading = false;
         state.currentGuide = Array.isArray(guide) ? guide : [];
-        refreshEpgNavigation();
+        ops.refreshEpgNavigation();
         const now = Date.now();
         const onAir = state.currentGuide.find((p) => p.start <= now && now < p.end) || null;
         program = onAir ? { title: onAir.title, description: onAir.description, start: onAir.start, end: onAir.end, subtitle: (onAir as HeroProgram).subtitle } : null;
@@ -453,6 +452,13 @@ export function showInfo(channel: Channel | null): void {
   actions.appendChild(button(saved ? "Remove favorite" : "Add favorite", () => toggleFavorite(target)));
   actions.appendChild(button("Close", () => closeModal()));
   activateModal();
+}
+
+/** From the info dialog: toggle, rebuild the rails, and show the dialog again. */
+export function toggleFavorite(channel: Channel): void {
+  if (!setFavorite(channel).saved) notify(t("Favorites could not be saved on this TV."));
+  ops.renderRailsKeepFocus();
+  showInfo(channel);
 }
 
 /** The hero's Watch button while the hero shows (the Back chain and a closing player land there). */

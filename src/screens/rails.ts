@@ -5,316 +5,26 @@ import "./screens.css";
 import type { Channel, Playlist } from "../providers/types";
 import type { Bootstrap } from "../account/types";
 import { state } from "../shell/state";
-import { lang, t } from "../shell/i18n";
+import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
-import { settleTimer } from "../shell/settle";
 import { ops, provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { expose, registeredComponent } from "../shell/registry";
-import { categoriesKey, readStore, titleFavoritesKey } from "../shell/store";
-import { channelCard, isSeries, loadImage, lowMemory, selection, type CardContext } from "./cards";
+import { channelCard, isSeries, selection, type CardContext } from "./cards";
+import { listenForReveal, dropRailTails, growTailIn, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
+import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleTitles, withVisibleLists } from "../library/channels";
+import type { Group } from "../library/categories";
 import { cancelScrollMotion, firstControl, focus, onRailFocus, scrollConfig } from "../shell/focus";
-import { heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero } from "./hero";
-import { quickFavorite, setFavorite, toggleFavorite } from "./favorites";
+import { heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero, toggleFavorite } from "./hero";
+import { quickFavorite, setFavorite } from "./favorites";
+import { storedFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
 
-export interface Group {
-  name: string;
-  items: Channel[];
-  rank: number | undefined;
-  index: number;
-}
-
-const UNCATEGORIZED = "Uncategorized";
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
 const AHEAD = 3;
 const BATCH = 12;
-
-// ---------------------------------------------------------------- grouping and order
-
-/** Groups items by category in first-appearance order; a group's rank is its first item's. */
-export function groupBy(items: Channel[]): Group[] {
-  const groups: Group[] = [];
-  const byName = new Map<string, Group>();
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    const name = item.group || UNCATEGORIZED;
-    let group = byName.get(name);
-    if (!group) {
-      group = { name, items: [], rank: typeof item.groupRank === "number" ? item.groupRank : undefined, index: groups.length };
-      byName.set(name, group);
-      groups.push(group);
-    }
-    group.items.push(item);
-  }
-  return groups;
-}
-
-interface CategoryPolicy {
-  hidden: Record<string, boolean>;
-  order: string[];
-}
-
-/** The category policy this TV keeps for a playlist; wrong shapes read as empty. */
-export function categoryPolicy(playlistId: string | number): CategoryPolicy {
-  const raw = readStore<unknown>(categoriesKey(playlistId), null);
-  const record = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-  const hidden = record.hidden && typeof record.hidden === "object" && !Array.isArray(record.hidden) ? (record.hidden as Record<string, boolean>) : {};
-  const order = Array.isArray(record.order) ? record.order.filter((n): n is string => typeof n === "string") : [];
-  return { hidden, order };
-}
-
-let collator: Intl.Collator | null = null;
-let collatorLang = "";
-function compareNames(a: string, b: string): number {
-  const id = lang();
-  const tag = id === "sr" ? "sr-Latn" : id === "de" ? "de" : "en";
-  if (!collator || collatorLang !== tag) {
-    try {
-      collator = new Intl.Collator(tag, { sensitivity: "base", numeric: true });
-    } catch {
-      collator = new Intl.Collator();
-    }
-    collatorLang = tag;
-  }
-  return collator.compare(a, b);
-}
-
-/**
- * Saved order first (the playlists' `order` lists in playlist order, each name at
- * its first occurrence), then alphabetical or provider order, then first appearance.
- */
-export function orderCategories(groups: Group[], playlistIds: Array<string | number>, alpha = state.prefs.categoryOrder === "alpha", policies: (id: string | number) => { order: string[] } = categoryPolicy): Group[] {
-  const ranks = new Map<string, number>();
-  for (const id of playlistIds) {
-    for (const name of policies(id).order) if (!ranks.has(name)) ranks.set(name, ranks.size);
-  }
-  return groups.slice().sort((a, b) => {
-    const ra = ranks.get(a.name);
-    const rb = ranks.get(b.name);
-    if (ra !== undefined || rb !== undefined) {
-      if (ra === undefined) return 1;
-      if (rb === undefined) return -1;
-      if (ra !== rb) return ra - rb;
-      return a.index - b.index;
-    }
-    if (alpha) {
-      const byName = compareNames(a.name, b.name);
-      if (byName) return byName;
-    }
-    if (a.rank !== undefined && b.rank !== undefined && a.rank !== b.rank) return a.rank - b.rank;
-    return a.index - b.index;
-  });
-}
-
-/** The playlists whose order and content count: the chosen one, else all. */
-export function scopePlaylists(): Playlist[] {
-  if (state.activePlaylist) return state.playlists.filter((p) => String(p.id) === String(state.activePlaylist));
-  return state.playlists;
-}
-
-function visibleOf(items: Channel[]): Channel[] {
-  const active = state.activePlaylist;
-  const policies = new Map<string, Record<string, boolean>>();
-  const hiddenOf = (id: string | number) => {
-    const key = String(id);
-    let hidden = policies.get(key);
-    if (!hidden) {
-      hidden = categoryPolicy(id).hidden;
-      policies.set(key, hidden);
-    }
-    return hidden;
-  };
-  const out: Channel[] = [];
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (active && String(item.playlistId) !== String(active)) continue;
-    if (hiddenOf(item.playlistId)[item.group || UNCATEGORIZED] === true) continue;
-    out.push(item);
-  }
-  return out;
-}
-
-// One rebuild asks for the visible lists several times; they are filtered once per
-// rebuild (a list of tens of thousands of channels must not be walked per rail).
-let memo: { channels?: Channel[]; titles?: Channel[] } | null = null;
-
-/** Loaded channels of the chosen playlist whose category is not hidden on this TV. */
-export function visibleChannels(): Channel[] {
-  if (memo) return memo.channels || (memo.channels = visibleOf(state.channels));
-  return visibleOf(state.channels);
-}
-
-/** The on-demand catalogue under the same filter. */
-export function visibleTitles(): Channel[] {
-  if (memo) return memo.titles || (memo.titles = visibleOf(state.vod));
-  return visibleOf(state.vod);
-}
-
-function savedIn(items: Channel[], saved: string[] = state.favorites): Channel[] {
-  if (!saved.length) return [];
-  const byId = new Map<string, Channel>();
-  for (const item of items) if (!byId.has(item.id)) byId.set(item.id, item);
-  const out: Channel[] = [];
-  for (const id of saved) {
-    const item = byId.get(id);
-    if (item) out.push(item);
-  }
-  return out;
-}
-
-/** Saved favourite channels that are visible, in saved order. */
-export function favoriteChannels(): Channel[] {
-  return savedIn(visibleChannels());
-}
-
-/** The title ids saved by the title details screen under this profile, in saved order. */
-export function savedTitleIds(): string[] {
-  const profile = state.favoriteKey || state.installationId;
-  if (!profile) return [];
-  const saved = readStore<unknown>(titleFavoritesKey(profile), []);
-  return Array.isArray(saved) ? saved.filter((id): id is string => typeof id === "string") : [];
-}
-
-/** Saved favourite titles that are visible, in saved order. */
-export function favoriteTitles(): Channel[] {
-  return savedIn(visibleTitles(), savedTitleIds());
-}
-
-/** The visible channels' categories in display order. */
-export function channelCategories(): Group[] {
-  return orderCategories(groupBy(visibleChannels()), scopePlaylists().map((p) => p.id));
-}
-
-// ---------------------------------------------------------------- lazy loading
-
-interface Tail {
-  element: HTMLElement;
-  grow(): void;
-  rails: boolean;
-}
-
-interface TileGuide {
-  element: HTMLElement;
-  run(): void;
-}
-
-const pendingLogos: HTMLImageElement[] = [];
-let pendingTails: Tail[] = [];
-let pendingTileGuides: TileGuide[] = [];
-
-/** The element has a size and its rectangle reaches within the margin of the screen. */
-export function near(element: Element, margin: number): boolean {
-  const box = element.getBoundingClientRect();
-  if (!box.width && !box.height) return false;
-  const width = window.innerWidth || 1920;
-  const height = window.innerHeight || 1080;
-  return box.bottom > -margin && box.top < height + margin && box.right > -margin && box.left < width + margin;
-}
-
-export function queueLogo(image: HTMLImageElement): void {
-  pendingLogos.push(image);
-}
-
-/** Watches the last element of a batched list; when it comes near, `grow` appends the next batch. */
-export function watchTail(element: HTMLElement, grow: () => void, rails = false): void {
-  pendingTails.push({ element, grow, rails });
-}
-
-/** Queues a guide request of a tile until it comes near the screen. */
-export function watchTileGuide(element: HTMLElement, run: () => void): void {
-  pendingTileGuides.push({ element, run });
-}
-
-const revealSettle = settleTimer(() => revealPass());
-
-/**
- * One shared timer: 200 ms (350 ms on low-memory devices) after the last request, one
- * pass. Scrolling asks on every frame, so a request only moves the due time; the
- * pending timer re-arms itself for the rest instead of being replaced each time.
- */
-export function scheduleReveal(): void {
-  if (!pendingLogos.length && !pendingTails.length && !pendingTileGuides.length) return;
-  revealSettle.request(lowMemory() ? 350 : 200);
-}
-
-function logoContainer(image: HTMLImageElement): Element | null {
-  // A rail is tested by its section: its box is known even while the browser skips
-  // laying out the contents of rails far off screen.
-  return image.closest("[data-rail],[data-lazy-box],[data-scroll-pane],[data-track]") || (image.parentElement && image.parentElement.parentElement);
-}
-
-function revealLogos(): void {
-  const keep: HTMLImageElement[] = [];
-  const load: HTMLImageElement[] = [];
-  let i = 0;
-  while (i < pendingLogos.length) {
-    const container = logoContainer(pendingLogos[i]);
-    let j = i;
-    while (j < pendingLogos.length && logoContainer(pendingLogos[j]) === container) j++;
-    if (!container || !container.isConnected) {
-      i = j; // detached: dropped with its container
-      continue;
-    }
-    const visible = near(container, 300);
-    for (let k = i; k < j; k++) {
-      const image = pendingLogos[k];
-      if (visible && near(image.parentElement || image, 300)) load.push(image);
-      else keep.push(image);
-    }
-    i = j;
-  }
-  pendingLogos.length = 0;
-  for (const image of keep) pendingLogos.push(image);
-  // Every logo is measured before any starts loading: a loading image changes its
-  // card's style, and measuring after it would lay the screen out once per logo.
-  for (const image of load) {
-    const address = image.getAttribute("data-src");
-    if (address) loadImage(image, address);
-  }
-}
-
-/** Logos, then tails, then tile guides; a grown tail asks for another pass. */
-export function revealPass(): void {
-  revealLogos();
-  // Measured first, grown after: a grown list would otherwise lay the screen out
-  // again for the next tail's measurement.
-  const tails = pendingTails;
-  pendingTails = [];
-  const growing: Tail[] = [];
-  for (const tail of tails) {
-    if (!tail.element.isConnected) continue;
-    const section = tail.rails ? null : tail.element.closest("[data-rail]");
-    if (section && !near(section, 400)) {
-      pendingTails.push(tail);
-      continue;
-    }
-    if (near(tail.element, 400)) growing.push(tail);
-    else pendingTails.push(tail);
-  }
-  for (const tail of growing) tail.grow();
-  const guides = pendingTileGuides;
-  pendingTileGuides = [];
-  const due: TileGuide[] = [];
-  for (const guide of guides) {
-    if (!guide.element.isConnected) continue;
-    if (near(guide.element, 300)) due.push(guide);
-    else pendingTileGuides.push(guide);
-  }
-  for (const guide of due) guide.run();
-  if (growing.length) scheduleReveal();
-}
-
-/** Empties the queues, keeping entries inside `keep` (an open show-all page). */
-function resetQueues(keep: Element | null): void {
-  const logos = keep ? pendingLogos.filter((image) => keep.contains(image)) : [];
-  pendingLogos.length = 0;
-  for (const image of logos) pendingLogos.push(image);
-  pendingTails = keep ? pendingTails.filter((tail) => keep.contains(tail.element)) : [];
-  if (!keep) pendingTileGuides = [];
-}
 
 // ---------------------------------------------------------------- regions
 
@@ -363,7 +73,6 @@ interface Growth {
 
 let growth: Growth | null = null;
 let searchBar: SearchBar | null = null;
-let listening = false;
 
 const cardContext: CardContext = {
   queueLogo,
@@ -528,7 +237,7 @@ function railsBelow(section: HTMLElement, cap = AHEAD + 1): number {
 
 function appendAhead(section: HTMLElement, wanted: number): void {
   if (!growth || !section.isConnected || railsBelow(section) >= wanted) return;
-  pendingTails = pendingTails.filter((tail) => !tail.rails);
+  dropRailTails();
   appendCategoryRails(1);
   scheduleReveal();
 }
@@ -556,10 +265,6 @@ export function keepRailsAhead(section: HTMLElement): void {
 
 function appendRail(host: HTMLElement, id: string, heading: string, items: Channel[], flags?: RailFlags): void {
   host.appendChild(rail(id, heading, items, flags));
-}
-
-function posterCategories(titles: Channel[]): Group[] {
-  return orderCategories(groupBy(titles), scopePlaylists().map((p) => p.id));
 }
 
 function searchBox(host: HTMLElement, text: string): void {
@@ -608,7 +313,7 @@ function buildView(host: HTMLElement): void {
   if (view === "movies" || view === "series") {
     const wanted = view === "series";
     const titles = visibleTitles().filter((item) => isSeries(item) === wanted);
-    const groups = posterCategories(titles);
+    const groups = titleCategories(titles);
     if (groups.length) categoryRails(groups, true);
     else appendRail(host, "vod", wanted ? t("SERIES") : t("MOVIES"), [], { poster: true, catalogue: true });
     return;
@@ -711,25 +416,13 @@ export function refreshEpgNavigation(): void {
 
 // ---------------------------------------------------------------- rebuild
 
-function listenOnce(): void {
-  if (listening) return;
-  listening = true;
-  document.addEventListener("scroll", () => scheduleReveal(), true);
-  window.addEventListener("resize", () => scheduleReveal());
-}
-
 /** The rebuild itself: from nothing, the rails of the current view. */
 export function renderRailsNow(): void {
-  memo = {};
-  try {
-    rebuild();
-  } finally {
-    memo = null;
-  }
+  withVisibleLists(rebuild);
 }
 
 function rebuild(): void {
-  listenOnce();
+  listenForReveal();
   updateContentNavigation();
   cancelScrollMotion();
   ops.setView();
@@ -789,11 +482,7 @@ function buildCard(host: HTMLElement, key: string): HTMLElement | null {
   for (;;) {
     const card = cardWithKey(host, key);
     if (card || !section) return card;
-    const owner = section;
-    const at = pendingTails.findIndex((tail) => !tail.rails && owner.contains(tail.element));
-    if (at < 0) return null;
-    const tail = pendingTails.splice(at, 1)[0];
-    tail.grow();
+    if (!growTailIn(section)) return null;
   }
 }
 
@@ -864,8 +553,7 @@ function showChannels(channels: Channel[], playlists: Playlist[] = [], options: 
   }
   if (options.favoriteKey) {
     state.favoriteKey = options.favoriteKey;
-    const saved = readStore<unknown>(options.favoriteKey, []);
-    state.favorites = Array.isArray(saved) ? saved.filter((id): id is string => typeof id === "string") : [];
+    state.favorites = storedFavorites(options.favoriteKey);
   }
   state.selected = favoriteChannels()[0] || state.channels[0] || null;
   state.selectedKey = "";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fold, matches } from "../../../src/screens/search";
-import { groupBy, orderCategories } from "../../../src/screens/rails";
+import { groupBy, orderCategories } from "../../../src/library/categories";
 import type { Channel } from "../../../src/providers/types";
 
 const item = (id: string, name: string, group?: string, groupRank?: number): Channel => ({ id, name, playlistId: "p", url: "", group: group as string, groupRank });

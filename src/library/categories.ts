@@ -1,0 +1,92 @@
+// Categories of a channel or title list: grouping in first-appearance order, the
+// category policy this TV keeps per playlist (hidden categories, saved order) and
+// the display order of the categories.
+import type { Channel } from "../providers/types";
+import { state } from "../shell/state";
+import { lang } from "../shell/i18n";
+import { categoriesKey, readStore } from "../shell/store";
+
+export interface Group {
+  name: string;
+  items: Channel[];
+  rank: number | undefined;
+  index: number;
+}
+
+/** The category of items without one. */
+export const UNCATEGORIZED = "Uncategorized";
+
+/** Groups items by category in first-appearance order; a group's rank is its first item's. */
+export function groupBy(items: Channel[]): Group[] {
+  const groups: Group[] = [];
+  const byName = new Map<string, Group>();
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const name = item.group || UNCATEGORIZED;
+    let group = byName.get(name);
+    if (!group) {
+      group = { name, items: [], rank: typeof item.groupRank === "number" ? item.groupRank : undefined, index: groups.length };
+      byName.set(name, group);
+      groups.push(group);
+    }
+    group.items.push(item);
+  }
+  return groups;
+}
+
+export interface CategoryPolicy {
+  hidden: Record<string, boolean>;
+  order: string[];
+}
+
+/** The category policy this TV keeps for a playlist; wrong shapes read as empty. */
+export function categoryPolicy(playlistId: string | number): CategoryPolicy {
+  const raw = readStore<unknown>(categoriesKey(playlistId), null);
+  const record = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  const hidden = record.hidden && typeof record.hidden === "object" && !Array.isArray(record.hidden) ? (record.hidden as Record<string, boolean>) : {};
+  const order = Array.isArray(record.order) ? record.order.filter((n): n is string => typeof n === "string") : [];
+  return { hidden, order };
+}
+
+let collator: Intl.Collator | null = null;
+let collatorLang = "";
+function compareNames(a: string, b: string): number {
+  const id = lang();
+  const tag = id === "sr" ? "sr-Latn" : id === "de" ? "de" : "en";
+  if (!collator || collatorLang !== tag) {
+    try {
+      collator = new Intl.Collator(tag, { sensitivity: "base", numeric: true });
+    } catch {
+      collator = new Intl.Collator();
+    }
+    collatorLang = tag;
+  }
+  return collator.compare(a, b);
+}
+
+/**
+ * Saved order first (the playlists' `order` lists in playlist order, each name at
+ * its first occurrence), then alphabetical or provider order, then first appearance.
+ */
+export function orderCategories(groups: Group[], playlistIds: Array<string | number>, alpha = state.prefs.categoryOrder === "alpha", policies: (id: string | number) => { order: string[] } = categoryPolicy): Group[] {
+  const ranks = new Map<string, number>();
+  for (const id of playlistIds) {
+    for (const name of policies(id).order) if (!ranks.has(name)) ranks.set(name, ranks.size);
+  }
+  return groups.slice().sort((a, b) => {
+    const ra = ranks.get(a.name);
+    const rb = ranks.get(b.name);
+    if (ra !== undefined || rb !== undefined) {
+      if (ra === undefined) return 1;
+      if (rb === undefined) return -1;
+      if (ra !== rb) return ra - rb;
+      return a.index - b.index;
+    }
+    if (alpha) {
+      const byName = compareNames(a.name, b.name);
+      if (byName) return byName;
+    }
+    if (a.rank !== undefined && b.rank !== undefined && a.rank !== b.rank) return a.rank - b.rank;
+    return a.index - b.index;
+  });
+}
