@@ -1,4 +1,53 @@
+// The composition root. Every area's install step (operations it provides, views
+// and entries it registers, listeners it attaches) is listed once in `AREAS` and runs,
+// in that order, before start-up; the components that the native host and other
+// scripts call are reachable on `window` under the names in `COMPONENTS`.
+// A new screen adds its install step here, and its window name if it has one.
 import "./shell/base.css";
 import { start } from "./shell/app";
+import { expose } from "./shell/registry";
+import { installDebugHooks, ZevaDebug } from "./shell/debug";
+import { ZevaI18n } from "./shell/i18n";
+import { ZevaPlatform } from "./shell/platform";
+import { installShellUi, ZevaUI } from "./shell/views";
+import { ZevaProviders } from "./providers/providers";
+import { installScreens, ZevaRails } from "./screens/rails";
+import { ZevaPlayer } from "./playback/player";
+import { installPlayback, ZevaWatching } from "./playback/watching";
+import { installAccount } from "./account/load";
+import { ZevaApi } from "./account/api";
+import { installSession, ZevaSession } from "./account/session";
+import { installUpdates } from "./account/updates";
+import { installNotifications } from "./account/notifications";
+import { installCatalogue, installMetadata } from "./providers/install";
+import { installProgress } from "./playback/resume";
 
-start();
+const COMPONENTS: Record<string, unknown> = {
+  ZevaPlatform,
+  ZevaDebug,
+  ZevaI18n,
+  ZevaProviders,
+  ZevaPlayer,
+  ZevaUI,
+  ZevaWatching,
+  ZevaRails,
+  ZevaApi,
+  ZevaSession,
+};
+
+const AREAS: ReadonlyArray<() => void> = [
+  () => installDebugHooks(),
+  installShellUi,
+  installScreens,
+  installPlayback,
+  installAccount,
+  installSession,
+  installUpdates,
+  installNotifications,
+  installCatalogue,
+  installMetadata,
+  installProgress,
+];
+
+for (const name of Object.keys(COMPONENTS)) expose(name, COMPONENTS[name]);
+start(AREAS);

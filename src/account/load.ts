@@ -14,11 +14,10 @@ import { t } from "../shell/i18n";
 import { ops, provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
 import { moveFavorites } from "../shell/prefs";
-import { expose } from "../shell/registry";
 import { state, type ServiceClient } from "../shell/state";
 import { STORE, favoritesKey, isRecord, readList, readStore, writeStore } from "../shell/store";
 import { message } from "../shell/url";
-import { create as createApi, normalizeBase, ZevaApi, type ApiClient } from "./api";
+import { create as createApi, normalizeBase, type ApiClient } from "./api";
 import { showManual } from "./manual";
 import { disconnectSession } from "./session";
 import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock, signInShell } from "./pairing";
@@ -523,7 +522,6 @@ export function createServiceClient(base: string): ServiceClient {
 }
 
 export function installAccount(): void {
-  expose("ZevaApi", ZevaApi);
   provide({
     createServiceClient,
     loadAccount,

@@ -10,7 +10,6 @@ import { t } from "../shell/i18n";
 import { ops, provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaPlatform } from "../shell/platform";
-import { expose } from "../shell/registry";
 import { state, type ServiceClient } from "../shell/state";
 import { STORE, isRecord, progressKey, removeStore, titleFavoritesKey, tmdbKeyKey, writeStore } from "../shell/store";
 import { accountPlaylists, sourceSignature } from "./load";
@@ -297,7 +296,9 @@ export function signOutPane(pane: HTMLElement): void {
   actions.appendChild(button("Close", () => closeModal(), !signedIn));
 }
 
+/** Session upkeep by name, for diagnostics. */
+export const ZevaSession = { heartbeat, confirmForget, showForgetDialog, signOutPane };
+
 export function installSession(): void {
-  expose("ZevaSession", { heartbeat, confirmForget, showForgetDialog, signOutPane });
   provide({ heartbeat, disconnectSession, confirmForget, signOutPane: (pane) => signOutPane(pane) });
 }

@@ -12,7 +12,6 @@ import { state } from "../shell/state";
 import { ops, provide } from "../shell/operations";
 import { closeLayer, layerOpen, pushLayer, restoreFocusBelow } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
-import { expose } from "../shell/registry";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
@@ -768,18 +767,19 @@ function useChannels(channels: Channel[], playlists: Playlist[]): void {
   state.selectedKey = state.selected ? `all:${state.selected.id}` : "";
 }
 
+/** Watching by name: tuning, zapping and the player screen's key layer, for hosts and diagnostics. */
+export const ZevaWatching = {
+  watch,
+  stopPlayer,
+  closePlayer,
+  zap,
+  playbackList,
+  useChannels,
+  playerKeys: playerKeyLayer,
+  engine: () => engine,
+};
+
 export function installPlayback(): void {
-  expose("ZevaPlayer", ZevaPlayer);
-  expose("ZevaWatching", {
-    watch,
-    stopPlayer,
-    closePlayer,
-    zap,
-    playbackList,
-    useChannels,
-    playerKeys: playerKeyLayer,
-    engine: () => engine,
-  });
   provide({
     watch: (channel, options) => watch(channel, options),
     startPlayback: (channel?: Channel, options?: PlayOptions, from?: number) => {

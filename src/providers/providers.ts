@@ -1,7 +1,6 @@
 // ZevaProviders: turns configured sources into channels. One shared instance for the whole
 // application; `create` makes further independent instances (own caches, shared budget).
 import { ZevaDebug } from "../shell/debug";
-import { expose } from "../shell/registry";
 import { errorRecord, isErrorRecord, type Channel, type Playlist } from "./types";
 import { asXtream, clean, safeUrl, sourceIdentity } from "./text";
 import { DEFAULT_TIMEOUT_MS, decodeBase64, parseJson, readThrough, type RequestExtras, type RequestText } from "./fetch";
@@ -255,7 +254,3 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
 /** The one instance the application uses. */
 export const ZevaProviders = create();
 
-/** Makes the shared instance reachable on window. */
-export function installProviders(): void {
-  expose("ZevaProviders", ZevaProviders);
-}

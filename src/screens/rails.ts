@@ -9,7 +9,7 @@ import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ops, provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
-import { expose, registeredComponent } from "../shell/registry";
+import { registeredComponent } from "../shell/registry";
 import { channelCard, isSeries, selection, type CardContext } from "./cards";
 import { listenForReveal, dropRailTails, growTailIn, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
 import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleTitles, withVisibleLists } from "../library/channels";
@@ -576,5 +576,7 @@ export function installScreens(): void {
     cardByKey,
   });
   onRailFocus(keepRailsAhead);
-  expose("ZevaRails", { renderRails, renderRailsKeepFocus, showChannels, keepRailsAhead, fold, showInfo, setFavorite, toggleFavorite, syncHero });
 }
+
+/** The rails by name, for the design preview, hosts and diagnostics. */
+export const ZevaRails = { renderRails, renderRailsKeepFocus, showChannels, keepRailsAhead, fold, showInfo, setFavorite, toggleFavorite, syncHero };

@@ -5,7 +5,6 @@ import { buildConnection, launchDemo } from "./connection";
 import { ZevaDebug } from "./debug";
 import { chooseFirstScreen } from "./first-screen";
 import { generatedInstallationId, generatedInstallationSecret, setHardwareSource } from "./identity";
-import { installAll } from "./install";
 import { onClosing, onOffline, onOnline, onVisibility } from "./lifecycle";
 import { ops } from "./operations";
 import { ZevaPlatform } from "./platform";
@@ -34,10 +33,13 @@ export function storedPictureFit(): string {
   return typeof fit === "string" && PICTURE_FITS.indexOf(fit) >= 0 ? fit : "fit";
 }
 
-export function start(): void {
+/** Starts the application once; `areas` are the install steps of the composition root, run first in order. */
+export function start(areas: ReadonlyArray<() => void>): void {
   if (started) return;
   started = true;
-  step("install", installAll);
+  step("install", () => {
+    for (const install of areas) install();
+  });
 
   // 1–3: configuration (the language is bound when the translation module loads),
   // the launch parameter and the connection record.
@@ -50,7 +52,7 @@ export function start(): void {
   state.installationId = generatedInstallationId();
   state.installationSecret = generatedInstallationSecret();
 
-  // 5–8: long-lived components, picture format, preferences, the screen frame.
+  // 5–8: picture format, preferences, the screen frame (the components exist since install).
   step("pictureFit", () => ops.applyPictureFit(storedPictureFit()));
   step("preferences", () => {
     loadPreferences(document);

@@ -4,7 +4,6 @@
 import "./ui.css";
 import { ops, provide } from "./operations";
 import { closeLayer, layerOpen, openLayers, popLayer, pushLayer } from "./layers";
-import { expose } from "./registry";
 import { installKeys } from "./keys";
 import { fit, fitStage, installStage } from "./stage";
 import { marquee, stopMarquee } from "./marquee";
@@ -260,47 +259,48 @@ export function applyLanguage(): void {
 export function installShellUi(): void {
   provide({ buildFrame, navigate, setView, applyStatic, applyLanguage, markView: updateNavigation, setViewAvailable, setUnreadBadge, toast, fitStage, modalOpen, stopScrollMotion: finishScrollMotion });
   installKeys();
-  if (typeof window !== "undefined") {
-    installStage();
-    // The interface kit by name, with the key owners and the state it reads, for
-    // diagnostics and for pages built from these pieces.
-    expose("ZevaUI", {
-      ops,
-      pushLayer,
-      popLayer,
-      openLayers,
-      state,
-      buildFrame,
-      navigate,
-      setView,
-      applyStatic,
-      applyLanguage,
-      updateNavigation,
-      setViewAvailable,
-      setUnreadBadge,
-      focus,
-      remote,
-      focusState,
-      scrollConfig,
-      showModal,
-      closeModal,
-      activateModal,
-      makeActions,
-      button,
-      field,
-      revealable,
-      formError,
-      toast,
-      busy,
-      skeleton,
-      skeletonGroup,
-      loadingStatus,
-      enterView,
-      confirmExit,
-      showDebugLog,
-      marquee,
-      stopMarquee,
-      fit,
-    });
-  }
+  if (typeof window !== "undefined") installStage();
 }
+
+/**
+ * The interface kit by name, with the key layers, the operations and the state it
+ * reads, for diagnostics and for pages built from these pieces.
+ */
+export const ZevaUI = {
+  ops,
+  pushLayer,
+  popLayer,
+  openLayers,
+  state,
+  buildFrame,
+  navigate,
+  setView,
+  applyStatic,
+  applyLanguage,
+  updateNavigation,
+  setViewAvailable,
+  setUnreadBadge,
+  focus,
+  remote,
+  focusState,
+  scrollConfig,
+  showModal,
+  closeModal,
+  activateModal,
+  makeActions,
+  button,
+  field,
+  revealable,
+  formError,
+  toast,
+  busy,
+  skeleton,
+  skeletonGroup,
+  loadingStatus,
+  enterView,
+  confirmExit,
+  showDebugLog,
+  marquee,
+  stopMarquee,
+  fit,
+};
