@@ -13,16 +13,9 @@
  * Shared helpers: `policy` (./policy), `clean`, `hash`, `quality`, `encode`, `safeUrl`
  * (./text), `decodeBase64`, `parseJson` (./fetch), `errorRecord` (./types).
  *
- * `load` reaches the Xtream and portal loaders by importing `loadXtream` (./xtream) and
- * `loadStalker` (./stalker); a loader registered with `registerLoader(kind, fn)` takes the
- * place of that kind's loader (the portal client registers itself so).
- *
- * Component operations specified outside the loading core (`loadVod`, `getEpg`,
- * `hasEpgSource`, `resolveStream`, `seasons`, `titleDetails`) are provided with
- * `registerOperation(name, (ctx, ...args) => result)`; every instance of `ZevaProviders`
- * calls the registered function with its own context. `details` of a portal source asks the
- * operation "portalMainInfo" `(ctx, playlist) => Promise<{ endpoint: string; answer: unknown }>`
- * (the portal's endpoint address and its "account_info"/"get_main_info" answer).
+ * `load` reaches the M3U, Xtream and portal loaders, and the instance its guide,
+ * catalogue and stream readers (./epg, ./load-vod, ./streams), by direct imports; every
+ * instance of `ZevaProviders` calls them with its own context.
  */
 import type { Channel, Playlist } from "./types";
 import type { RequestExtras, RequestText } from "./fetch";
@@ -70,20 +63,6 @@ export interface ProviderContext {
   cache<V = unknown>(name: string): Map<string, V>;
 }
 
-export type SourceLoader = (ctx: ProviderContext, playlist: Playlist) => Promise<LoadResult>;
-export type LoaderKind = "xtream" | "stalker";
-
-const loaders: Partial<Record<LoaderKind, SourceLoader>> = {};
-
-/** Makes `load` dispatch sources of `kind` to `loader`. */
-export function registerLoader(kind: LoaderKind, loader: SourceLoader): void {
-  loaders[kind] = loader;
-}
-
-export function loaderFor(kind: LoaderKind): SourceLoader | undefined {
-  return loaders[kind];
-}
-
 export function emptyState(): InstanceState {
   return {
     flatFile: new Set(),
@@ -94,17 +73,4 @@ export function emptyState(): InstanceState {
     titleInfo: new Map(),
     panelZones: new Map(),
   };
-}
-
-export type ContextOperation = (ctx: ProviderContext, ...args: any[]) => any;
-
-const operations: Record<string, ContextOperation> = Object.create(null);
-
-/** Provides a component operation by name for every instance. */
-export function registerOperation(name: string, operation: ContextOperation): void {
-  operations[name] = operation;
-}
-
-export function operationFor(name: string): ContextOperation | undefined {
-  return operations[name];
 }

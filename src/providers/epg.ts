@@ -1,6 +1,6 @@
 // Programme guides of every source kind, with the channel guide cache, the one XMLTV
 // document kept in memory and the presence map that tells the screens where guides exist.
-import { registerOperation, type ProviderContext } from "./context";
+import type { ProviderContext } from "./context";
 import { stalkerEpg } from "./stalker";
 import { safeUrl } from "./text";
 import type { Channel, Playlist, Programme } from "./types";
@@ -146,5 +146,3 @@ export function hasEpgSource(ctx: ProviderContext, channel: Channel | null | und
   return !!channel.epgId && !!address;
 }
 
-registerOperation("getEpg", getEpg);
-registerOperation("hasEpgSource", hasEpgSource);

@@ -1,5 +1,5 @@
 // The on-demand catalogue of one playlist and the seasons of its series, by source kind.
-import { registerOperation, type ProviderContext } from "./context";
+import type { ProviderContext } from "./context";
 import { stalkerSeasons, stalkerVod, type PortalSeason } from "./stalker";
 import { errorRecord, type Channel, type Playlist } from "./types";
 import { xtreamCatalogue, xtreamSeasons, type SeasonRecord } from "./xtream";
@@ -28,5 +28,3 @@ export async function seasons(ctx: ProviderContext, channel: Channel | null | un
   return [];
 }
 
-registerOperation("loadVod", loadVod);
-registerOperation("seasons", seasons);

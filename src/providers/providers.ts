@@ -1,22 +1,20 @@
 // ZevaProviders: turns configured sources into channels. One shared instance for the whole
 // application; `create` makes further independent instances (own caches, shared budget).
 import { ZevaDebug } from "../shell/debug";
-import { errorRecord, isErrorRecord, type Channel, type Playlist } from "./types";
+import { errorRecord, isErrorRecord, type Channel, type Playlist, type Programme } from "./types";
 import { asXtream, clean, safeUrl, sourceIdentity } from "./text";
 import { DEFAULT_TIMEOUT_MS, decodeBase64, parseJson, readThrough, type RequestExtras, type RequestText } from "./fetch";
-import { emptyState, loaderFor, operationFor, type LoadResult, type ProviderContext } from "./context";
+import { emptyState, type LoadResult, type ProviderContext } from "./context";
 import { loadFile, parseM3u, type ParseResult, type PlaylistService } from "./m3u";
 import { loadXtream, xtreamBase, xtreamUrl } from "./xtream";
-import { loadStalker } from "./stalker";
+import { loadStalker, portalMainInfo } from "./stalker";
 import { parseXmltv, unescapeText } from "./xmltv";
 import { cachedCount } from "./counts";
 import { inBatches } from "./batches";
-// Guides, the catalogue and stream resolution provide their operations to every instance
-// when they are evaluated (the portal client registers through ./stalker above).
-import "./epg";
-import "./load-vod";
-import "./title-details";
-import "./streams";
+import { getEpg, hasEpgSource } from "./epg";
+import { loadVod, seasons } from "./load-vod";
+import { titleDetails, type TitleDetails } from "./title-details";
+import { resolveStream } from "./streams";
 
 export { inBatches };
 
@@ -43,7 +41,6 @@ export interface AccountDetails {
 }
 
 const NO_SOURCE = "Choose a playlist from your ZEVA account.";
-const UNSUPPORTED = "This playlist source is not supported.";
 
 function now(): number {
   return typeof performance !== "undefined" && performance.now ? performance.now() : Date.now();
@@ -92,10 +89,10 @@ function makeContext(settings: ProviderSettings): ProviderContext {
 
 async function dispatch(ctx: ProviderContext, playlist: Playlist, service: PlaylistService | null | undefined): Promise<LoadResult> {
   const resolved = ctx.resolve(playlist);
-  const panel = loaderFor("xtream") || loadXtream;
+  const panel = loadXtream;
   if (resolved === playlist) {
     if (playlist.type === "xtream") return panel(ctx, playlist);
-    if (playlist.type === "stalker") return (loaderFor("stalker") || loadStalker)(ctx, playlist);
+    if (playlist.type === "stalker") return loadStalker(ctx, playlist);
     return loadFile(ctx, playlist, service);
   }
   try {
@@ -135,9 +132,7 @@ async function xtreamDetails(ctx: ProviderContext, playlist: Playlist): Promise<
 }
 
 async function portalDetails(ctx: ProviderContext, playlist: Playlist): Promise<AccountDetails> {
-  const mainInfo = operationFor("portalMainInfo");
-  if (!mainInfo) throw errorRecord("INVALID_SOURCE", UNSUPPORTED);
-  const { endpoint, answer } = (await mainInfo(ctx, playlist)) as { endpoint: string; answer: unknown };
+  const { endpoint, answer } = await portalMainInfo(ctx, playlist);
   return {
     url: String(endpoint || "").replace(/\/(?:portal|load)\.php$/i, ""),
     username: String(playlist.mac || "").toUpperCase(),
@@ -157,12 +152,12 @@ async function portalDetails(ctx: ProviderContext, playlist: Playlist): Promise<
 export interface ProvidersInstance {
   load(playlist: Playlist, service?: PlaylistService | null): Promise<LoadResult>;
   loadVod(playlist: Playlist): Promise<{ items: Channel[] }>;
-  getEpg(channel: Channel, playlist: Playlist, date?: string | null): Promise<unknown[]>;
+  getEpg(channel: Channel, playlist: Playlist, date?: string | null): Promise<Programme[]>;
   hasEpgSource(channel: Channel, playlist: Playlist): boolean;
   details(playlist: Playlist): Promise<AccountDetails | null>;
   resolveStream(channel: Channel, playlist: Playlist, options?: unknown): Promise<string>;
   seasons(channel: Channel, playlist: Playlist): Promise<unknown[]>;
-  titleDetails(channel: Channel, playlist: Playlist): Promise<unknown>;
+  titleDetails(channel: Channel, playlist: Playlist | undefined): Promise<TitleDetails>;
   isXtream(playlist: Playlist | null | undefined): boolean;
   hasVod(playlist: Playlist | null | undefined): boolean;
   parseM3u(text: unknown, playlist: Playlist, base?: string | null): ParseResult;
@@ -171,16 +166,15 @@ export interface ProvidersInstance {
   unescapeText: typeof unescapeText;
   inBatches: typeof inBatches;
   create(settings?: ProviderSettings): ProvidersInstance;
-  /** The context the loaders receive (for operations registered by other modules). */
+  /** The context the loaders receive (readers outside this module take it as their first argument). */
   context: ProviderContext;
 }
 
-function delegated(ctx: ProviderContext, name: string) {
-  return (...args: unknown[]): Promise<never> => {
-    const operation = operationFor(name);
-    if (!operation) return Promise.reject(errorRecord("INVALID_SOURCE", UNSUPPORTED));
+/** A reader of this instance's context; what it throws arrives as a failed promise. */
+function delegated<A extends unknown[], R>(ctx: ProviderContext, operation: (ctx: ProviderContext, ...args: A) => R | Promise<R>) {
+  return (...args: A): Promise<R> => {
     try {
-      return Promise.resolve(operation(ctx, ...args)) as Promise<never>;
+      return Promise.resolve(operation(ctx, ...args));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -206,21 +200,19 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
         throw error;
       }
     },
-    loadVod: delegated(ctx, "loadVod"),
+    loadVod: delegated(ctx, loadVod),
     getEpg(channel, playlist, date) {
-      const operation = operationFor("getEpg");
-      if (!playlist || !operation) return Promise.resolve([]);
+      if (!playlist) return Promise.resolve([]);
       try {
-        return Promise.resolve(operation(ctx, channel, playlist, date));
+        return Promise.resolve(getEpg(ctx, channel, playlist, date));
       } catch (error) {
         return Promise.reject(error);
       }
     },
     hasEpgSource(channel, playlist) {
-      const operation = operationFor("hasEpgSource");
-      if (!playlist || !operation) return false;
+      if (!playlist) return false;
       try {
-        return !!operation(ctx, channel, playlist);
+        return !!hasEpgSource(ctx, channel, playlist);
       } catch {
         return false;
       }
@@ -232,9 +224,9 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
       if (resolved.type === "xtream") return xtreamDetails(ctx, resolved);
       return null;
     },
-    resolveStream: delegated(ctx, "resolveStream"),
-    seasons: delegated(ctx, "seasons"),
-    titleDetails: delegated(ctx, "titleDetails"),
+    resolveStream: delegated(ctx, resolveStream),
+    seasons: delegated(ctx, seasons),
+    titleDetails: delegated(ctx, titleDetails),
     isXtream: (playlist) => ctx.isXtream(playlist),
     hasVod(playlist) {
       if (!playlist) return false;

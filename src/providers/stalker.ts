@@ -1,6 +1,6 @@
 // Stalker (Ministra) portals: the endpoint and call addresses, the shared MAC session with its
 // one retry on a fresh handshake, channels, the on-demand catalogue, seasons, day guides and links.
-import { registerLoader, registerOperation, type ProviderContext } from "./context";
+import type { ProviderContext } from "./context";
 import type { RequestExtras } from "./fetch";
 import { inBatches } from "./batches";
 import { policy } from "./policy";
@@ -417,5 +417,3 @@ export async function portalMainInfo(ctx: ProviderContext, playlist: Playlist): 
   return { endpoint, answer: await stalker(ctx, playlist, "account_info", "get_main_info") };
 }
 
-registerLoader("stalker", loadStalker);
-registerOperation("portalMainInfo", portalMainInfo);

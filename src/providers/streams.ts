@@ -2,7 +2,7 @@
 // per-source address rule, and which past programmes can be replayed.
 import type { Channel, ErrorRecord, Playlist, Programme } from "./types";
 import { errorRecord, isErrorRecord } from "./types";
-import { registerOperation, type ProviderContext } from "./context";
+import type { ProviderContext } from "./context";
 import { xtreamTimeshift } from "./xtream";
 import type { PlayOptions } from "../shell/operations";
 import { stalkerLink } from "./stalker";
@@ -102,4 +102,3 @@ export async function resolveStream(ctx: ProviderContext, channel: Channel | nul
   return channel.url;
 }
 
-registerOperation("resolveStream", (ctx, ...args) => resolveStream(ctx, args[0] as Channel, args[1] as Playlist, args[2] as PlayOptions | undefined));

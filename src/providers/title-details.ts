@@ -1,6 +1,6 @@
 // What the title screen and the hero show of an on-demand title: the panel's title
 // information for Xtream titles, else the record's own fields.
-import { registerOperation, type ProviderContext } from "./context";
+import type { ProviderContext } from "./context";
 import { clean, safeUrl } from "./text";
 import type { Channel, Playlist } from "./types";
 import { isRecord, present, toNumber } from "./values";
@@ -129,4 +129,3 @@ export async function titleDetails(ctx: ProviderContext, channel: Channel | null
   return detailsFrom(isRecord(info) ? info : {}, channel);
 }
 
-registerOperation("titleDetails", titleDetails);

@@ -3,7 +3,7 @@
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
-import { registeredComponent } from "../shell/registry";
+import { ZevaPlatform, type Platform } from "../shell/platform";
 import { focusState } from "../shell/focus";
 import { marquee, stopMarquee, titleOverflow as measureOverflow } from "../shell/marquee";
 import { ops } from "../shell/operations";
@@ -12,14 +12,8 @@ import { settleTimer } from "../shell/settle";
 /** The card that shows the selected channel (at most one is marked). */
 export const selection: { card: HTMLElement | null } = { card: null };
 
-interface PlatformImages {
-  lowMemory?: boolean;
-  loadImage?(image: HTMLImageElement, address: string): boolean;
-  imageUrl?(address: string): string;
-}
-
-function platform(): PlatformImages | undefined {
-  return registeredComponent<PlatformImages>("ZevaPlatform");
+function platform(): Platform {
+  return ZevaPlatform;
 }
 
 /** Weak TV hardware waits longer before lazy work. */

@@ -1,12 +1,13 @@
 // The hero panel: it describes the channel that matters (the one playing, else the
 // card under the remote) once the remote has settled; also the home clock, the
 // channel info dialog and the house banner.
-import type { Channel, Playlist, Programme } from "../providers/types";
+import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
 import { lang, t } from "../shell/i18n";
 import { ops } from "../shell/operations";
 import { layerOpen } from "../shell/layers";
 import { registeredComponent } from "../shell/registry";
+import { ZevaProviders } from "../providers/providers";
 import { time } from "../shell/prefs";
 import { settleTimer } from "../shell/settle";
 import { setFavorite } from "../library/favorites";
@@ -194,11 +195,6 @@ export function heroProgrammeEnded(now: number): boolean {
 
 // ---------------------------------------------------------------- programme
 
-interface ProviderCalls {
-  getEpg?(channel: Channel, playlist: Playlist, date?: unknown): Promise<Programme[]>;
-  titleDetails?(title: Channel, playlist: Playlist | undefined): Promise<{ title?: string; description?: string } | null>;
-}
-
 interface MetadataCalls {
   metadata?(title: Channel, details: unknown, language: string): Promise<{ title?: string; description?: string } | null>;
 }
@@ -238,12 +234,11 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
   guideTimer = undefined;
   const parts = heroParts();
   if (parts) replayEntrance(parts.text);
-  const providers = registeredComponent<ProviderCalls>("ZevaProviders");
   if (channel.vod && !state.demo && !locked) {
     const current = () => state.epgEpoch === ticket && state.epoch === epoch;
     // A source that throws instead of failing its promise counts as a failed answer.
     const details = Promise.resolve()
-      .then(() => (providers && providers.titleDetails ? providers.titleDetails(channel, playlist) : null))
+      .then(() => ZevaProviders.titleDetails(channel, playlist))
       .catch(() => null);
     void details.then((answer) => {
       if (!current()) return;
@@ -266,7 +261,7 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
   if (!state.programLoading || !playlist) return;
   guideTimer = setTimeout(() => {
     guideTimer = undefined;
-    const request = Promise.resolve().then(() => (providers && providers.getEpg ? providers.getEpg(channel, playlist) : ([] as Programme[])));
+    const request = Promise.resolve().then(() => ZevaProviders.getEpg(channel, playlist));
     request.then(
       (guide) => {
         if (state.epgEpoch !== ticket) return;

@@ -9,7 +9,7 @@ import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ops, provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
-import { registeredComponent } from "../shell/registry";
+import { ZevaProviders } from "../providers/providers";
 import { channelCard, isSeries, selection, type CardContext } from "./cards";
 import { listenForReveal, dropRailTails, growTailIn, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
 import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleTitles, withVisibleLists } from "../library/channels";
@@ -364,17 +364,14 @@ export function updateContentNavigation(): boolean {
   let guide = state.demo;
   if (!guide && guideMemo.channels === channels.length && guideMemo.list === state.channels && guideMemo.playlists === state.playlists) guide = guideMemo.answer;
   else if (!guide) {
-    const providers = registeredComponent<{ hasEpgSource?(c: Channel, p: Playlist): boolean }>("ZevaProviders");
     const playlists = new Map<string, Playlist>();
     for (const p of state.playlists) playlists.set(String(p.id), p);
-    if (providers && providers.hasEpgSource) {
-      for (let i = 0; i < channels.length && !guide; i++) {
-        const playlist = playlists.get(String(channels[i].playlistId));
-        try {
-          guide = !!playlist && providers.hasEpgSource(channels[i], playlist);
-        } catch {
-          guide = false;
-        }
+    for (let i = 0; i < channels.length && !guide; i++) {
+      const playlist = playlists.get(String(channels[i].playlistId));
+      try {
+        guide = !!playlist && ZevaProviders.hasEpgSource(channels[i], playlist);
+      } catch {
+        guide = false;
       }
     }
   }

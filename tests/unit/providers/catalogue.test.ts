@@ -215,7 +215,7 @@ describe("against the lab's panels and portal", () => {
     const byName = (name: string) => items.filter((t) => t.name === name)[0];
 
     const numberless = byName("Numberless Show");
-    const details = (await providers.titleDetails(numberless, odd)) as Record<string, unknown>;
+    const details = await providers.titleDetails(numberless, odd);
     expect(details).toMatchObject({ title: "Numberless <i>Show</i>", description: "Episodes & numbers.", trailers: [] });
     expect(details.cast).toEqual([{ name: "A. Actor", role: "", photo: "" }, { name: "B. Actress", role: "", photo: "" }]);
     const seasons = (await providers.seasons(numberless, odd)) as Array<{ number: number; episodes: number[]; urls: Record<number, string> }>;
