@@ -300,5 +300,5 @@ export function signOutPane(pane: HTMLElement): void {
 export const ZevaSession = { heartbeat, confirmForget, showForgetDialog, signOutPane };
 
 export function installSession(): void {
-  provide({ heartbeat, disconnectSession, confirmForget, signOutPane: (pane) => signOutPane(pane) });
+  provide({ heartbeat });
 }

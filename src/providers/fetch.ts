@@ -12,7 +12,7 @@
  * hold on this device), `RequestExtras`, `FetchSettings`.
  */
 import { ZevaDebug } from "../shell/debug";
-import { errorRecord, type ErrorRecord } from "./types";
+import { errorRecord } from "./types";
 import { safeUrl } from "./text";
 
 /** What a caller may add to a provider request. */
@@ -434,10 +434,6 @@ export function parseJson<T = unknown>(text: string, url: string): T {
     throw errorRecord("INVALID_RESPONSE", MESSAGES.NESTED);
   }
   return value as T;
-}
-
-export function invalidResponse(): ErrorRecord {
-  return errorRecord("INVALID_RESPONSE", MESSAGES.INVALID_RESPONSE);
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

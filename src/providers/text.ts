@@ -372,13 +372,3 @@ export function bulkUrl(value: string, base?: string | null): string {
   return safeUrl(value, base);
 }
 
-/** `hash` of the texts joined by "|" as an unsigned number, without building the joined text. */
-export function hashJoinedValue(a: string, b: string, c: string): number {
-  let value = -2128831035;
-  for (let i = 0; i < a.length; i++) value = Math.imul(value ^ a.charCodeAt(i), 16777619);
-  value = Math.imul(value ^ 124, 16777619);
-  for (let i = 0; i < b.length; i++) value = Math.imul(value ^ b.charCodeAt(i), 16777619);
-  value = Math.imul(value ^ 124, 16777619);
-  for (let i = 0; i < c.length; i++) value = Math.imul(value ^ c.charCodeAt(i), 16777619);
-  return value >>> 0;
-}

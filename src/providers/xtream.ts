@@ -46,11 +46,6 @@ function streamForm(playlist: Playlist): (kind: StreamKind, id: string, ext: str
   return (kind, id, ext) => `${root}/${kind}${login}${enc(id)}.${ext}`;
 }
 
-/** root/kind/user/password/id.ext */
-export function xtreamStreamUrl(playlist: Playlist, kind: StreamKind, id: string, ext: string): string {
-  return streamForm(playlist)(kind, id, ext);
-}
-
 /** Catch-up window in hours: tv_archive 1 with its duration in days (1 when missing or zero). */
 export function archiveHours(stream: Record<string, unknown>): number {
   if (!isOne(stream.tv_archive)) return 0;

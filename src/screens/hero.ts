@@ -115,10 +115,6 @@ export function heroChannel(): Channel | null {
   return ops.playingChannel() || state.selected;
 }
 
-export function heroProgram(): HeroProgram | null {
-  return program;
-}
-
 // ---------------------------------------------------------------- selection
 
 /** Makes the channel the selected one; deferred hand-overs wait for the remote to settle. */

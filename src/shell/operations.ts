@@ -19,7 +19,6 @@ export interface Operations {
   // Views and screen frame (shell).
   buildFrame(): void;
   applyStatic(): void;
-  applyLanguage(): void;
   markView(): void;
   navigate(view: string): void;
   /** Shows and hides the workspace regions for the current view and page. */
@@ -39,21 +38,12 @@ export interface Operations {
   // Account.
   loadAccount(initial?: Bootstrap): Promise<void>;
   loadLocal(playlists: Playlist[]): Promise<void>;
-  enterChannels(): void;
   openLink(link: LauncherLink): void;
   showSignIn(reason?: string): void;
   showConfigurationError(reason?: string): void;
   /** The manual playlist entry page, with an optional message. */
   showManual(reason?: string, record?: Connection): void;
-  /** Forgets the account after the service refused this TV (dropped when client or epoch moved). */
-  disconnectSession(client: ServiceClient | null, ticket: number, reason: string): void;
-  /** Narrows every view to one playlist; an empty id shows all. */
-  setPlaylist(id: string | number): void;
   heartbeat(): Promise<void>;
-  /** "Forget TV": signs this TV out and removes the profile's data. */
-  confirmForget(): Promise<void>;
-  /** Builds the settings page's Sign out pane into the pane. */
-  signOutPane(pane: HTMLElement, rerender: () => void): void;
   checkForUpdate(automatic: boolean): Promise<void>;
   /** "Check for updates": the offer (its Later runs `back`), or a toast. */
   manualUpdateCheck(back?: () => void): Promise<void>;
@@ -155,7 +145,6 @@ const resolved = () => Promise.resolve();
 export const ops: Operations = {
   buildFrame() {},
   applyStatic() {},
-  applyLanguage() {},
   markView() {},
   navigate() {},
   setView() {},
@@ -168,16 +157,11 @@ export const ops: Operations = {
   ensureVod() {},
   loadAccount: resolved,
   loadLocal: resolved,
-  enterChannels() {},
   openLink() {},
   showSignIn() {},
   showConfigurationError() {},
   showManual() {},
-  disconnectSession() {},
-  setPlaylist() {},
   heartbeat: resolved,
-  confirmForget: resolved,
-  signOutPane() {},
   checkForUpdate: resolved,
   manualUpdateCheck: resolved,
   showUpdate() {},

@@ -113,11 +113,6 @@ export const ACCENTS: Record<string, AccentTokens> = {
 
 export const PLAIN_BACKDROP = "#07070a";
 
-/** The record with every preference at its default, migrated. */
-export function defaultPreferences(): Preferences {
-  return validatePreferences({});
-}
-
 /**
  * Turns what the store held into a valid record: anything but a record counts as
  * empty; the category-order migration runs; a value that is not exactly one of its

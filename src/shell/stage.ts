@@ -1,8 +1,6 @@
 // The fixed 1920×1080 stage, scaled to the visible view (letterboxed, centred),
 // and pointer mode.
 
-const listeners: Array<() => void> = [];
-
 /** The visible view size, not a layout size that may have grown to the stage. */
 function viewSize(): { width: number; height: number } {
   const vv = window.visualViewport;
@@ -24,19 +22,9 @@ export function fit(): number {
   return scale;
 }
 
-/** Runs after every resize, once the stage is fitted (choice lists, multiview, lazy loading, video surface). */
-export function onStageResize(listener: () => void): () => void {
-  listeners.push(listener);
-  return () => {
-    const i = listeners.indexOf(listener);
-    if (i >= 0) listeners.splice(i, 1);
-  };
-}
-
-/** Fits the stage, then runs the resize listeners. */
+/** Fits the stage to the window (run at start and on every resize). */
 export function fitStage(): void {
   fit();
-  for (const listener of listeners.slice()) listener();
 }
 
 /** Any pointer movement shows hover highlights; a remote arrow leaves pointer mode. */

@@ -257,7 +257,7 @@ export function applyLanguage(): void {
 
 /** Provides the frame, view and dialog operations, attaches the keys and fits the stage. */
 export function installShellUi(): void {
-  provide({ buildFrame, navigate, setView, applyStatic, applyLanguage, markView: updateNavigation, setViewAvailable, setUnreadBadge, toast, fitStage, modalOpen, stopScrollMotion: finishScrollMotion });
+  provide({ buildFrame, navigate, setView, applyStatic, markView: updateNavigation, setViewAvailable, setUnreadBadge, toast, fitStage, modalOpen, stopScrollMotion: finishScrollMotion });
   installKeys();
   if (typeof window !== "undefined") installStage();
 }

@@ -1,7 +1,7 @@
 // The account and local loads against a scripted client and scripted providers:
 // merge order, refusal, concurrent loads, the first screen, launcher links.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { disconnectSession, loadAccount, loadLocal, openLink, setPlaylist } from "../../../src/account/load";
+import { loadAccount, loadLocal, openLink, setPlaylist } from "../../../src/account/load";
 import { ZevaProviders } from "../../../src/providers/providers";
 import type { Channel, Playlist } from "../../../src/providers/types";
 import { provide } from "../../../src/shell/operations";
@@ -69,7 +69,6 @@ beforeEach(() => {
       state.selected = c;
       calls.selected.push(c ? c.id : null);
     },
-    disconnectSession,
   });
 });
 
