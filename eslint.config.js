@@ -26,6 +26,31 @@ export default tseslint.config(
     settings: { browsers: ["chrome >= 80"], polyfills: [] },
     rules: { "compat/compat": "error" },
   },
+  // Import directions between the application's folders. Type-only imports are free
+  // (the shared records); anything else a folder needs from one it may not import
+  // reaches it through the typed operations of src/shell/operations.ts.
+  ...[
+    { folder: "shell", denied: ["account", "providers", "playback", "screens", "settings", "library"] },
+    { folder: "library", denied: ["account", "providers", "playback", "screens", "settings"] },
+    { folder: "providers", denied: ["account", "playback", "screens", "settings"] },
+    { folder: "screens", denied: ["account", "playback", "settings"] },
+  ].map(({ folder, denied }) => ({
+    files: [`src/${folder}/**/*.ts`],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: denied.flatMap((area) => [`../${area}`, `../${area}/*`, `../../${area}`, `../../${area}/*`]),
+              allowTypeImports: true,
+              message: `src/${folder} may not import ${denied.join(", ")} (type imports excepted); see "Where things live" in the README.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ["service/dashboard/**/*.js", "lab/**/*.browser.js"],
     languageOptions: { globals: { ...globals.browser } },

@@ -22,6 +22,9 @@ import { showManual } from "./manual";
 import { disconnectSession } from "./session";
 import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock, signInShell } from "./pairing";
 import type { Bootstrap, LauncherLink } from "./types";
+import { playlistName } from "../library/playlists";
+
+export { playlistName };
 
 const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
 const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
@@ -41,12 +44,6 @@ export function accountPlaylists(answer: Bootstrap | null | undefined): Playlist
   return (own as Playlist[]).concat(localSources());
 }
 
-export function playlistName(playlist: Playlist | null | undefined): string {
-  if (playlist && typeof playlist.name === "string" && playlist.name) return playlist.name;
-  if (playlist && playlist.type === "xtream") return t("Xtream playlist");
-  if (playlist && playlist.type === "stalker") return t("Stalker portal");
-  return t("Playlist");
-}
 
 export function playlistKind(playlist: Playlist): string {
   let xtream = false;

@@ -1,6 +1,6 @@
 // The providers' application operations: the account's on-demand catalogue over the one
 // application state, and the component reachable on window.
-import { playlistName } from "../account/load";
+import { playlistName } from "../library/playlists";
 import { expose } from "../shell/registry";
 import { ops, provide } from "../shell/operations";
 import { state } from "../shell/state";
