@@ -1,90 +1,34 @@
-// Account load and playlist sources: loads the account's playlists and those typed
-// on this TV into one merged channel list, enters the first screen after a load,
-// tunes a channel named by a launcher card, narrows the views to one playlist, and
-// shows the configuration error screen.
+// Account load: loads the account's playlists and those typed on this TV into one
+// merged channel list, enters the first screen after a load, tunes a channel named
+// by a launcher card, narrows the views to one playlist, and shows the sources and
+// configuration error pages when a load leaves nothing to watch.
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, ErrorRecord, Playlist } from "../providers/types";
 import { favoriteChannels, visibleChannels } from "../library/channels";
 import { storedFavorites } from "../library/favorites";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
-import { button, closeModal, makeActions, showModal, activateModal } from "../shell/dialogs";
+import { closeModal } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
 import { ops, provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
 import { moveFavorites } from "../shell/prefs";
 import { state, type ServiceClient } from "../shell/state";
-import { STORE, favoritesKey, isRecord, readList, readStore, writeStore } from "../shell/store";
+import { STORE, favoritesKey, isRecord, readStore, writeStore } from "../shell/store";
 import { message } from "../shell/url";
 import { create as createApi, normalizeBase, type ApiClient } from "./api";
 import { showManual } from "./manual";
 import { disconnectSession } from "./session";
-import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock, signInShell } from "./pairing";
+import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock } from "./pairing";
 import type { Bootstrap, LauncherLink } from "./types";
-import { playlistName } from "../library/playlists";
-
-export { playlistName };
+import { accountPlaylists, playlistName } from "./sources";
+import { choosePlaylist } from "./picker";
+import { showConfigurationError, showSources } from "./pages";
 
 const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
 const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
-const UNAVAILABLE = "The built-in ZEVA service is unavailable. Make sure this television can reach the ZEVA server, then retry.";
 const START_VIEWS = ["live", "movies", "series", "favorites", "guide"];
-
-// ---------------------------------------------------------------- playlist functions
-
-/** The playlists typed on this TV; anything stored that is not a list counts as none. */
-export function localSources(): Playlist[] {
-  return readList<unknown>(STORE.localPlaylists).filter(isRecord) as unknown as Playlist[];
-}
-
-/** The account's playlists followed by those typed on this TV. */
-export function accountPlaylists(answer: Bootstrap | null | undefined): Playlist[] {
-  const own = answer && Array.isArray(answer.playlists) ? answer.playlists.filter(isRecord) : [];
-  return (own as Playlist[]).concat(localSources());
-}
-
-
-export function playlistKind(playlist: Playlist): string {
-  let xtream = false;
-  try {
-    xtream = ZevaProviders.isXtream(playlist);
-  } catch {
-    xtream = false;
-  }
-  if (xtream) return "Xtream Codes";
-  if (playlist.type === "stalker") return "Stalker";
-  return "M3U";
-}
-
-/** One text that changes exactly when anything that affects loading changes. */
-export function sourceSignature(answer: Bootstrap | null | undefined): string {
-  const list = answer && Array.isArray(answer.playlists) ? answer.playlists : [];
-  return JSON.stringify(
-    list.map((p) => {
-      const playlist = (isRecord(p) ? p : {}) as Partial<Playlist>;
-      const categories = Array.isArray(playlist.categories) ? playlist.categories : [];
-      return [
-        playlist.id,
-        playlist.type,
-        playlist.host,
-        playlist.url,
-        playlist.epgUrl,
-        playlist.username,
-        playlist.password,
-        playlist.mac,
-        playlist.userAgent,
-        playlist.requestMethod,
-        playlist.stb,
-        playlist.syncedAt,
-        categories.map((c) => {
-          const category = isRecord(c) ? c : {};
-          return [category.id, category.name, category.hidden === true, category.locked === true];
-        }),
-      ];
-    }),
-  );
-}
 
 // ---------------------------------------------------------------- shared steps
 
@@ -179,43 +123,6 @@ const neutralSettings = ops.showSettings;
 function openSettings(tab: "device" | "playlists", text?: string): void {
   if (ops.showSettings !== neutralSettings) ops.showSettings(tab, text);
   else showSources(text);
-}
-
-/** The account's sources at a glance: the message, the failure lines, and the ways forward. */
-export function showSources(text?: string): void {
-  const { body } = signInShell("Playlists", text, "sources");
-  body.classList.add("sources-body");
-  if (state.sourceFailures.length) {
-    const heading = document.createElement("h3");
-    heading.className = "sources-heading";
-    heading.textContent = t("Playlist connection details");
-    body.appendChild(heading);
-    const list = document.createElement("ul");
-    list.className = "sources-failures";
-    for (const line of state.sourceFailures) {
-      const item = document.createElement("li");
-      item.textContent = line;
-      list.appendChild(item);
-    }
-    body.appendChild(list);
-  }
-  const actions = makeActions(body, "sources-actions");
-  const paired = !!(state.api && state.api.getToken()) && !state.demo;
-  if (paired) {
-    actions.appendChild(
-      button(
-        "Refresh channels",
-        () => {
-          closeModal();
-          void ops.loadAccount();
-        },
-        true,
-      ),
-    );
-  }
-  actions.appendChild(button("Add a new playlist", () => ops.showManual(), !paired));
-  actions.appendChild(button(paired ? "New pairing code" : "Connect account", () => ops.showSignIn()));
-  activateModal();
 }
 
 function merge(outcomes: Outcome[]): void {
@@ -399,118 +306,6 @@ export function setPlaylist(id: string | number): void {
   ops.renderRails();
 }
 
-// ---------------------------------------------------------------- playlist picker
-
-function countOf(playlist: Playlist): number {
-  const id = String(playlist.id);
-  let n = 0;
-  for (const channel of state.channels) if (String(channel.playlistId) === id) n++;
-  return n;
-}
-
-function tile(row: HTMLElement, art: string, name: string, line: string, active: boolean, choose: () => void): HTMLButtonElement {
-  const node = document.createElement("button");
-  node.type = "button";
-  node.className = active ? "picker-tile active" : "picker-tile";
-  const picture = document.createElement("span");
-  picture.className = "tile-art";
-  picture.setAttribute("aria-hidden", "true");
-  picture.textContent = art;
-  const title = document.createElement("span");
-  title.className = "tile-name";
-  title.textContent = name;
-  node.appendChild(picture);
-  node.appendChild(title);
-  if (line) {
-    const sub = document.createElement("span");
-    sub.className = "tile-line";
-    sub.textContent = line;
-    node.appendChild(sub);
-  }
-  let label = name;
-  if (line) label += `, ${line}`;
-  if (active) label += `, ${t("selected")}`;
-  node.setAttribute("aria-label", label);
-  if (active) node.setAttribute("aria-current", "true");
-  node.addEventListener("click", choose);
-  row.appendChild(node);
-  return node;
-}
-
-/** The playlist picker page. */
-export function choosePlaylist(): void {
-  const { box, body } = signInShell("Playlists", undefined, "picker");
-  body.classList.add("picker-body");
-  if (state.demo) {
-    const note = document.createElement("p");
-    note.className = "picker-note";
-    note.textContent = t("The design preview has no playlists. Connect your ZEVA account to switch between your own.");
-    body.appendChild(note);
-    makeActions(body, "picker-actions").appendChild(button("Close", () => closeModal(), true));
-    activateModal();
-    return;
-  }
-  const heading = document.createElement("h3");
-  heading.className = "picker-heading";
-  heading.textContent = t("Which playlist?");
-  body.appendChild(heading);
-  const row = document.createElement("div");
-  row.className = "picker-tiles";
-  row.setAttribute("data-row", "picker-tiles");
-  body.appendChild(row);
-
-  const playlists = state.playlists;
-  const chosen = state.activePlaylist;
-  const pick = (id: string) => () => {
-    closeModal();
-    setPlaylist(id);
-  };
-  let start: HTMLElement | null = null;
-  let all: HTMLElement | null = null;
-  if (playlists.length > 1) {
-    all = tile(row, "∗", t("All playlists"), t("{n} channels", { n: state.channels.length }), !chosen, pick(""));
-    if (!chosen) start = all;
-  }
-  let firstPlaylist: HTMLElement | null = null;
-  for (const playlist of playlists) {
-    const name = playlistName(playlist);
-    const active = String(playlist.id) === chosen || (playlists.length === 1 && !chosen);
-    const line = `${t(playlistKind(playlist))} · ${t("{n} channels", { n: countOf(playlist) })}`;
-    const node = tile(row, name.charAt(0).toUpperCase(), name, line, active, pick(String(playlist.id)));
-    if (!firstPlaylist) firstPlaylist = node;
-    if (active) start = node;
-  }
-  const add = tile(row, "+", t("Add playlist"), "", false, () => ops.showManual());
-  add.classList.add("add");
-
-  const note = document.createElement("p");
-  note.className = "picker-note";
-  note.textContent = t(
-    playlists.length ? "Channel rails, categories and the TV guide follow the playlist you choose." : "This TV has no playlists yet. Add one here or in your ZEVA dashboard.",
-  );
-  body.appendChild(note);
-  focus(start || all || firstPlaylist || add);
-  void box;
-}
-
-// ---------------------------------------------------------------- configuration error
-
-/** "ZEVA TV is unavailable", with the reason: retry pairing, sign in manually, or cancel. */
-export function showConfigurationError(reason?: string): void {
-  state.pairingRevision++;
-  const box = showModal("ZEVA TV is unavailable", false, "configuration");
-  if (reason) box.setAttribute("data-reason", reason);
-  const text = document.createElement("p");
-  text.className = "configuration-reason";
-  text.textContent = t(reason || UNAVAILABLE);
-  box.appendChild(text);
-  const actions = makeActions(box);
-  actions.appendChild(button("Retry", () => ops.showSignIn(), true));
-  actions.appendChild(button("Sign in manually", () => ops.showManual()));
-  if (state.channels.length) actions.appendChild(button("Cancel", () => closeModal()));
-  activateModal();
-}
-
 // ---------------------------------------------------------------- wiring
 
 /** Makes the service client of an address; throws the `CONFIG` record for an invalid one. */
@@ -524,7 +319,7 @@ export function installAccount(): void {
     loadAccount,
     loadLocal,
     openLink,
-    showPlaylistPicker: choosePlaylist,
+    showPlaylistPicker: () => choosePlaylist(setPlaylist),
     showSignIn: (reason?: string) => showSignIn(reason),
     showManual,
     showConfigurationError,

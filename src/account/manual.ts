@@ -10,7 +10,7 @@ import { state, type Connection } from "../shell/state";
 import { STORE, writeStore } from "../shell/store";
 import { safeUrl } from "../shell/url";
 import { signInShell, signInStep } from "./pairing";
-import { localSources } from "./load";
+import { localSources } from "./sources";
 
 export type ManualField = "url" | "server" | "username" | "password" | "portal" | "mac";
 

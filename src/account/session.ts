@@ -12,7 +12,7 @@ import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaPlatform } from "../shell/platform";
 import { state, type ServiceClient } from "../shell/state";
 import { STORE, isRecord, progressKey, removeStore, titleFavoritesKey, tmdbKeyKey, writeStore } from "../shell/store";
-import { accountPlaylists, sourceSignature } from "./load";
+import { accountPlaylists, sourceSignature } from "./sources";
 import type { Bootstrap } from "./types";
 
 export const SESSION_REFUSED = "Your TV session has expired or was revoked. Pair again to continue.";

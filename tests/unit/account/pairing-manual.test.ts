@@ -6,7 +6,7 @@ import { SERVICE_TEXTS } from "./service-texts";
 import { APP_VERSION, state } from "../../../src/shell/state";
 import { ops, provide } from "../../../src/shell/operations";
 import { validateManual, type ManualValues } from "../../../src/account/manual";
-import { playlistName, sourceSignature } from "../../../src/account/load";
+import { playlistName, sourceSignature } from "../../../src/account/sources";
 
 const EMPTY: ManualValues = { url: "", server: "", username: "", password: "", portal: "", mac: "" };
 

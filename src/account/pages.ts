@@ -1,0 +1,62 @@
+// The pages a load falls back to when it leaves nothing to watch: the account's
+// sources with their failure lines, and the configuration error page.
+import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
+import { t } from "../shell/i18n";
+import { ops } from "../shell/operations";
+import { state } from "../shell/state";
+import { signInShell } from "./pairing";
+
+const UNAVAILABLE = "The built-in ZEVA service is unavailable. Make sure this television can reach the ZEVA server, then retry.";
+
+/** The account's sources at a glance: the message, the failure lines, and the ways forward. */
+export function showSources(text?: string): void {
+  const { body } = signInShell("Playlists", text, "sources");
+  body.classList.add("sources-body");
+  if (state.sourceFailures.length) {
+    const heading = document.createElement("h3");
+    heading.className = "sources-heading";
+    heading.textContent = t("Playlist connection details");
+    body.appendChild(heading);
+    const list = document.createElement("ul");
+    list.className = "sources-failures";
+    for (const line of state.sourceFailures) {
+      const item = document.createElement("li");
+      item.textContent = line;
+      list.appendChild(item);
+    }
+    body.appendChild(list);
+  }
+  const actions = makeActions(body, "sources-actions");
+  const paired = !!(state.api && state.api.getToken()) && !state.demo;
+  if (paired) {
+    actions.appendChild(
+      button(
+        "Refresh channels",
+        () => {
+          closeModal();
+          void ops.loadAccount();
+        },
+        true,
+      ),
+    );
+  }
+  actions.appendChild(button("Add a new playlist", () => ops.showManual(), !paired));
+  actions.appendChild(button(paired ? "New pairing code" : "Connect account", () => ops.showSignIn()));
+  activateModal();
+}
+
+/** "ZEVA TV is unavailable", with the reason: retry pairing, sign in manually, or cancel. */
+export function showConfigurationError(reason?: string): void {
+  state.pairingRevision++;
+  const box = showModal("ZEVA TV is unavailable", false, "configuration");
+  if (reason) box.setAttribute("data-reason", reason);
+  const text = document.createElement("p");
+  text.className = "configuration-reason";
+  text.textContent = t(reason || UNAVAILABLE);
+  box.appendChild(text);
+  const actions = makeActions(box);
+  actions.appendChild(button("Retry", () => ops.showSignIn(), true));
+  actions.appendChild(button("Sign in manually", () => ops.showManual()));
+  if (state.channels.length) actions.appendChild(button("Cancel", () => closeModal()));
+  activateModal();
+}
