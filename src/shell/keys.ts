@@ -3,7 +3,8 @@
 import { ops } from "./operations";
 import { state } from "./state";
 import { ZevaPlatform } from "./platform";
-import { cycleFocus, focus, isTextField, modalOpen, playerShown, remote, type Direction } from "./focus";
+import { focus, isTextField, modalOpen, playerShown, type Direction } from "./focus";
+import { cycleFocus, remote } from "./spatial";
 import { BACK_FIRST, BACK_ORDER, KEY_ORDER, layer, layerOpen, offerBack, type KeyAnswer, type LayerId, type Offered } from "./layers";
 import { closeModal, confirmExit, currentModal } from "./dialogs";
 import { leavePointerMode } from "./stage";

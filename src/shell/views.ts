@@ -9,7 +9,8 @@ import { fit, fitStage, installStage } from "./stage";
 import { marquee, stopMarquee } from "./marquee";
 import { state, type ViewId } from "./state";
 import { lang, t } from "./i18n";
-import { cancelScrollMotion, finishScrollMotion, focus, modalOpen, focusState, remote, scrollConfig } from "./focus";
+import { cancelScrollMotion, finishScrollMotion, focus, modalOpen, focusState, scrollConfig } from "./focus";
+import { remote } from "./spatial";
 import {
   activateModal,
   busy,
