@@ -5,7 +5,7 @@
 import { ZevaDebug } from "../shell/debug";
 import { STORE, deviceTokenKey, readText, removeStore, hasKey, storeKeys, writeText, type StoreBackend } from "../shell/store";
 import type { ErrorRecord } from "../providers/types";
-import type { Bootstrap, Release } from "./types";
+import type { Release } from "./types";
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const DOWNLOAD_TIMEOUT_MS = 120000;
@@ -213,49 +213,8 @@ interface RequestSettings {
   timeoutMs?: number;
 }
 
-export interface PairingAnswer {
-  code?: string | number;
-  pairingId?: string;
-  pollToken?: string;
-  expiresAt?: number;
-  pollEveryMs?: number;
-  dashboardUrl?: string;
-  [field: string]: unknown;
-}
-
-export interface PairingStatus {
-  status?: string;
-  deviceToken?: string;
-  [field: string]: unknown;
-}
-
-export interface ApiClient {
-  readonly baseUrl: string;
-  /** The same address, under the name the application state uses. */
-  readonly base: string;
-  readonly tokenKey: string;
-  getToken(): string;
-  setToken(value: string): boolean;
-  clearToken(): void;
-  requestPairing(device: Record<string, string>): Promise<PairingAnswer>;
-  pairingStatus(pairingId: string, pollToken: string): Promise<PairingStatus>;
-  acknowledgePairing(pairingId: string, pollToken: string): Promise<unknown>;
-  bootstrap(): Promise<Bootstrap>;
-  tmdbRequest(path: string, parameters?: Record<string, unknown>): Promise<unknown>;
-  verifyPin(pin: string): Promise<{ ok?: boolean }>;
-  deletePlaylist(id: string | number): Promise<unknown>;
-  playlistChannels(id: string | number): Promise<unknown>;
-  playlistFile(id: string | number): Promise<string>;
-  notifications(): Promise<unknown>;
-  markNotificationRead(id: string | number): Promise<unknown>;
-  latestRelease(platform: string, version: string): Promise<Release | null>;
-  logout(): Promise<unknown>;
-  heartbeat(): Promise<unknown>;
-  playlists(): Promise<unknown>;
-  playlistSource(id: string | number): Promise<unknown>;
-  notificationImage(id: string | number): string;
-  [operation: string]: unknown;
-}
+import type { ApiClient } from "./types";
+export type { ApiClient, PairingAnswer, PairingStatus } from "./types";
 
 function statusFailure(status: number, kind: Kind, body: string): ApiError {
   if (status === 401) {

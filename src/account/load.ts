@@ -141,7 +141,7 @@ function merge(outcomes: Outcome[]): void {
 /** Loads the account's and the local playlists; the heartbeat passes the answer it holds. */
 export async function loadAccount(initial?: Bootstrap): Promise<void> {
   closeDetails();
-  const client = state.api as unknown as ApiClient | null;
+  const client: ApiClient | null = state.api;
   const ticket = ++state.epoch;
   state.loading = true;
   state.programLoading = false;
@@ -310,7 +310,7 @@ export function setPlaylist(id: string | number): void {
 
 /** Makes the service client of an address; throws the `CONFIG` record for an invalid one. */
 export function createServiceClient(base: string): ServiceClient {
-  return createApi({ baseUrl: base }) as unknown as ServiceClient;
+  return createApi({ baseUrl: base });
 }
 
 export function installAccount(): void {

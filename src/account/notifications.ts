@@ -256,7 +256,7 @@ export function createNotifications(options: NotificationsOptions): Notification
 function pairedClient(): NotificationClient | null {
   const api = state.api;
   if (state.demo || !api || !api.getToken()) return null;
-  return api as unknown as NotificationClient;
+  return api;
 }
 
 /** Sets the unread count for the run and shows it on the sidebar badge. */

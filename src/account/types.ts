@@ -26,3 +26,47 @@ export interface LauncherLink {
   playlist: string;
   id: string;
 }
+
+export interface PairingAnswer {
+  code?: string | number;
+  pairingId?: string;
+  pollToken?: string;
+  expiresAt?: number;
+  pollEveryMs?: number;
+  dashboardUrl?: string;
+  [field: string]: unknown;
+}
+
+export interface PairingStatus {
+  status?: string;
+  deviceToken?: string;
+  [field: string]: unknown;
+}
+
+/** The client of the ZEVA service (account/api); the application state holds it as `ServiceClient`. */
+export interface ApiClient {
+  readonly baseUrl: string;
+  /** The same address, under the name the application state uses. */
+  readonly base: string;
+  readonly tokenKey: string;
+  getToken(): string;
+  setToken(value: string): boolean;
+  clearToken(): void;
+  requestPairing(device: Record<string, string>): Promise<PairingAnswer>;
+  pairingStatus(pairingId: string, pollToken: string): Promise<PairingStatus>;
+  acknowledgePairing(pairingId: string, pollToken: string): Promise<unknown>;
+  bootstrap(): Promise<Bootstrap>;
+  tmdbRequest(path: string, parameters?: Record<string, unknown>): Promise<unknown>;
+  verifyPin(pin: string): Promise<{ ok?: boolean }>;
+  deletePlaylist(id: string | number): Promise<unknown>;
+  playlistChannels(id: string | number): Promise<unknown>;
+  playlistFile(id: string | number): Promise<string>;
+  notifications(): Promise<unknown>;
+  markNotificationRead(id: string | number): Promise<unknown>;
+  latestRelease(platform: string, version: string): Promise<Release | null>;
+  logout(): Promise<unknown>;
+  heartbeat(): Promise<unknown>;
+  playlists(): Promise<unknown>;
+  playlistSource(id: string | number): Promise<unknown>;
+  notificationImage(id: string | number): string;
+}

@@ -61,6 +61,8 @@ export interface Channel {
   // Added by the screens that hold the record.
   folded?: string;
   preview?: boolean;
+  /** A sample channel's programme, shown by the hero as it stands (design preview). */
+  program?: { title: string; subtitle?: string; description?: string; start?: number; end?: number; preview?: boolean };
   badge?: string;
   logoWidth?: number;
   logoHeight?: number;
@@ -72,7 +74,6 @@ export interface Channel {
   duration?: number;
   streamUrl?: string;
   progressKey?: string;
-  [extra: string]: unknown;
 }
 
 export interface Programme {

@@ -224,7 +224,7 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
   const playlist = playlistOf(channel);
   const locked = protectedChannel(channel);
   state.programLoading = !state.demo && !locked && !channel.vod && !!playlist;
-  if (state.demo && channel.preview && channel.program) program = channel.program as HeroProgram;
+  if (state.demo && channel.preview && channel.program) program = channel.program;
   renderProgram();
   if (guideTimer !== undefined) clearTimeout(guideTimer);
   guideTimer = undefined;

@@ -1,7 +1,7 @@
 // The one typed application state that every screen reads and writes.
 // Components receive functions, not this record, wherever they can; the start-up
 // module and the screens that own a field write it.
-import type { Bootstrap, LauncherLink, Release } from "../account/types";
+import type { ApiClient, Bootstrap, LauncherLink, Release } from "../account/types";
 import type { Channel, Playlist, Programme } from "../providers/types";
 
 export const APP_VERSION = "1.0.24";
@@ -14,14 +14,8 @@ export interface Connection {
 /** Viewer preferences: preference id → chosen option id, plus `providerOrder`. */
 export type Preferences = Record<string, string | number>;
 
-/** The service client (account/api) as the state holds it. */
-export interface ServiceClient {
-  base: string;
-  getToken(): string;
-  setToken(token: string): boolean;
-  clearToken(): void;
-  [operation: string]: unknown;
-}
+/** The service client (account/api) as the state holds it: one type on both sides. */
+export type ServiceClient = ApiClient;
 
 /** The workspace views. */
 export type ViewId = "home" | "search" | "live" | "movies" | "series" | "favorites" | "guide";

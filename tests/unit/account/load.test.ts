@@ -47,7 +47,8 @@ function client(answer: unknown, token = "tok"): ServiceClient & { cleared: numb
     },
     bootstrap: () => (answer instanceof Error || (answer && typeof answer === "object" && "code" in answer) ? Promise.reject(answer) : Promise.resolve(answer)),
   };
-  return api;
+  // Only what a load asks of the service client.
+  return api as unknown as ServiceClient & { cleared: number };
 }
 
 const account = (...playlists: Playlist[]) => ({ device: { id: "7" }, playlists });

@@ -20,7 +20,8 @@ type Client = ServiceClient & { requests: number; cleared: number; logouts: numb
 /** A client whose bootstrap answers `answer`, or waits for the test to settle it when `answer` is "wait". */
 function client(answer: unknown, options: { logout?: "ok" | "fail" } = {}): Client {
   let held = "tok";
-  const api: Client = {
+  // Only what the session upkeep asks of the service client.
+  const api = {
     base: "http://svc/api/v1",
     baseUrl: "http://svc/api/v1",
     requests: 0,
@@ -44,7 +45,7 @@ function client(answer: unknown, options: { logout?: "ok" | "fail" } = {}): Clie
       held = "";
       return options.logout === "fail" ? Promise.reject({ code: "NETWORK", status: 0, message: "x" }) : Promise.resolve({ ok: true });
     },
-  };
+  } as unknown as Client;
   return api;
 }
 

@@ -13,7 +13,8 @@ const original: Operations = { ...ops };
 let calls: string[];
 
 function client(token: string): ServiceClient {
-  return { base: "https://zeva.example/api/v1", getToken: () => token, setToken: () => true, clearToken: () => {} };
+  // Only what start-up asks of the service client.
+  return { base: "https://zeva.example/api/v1", getToken: () => token, setToken: () => true, clearToken: () => {} } as unknown as ServiceClient;
 }
 
 beforeEach(() => {
