@@ -1,131 +1,14 @@
 // The player engine: turns a Channel into a picture and reports what happens to
 // it. Two paths share one state machine: the native host's player under the page
-// (ZevaAndroid) and the page's own video element. The engine only reports; the
-// watching module decides about reconnection, resume and tuning.
+// (ZevaAndroid, ./native-path) and the page's own video element (./browser-path).
+// The engine only reports; the watching module decides about reconnection, resume
+// and tuning.
 import type { Channel, ErrorRecord } from "../providers/types";
-import { errorRecord } from "../providers/types";
+import { HTTP, MSG, STALL_TIMEOUT_MS, num, toError, type Attached, type Listener, type NativeEvent, type NativePlayerHost, type Pending, type PlayerOptions, type PlayerState, type PlayerStatus, type TrackRecord } from "./engine";
+import { nativeAttempt, readTracks } from "./native-path";
+import { releaseSurface, surfaceStart } from "./browser-path";
 
-export type PlayerState = "stopped" | "loading" | "playing" | "paused" | "error";
-
-export interface PlayerStatus {
-  state: PlayerState;
-  message: string;
-  channel: Channel | null;
-}
-
-export interface TrackRecord {
-  type: "AUDIO" | "TEXT";
-  index: number;
-  label: string;
-  active: boolean;
-}
-
-/** The host's player operations (all optional: a host may lack some). */
-export interface NativePlayerHost {
-  open?(url: string, userAgent: string, session: number): void;
-  play?(): void;
-  pause?(): void;
-  stop?(): void;
-  seekTo?(ms: number): void;
-  getDuration?(): number | string;
-  getCurrentTime?(): number | string;
-  getTracks?(): string;
-  selectTrack?(type: string, index: number): void;
-  setDisplayRect?(x: number, y: number, w: number, h: number): void;
-  setDisplayMode?(mode: string): void;
-  configure?(json: string): void;
-  setSpeed?(rate: number): void;
-}
-
-export interface NativeEvent {
-  type?: string;
-  session?: number | string;
-  currentTime?: number;
-  duration?: number;
-  videoHeight?: number;
-  message?: string;
-}
-
-export interface PlayerOptions {
-  /** Play in the page even when the host is present (multiview tiles). */
-  browser?: boolean;
-  /** The host object; defaults to window.ZevaAndroid. */
-  host?: NativePlayerHost | null;
-  /** True on a television (eager preloading of live streams). */
-  isTV?: () => boolean;
-  /** The viewer's current picture fit. */
-  pictureFit?: () => string;
-  /** Remote key code by name, with a fallback. */
-  keyCode?: (name: string, fallback: number) => number;
-}
-
-export const START_TIMEOUT_MS = 25000;
-export const STALL_TIMEOUT_MS = 25000;
-
-export const REFUSALS: Record<string, string> = {
-  FORCED_COUNTRY_INVALID: "Your provider allows this subscription only from another country. Ask your provider to remove the country lock.",
-};
-
-export const MSG = {
-  noVideo: "A video element is required.",
-  requesting: "Requesting the stream from your provider…",
-  cancelled: "Playback was cancelled.",
-  noAddress: "The provider did not return a stream address.",
-  invalidUrl: "This channel does not have a valid stream URL.",
-  noSource: "The stream is unavailable or its format is not supported by this device.",
-  connecting: "Connecting to stream…",
-  buffering: "Buffering stream…",
-  startTimeout: "The stream took too long to respond. Please try again.",
-  stalled: "The stream stopped responding. Please try again.",
-  unavailable: "The stream is unavailable. Check your connection and try again.",
-  oneDevice: "The stream stopped. Your provider may allow only one device at a time, or the channel went off air.",
-  unsupported: "This stream format is not supported by this device.",
-  undecodable: "This stream could not be decoded on this device.",
-  couldNotStart: "The stream could not start. Please try again.",
-  pressToStart: "Press OK to start playback.",
-  pressToResume: "Press OK to resume playback.",
-};
-
-/** What the host's failure detail means to the viewer. */
-export function nativeFailure(detail: unknown): string {
-  const d = detail === undefined || detail === null ? "" : String(detail).trim();
-  if (REFUSALS[d]) return REFUSALS[d];
-  if (d) return `The stream could not start (${d}).`;
-  return MSG.unavailable;
-}
-
-const HTTP = /^https?:\/\//i;
-
-/** The container an address names, from its path's ending. */
-export function streamKind(url: string): "hls" | "ts" | "mp4" | "" {
-  const path = String(url || "").split(/[?#]/)[0].toLowerCase();
-  if (/\.m3u8$/.test(path)) return "hls";
-  if (/\.ts$/.test(path)) return "ts";
-  if (/\.mp4$/.test(path)) return "mp4";
-  return "";
-}
-
-interface Pending {
-  resolve(value: boolean): void;
-  reject(error: ErrorRecord): void;
-  done: boolean;
-}
-
-/** A streaming library attached to the video element (hls.js or mpegts.js). */
-interface Attached {
-  destroy(): void;
-}
-
-type Listener = [string, EventListener];
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function toError(message: string): ErrorRecord {
-  return errorRecord("PLAYBACK", message);
-}
+export * from "./engine";
 
 export class ZevaPlayer {
   /** The main engine: host events go to it. */
@@ -162,14 +45,22 @@ export class ZevaPlayer {
   suspended = false;
   speed = 1;
 
-  private host: NativePlayerHost | null;
-  private options: PlayerOptions;
-  private startTimer: ReturnType<typeof setTimeout> | null = null;
-  private stallTimer: ReturnType<typeof setTimeout> | null = null;
-  private nativeHandler: ((event: NativeEvent) => void) | null = null;
-  private listeners: Listener[] = [];
-  private attached: Attached | null = null;
-  private token = 0;
+  /** @internal state the paths share with the engine. */
+  host: NativePlayerHost | null;
+  /** @internal state the paths share with the engine. */
+  options: PlayerOptions;
+  /** @internal state the paths share with the engine. */
+  startTimer: ReturnType<typeof setTimeout> | null = null;
+  /** @internal state the paths share with the engine. */
+  stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** @internal state the paths share with the engine. */
+  nativeHandler: ((event: NativeEvent) => void) | null = null;
+  /** @internal state the paths share with the engine. */
+  listeners: Listener[] = [];
+  /** @internal state the paths share with the engine. */
+  attached: Attached | null = null;
+  /** @internal state the paths share with the engine. */
+  token = 0;
 
   constructor(video: HTMLVideoElement | null | undefined, onStatus?: ((status: PlayerStatus) => void) | null, options: PlayerOptions = {}) {
     if (!video) throw toError(MSG.noVideo);
@@ -189,14 +80,16 @@ export class ZevaPlayer {
 
   // ---------- reporting ----------
 
-  private report(state: PlayerState, message = ""): void {
+  /** @internal a step of the engine that its paths take. */
+  report(state: PlayerState, message = ""): void {
     this.state = state;
     this.message = message;
     if (state !== "loading") this.cancelStall();
     this.onStatus({ state, message, channel: this.channel });
   }
 
-  private settle(value: boolean): void {
+  /** @internal a step of the engine that its paths take. */
+  settle(value: boolean): void {
     const p = this.pending;
     if (!p || p.done) return;
     p.done = true;
@@ -204,7 +97,8 @@ export class ZevaPlayer {
     p.resolve(value);
   }
 
-  private settleError(error: ErrorRecord): void {
+  /** @internal a step of the engine that its paths take. */
+  settleError(error: ErrorRecord): void {
     const p = this.pending;
     if (!p || p.done) return;
     p.done = true;
@@ -212,7 +106,8 @@ export class ZevaPlayer {
     p.reject(error);
   }
 
-  private fail(message: string): void {
+  /** @internal a step of the engine that its paths take. */
+  fail(message: string): void {
     this.generation++;
     this.release();
     this.report("error", message);
@@ -221,18 +116,21 @@ export class ZevaPlayer {
 
   // ---------- timers ----------
 
-  private cancelStart(): void {
+  /** @internal a step of the engine that its paths take. */
+  cancelStart(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     this.startTimer = null;
   }
 
-  private cancelStall(): void {
+  /** @internal a step of the engine that its paths take. */
+  cancelStall(): void {
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
   }
 
   /** Arms the stall watchdog; slow progress re-arms it, none runs `failure`. */
-  private armStall(live: () => boolean, failure: () => void): void {
+  /** @internal a step of the engine that its paths take. */
+  armStall(live: () => boolean, failure: () => void): void {
     if (this.stallTimer) return;
     const from = this.getCurrentTime();
     this.stallTimer = setTimeout(() => {
@@ -264,8 +162,8 @@ export class ZevaPlayer {
     if (fallback && HTTP.test(fallback) && fallback !== address) sources.push(fallback);
     return new Promise<boolean>((resolve, reject) => {
       this.pending = { resolve, reject, done: false };
-      if (this.usesNative) this.nativeAttempt(sources, this.generation);
-      else this.surfaceStart(sources, this.generation, channel);
+      if (this.usesNative) nativeAttempt(this, sources, this.generation);
+      else surfaceStart(this, sources, this.generation, channel);
     });
   }
 
@@ -316,7 +214,8 @@ export class ZevaPlayer {
     if (ZevaPlayer.instance === this) ZevaPlayer.instance = null;
   }
 
-  private release(): void {
+  /** @internal a step of the engine that its paths take. */
+  release(): void {
     this.cancelStart();
     this.cancelStall();
     if (this.usesNative) {
@@ -330,37 +229,12 @@ export class ZevaPlayer {
       return;
     }
     this.token++;
-    this.releaseSurface();
+    releaseSurface(this);
   }
 
-  private releaseSurface(): void {
-    for (const [type, fn] of this.listeners) this.video.removeEventListener(type, fn);
-    this.listeners = [];
-    const attached = this.attached;
-    this.attached = null;
-    if (attached) {
-      try {
-        attached.destroy();
-      } catch {
-        // the library may already have torn down
-      }
-    }
-    try {
-      this.video.pause();
-    } catch {
-      // not playing
-    }
-    if (this.video.hasAttribute("src") || this.video.currentSrc) {
-      this.video.removeAttribute("src");
-      try {
-        this.video.load();
-      } catch {
-        // nothing loaded
-      }
-    }
-  }
 
-  private hostCall(name: keyof NativePlayerHost, ...args: unknown[]): unknown {
+  /** @internal a step of the engine that its paths take. */
+  hostCall(name: keyof NativePlayerHost, ...args: unknown[]): unknown {
     const fn = this.host && (this.host[name] as unknown as ((...a: unknown[]) => unknown) | undefined);
     if (typeof fn !== "function") return undefined;
     try {
@@ -372,102 +246,11 @@ export class ZevaPlayer {
 
   // ---------- native path ----------
 
-  private nativeAttempt(sources: string[], generation: number): void {
-    if (generation !== this.generation) return;
-    const source = sources.shift();
-    if (!source) {
-      this.fail(MSG.noSource);
-      return;
-    }
-    const attempt = ++this.attemptSeq;
-    const live = () => generation === this.generation && this.attemptSeq === attempt;
-    this.cancelStall();
-    this.nativeHandler = null;
-    this.hostCall("stop");
-    this.currentTime = 0;
-    this.duration = 0;
-    this.videoHeight = 0;
-    this.tracks = [];
-    this.suspended = false;
-    this.report("loading", MSG.connecting);
-    const next = (message: string) => {
-      if (sources.length) this.nativeAttempt(sources, generation);
-      else this.fail(message);
-    };
-    this.nativeHandler = (event) => {
-      if (event.session !== undefined && event.session !== null && event.session !== "" && Number(event.session) !== attempt) return;
-      if (!live()) return;
-      this.nativeEvent(event, live, next);
-    };
-    this.cancelStart();
-    this.startTimer = setTimeout(() => {
-      this.startTimer = null;
-      if (live()) next(MSG.startTimeout);
-    }, START_TIMEOUT_MS);
-    const channel = this.channel;
-    const agent = (channel && channel.userAgent) || (typeof navigator !== "undefined" ? navigator.userAgent : "") || "";
-    try {
-      (this.host as NativePlayerHost).open!(source, agent, attempt);
-    } catch (error) {
-      this.cancelStart();
-      const detail = error && typeof error === "object" && "message" in error ? (error as Error).message : String(error || "");
-      if (sources.length) this.nativeAttempt(sources, generation);
-      else this.fail(nativeFailure(detail));
-      return;
-    }
-    this.updateDisplayRect();
-    this.setDisplayMode(this.options.pictureFit ? this.options.pictureFit() || "fit" : "fit");
-  }
 
-  private nativeEvent(event: NativeEvent, live: () => boolean, next: (message: string) => void): void {
-    switch (event.type) {
-      case "buffering":
-        if (this.suspended || this.state === "paused") return;
-        this.report("loading", MSG.buffering);
-        this.armStall(live, () => next(MSG.stalled));
-        return;
-      case "time": {
-        this.currentTime = num(event.currentTime) / 1000;
-        this.notify("timeupdate");
-        const h = num(event.videoHeight);
-        if (h > 0 && h !== this.videoHeight) {
-          this.videoHeight = h;
-          this.notify("resize");
-        }
-        return;
-      }
-      case "ready": {
-        const d = num(event.duration);
-        if (d > 0) this.duration = d / 1000;
-        const h = num(event.videoHeight);
-        if (h > 0) this.videoHeight = h;
-        this.readTracks();
-        this.notify("loadedmetadata");
-        return;
-      }
-      case "playing": {
-        const h = num(event.videoHeight);
-        if (h > 0) this.videoHeight = h;
-        this.cancelStart();
-        this.report("playing");
-        this.settle(true);
-        return;
-      }
-      case "paused":
-        if (this.state === "playing" && !this.suspended) this.report("paused");
-        return;
-      case "ended":
-        this.stop();
-        return;
-      case "error":
-        next(nativeFailure(event.message));
-        return;
-      default:
-    }
-  }
 
   /** Raises a notification on the video element for the screens that observe it. */
-  private notify(type: string): void {
+  /** @internal a step of the engine that its paths take. */
+  notify(type: string): void {
     try {
       this.video.dispatchEvent(new Event(type));
     } catch {
@@ -475,211 +258,12 @@ export class ZevaPlayer {
     }
   }
 
-  private readTracks(): void {
-    let list: unknown = [];
-    try {
-      const text = this.hostCall("getTracks");
-      list = text ? JSON.parse(String(text)) : [];
-    } catch {
-      list = [];
-    }
-    if (!Array.isArray(list)) list = [];
-    this.tracks = (list as Record<string, unknown>[]).map((entry, i) => {
-      const audio = entry && entry.type === "AUDIO";
-      const label = entry && entry.label ? String(entry.label) : `${audio ? "Audio " : "Subtitle "}${i + 1}`;
-      return { type: audio ? "AUDIO" : "TEXT", index: num(entry && entry.index), label, active: !!(entry && entry.active) };
-    });
-  }
 
   // ---------- surface path ----------
 
-  private surfaceStart(sources: string[], generation: number, channel: Channel): void {
-    const played = { value: false };
-    const isTV = this.options.isTV ? this.options.isTV() : false;
-    this.video.preload = isTV && !channel.vod ? "auto" : "none";
-    this.surfaceAttach(sources, generation, played);
-  }
 
-  private surfaceAttach(sources: string[], generation: number, played: { value: boolean }): void {
-    if (generation !== this.generation) return;
-    const source = sources.shift() as string;
-    const token = ++this.token;
-    const live = () => generation === this.generation && token === this.token;
-    const recoverable = (message: string) => {
-      if (!live()) return;
-      this.token++;
-      if (!sources.length) {
-        this.fail(played.value ? MSG.oneDevice : message);
-        return;
-      }
-      this.cancelStart();
-      this.release();
-      this.surfaceAttach(sources, generation, played);
-    };
-    // Errors of the element itself that are neither format nor decoding end the call.
-    const fatal = (message: string) => {
-      if (live()) this.fail(message);
-    };
-    const on = (type: string, fn: () => void) => {
-      const listener: EventListener = () => {
-        if (live()) fn();
-      };
-      this.video.addEventListener(type, listener);
-      this.listeners.push([type, listener]);
-    };
-    const becamePlaying = () => {
-      played.value = true;
-      this.cancelStart();
-      this.report("playing");
-      this.settle(true);
-    };
-    on("playing", becamePlaying);
-    on("waiting", () => {
-      this.report("loading", MSG.buffering);
-      this.armStall(live, () => recoverable(MSG.stalled));
-    });
-    on("pause", () => {
-      if (this.state !== "stopped" && !this.video.ended) this.report("paused");
-    });
-    on("ended", () => this.stop());
-    on("error", () => {
-      const code = this.video.error ? this.video.error.code : 0;
-      if (code === 4) recoverable(MSG.unsupported);
-      else if (code === 3) recoverable(MSG.undecodable);
-      else fatal(MSG.unavailable);
-    });
-    this.report("loading", MSG.connecting);
-    this.cancelStart();
-    this.startTimer = setTimeout(() => {
-      this.startTimer = null;
-      recoverable(MSG.startTimeout);
-    }, START_TIMEOUT_MS);
-    const start = () => {
-      if (!live()) return;
-      let started: Promise<void> | undefined;
-      try {
-        started = this.video.play();
-      } catch {
-        recoverable(MSG.couldNotStart);
-        return;
-      }
-      if (!started || typeof started.then !== "function") return;
-      started.then(
-        () => {
-          if (live() && this.state === "loading" && !this.video.paused) becamePlaying();
-        },
-        (error: unknown) => {
-          if (!live()) return;
-          const name = error && typeof error === "object" ? (error as Error).name : "";
-          if (name === "NotAllowedError") {
-            this.report("paused", MSG.pressToStart);
-            this.settle(false);
-          } else if (name === "AbortError") {
-            // a newer load replaced this one
-          } else if (name === "NotSupportedError") recoverable(MSG.unsupported);
-          else recoverable(MSG.couldNotStart);
-        },
-      );
-    };
-    const kind = streamKind(source);
-    const video = this.video;
-    const canHlsNatively = kind === "hls" && !!video.canPlayType && video.canPlayType("application/vnd.apple.mpegurl") === "probably";
-    if (kind === "hls" && !canHlsNatively && hasMse()) {
-      void this.attachHls(source, live, recoverable).then((ok) => {
-        if (ok) start();
-      });
-      return;
-    }
-    if (kind === "ts" && hasMse()) {
-      void this.attachMpegts(source, live, recoverable).then((ok) => {
-        if (ok) start();
-      });
-      return;
-    }
-    video.src = source;
-    try {
-      video.load();
-    } catch {
-      // the element reports through its error event
-    }
-    start();
-  }
 
-  private async attachHls(source: string, live: () => boolean, recoverable: (m: string) => void): Promise<boolean> {
-    let Hls: typeof import("hls.js").default;
-    try {
-      Hls = (await import("hls.js")).default;
-    } catch {
-      recoverable(MSG.unsupported);
-      return false;
-    }
-    if (!live()) return false;
-    if (!Hls.isSupported()) {
-      recoverable(MSG.unsupported);
-      return false;
-    }
-    const hls = new Hls({ enableWorker: false, lowLatencyMode: false, backBufferLength: 30, manifestLoadingMaxRetry: 1, levelLoadingMaxRetry: 2, fragLoadingMaxRetry: 2 });
-    let mediaRecovered = false;
-    hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (!live() || !data.fatal) return;
-      const details = String(data.details || "");
-      if (/manifestParsing|manifestIncompatible|levelEmpty|fragParsing/i.test(details)) recoverable(MSG.unsupported);
-      else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
-        if (!mediaRecovered && !/bufferAddCodec|bufferIncompatible/i.test(details)) {
-          mediaRecovered = true;
-          hls.recoverMediaError();
-        } else recoverable(MSG.undecodable);
-      } else recoverable(MSG.unavailable);
-    });
-    this.attached = hls;
-    hls.loadSource(source);
-    hls.attachMedia(this.video);
-    return true;
-  }
 
-  private async attachMpegts(source: string, live: () => boolean, recoverable: (m: string) => void): Promise<boolean> {
-    let lib: typeof import("mpegts.js").default;
-    try {
-      const loaded = (await import("mpegts.js")) as unknown as { default?: typeof import("mpegts.js").default };
-      lib = (loaded.default || loaded) as typeof import("mpegts.js").default;
-    } catch {
-      recoverable(MSG.unsupported);
-      return false;
-    }
-    if (!live()) return false;
-    if (!lib.isSupported()) {
-      recoverable(MSG.unsupported);
-      return false;
-    }
-    // Recordings and films are files with a length: no latency chasing, seeking by range.
-    const channel = this.channel;
-    const isLive = !(channel && (channel.vod || channel.replay));
-    const player = lib.createPlayer(
-      { type: "mpegts", isLive, url: source },
-      { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: isLive, liveBufferLatencyMaxLatency: 6, liveBufferLatencyMinRemain: 1, autoCleanupSourceBuffer: true },
-    );
-    player.on(lib.Events.ERROR, (type: string, detail: string) => {
-      if (!live()) return;
-      if (type === lib.ErrorTypes.MEDIA_ERROR) {
-        if (/FormatUnsupported|CodecUnsupported|FormatError/i.test(String(detail))) recoverable(MSG.unsupported);
-        else recoverable(MSG.undecodable);
-      } else recoverable(MSG.unavailable);
-    });
-    this.attached = {
-      destroy: () => {
-        try {
-          player.pause();
-          player.unload();
-          player.detachMediaElement();
-        } finally {
-          player.destroy();
-        }
-      },
-    };
-    player.attachMediaElement(this.video);
-    player.load();
-    return true;
-  }
 
   // ---------- controls ----------
 
@@ -783,7 +367,7 @@ export class ZevaPlayer {
 
   getTracks(kind: string): TrackRecord[] {
     if (!this.usesNative) return [];
-    if (!this.tracks.length && (this.state === "playing" || this.state === "paused")) this.readTracks();
+    if (!this.tracks.length && (this.state === "playing" || this.state === "paused")) readTracks(this);
     const type = kind === "audio" ? "AUDIO" : "TEXT";
     return this.tracks.filter((track) => track.type === type);
   }
@@ -897,8 +481,4 @@ export class ZevaPlayer {
     }
     return false;
   }
-}
-
-function hasMse(): boolean {
-  return typeof window !== "undefined" && typeof (window as unknown as { MediaSource?: unknown }).MediaSource === "function";
 }

@@ -1,0 +1,114 @@
+// The native path of the player engine: the host's player under the page
+// (ZevaAndroid), opened per attempt, its events matched to the attempt that made them.
+import { MSG, START_TIMEOUT_MS, nativeFailure, num, type NativeEvent, type NativePlayerHost } from "./engine";
+import type { ZevaPlayer } from "./player";
+
+export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation: number): void {
+  if (generation !== engine.generation) return;
+  const source = sources.shift();
+  if (!source) {
+    engine.fail(MSG.noSource);
+    return;
+  }
+  const attempt = ++engine.attemptSeq;
+  const live = () => generation === engine.generation && engine.attemptSeq === attempt;
+  engine.cancelStall();
+  engine.nativeHandler = null;
+  engine.hostCall("stop");
+  engine.currentTime = 0;
+  engine.duration = 0;
+  engine.videoHeight = 0;
+  engine.tracks = [];
+  engine.suspended = false;
+  engine.report("loading", MSG.connecting);
+  const next = (message: string) => {
+    if (sources.length) nativeAttempt(engine, sources, generation);
+    else engine.fail(message);
+  };
+  engine.nativeHandler = (event) => {
+    if (event.session !== undefined && event.session !== null && event.session !== "" && Number(event.session) !== attempt) return;
+    if (!live()) return;
+    nativeEvent(engine, event, live, next);
+  };
+  engine.cancelStart();
+  engine.startTimer = setTimeout(() => {
+    engine.startTimer = null;
+    if (live()) next(MSG.startTimeout);
+  }, START_TIMEOUT_MS);
+  const channel = engine.channel;
+  const agent = (channel && channel.userAgent) || (typeof navigator !== "undefined" ? navigator.userAgent : "") || "";
+  try {
+    (engine.host as NativePlayerHost).open!(source, agent, attempt);
+  } catch (error) {
+    engine.cancelStart();
+    const detail = error && typeof error === "object" && "message" in error ? (error as Error).message : String(error || "");
+    if (sources.length) nativeAttempt(engine, sources, generation);
+    else engine.fail(nativeFailure(detail));
+    return;
+  }
+  engine.updateDisplayRect();
+  engine.setDisplayMode(engine.options.pictureFit ? engine.options.pictureFit() || "fit" : "fit");
+}
+
+function nativeEvent(engine: ZevaPlayer, event: NativeEvent, live: () => boolean, next: (message: string) => void): void {
+  switch (event.type) {
+    case "buffering":
+      if (engine.suspended || engine.state === "paused") return;
+      engine.report("loading", MSG.buffering);
+      engine.armStall(live, () => next(MSG.stalled));
+      return;
+    case "time": {
+      engine.currentTime = num(event.currentTime) / 1000;
+      engine.notify("timeupdate");
+      const h = num(event.videoHeight);
+      if (h > 0 && h !== engine.videoHeight) {
+        engine.videoHeight = h;
+        engine.notify("resize");
+      }
+      return;
+    }
+    case "ready": {
+      const d = num(event.duration);
+      if (d > 0) engine.duration = d / 1000;
+      const h = num(event.videoHeight);
+      if (h > 0) engine.videoHeight = h;
+      readTracks(engine);
+      engine.notify("loadedmetadata");
+      return;
+    }
+    case "playing": {
+      const h = num(event.videoHeight);
+      if (h > 0) engine.videoHeight = h;
+      engine.cancelStart();
+      engine.report("playing");
+      engine.settle(true);
+      return;
+    }
+    case "paused":
+      if (engine.state === "playing" && !engine.suspended) engine.report("paused");
+      return;
+    case "ended":
+      engine.stop();
+      return;
+    case "error":
+      next(nativeFailure(event.message));
+      return;
+    default:
+  }
+}
+
+export function readTracks(engine: ZevaPlayer): void {
+  let list: unknown = [];
+  try {
+    const text = engine.hostCall("getTracks");
+    list = text ? JSON.parse(String(text)) : [];
+  } catch {
+    list = [];
+  }
+  if (!Array.isArray(list)) list = [];
+  engine.tracks = (list as Record<string, unknown>[]).map((entry, i) => {
+    const audio = entry && entry.type === "AUDIO";
+    const label = entry && entry.label ? String(entry.label) : `${audio ? "Audio " : "Subtitle "}${i + 1}`;
+    return { type: audio ? "AUDIO" : "TEXT", index: num(entry && entry.index), label, active: !!(entry && entry.active) };
+  });
+}
