@@ -6,7 +6,7 @@ import { state } from "../shell/state";
 import { lang, t } from "../shell/i18n";
 import { ops } from "../shell/operations";
 import { layerOpen } from "../shell/layers";
-import { registeredComponent } from "../shell/registry";
+import { appMetadata } from "../providers/install";
 import { ZevaProviders } from "../providers/providers";
 import { time } from "../shell/prefs";
 import { settleTimer } from "../shell/settle";
@@ -191,10 +191,6 @@ export function heroProgrammeEnded(now: number): boolean {
 
 // ---------------------------------------------------------------- programme
 
-interface MetadataCalls {
-  metadata?(title: Channel, details: unknown, language: string): Promise<{ title?: string; description?: string } | null>;
-}
-
 function languageTag(): string {
   const id = lang();
   return id === "sr" ? "sr-RS" : id === "de" ? "de-DE" : "en-GB";
@@ -240,9 +236,7 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
       if (!current()) return;
       program = { title: (answer && answer.title) || channel.name, description: (answer && answer.description) || channel.description || "" };
       renderProgram();
-      const meta = registeredComponent<MetadataCalls>("ZevaMetadata");
-      if (!meta || !meta.metadata) return;
-      meta.metadata(channel, answer, languageTag()).then(
+      appMetadata().metadata(channel, answer, languageTag()).then(
         (extra) => {
           if (!current() || !extra || !program) return;
           if (extra.title) program.title = extra.title;
