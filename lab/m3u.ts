@@ -5,6 +5,8 @@
 //   /m3u/hls.m3u8              a single HLS stream (not a channel list)
 //   /m3u/broken.m3u            an HTML page instead of a playlist
 //   /m3u/big.m3u?count=N&groups=G   a generated playlist (default 100,000 entries, 400 groups)
+//   /m3u/tracks.m3u            channels and films with several audio tracks and subtitles,
+//                              a channel that dies after 8 s and live channels for multiview
 //   /m3u/vod/movie|series/USER/PASS/ID.EXT   on-demand addresses, redirected to the lab's films
 //   /logos/NAME.svg            a small generated logo
 //   /epg/sample.xml            an XMLTV guide around today for the sample channels
@@ -15,6 +17,7 @@ import type { LabRequest, LabRoute } from "./server";
 import { BROKEN_PLAYLIST, hlsStream, sampleGuideChannels, samplePlaylist } from "./gen/sample";
 import { sampleXmltv } from "./gen/xmltv";
 import { bigPlaylist } from "./gen/big";
+import { TRACK_FILMS, tracksPlaylist } from "./gen/tracks";
 
 const M3U = "audio/x-mpegurl; charset=utf-8";
 const bigCache = new Map<string, string>();
@@ -49,6 +52,10 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
     await send(lab, 200, { "Content-Type": M3U }, samplePlaylist(base));
     return true;
   }
+  if (path === "/m3u/tracks.m3u") {
+    await send(lab, 200, { "Content-Type": M3U }, tracksPlaylist(base));
+    return true;
+  }
   if (path === "/m3u/hls.m3u8") {
     await send(lab, 200, { "Content-Type": "application/vnd.apple.mpegurl" }, hlsStream(base));
     return true;
@@ -63,7 +70,7 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   }
   const vod = /^\/m3u\/vod\/(movie|series)\/[^/]+\/[^/]+\/(\d+)\.[a-z0-9]+$/.exec(path);
   if (vod) {
-    res.writeHead(302, { Location: `${base}/media/vod/${Number(vod[2]) % 2 ? "hd" : "sd"}.mp4`, "Access-Control-Allow-Origin": "*" });
+    res.writeHead(302, { Location: `${base}${TRACK_FILMS[vod[2]] || `/media/vod/${Number(vod[2]) % 2 ? "hd" : "sd"}.mp4`}`, "Access-Control-Allow-Origin": "*" });
     res.end();
     return true;
   }

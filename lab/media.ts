@@ -6,6 +6,11 @@
 //   /media/live/NAME.ts              continuous MPEG-TS, chunked, looping forever
 //   /media/vod/NAME.mp4              film, Range supported
 //   /media/rec/NAME.m3u8 | NAME.ts   a finished recording (one pass of the clip)
+//   /media/tracks/live.m3u8 | vod.m3u8   HLS with alternate audio (English, Srpski)
+//                                    and WebVTT subtitles (English); live or a 12 s film.
+//                                    Switches: audio=1 (English only), subs=none (no
+//                                    subtitles), subs=bad (subtitle files are not WebVTT)
+//   /media/vod/dual.mp4              a film with two audio tracks (eng, srp)
 //
 // Query switches on any of them: die=N (the connection/stream breaks after N s),
 // stall=N (no more data after N s, connection kept open), html=1 (an HTML error
@@ -32,7 +37,7 @@ const clips = new Map<string, Clip>();
 
 /** The named clip's segments, or null when there is no such clip. */
 export function clip(name: string): Clip | null {
-  if (!/^[a-z0-9]+$/.test(name)) return null;
+  if (!/^[a-z0-9]+(?:-[a-z]+)?$/.test(name)) return null;
   const known = clips.get(name);
   if (known) return known;
   const segments: Buffer[] = [];
@@ -272,9 +277,96 @@ export function serveVod(req: IncomingMessage, res: ServerResponse, name: string
   return true;
 }
 
+// ---------- HLS with alternate audio renditions and WebVTT subtitles ----------
+
+/** Renditions of the tracks stream: the picture, two audio languages, subtitles. */
+const RENDITIONS: Record<string, string> = { video: "lang-v", en: "lang-en", sr: "lang-sr" };
+
+/** The first presentation time stamp (90 kHz) in an MPEG-TS buffer, 0 when none. */
+export function firstPts(b: Buffer): number {
+  for (let p = 0; p + 188 <= b.length; p += 188) {
+    if (b[p] !== 0x47 || !(b[p + 1] & 0x40)) continue;
+    const control = (b[p + 3] >> 4) & 0x3;
+    const payload = control & 0x2 ? p + 5 + b[p + 4] : p + 4;
+    if (!(control & 0x1) || payload + 14 > p + 188) continue;
+    if (b[payload] !== 0 || b[payload + 1] !== 0 || b[payload + 2] !== 1) continue;
+    if (b[payload + 3] < 0xc0 || b[payload + 3] > 0xef) continue;
+    if (b[payload + 7] & 0x80) return readTimestamp(b, payload + 9);
+  }
+  return 0;
+}
+
+function hlsAnswer(res: ServerResponse, lines: string[]): true {
+  res.writeHead(200, { ...CORS, "Content-Type": "application/vnd.apple.mpegurl", "Cache-Control": "no-store" });
+  res.end(lines.join("\n") + "\n");
+  return true;
+}
+
+/** The multivariant playlist: one picture, its audio group and its subtitle group. */
+function tracksMaster(res: ServerResponse, kind: string, url: URL): true {
+  const q = url.search;
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:4", "#EXT-X-INDEPENDENT-SEGMENTS"];
+  lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",NAME="English",DEFAULT=YES,AUTOSELECT=YES,CHANNELS="2",URI="${kind}/en.m3u8${q}"`);
+  if (url.searchParams.get("audio") !== "1") lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="sr",NAME="Srpski",DEFAULT=NO,AUTOSELECT=YES,CHANNELS="2",URI="${kind}/sr.m3u8${q}"`);
+  const subs = url.searchParams.get("subs") !== "none";
+  if (subs) lines.push(`#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English",DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="${kind}/subs.m3u8${q}"`);
+  lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=320000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud"${subs ? ',SUBTITLES="subs"' : ""}`, `${kind}/video.m3u8${q}`);
+  return hlsAnswer(res, lines);
+}
+
+/** One rendition's media playlist: a live window over the looping clip, or the whole film. */
+function tracksMedia(res: ServerResponse, kind: string, rendition: string, url: URL): boolean {
+  const c = clip("lang-v");
+  if (!c) return notFound(res);
+  const q = url.search;
+  const ext = rendition === "subs" ? "vtt" : "ts";
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`];
+  if (kind === "vod") {
+    lines.push("#EXT-X-MEDIA-SEQUENCE:0", "#EXT-X-PLAYLIST-TYPE:VOD");
+    c.segments.forEach((_, i) => lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${rendition}/${i}.${ext}${q}`));
+    lines.push("#EXT-X-ENDLIST");
+    return hlsAnswer(res, lines);
+  }
+  const die = numberParam(url, "die");
+  if (die && sessionAge(`tracks${q}`) > die) return notFound(res);
+  const last = liveSequence();
+  const first = last - WINDOW + 1;
+  lines.push(`#EXT-X-MEDIA-SEQUENCE:${first}`);
+  for (let seq = first; seq <= last; seq++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${rendition}/${seq}.${ext}${q}`);
+  return hlsAnswer(res, lines);
+}
+
+/** Segment `seq` of a rendition: shifted MPEG-TS, or a WebVTT cue timed to the picture. */
+function tracksSegment(res: ServerResponse, kind: string, rendition: string, seq: number, url: URL): boolean {
+  const video = clip("lang-v");
+  if (!video || (kind === "vod" && seq >= video.segments.length)) return notFound(res);
+  const ticks = (c: Clip) => (kind === "vod" ? c.segments[seq] : liveSegment(c, seq));
+  if (rendition !== "subs") {
+    const c = clip(RENDITIONS[rendition]);
+    return c ? sendSegment(res, ticks(c)) : notFound(res);
+  }
+  if (url.searchParams.get("subs") === "bad") {
+    res.writeHead(200, { ...CORS, "Content-Type": "text/vtt", "Cache-Control": "no-store" });
+    res.end(`1\n00:00:00,000 --> 00:00:01,900\nNot a WebVTT file ${seq}\n`);
+    return true;
+  }
+  // The cue's local zero is the start of the picture segment with the same number.
+  const pts = firstPts(ticks(video)) % MAX33;
+  const body = ["WEBVTT", `X-TIMESTAMP-MAP=MPEGTS:${pts},LOCAL:00:00:00.000`, "", "00:00:00.000 --> 00:00:01.900", `English subtitle ${seq}`, ""].join("\n");
+  res.writeHead(200, { ...CORS, "Content-Type": "text/vtt; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(body);
+  return true;
+}
+
 /** The media route module. */
 export const mediaRoute: LabRoute = ({ req, res, url }) => {
   const path = url.pathname;
+  let t = /^\/media\/tracks\/(live|vod)\.m3u8$/.exec(path);
+  if (t) return brokenAnswer(url, res) || tracksMaster(res, t[1], url);
+  t = /^\/media\/tracks\/(live|vod)\/(video|en|sr|subs)\.m3u8$/.exec(path);
+  if (t) return tracksMedia(res, t[1], t[2], url);
+  t = /^\/media\/tracks\/(live|vod)\/(?:(video|en|sr)\/(\d+)\.ts|(subs)\/(\d+)\.vtt)$/.exec(path);
+  if (t) return tracksSegment(res, t[1], t[2] || t[4], Number(t[3] || t[5]), url);
   let m = /^\/media\/live\/([a-z0-9]+)\.m3u8$/.exec(path);
   if (m) return serveLivePlaylist(req, res, m[1], url);
   m = /^\/media\/live\/([a-z0-9]+)\/(\d+)\.ts$/.exec(path);
