@@ -1,6 +1,7 @@
 // The browser path of the player engine: the page's own video element, with hls.js
 // or mpegts.js loaded only when a stream needs them, and the next source on failure.
 import type { Channel } from "../providers/types";
+import type { HlsTrackHost } from "./tracks";
 import { MSG, START_TIMEOUT_MS, streamKind } from "./engine";
 import type { ZevaPlayer } from "./player";
 
@@ -143,6 +144,8 @@ async function attachHls(engine: ZevaPlayer, source: string, live: () => boolean
     } else recoverable(MSG.unavailable);
   });
   engine.attached = hls;
+  engine.hls = hls as unknown as HlsTrackHost;
+  engine.notify("trackschange");
   hls.loadSource(source);
   hls.attachMedia(engine.video);
   return true;
@@ -197,6 +200,7 @@ export function releaseSurface(engine: ZevaPlayer): void {
   engine.listeners = [];
   const attached = engine.attached;
   engine.attached = null;
+  engine.hls = null;
   if (attached) {
     try {
       attached.destroy();

@@ -74,8 +74,14 @@ function nativeEvent(engine: ZevaPlayer, event: NativeEvent, live: () => boolean
       if (h > 0) engine.videoHeight = h;
       readTracks(engine);
       engine.notify("loadedmetadata");
+      engine.notify("trackschange");
       return;
     }
+    case "tracks":
+      // The host's list changed (a new programme, a rendition that came or went).
+      readTracks(engine);
+      engine.notify("trackschange");
+      return;
     case "playing": {
       const h = num(event.videoHeight);
       if (h > 0) engine.videoHeight = h;

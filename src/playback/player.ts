@@ -4,6 +4,7 @@
 // The engine only reports; the watching module decides about reconnection, resume
 // and tuning.
 import type { Channel, ErrorRecord } from "../providers/types";
+import type { HlsTrackHost } from "./tracks";
 import { HTTP, MSG, STALL_TIMEOUT_MS, num, toError, type Attached, type Listener, type NativeEvent, type NativePlayerHost, type Pending, type PlayerOptions, type PlayerState, type PlayerStatus, type TrackRecord } from "./engine";
 import { nativeAttempt, readTracks } from "./native-path";
 import { releaseSurface, surfaceStart } from "./browser-path";
@@ -59,6 +60,8 @@ export class ZevaPlayer {
   listeners: Listener[] = [];
   /** @internal state the paths share with the engine. */
   attached: Attached | null = null;
+  /** The hls.js instance of the current attempt (surface path), for its track lists. */
+  hls: HlsTrackHost | null = null;
   /** @internal state the paths share with the engine. */
   token = 0;
 
@@ -382,6 +385,11 @@ export class ZevaPlayer {
     }
     for (const track of this.tracks) if (track.type === type) track.active = track.index === Number(index);
     return true;
+  }
+
+  /** The hls.js instance of the current attempt on the surface path, for its track lists. */
+  hlsTracks(): HlsTrackHost | null {
+    return this.usesNative ? null : this.hls;
   }
 
   supports(feature?: string): boolean {

@@ -3,6 +3,7 @@
 // reconnection of a live stream that died, and the stage states `tuned` and
 // `watching` on which every screen's layout depends.
 import "./player.css";
+import { trackChooser } from "./tracks";
 import { ZevaPlayer, type PlayerStatus } from "./player";
 import { playable, type PlayOptions } from "../providers/streams";
 import { ZevaProviders } from "../providers/providers";
@@ -777,6 +778,7 @@ export const ZevaWatching = {
   useChannels,
   playerKeys: playerKeyLayer,
   engine: () => engine,
+  tracks: () => (engine ? trackChooser(engine) : null),
 };
 
 export function installPlayback(): void {
