@@ -9,10 +9,28 @@
 // An answer that is an HTML page is a provider's refusal: its code (the page
 // title, when it is one upper-case word) is the error's message.
 //
+// Tracks: an HLS multivariant playlist offers its alternate audio renditions and
+// subtitle playlists (AUDIO first, then TEXT, numbered in that order; the DEFAULT
+// audio active), an MP4 file its audio tracks read from the file's header. Choosing
+// a track reads that rendition's playlist (and a subtitle file, which must be
+// WebVTT); `host.current()` tells what the player now plays.
+//
+// Multiview slots (`ZevaMultiAndroid`): open/rect/stop/pause/resume/mute per slot
+// 0 to 3, each slot reading its stream as the main player does and reporting
+// {slot, session, type: "loading" | "playing" | "error"} to ZevaMultiview._native.
+// `host.slots()` tells each slot's address, session, state, mute flag and rectangle;
+// `host.slotEvents` lists every slot event sent.
+//
 // Options from `window.__zevaPlayerOptions`:
-//   tracks       the list getTracks answers (default: none)
+//   tracks       the list getTracks answers, instead of what the stream offers
 //   quietMs      how long a TS stream may be silent before "buffering" (default 3000)
-// The test side can fire any event with `window.__zevaHost.emit(event)`.
+//   slotMode     "silent": slot calls are taken but never answered;
+//                "error": every open reports "error" at once
+//   slotLimit    how many slots decode at once (default 4); an open beyond it reports "error"
+// Host operations that throw are named in the host's `throws` option ("multi.open", ...).
+// The test side can fire any event with `window.__zevaHost.emit(event)`, change the
+// offered tracks with `host.setTracks(list)` (reported as a "tracks" event) and fire
+// a slot event with `host.emitSlot(event)`.
 (function () {
   var host = window.__zevaHost;
   if (!host) return;
@@ -27,8 +45,113 @@
   }
   host.emit = emit;
   host.current = function () {
-    return current ? { session: current.session, url: current.url, time: current.time, paused: current.paused } : null;
+    return current
+      ? { session: current.session, url: current.url, time: current.time, paused: current.paused, audio: current.audioUrl || "", subtitles: current.subtitleUrl || "", subtitleText: current.subtitleText || "", subtitleError: current.subtitleError || "" }
+      : null;
   };
+  host.setTracks = function (list) {
+    if (!current) return;
+    current.tracks = list;
+    report(current, "tracks");
+  };
+
+  // ---------- tracks ----------
+
+  function attribute(line, name) {
+    var m = new RegExp("(?:^|[:,])" + name + '=("([^"]*)"|[^,]*)').exec(line);
+    return m ? (m[2] !== undefined ? m[2] : m[1]) : "";
+  }
+
+  /** Alternate renditions of a multivariant playlist, as the host numbers them. */
+  function hlsTracks(s, text) {
+    var audio = [];
+    var subs = [];
+    text.split(/\r?\n/).forEach(function (line) {
+      if (line.indexOf("#EXT-X-MEDIA:") !== 0) return;
+      var type = attribute(line, "TYPE");
+      var uri = attribute(line, "URI");
+      var entry = { label: attribute(line, "NAME") || attribute(line, "LANGUAGE"), uri: uri ? new URL(uri, s.base || s.url).href : "", def: attribute(line, "DEFAULT") === "YES" };
+      if (type === "AUDIO") audio.push(entry);
+      else if (type === "SUBTITLES") subs.push(entry);
+    });
+    var tracks = [];
+    audio.forEach(function (a, i) {
+      tracks.push({ type: "AUDIO", index: tracks.length, label: a.label, active: a.def || (i === 0 && !audio.some(function (x) { return x.def; })), uri: a.uri });
+    });
+    subs.forEach(function (t) {
+      tracks.push({ type: "TEXT", index: tracks.length, label: t.label, active: false, uri: t.uri });
+    });
+    s.tracks = tracks;
+  }
+
+  /** Audio tracks of an MP4 file, from its header boxes (trak > mdia > hdlr/mdhd). */
+  function mp4Tracks(s) {
+    fetch(s.url, { headers: { Range: "bytes=0-262143" }, signal: s.abort.signal })
+      .then(function (r) { return r.arrayBuffer(); })
+      .then(function (buffer) {
+        if (s.dead) return;
+        var b = new DataView(buffer);
+        var tracks = [];
+        function name(at) { return String.fromCharCode(b.getUint8(at), b.getUint8(at + 1), b.getUint8(at + 2), b.getUint8(at + 3)); }
+        function walk(from, to, trak) {
+          for (var at = from; at + 8 <= to; ) {
+            var size = b.getUint32(at);
+            var type = name(at + 4);
+            if (size < 8 || at + size > to) return;
+            if (type === "moov" || type === "mdia") walk(at + 8, at + size, trak);
+            else if (type === "trak") {
+              var found = {};
+              walk(at + 8, at + size, found);
+              if (found.handler === "soun") tracks.push(found);
+            } else if (trak && type === "hdlr") trak.handler = name(at + 16);
+            else if (trak && type === "mdhd") {
+              var lang = b.getUint16(at + (b.getUint8(at + 8) === 1 ? 40 : 28));
+              trak.language = String.fromCharCode(((lang >> 10) & 31) + 96, ((lang >> 5) & 31) + 96, (lang & 31) + 96);
+            }
+            at += size;
+          }
+        }
+        walk(0, b.byteLength, null);
+        if (!s.tracks) s.tracks = tracks.map(function (t, i) { return { type: "AUDIO", index: i, label: t.language || "", active: i === 0 }; });
+      }, function () {});
+  }
+
+  function tracksOf(s) {
+    if (options.tracks) return options.tracks;
+    return (s && s.tracks) || [];
+  }
+
+  function selectTrack(type, index) {
+    var s = current;
+    if (!s) return;
+    var list = tracksOf(s);
+    var chosen = null;
+    list.forEach(function (t) {
+      if (t.type !== type) return;
+      t.active = Number(t.index) === Number(index);
+      if (t.active) chosen = t;
+    });
+    if (type === "TEXT") {
+      s.subtitleUrl = "";
+      s.subtitleText = "";
+      s.subtitleError = "";
+    }
+    if (!chosen || !chosen.uri) return;
+    var address = chosen.uri;
+    if (type === "AUDIO") s.audioUrl = address;
+    else s.subtitleUrl = address;
+    // Read the rendition as a player would: its playlist, and for subtitles one cue file.
+    fetch(address, { signal: s.abort.signal }).then(function (r) { return r.text(); }).then(function (text) {
+      if (s.dead || type !== "TEXT" || s.subtitleUrl !== address) return;
+      var first = /^[^#\s].*$/m.exec(text);
+      if (!first) return;
+      return fetch(new URL(first[0], address).href, { signal: s.abort.signal }).then(function (r) { return r.text(); }).then(function (cue) {
+        if (s.dead || s.subtitleUrl !== address) return;
+        if (/^\uFEFF?WEBVTT/.test(cue)) s.subtitleText = cue.split(/\r?\n\r?\n/).slice(1).join("\n").replace(/^[^\n]*-->[^\n]*\n/gm, "").trim();
+        else s.subtitleError = "not WebVTT";
+      });
+    }).catch(function () {});
+  }
 
   function report(s, type, extra) {
     if (current !== s) return;
@@ -154,6 +277,25 @@
   }
 
   function followHls(s, text) {
+    if (/#EXT-X-STREAM-INF/.test(text)) {
+      hlsTracks(s, text);
+      var variant = /#EXT-X-STREAM-INF[^\n]*\r?\n([^#\s][^\r\n]*)/.exec(text);
+      if (!variant) {
+        report(s, "error", { message: "" });
+        return;
+      }
+      s.url = new URL(variant[1], s.base || s.url).href;
+      s.base = s.url;
+      fetch(s.url, { signal: s.abort.signal }).then(function (r) {
+        if (!r.ok) throw new Error("HTTP " + r.status);
+        return r.text();
+      }).then(function (media) {
+        if (!s.dead) followHls(s, media);
+      }, function (error) {
+        if (!s.dead) report(s, "error", { message: error && /^HTTP/.test(error.message) ? error.message : "" });
+      });
+      return;
+    }
     var vod = /#EXT-X-ENDLIST/.test(text);
     var total = 0;
     text.replace(/#EXTINF:([\d.]+)/g, function (_, d) {
@@ -218,6 +360,7 @@
       if (type.indexOf("video/mp4") >= 0) {
         s.abort.abort();
         s.abort = new AbortController();
+        mp4Tracks(s);
         playFile(s);
         return;
       }
@@ -256,6 +399,156 @@
     return current && current.duration ? Math.round(current.duration * 1000) : 0;
   };
   host.player.getTracks = function () {
-    return JSON.stringify(options.tracks || []);
+    return JSON.stringify(
+      tracksOf(current).map(function (t) {
+        return { type: t.type, index: t.index, label: t.label, active: !!t.active };
+      }),
+    );
+  };
+  host.player.selectTrack = selectTrack;
+
+  // ---------- multiview slots ----------
+
+  var slots = {};
+  var rects = {};
+  var slotLimit = options.slotLimit || 4;
+
+  host.slotEvents = [];
+  function emitSlot(event) {
+    host.slotEvents.push(event);
+    var multi = window.ZevaMultiview;
+    if (multi && typeof multi._native === "function") multi._native(event);
+  }
+  host.emitSlot = emitSlot;
+  host.slots = function () {
+    return [0, 1, 2, 3].map(function (n) {
+      var t = slots[n];
+      return t ? { slot: n, url: t.url, userAgent: t.userAgent, session: t.session, state: t.state, muted: t.muted, paused: t.paused, rect: rects[n] || null } : null;
+    });
+  };
+
+  function slotNumber(slot) {
+    var n = Number(slot);
+    if (!(n >= 0 && n <= 3 && Math.floor(n) === n)) throw new Error("no such slot: " + slot);
+    return n;
+  }
+
+  // Answers come later on the page's loop, as the host's callbacks do.
+  function slotReport(t, type) {
+    setTimeout(function () {
+      if (slots[t.slot] !== t || t.dead) return;
+      t.state = type;
+      if (options.slotMode !== "silent") emitSlot({ slot: t.slot, session: t.session, type: type });
+      if (type === "error") slotRelease(t);
+    }, 0);
+  }
+
+  function slotRelease(t) {
+    t.dead = true;
+    if (t.abort) t.abort.abort();
+    if (t.reload) clearInterval(t.reload);
+  }
+
+  function slotFollow(t, address, text) {
+    if (/#EXT-X-STREAM-INF/.test(text)) {
+      var variant = /#EXT-X-STREAM-INF[^\n]*\r?\n([^#\s][^\r\n]*)/.exec(text);
+      if (!variant) return slotReport(t, "error");
+      var next = new URL(variant[1], address).href;
+      return fetch(next, { signal: t.abort.signal }).then(function (r) {
+        if (!r.ok) throw new Error("HTTP " + r.status);
+        return r.text();
+      }).then(function (media) {
+        if (!t.dead) slotFollow(t, next, media);
+      }, function () {
+        if (!t.dead) slotReport(t, "error");
+      });
+    }
+    var first = /^[^#\s].*$/m.exec(text);
+    if (!first) return slotReport(t, "error");
+    fetch(new URL(first[0], address).href, { signal: t.abort.signal }).then(function (r) {
+      if (t.dead) return;
+      if (!r.ok) return slotReport(t, "error");
+      slotReport(t, "playing");
+      if (/#EXT-X-ENDLIST/.test(text)) return;
+      t.reload = setInterval(function () {
+        fetch(address, { signal: t.abort.signal }).then(function (again) {
+          if (!again.ok && !t.dead) slotReport(t, "error");
+        }, function () {
+          if (!t.dead) slotReport(t, "error");
+        });
+      }, 2000);
+    }, function () {
+      if (!t.dead) slotReport(t, "error");
+    });
+  }
+
+  function slotRead(t) {
+    fetch(t.url, { signal: t.abort.signal }).then(function (response) {
+      if (t.dead) return;
+      var type = (response.headers.get("content-type") || "").toLowerCase();
+      if (!response.ok || type.indexOf("text/html") >= 0) return slotReport(t, "error");
+      if (type.indexOf("mpegurl") >= 0) {
+        return response.text().then(function (text) {
+          if (!t.dead) slotFollow(t, response.url || t.url, text);
+        });
+      }
+      if (type.indexOf("video/mp4") >= 0) {
+        t.abort.abort();
+        return slotReport(t, "playing");
+      }
+      // A live MPEG-TS stream: playing once data arrives; a cut or an end is a failure.
+      var reader = response.body.getReader();
+      var seen = false;
+      (function pump() {
+        reader.read().then(function (chunk) {
+          if (t.dead) return;
+          if (chunk.done) return slotReport(t, "error");
+          if (!seen) {
+            seen = true;
+            slotReport(t, "playing");
+          }
+          pump();
+        }, function () {
+          if (!t.dead) slotReport(t, "error");
+        });
+      })();
+    }, function () {
+      if (!t.dead) slotReport(t, "error");
+    });
+  }
+
+  host.multiview.open = function (slot, url, userAgent, session) {
+    var n = slotNumber(slot);
+    var before = slots[n];
+    if (before) slotRelease(before);
+    var t = { slot: n, url: String(url), userAgent: userAgent, session: session, state: "opening", muted: before ? before.muted : false, paused: false, abort: new AbortController() };
+    slots[n] = t;
+    var decoding = Object.keys(slots).filter(function (k) {
+      return slots[k] && !slots[k].dead;
+    }).length;
+    if (options.slotMode === "silent") return;
+    slotReport(t, "loading");
+    if (options.slotMode === "error" || decoding > slotLimit) return slotReport(t, "error");
+    slotRead(t);
+  };
+  host.multiview.rect = function (slot, x, y, w, h) {
+    rects[slotNumber(slot)] = [x, y, w, h];
+  };
+  host.multiview.stop = function (slot) {
+    var n = slotNumber(slot);
+    if (slots[n]) slotRelease(slots[n]);
+    slots[n] = null;
+  };
+  host.multiview.pause = function (slot) {
+    var t = slots[slotNumber(slot)];
+    if (t) t.paused = true;
+  };
+  host.multiview.resume = function (slot) {
+    var t = slots[slotNumber(slot)];
+    if (t) t.paused = false;
+  };
+  host.multiview.mute = function (slot, flag) {
+    var t = slots[slotNumber(slot)];
+    if (t) t.muted = !!flag;
   };
 })();
