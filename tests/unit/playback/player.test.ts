@@ -216,6 +216,29 @@ describe("host answers and keys", () => {
     expect(engine.getTracks("audio").map((t) => t.active)).toEqual([false, true]);
   });
 
+  it("reads the host's list again when the host says it changed, and tells the screens", () => {
+    const told: string[] = [];
+    const e = new ZevaPlayer({ ...fakeVideo(), dispatchEvent: (ev: Event) => (told.push(ev.type), true) } as unknown as HTMLVideoElement, null, { host });
+    host.tracks = JSON.stringify([{ type: "AUDIO", index: 0, label: "English", active: true }]);
+    void e.play(live());
+    send({ type: "ready", session: 1, duration: 0 });
+    host.tracks = JSON.stringify([
+      { type: "AUDIO", index: 0, label: "English", active: false },
+      { type: "AUDIO", index: 1, label: "Deutsch", active: true },
+    ]);
+    send({ type: "tracks", session: 1 });
+    expect(e.getTracks("audio").map((t) => [t.label, t.active])).toEqual([
+      ["English", false],
+      ["Deutsch", true],
+    ]);
+    expect(told.filter((type) => type === "trackschange")).toHaveLength(2);
+    // A stale attempt's list change is dropped like its other events.
+    host.tracks = "[]";
+    send({ type: "tracks", session: 0 });
+    expect(e.getTracks("audio")).toHaveLength(2);
+    e.destroy();
+  });
+
   it("maps the video area onto the 1920×1080 stage", () => {
     const e = new ZevaPlayer(fakeVideo({ left: -10, top: 270, width: 960, height: 540 }), null, { host, browser: false });
     host.calls = [];
