@@ -58,6 +58,6 @@ ffmpeg -hide_banner -loglevel error -y \
   -map 0:v -map 1:a -map 2:a \
   -c:v libx264 -profile:v baseline -pix_fmt yuv420p -preset veryfast -b:v 200k -g 50 \
   -c:a aac -b:a 48k -ac 2 \
-  -metadata:s:a:0 language=eng -metadata:s:a:0 title=English \
-  -metadata:s:a:1 language=srp -metadata:s:a:1 title=Srpski \
+  -metadata:s:a:0 language=eng -metadata:s:a:0 title=English -metadata:s:a:0 handler_name=English \
+  -metadata:s:a:1 language=srp -metadata:s:a:1 title=Srpski -metadata:s:a:1 handler_name=Srpski \
   -movflags +faststart dual.mp4

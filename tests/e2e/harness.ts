@@ -22,6 +22,8 @@ export async function getBrowser(): Promise<Browser> {
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
       "--use-fake-ui-for-media-stream",
+      // The element's own audio track list (as TV WebViews that expose it): the MP4 path's audio choice.
+      "--enable-blink-features=AudioVideoTracks",
     ],
   });
   return browser;

@@ -121,6 +121,33 @@ describe("tracks through hls.js", () => {
   });
 });
 
+describe("tracks of the video element itself", () => {
+  afterAll(closeBrowser);
+
+  it("lists a film's two audio tracks and enables exactly the chosen one", async () => {
+    const app = await startWatching({ list: channels() });
+    await watchById(app.page, "film");
+    await until(app.page, (s) => s.state === "playing");
+    const tracks = await choose(app.page);
+    await expect.poll(() => tracks.list("audio")).toEqual([
+      [0, "English", true],
+      [1, "Srpski", false],
+    ]);
+    expect(await tracks.select("audio", 1)).toEqual({ ok: true, message: "" });
+    const enabled = () => app.page.evaluate(() => {
+      const list = (document.querySelector("#video-layer video") as unknown as { audioTracks: ArrayLike<{ enabled: boolean; language: string }> }).audioTracks;
+      return Array.from(list).map((t) => [t.language, t.enabled]);
+    });
+    expect(await enabled()).toEqual([
+      ["eng", false],
+      ["srp", true],
+    ]);
+    expect(await tracks.current("audio")).toBe("Srpski");
+    await expect.poll(() => tracks.notices()).toContainEqual({ type: "changed" });
+    await until(app.page, (s) => s.state === "playing" && s.time > 0);
+  });
+});
+
 describe("tracks on the simulated host's player", () => {
   afterAll(closeBrowser);
 
