@@ -1,7 +1,7 @@
 // Linear time shown without a clock limit: the same work on an input four times larger,
 // timed in the same run, must take about four times as long. A walk that goes back over
 // the text takes sixteen times as long. The inputs are large enough to be out of the
-// processor's caches at both sizes, the two sizes are timed in turn and the best of three
+// processor's caches at both sizes, the two sizes are timed in turn and the best of seven
 // counts, so a busy machine slows both alike and cannot fail the bound.
 
 /** Milliseconds of one run of `run` on `input`. */
@@ -18,7 +18,7 @@ export function growth<T>(make: (scale: number) => T, run: (input: T) => unknown
   run(small); // warm the code paths before timing
   let a = Infinity;
   let b = Infinity;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 7; i++) {
     a = Math.min(a, once(small, run));
     b = Math.min(b, once(large, run));
   }
