@@ -1,5 +1,22 @@
 import { defineConfig } from "vitest/config";
 
+// The service's suite runs a second time against PostgreSQL when a server is named
+// (`npm test` starts a throw-away one when it can; see scripts/test.mjs).
+const postgres = process.env.ZEVA_TEST_POSTGRES_URL
+  ? [
+      {
+        test: {
+          name: "service-postgres",
+          include: ["tests/unit/service/**/*.test.ts"],
+          environment: "node",
+          env: { ZEVA_TEST_STORE: "postgres" },
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +27,7 @@ export default defineConfig({
           environment: "node",
         },
       },
+      ...postgres,
       {
         test: {
           name: "e2e",

@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, mkdirSync, rmSync } from "node:fs";
 import { ensureDeps } from "./ensure-deps.mjs";
+import { startPostgres } from "./postgres-cluster.mjs";
 
 ensureDeps();
 const extra = process.argv.slice(2);
@@ -22,6 +23,22 @@ const ok =
 let passed = 0;
 let failed = 0;
 let testsOk = false;
+// The service's suite also runs against PostgreSQL: on the server ZEVA_TEST_POSTGRES_URL names, or
+// on a throw-away cluster started here; without one that run is skipped, and the reason printed.
+let cluster = null;
+if (ok && !process.env.ZEVA_TEST_POSTGRES_URL) {
+  cluster = await startPostgres();
+  if (cluster.url) {
+    process.env.ZEVA_TEST_POSTGRES_URL = cluster.url;
+    console.log(`\nPostgreSQL for the service's suite: a throw-away cluster on port ${cluster.port}`);
+  } else {
+    console.log(`\nPostgreSQL run of the service's suite skipped: ${cluster.reason}`);
+    cluster = null;
+  }
+}
+const stopCluster = () => cluster?.stop();
+process.on("exit", stopCluster);
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exit(1));
 if (ok) {
   // A report left by an earlier run must not stand in for this one.
   rmSync("test-results/vitest.json", { force: true });

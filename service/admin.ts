@@ -3,7 +3,9 @@
 import { HttpError, badRequest, bearer, bodyToFile, cookie, flag, notFound, pathPart, readJson, send, text } from "./http";
 import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
 import type { Context, Request } from "./context";
-import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, type PlaylistType } from "./records";
+import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, playlistAdminRecords, type PlaylistType } from "./records";
+import { giveBackAll, takeAll, type Limit } from "./limits";
+import { adoptCopy, blobFromFile } from "./blobs";
 import { M3U_LIMIT, playlistGroups, uploadedRows } from "./rows";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -42,21 +44,20 @@ async function signIn(ctx: Context, r: Request) {
   const password = typeof body.password === "string" ? body.password : "";
   // Each attempt takes its place in both counts before the (slow) hash check; a right password
   // gives its places back, so only failures stay counted, whatever the concurrency.
-  const keys = [`signIn:${r.ip}|${email}`, `signInAddress:${r.ip}`];
-  const limits = [ctx.settings.limits.signIn, ctx.settings.limits.signInAddress];
-  const full = keys.findIndex((key, i) => ctx.limiter.blocked(key, limits[i]));
-  if (full >= 0) {
-    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(keys[full])) });
-  }
-  keys.forEach((key, i) => ctx.limiter.take(key, limits[i]));
-  const account = ctx.store.accountByEmail(email);
+  const uses: Array<[string, Limit]> = [
+    [`signIn:${r.ip}|${email}`, ctx.settings.limits.signIn],
+    [`signInAddress:${r.ip}`, ctx.settings.limits.signInAddress],
+  ];
+  const counted = await takeAll(ctx.store, uses);
+  if (!counted.allowed) throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(counted.retryAfter) });
+  const account = await ctx.store.accountByEmail(email);
   // A missing account costs the same hash as a wrong password.
   const ok = await verifySecret(password, account?.password_hash || "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA");
   if (!account || !ok) throw new HttpError(401, "The email or password is incorrect.");
-  for (const key of keys) ctx.limiter.refund(key);
+  await giveBackAll(ctx.store, uses);
   const token = randomToken(32);
-  ctx.store.pruneSessions();
-  ctx.store.createSession(digest(token), account.id, ctx.settings.sessionTtlMs);
+  await ctx.store.pruneSessions();
+  await ctx.store.createSession(digest(token), account.id, ctx.settings.sessionTtlMs);
   const secure = ctx.settings.publicUrl.startsWith("https:") ? "; Secure" : "";
   send(r.res, 200, { token, account: accountRecord(ctx, account) }, {
     "Set-Cookie": `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(ctx.settings.sessionTtlMs / 1000)}${secure}`,
@@ -72,9 +73,9 @@ function isOperator(ctx: Context, r: Request): boolean {
   return !!ctx.settings.adminToken && !!token && sameDigest(digest(token), digest(ctx.settings.adminToken));
 }
 
-function signedIn(ctx: Context, r: Request): AccountRow {
+async function signedIn(ctx: Context, r: Request): Promise<AccountRow> {
   const token = sessionToken(r);
-  const account = token ? ctx.store.sessionAccount(digest(token)) : undefined;
+  const account = token ? await ctx.store.sessionAccount(digest(token)) : undefined;
   if (!account) throw new HttpError(401, "Sign in to the dashboard.");
   return account;
 }
@@ -109,7 +110,6 @@ function filled(body: Record<string, unknown>, key: string, max: number, message
 }
 
 interface Upload {
-  textPath: string;
   rowsTemp: string;
   bytes: number;
   digest: string;
@@ -143,7 +143,19 @@ async function playlistBody(ctx: Context, r: Request): Promise<{ body: Record<st
     discard();
     throw new HttpError(outcome.status, outcome.status === 413 ? FILE_TOO_LARGE : outcome.message);
   }
-  const upload = outcome.fileBytes ? { textPath, rowsTemp, bytes: outcome.fileBytes, digest: outcome.digest!, groups: outcome.groups! } : undefined;
+  let upload: Upload | undefined;
+  if (outcome.fileBytes) {
+    // The file goes to the store for every service process, and stays here as this one's copy.
+    let blob: { digest: string; size: number };
+    try {
+      blob = await blobFromFile(ctx.store, textPath);
+      adoptCopy(ctx.dataDir, blob.digest, textPath);
+    } catch (error) {
+      discard();
+      throw error;
+    }
+    upload = { rowsTemp, bytes: blob.size, digest: blob.digest, groups: outcome.groups! };
+  }
   return { body: outcome.fields!, upload, discard };
 }
 
@@ -162,9 +174,8 @@ function playlistFields(body: Record<string, unknown>, upload: Upload | undefine
   if (type === "m3u_file" && (!existing || has("file"))) {
     // The parsing thread has checked the file and kept it in the data folder.
     if (body.file !== true || !upload) throw badRequest("Choose an M3U file to upload.");
-    fields.file_path = upload.textPath;
-    fields.file_bytes = upload.bytes;
-    fields.file_text = null;
+    fields.file_digest = upload.digest;
+    fields.file_size = upload.bytes;
   }
   if (type === "xtream" || type === "stalker") {
     if (!existing || has("host")) fields.host = address(filled(body, "host", 2000, "Enter the server address."), "The server address");
@@ -290,40 +301,35 @@ function pictureOf(value: unknown): { bytes: Buffer; type: string } | null {
 async function confirmPairing(ctx: Context, r: Request, account: AccountRow) {
   const body = await readJson(r.req, JSON_LIMIT);
   // Wrong codes count per account and per address over the whole window; a right code clears neither,
-  // so typing one's own code now and then does not buy more guesses.
-  const keys = [`codeFailure:${account.id}`, `codeFailureAddress:${r.ip}`];
-  const limits = [ctx.settings.limits.codeFailure, ctx.settings.limits.codeFailureAddress];
-  const full = keys.findIndex((key, i) => ctx.limiter.blocked(key, limits[i]));
-  if (full >= 0) {
-    throw new HttpError(429, "Too many wrong codes. Wait a few minutes and try again.", { "Retry-After": String(ctx.limiter.retryAfter(keys[full])) });
-  }
+  // so typing one's own code now and then does not buy more guesses. Each attempt takes its place
+  // before the look-up and a right code gives it back, so concurrent guesses (on any service
+  // process) cannot run ahead of the count.
+  const uses: Array<[string, Limit]> = [
+    [`codeFailure:${account.id}`, ctx.settings.limits.codeFailure],
+    [`codeFailureAddress:${r.ip}`, ctx.settings.limits.codeFailureAddress],
+  ];
+  const counted = await takeAll(ctx.store, uses);
+  if (!counted.allowed) throw new HttpError(429, "Too many wrong codes. Wait a few minutes and try again.", { "Retry-After": String(counted.retryAfter) });
   const code = normalizeCode(body.code);
-  const pairing = code ? ctx.store.livePairingByCode(code) : undefined;
-  if (!pairing) {
-    keys.forEach((key, i) => ctx.limiter.take(key, limits[i]));
-    throw notFound("This code is not valid or has expired. Check the code on the TV.");
-  }
+  const pairing = code ? await ctx.store.livePairingByCode(code) : undefined;
+  if (!pairing) throw notFound("This code is not valid or has expired. Check the code on the TV.");
+  await giveBackAll(ctx.store, uses);
   const d = JSON.parse(pairing.device_json) as Record<string, string>;
   const name = text(body, "name", 100) || d.name || "TV";
   const facts = { hardware_id: d.hardwareId || "", model: d.model || "", platform: d.platform || "", app: d.app || "", resolution: d.resolution || "" };
   // The same installation (ID and secret) pairing again keeps its device record.
-  let deviceId = 0;
-  for (const known of ctx.store.devicesByPublicId(account.id, d.publicId)) {
-    if (sameDigest(d.secretDigest, known.secret_hash)) {
-      deviceId = known.id;
-      break;
-    }
-  }
-  if (deviceId) {
-    const known = ctx.store.deviceById(deviceId)!;
-    if (known.blocked) throw new HttpError(403, "This TV is blocked on your account. Unblock it first.");
-    ctx.store.refreshDevice(deviceId, facts);
-    if (text(body, "name", 100)) ctx.store.renameDevice(deviceId, name);
-  } else {
-    deviceId = ctx.store.createDevice(account.id, { public_id: d.publicId, secret_hash: d.secretDigest, name, ...facts });
-  }
-  if (!ctx.store.confirmPairing(pairing.id, account.id, deviceId)) throw notFound("This code is not valid or has expired. Check the code on the TV.");
-  send(r.res, 200, { device: deviceRecord(ctx.store.deviceById(deviceId)!) });
+  const known = (await ctx.store.devicesByPublicId(account.id, d.publicId)).find((device) => sameDigest(d.secretDigest, device.secret_hash));
+  if (known?.blocked) throw new HttpError(403, "This TV is blocked on your account. Unblock it first.");
+  const deviceId = await ctx.store.confirmPairing(pairing.id, account.id, {
+    knownId: known?.id ?? 0,
+    rename: !!text(body, "name", 100),
+    public_id: d.publicId,
+    secret_hash: d.secretDigest,
+    name,
+    ...facts,
+  });
+  if (!deviceId) throw notFound("This code is not valid or has expired. Check the code on the TV.");
+  send(r.res, 200, { device: deviceRecord((await ctx.store.deviceById(deviceId))!) });
 }
 
 /** Routes below /admin/api; false when the path is not one of them. */
@@ -341,7 +347,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
   if (is("POST", /^\/login$/)) return signIn(ctx, r).then(() => true);
   if (is("POST", /^\/logout$/)) {
     const token = sessionToken(r);
-    if (token) store.deleteSession(digest(token));
+    if (token) await store.deleteSession(digest(token));
     send(res, 204, undefined, { "Set-Cookie": `${SESSION_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0` });
     return true;
   }
@@ -353,14 +359,14 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest("Enter a valid email address.");
     const password = typeof body.password === "string" ? body.password : "";
     if (password.length < 8 || password.length > 200) throw badRequest("The password needs at least 8 characters.");
-    if (store.accountByEmail(email)) throw new HttpError(409, "An account with this email exists.");
-    store.createAccount(email, text(body, "name", 100), await hashSecret(password));
+    if (await store.accountByEmail(email)) throw new HttpError(409, "An account with this email exists.");
+    await store.createAccount(email, text(body, "name", 100), await hashSecret(password));
     send(res, 201, { email });
     return true;
   }
 
   if (!path.startsWith("/")) return false;
-  const account = signedIn(ctx, r);
+  const account = await signedIn(ctx, r);
 
   if (is("GET", /^\/me$/)) return send(res, 200, accountRecord(ctx, account)), true;
   if (is("PUT", /^\/password$/)) {
@@ -369,70 +375,67 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     const next = typeof body.password === "string" ? body.password : "";
     if (!(await verifySecret(current, account.password_hash))) throw new HttpError(403, "The current password is incorrect.");
     if (next.length < 8 || next.length > 200) throw badRequest("The password needs at least 8 characters.");
-    store.setPassword(account.id, await hashSecret(next));
+    await store.setPassword(account.id, await hashSecret(next));
     // Whoever signed in with the old password is signed out; this session stays.
-    store.deleteOtherSessions(account.id, digest(sessionToken(r)));
+    await store.deleteOtherSessions(account.id, digest(sessionToken(r)));
     return send(res, 204, undefined), true;
   }
 
   if (is("POST", /^\/pairings\/confirm$/)) return confirmPairing(ctx, r, account).then(() => true);
 
-  if (is("GET", /^\/devices$/)) return send(res, 200, { devices: store.devicesOf(account.id).map(deviceRecord) }), true;
+  if (is("GET", /^\/devices$/)) return send(res, 200, { devices: (await store.devicesOf(account.id)).map(deviceRecord) }), true;
   if (is("PUT", /^\/devices\/([^/]+)$/)) {
-    const device = store.deviceById(idOf(m[1]));
+    const device = await store.deviceById(idOf(m[1]));
     if (!device || device.account_id !== account.id || device.removed) throw notFound("No such TV.");
     const body = await readJson(r.req, JSON_LIMIT);
-    if (body.name !== undefined) store.renameDevice(device.id, text(body, "name", 100, true));
-    if (body.blocked !== undefined) store.setDeviceBlocked(device.id, flag(body, "blocked"));
-    return send(res, 200, { device: deviceRecord(store.deviceById(device.id)!) }), true;
+    if (body.name !== undefined) await store.renameDevice(device.id, text(body, "name", 100, true));
+    if (body.blocked !== undefined) await store.setDeviceBlocked(device.id, flag(body, "blocked"));
+    return send(res, 200, { device: deviceRecord((await store.deviceById(device.id))!) }), true;
   }
   if (is("DELETE", /^\/devices\/([^/]+)$/)) {
-    const device = store.deviceById(idOf(m[1]));
+    const device = await store.deviceById(idOf(m[1]));
     if (!device || device.account_id !== account.id || device.removed) throw notFound("No such TV.");
-    store.removeDevice(device.id);
+    await store.removeDevice(device.id);
     return send(res, 204, undefined), true;
   }
 
-  if (is("GET", /^\/playlists$/)) return send(res, 200, { playlists: store.playlistsOf(account.id).map((p) => playlistAdminRecord(store, p)) }), true;
+  if (is("GET", /^\/playlists$/)) return send(res, 200, { playlists: await playlistAdminRecords(store, await store.playlistsOf(account.id)) }), true;
   if (is("POST", /^\/playlists$/)) {
     const { body, upload, discard } = await playlistBody(ctx, r);
     let id: number;
     try {
-      id = store.createPlaylist(account.id, await checkAddresses(ctx, playlistFields(body, upload)));
+      [id] = await store.createPlaylists(account.id, [await checkAddresses(ctx, playlistFields(body, upload))]);
     } catch (error) {
       discard();
       throw error;
     }
-    const row = store.playlist(account.id, id)!;
+    const row = (await store.playlist(account.id, id))!;
     if (upload && row.type === "m3u_file") uploadedRows(ctx, row, upload.rowsTemp, upload.digest, upload.groups);
     else discard();
-    return send(res, 201, { playlist: playlistAdminRecord(store, row) }), true;
+    return send(res, 201, { playlist: await playlistAdminRecord(store, row) }), true;
   }
   if (is("PUT", /^\/playlists\/([^/]+)$/)) {
-    const row = store.playlist(account.id, idOf(m[1]));
+    const row = await store.playlist(account.id, idOf(m[1]));
     if (!row) throw notFound("No such playlist.");
     const { body, upload, discard } = await playlistBody(ctx, r);
     try {
-      store.updatePlaylist(account.id, row.id, await checkAddresses(ctx, playlistFields(body, upload, row)));
+      await store.updatePlaylist(account.id, row.id, await checkAddresses(ctx, playlistFields(body, upload, row)));
     } catch (error) {
       discard();
       throw error;
     }
-    const updated = store.playlist(account.id, row.id)!;
-    if (upload && updated.type === "m3u_file" && updated.file_path === upload.textPath) {
-      uploadedRows(ctx, updated, upload.rowsTemp, upload.digest, upload.groups);
-      if (row.file_path && row.file_path !== upload.textPath) rmSync(row.file_path, { force: true });
-    } else discard();
-    return send(res, 200, { playlist: playlistAdminRecord(store, updated) }), true;
+    const updated = (await store.playlist(account.id, row.id))!;
+    if (upload && updated.type === "m3u_file" && updated.file_digest === upload.digest) uploadedRows(ctx, updated, upload.rowsTemp, upload.digest, upload.groups);
+    else discard();
+    return send(res, 200, { playlist: await playlistAdminRecord(store, updated) }), true;
   }
   if (is("DELETE", /^\/playlists\/([^/]+)$/)) {
-    const row = store.playlist(account.id, idOf(m[1]));
-    if (!row || !store.deletePlaylist(account.id, row.id)) throw notFound("No such playlist.");
-    if (row.file_path) rmSync(row.file_path, { force: true });
+    if (!(await store.deletePlaylist(account.id, idOf(m[1])))) throw notFound("No such playlist.");
+    await store.pruneBlobs(Date.now() - 3600_000);
     return send(res, 204, undefined), true;
   }
   if (is("GET", /^\/playlists\/([^/]+)\/categories$/)) {
-    const row = store.playlist(account.id, idOf(m[1]));
+    const row = await store.playlist(account.id, idOf(m[1]));
     if (!row) throw notFound("No such playlist.");
     let available: Array<{ id: string | null; name: string }> = [];
     let availableError = "";
@@ -441,14 +444,14 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     } catch (error) {
       availableError = error instanceof HttpError ? error.message : "The source could not be read.";
     }
-    const saved = playlistAdminRecord(store, row).categories;
+    const saved = (await playlistAdminRecord(store, row)).categories;
     return send(res, 200, { categories: saved, available, availableError }), true;
   }
   if (is("PUT", /^\/playlists\/([^/]+)\/categories$/)) {
-    const row = store.playlist(account.id, idOf(m[1]));
+    const row = await store.playlist(account.id, idOf(m[1]));
     if (!row) throw notFound("No such playlist.");
-    store.replaceCategories(row.id, categoriesBody(await readJson(r.req, 4 * 1024 * 1024)));
-    return send(res, 200, { categories: playlistAdminRecord(store, store.playlist(account.id, row.id)!).categories }), true;
+    await store.replaceCategories(row.id, categoriesBody(await readJson(r.req, 4 * 1024 * 1024)));
+    return send(res, 200, { categories: (await playlistAdminRecord(store, (await store.playlist(account.id, row.id))!)).categories }), true;
   }
 
   if (is("PUT", /^\/parental$/)) {
@@ -462,8 +465,8 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     }
     if (enabled && pinHash === null) throw badRequest("Parental controls need a PIN.");
     if (enabled && pinHash === undefined && !account.pin_hash) throw badRequest("Set a four-digit PIN to enable parental controls.");
-    store.setParental(account.id, enabled, pinHash);
-    return send(res, 200, accountRecord(ctx, store.accountById(account.id)!)), true;
+    await store.setParental(account.id, enabled, pinHash);
+    return send(res, 200, accountRecord(ctx, (await store.accountById(account.id))!)), true;
   }
   if (is("PUT", /^\/banner$/)) {
     const body = await readJson(r.req, JSON_LIMIT);
@@ -471,33 +474,33 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     if (image && !/^https:\/\//i.test(address(image, "The banner picture"))) throw badRequest("The banner picture must be an https address.");
     const enabled = flag(body, "enabled");
     if (enabled && !image) throw badRequest("The banner needs a picture address.");
-    store.setAds(account.id, enabled, image ? new URL(image).href : "", text(body, "text", 300));
-    return send(res, 200, accountRecord(ctx, store.accountById(account.id)!)), true;
+    await store.setAds(account.id, enabled, image ? new URL(image).href : "", text(body, "text", 300));
+    return send(res, 200, accountRecord(ctx, (await store.accountById(account.id))!)), true;
   }
   if (is("PUT", /^\/tmdb$/)) {
     const body = await readJson(r.req, JSON_LIMIT);
     const key = text(body, "key", 64);
     if (key && !/^[0-9a-f]{32}$/i.test(key)) throw badRequest("Enter a valid 32-character TMDB API key.");
-    store.setTmdbKey(account.id, key);
-    return send(res, 200, accountRecord(ctx, store.accountById(account.id)!)), true;
+    await store.setTmdbKey(account.id, key);
+    return send(res, 200, accountRecord(ctx, (await store.accountById(account.id))!)), true;
   }
 
-  if (is("GET", /^\/notifications$/)) return send(res, 200, { notifications: store.notificationsOf(account.id).map(notificationRecord) }), true;
+  if (is("GET", /^\/notifications$/)) return send(res, 200, { notifications: (await store.notificationsOf(account.id)).map(notificationRecord) }), true;
   if (is("POST", /^\/notifications$/)) {
     const body = await readJson(r.req, IMAGE_LIMIT * 2);
     const title = text(body, "title", 200, true);
     const message = text(body, "body", 10_000);
     const picture = pictureOf(body.image);
     const id = randomToken(18);
-    store.createNotification({ id, accountId: account.id, title, body: message, senderName: account.name || "ZEVA", image: picture?.bytes ?? null, imageType: picture?.type ?? "" });
-    return send(res, 201, { notification: notificationRecord(store.notification(account.id, id)!) }), true;
+    await store.createNotification({ id, accountId: account.id, title, body: message, senderName: account.name || "ZEVA", image: picture?.bytes ?? null, imageType: picture?.type ?? "" });
+    return send(res, 201, { notification: notificationRecord((await store.notification(account.id, id))!) }), true;
   }
   if (is("DELETE", /^\/notifications\/([^/]{1,100})$/)) {
-    if (!store.deleteNotification(account.id, pathPart(m[1]))) throw notFound("No such notification.");
+    if (!(await store.deleteNotification(account.id, pathPart(m[1])))) throw notFound("No such notification.");
     return send(res, 204, undefined), true;
   }
 
-  if (is("GET", /^\/releases$/)) return send(res, 200, { releases: store.releases() }), true;
+  if (is("GET", /^\/releases$/)) return send(res, 200, { releases: await store.releases() }), true;
   if (is("POST", /^\/releases$/)) {
     operatorOnly(ctx, account);
     const body = await readJson(r.req, Math.ceil(PACKAGE_LIMIT * 1.4));
@@ -508,12 +511,13 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     if (typeof body.package !== "string" || !body.package) throw badRequest("Choose the package file.");
     const pkg = Buffer.from(body.package.replace(/^data:[^,]*,/, ""), "base64");
     if (!pkg.length) throw badRequest("The package file is empty.");
-    const id = store.createRelease(platform, version, text(body, "notes", 4000), fileName, pkg);
-    return send(res, 201, { release: store.releases().find((x) => x.id === id) }), true;
+    const id = await store.createRelease({ platform, version, notes: text(body, "notes", 4000), fileName }, await store.putBlob([pkg]));
+    return send(res, 201, { release: (await store.releases()).find((x) => x.id === id) }), true;
   }
   if (is("DELETE", /^\/releases\/([^/]+)$/)) {
     operatorOnly(ctx, account);
-    if (!store.deleteRelease(idOf(m[1]))) throw notFound("No such release.");
+    if (!(await store.deleteRelease(idOf(m[1])))) throw notFound("No such release.");
+    await store.pruneBlobs(Date.now() - 3600_000);
     return send(res, 204, undefined), true;
   }
   return false;

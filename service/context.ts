@@ -1,7 +1,7 @@
 // What every request handler of the service shares.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "./store";
-import type { Limit, RateLimiter } from "./limits";
+import { take, type Limit } from "./limits";
 import { HttpError } from "./http";
 import type { DownloadSlots } from "./downloads";
 import type { Parser } from "./parsing";
@@ -51,7 +51,6 @@ export interface Settings {
 
 export interface Context {
   store: Store;
-  limiter: RateLimiter;
   settings: Settings;
   downloads: DownloadSlots;
   /** The parsing thread (uploads, M3U rows). */
@@ -84,9 +83,7 @@ export interface Request {
 }
 
 /** Counts one use against a limit; a reached limit answers 429. */
-export function limit(ctx: Context, name: LimitName, key: string): void {
-  const allowed = ctx.settings.limits[name];
-  if (!ctx.limiter.take(`${name}:${key}`, allowed)) {
-    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(`${name}:${key}`)) });
-  }
+export async function limit(ctx: Context, name: LimitName, key: string): Promise<void> {
+  const counted = await take(ctx.store, `${name}:${key}`, ctx.settings.limits[name]);
+  if (!counted.allowed) throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(counted.retryAfter) });
 }

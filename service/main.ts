@@ -1,10 +1,13 @@
 // Runs the reference service alone: `npm run service`.
 // Settings come from the environment (see README): ZEVA_SERVICE_PORT, ZEVA_HOST, ZEVA_DATA_DIR,
 // ZEVA_PUBLIC_URL, ZEVA_APP_ORIGINS, ZEVA_LAB_URL, ZEVA_TMDB_BASE, ZEVA_TMDB_KEY,
-// ZEVA_ADMIN_TOKEN, ZEVA_OPERATOR_EMAILS, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD, ZEVA_ALLOW_PRIVATE_ADDRESSES, ZEVA_LIMITS.
+// ZEVA_ADMIN_TOKEN, ZEVA_OPERATOR_EMAILS, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD, ZEVA_ALLOW_PRIVATE_ADDRESSES, ZEVA_LIMITS,
+// ZEVA_DATABASE_URL (and ZEVA_DATABASE_POOL).
 import { startService } from "./server";
 
-const port = Number(process.env.ZEVA_SERVICE_PORT) || 8081;
+const given = process.env.ZEVA_SERVICE_PORT;
+// 0 asks for any free port (several instances on one machine, tests).
+const port = given !== undefined && given !== "" && Number.isInteger(Number(given)) ? Number(given) : 8081;
 // Rate limits other than the defaults, as JSON, e.g. {"pairingRequest":{"max":5000,"windowMs":60000}} (load runs).
 let limits: Record<string, { max: number; windowMs: number }> | undefined;
 if (process.env.ZEVA_LIMITS) {
@@ -18,6 +21,7 @@ const service = await startService({
   port,
   host: process.env.ZEVA_HOST || undefined,
   dataDir: process.env.ZEVA_DATA_DIR || ".data",
+  databaseUrl: process.env.ZEVA_DATABASE_URL || undefined,
   labUrl: process.env.ZEVA_LAB_URL ?? "http://127.0.0.1:8082",
   limits,
 });

@@ -38,7 +38,7 @@ export function categoryRecord(row: CategoryRow) {
 }
 
 /** A playlist as televisions read it (credentials included: the television connects itself). */
-export function playlistRecord(store: Store, row: PlaylistRow) {
+export function playlistRecordWith(row: PlaylistRow, categories: CategoryRow[]) {
   return {
     id: row.id,
     name: row.name,
@@ -53,14 +53,24 @@ export function playlistRecord(store: Store, row: PlaylistRow) {
     requestMethod: row.type === "stalker" ? row.request_method || "GET" : "",
     stb: row.type === "stalker" && row.mac ? stbProfile(row.mac) : null,
     syncedAt: row.synced_at,
-    categories: store.categoriesOf(row.id).map(categoryRecord),
+    categories: categories.map(categoryRecord),
   };
 }
 
+export async function playlistRecord(store: Store, row: PlaylistRow) {
+  return playlistRecordWith(row, await store.categoriesOf(row.id));
+}
+
+/** Records of several playlists, their categories read in one query. */
+export async function playlistRecords(store: Store, rows: PlaylistRow[]) {
+  const categories = await store.categoriesOfMany(rows.map((p) => p.id));
+  return rows.map((p) => playlistRecordWith(p, categories.get(p.id) ?? []));
+}
+
 /** The dashboard's view of a playlist: everything but the uploaded file's text. */
-export function playlistAdminRecord(store: Store, row: PlaylistRow) {
+export function playlistAdminRecordWith(row: PlaylistRow, categories: CategoryRow[]) {
   return {
-    ...playlistRecord(store, row),
+    ...playlistRecordWith(row, categories),
     url: row.url,
     host: row.host,
     username: row.username,
@@ -72,6 +82,15 @@ export function playlistAdminRecord(store: Store, row: PlaylistRow) {
     fileSize: row.file_size,
     createdAt: row.created_at,
   };
+}
+
+export async function playlistAdminRecord(store: Store, row: PlaylistRow) {
+  return playlistAdminRecordWith(row, await store.categoriesOf(row.id));
+}
+
+export async function playlistAdminRecords(store: Store, rows: PlaylistRow[]) {
+  const categories = await store.categoriesOfMany(rows.map((p) => p.id));
+  return rows.map((p) => playlistAdminRecordWith(p, categories.get(p.id) ?? []));
 }
 
 export function deviceRecord(row: DeviceRow) {

@@ -2,11 +2,15 @@
 // so that both sides clean, normalise and hash every entry alike. The parsing thread builds
 // them into files of the data folder (rows/<playlist>-<version>.json, with the group names
 // beside), so they are sent from disk and never parsed again while the source is unchanged.
+// Every service process keeps its own files, built from what the store shares: the uploaded
+// file, or for an address the content (digest) each version had, so that a change of content
+// makes one new version whichever process notices it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HttpError, notFound } from "./http";
 import type { Context } from "./context";
 import type { PlaylistRow } from "./store";
+import { localCopy } from "./blobs";
 
 /** The largest M3U text the service takes, uploaded or downloaded: more than a television can hold is of no use. */
 export const M3U_LIMIT = 256 * 1024 * 1024;
@@ -42,13 +46,12 @@ function mapOf<V>(store: WeakMap<Context, Map<number, V>>, ctx: Context): Map<nu
 const rowsFolder = (ctx: Context) => join(ctx.dataDir, "rows");
 const rowsPath = (ctx: Context, row: PlaylistRow, syncedAt: number) => join(rowsFolder(ctx), `${row.id}-${syncedAt}.json`);
 
-/** The uploaded file of a playlist: its path in the data folder, or its text kept in the database. */
-export function uploadedFile(ctx: Context, row: PlaylistRow): { path: string } | { text: string } {
-  if (row.type !== "m3u_file") throw notFound("This playlist has no uploaded file.");
-  if (row.file_path && existsSync(row.file_path)) return { path: row.file_path };
-  const text = ctx.store.playlistWithFile(row.account_id, row.id)?.file_text;
-  if (text === null || text === undefined) throw notFound("This playlist has no uploaded file.");
-  return { text };
+/** The uploaded file of a playlist: this process's copy of it in the data folder. */
+export async function uploadedFile(ctx: Context, row: PlaylistRow): Promise<{ path: string }> {
+  if (row.type !== "m3u_file" || !row.file_digest) throw notFound("This playlist has no uploaded file.");
+  const path = await localCopy(ctx.store, ctx.dataDir, row.file_digest);
+  if (!path) throw notFound("This playlist has no uploaded file.");
+  return { path };
 }
 
 /** Drops the rows files of a playlist's other versions. */
@@ -89,8 +92,6 @@ export function uploadedRows(ctx: Context, row: PlaylistRow, tempPath: string, d
   keep(ctx, row, { syncedAt: row.synced_at, fetchedAt: Date.now(), digest, path, groups });
 }
 
-const textSource = (file: { path: string } | { text: string }) => ("path" in file ? { textPath: file.path } : { text: file.text });
-
 /** Renames within the rows folder (atomic there). */
 function renameSyncSafe(from: string, to: string): void {
   mkdirSync(join(to, ".."), { recursive: true });
@@ -103,7 +104,7 @@ async function build(ctx: Context, row: PlaylistRow, held: Built | undefined): P
   const failed = mapOf(unreachable, ctx);
   const outcome =
     row.type === "m3u_file"
-      ? await ctx.parser.run({ kind: "text", ...textSource(uploadedFile(ctx, row)), rowsPath: temp })
+      ? await ctx.parser.run({ kind: "text", textPath: (await uploadedFile(ctx, row)).path, rowsPath: temp })
       : await ctx.parser.run({
           kind: "address",
           url: row.url,
@@ -125,11 +126,15 @@ async function build(ctx: Context, row: PlaylistRow, held: Built | undefined): P
     return held;
   }
   let syncedAt = row.synced_at;
-  // A downloaded address whose content changed since the last parse is a new version of the source
-  // (an edit in the dashboard has already stamped one).
-  if (held && held.syncedAt === row.synced_at && row.type === "m3u_url") {
-    syncedAt = Date.now();
-    ctx.store.updatePlaylist(row.account_id, row.id, { synced_at: syncedAt });
+  if (row.type === "m3u_url") {
+    // A downloaded address whose content changed since this version was first read is a new version
+    // of the source (an edit in the dashboard has already stamped one). Which content the version had
+    // is in the store, so another process that built it does not count it as a change.
+    const shared = await ctx.store.rowsMeta(row.id);
+    const known = shared && shared.syncedAt === row.synced_at ? shared.digest : held && held.syncedAt === row.synced_at ? held.digest : "";
+    const changed = !!known && known !== outcome.digest;
+    if (changed) syncedAt = Date.now();
+    await ctx.store.saveRows(row.account_id, row.id, { syncedAt, fetchedAt: now, digest: outcome.digest! }, changed);
   }
   const path = rowsPath(ctx, row, syncedAt);
   renameSyncSafe(temp, path);

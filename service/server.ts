@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { closeServer, listen, serveFile } from "../scripts/http-util";
 import { TMDB_KEY } from "../lab/tmdb";
 import { openStore } from "./store";
-import { RateLimiter, type Limit } from "./limits";
+import type { Limit } from "./limits";
 import { DEFAULT_LIMITS, type Context, type LimitName, type Settings } from "./context";
 import { HttpError, clientIp, send } from "./http";
 import { handleTv } from "./tv";
@@ -21,6 +21,8 @@ export interface ServiceOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** postgres://… — keep everything in this shared PostgreSQL database instead of the embedded SQLite file. */
+  databaseUrl?: string;
   /** Address of the provider stand-ins that the seed playlists point at. */
   labUrl?: string;
   /** Origins allowed to call the API from a browser (the television app), e.g. https://tv.example.net. */
@@ -115,7 +117,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const dashboardRoot = join(here, "dashboard");
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir || env.ZEVA_DATA_DIR || ".data";
-  const store = openStore(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl ?? env.ZEVA_DATABASE_URL });
   const parser = new Parser();
   const labUrl = (options.labUrl ?? "").replace(/\/+$/, "");
   const origins = new Set((options.appOrigins ?? (env.ZEVA_APP_ORIGINS || "").split(",")).map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
@@ -143,13 +145,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     allowPrivateAddresses: options.allowPrivateAddresses ?? env.ZEVA_ALLOW_PRIVATE_ADDRESSES === "1",
   };
-  let pepper = store.getSetting("installationPepper");
-  if (!pepper) store.setSetting("installationPepper", (pepper = randomToken(32)));
-  const secretDigest = (secret: string) => createHmac("sha256", pepper!).update(secret, "utf8").digest("hex");
+  // Processes starting together on one database agree on one key and one seed.
+  const pepper = await store.exclusive(async () => {
+    const key = await store.settingOnce("installationPepper", randomToken(32));
+    await seed(store, demoAccount, labUrl);
+    // Another process may be storing an upload right now: only old left-overs go.
+    await store.pruneBlobs(Date.now() - 3600_000);
+    return key;
+  });
+  const secretDigest = (secret: string) => createHmac("sha256", pepper).update(secret, "utf8").digest("hex");
   const downloads = new DownloadSlots({ ...DEFAULT_DOWNLOADS, ...options.downloads });
   const ctx: Context = {
     store,
-    limiter: new RateLimiter(),
     settings,
     secretDigest,
     downloads,
@@ -157,12 +164,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     dataDir,
     fetchText: (url, { provider, ...rest } = {}) => fetchText(url, { ...rest, publicOnly: !!provider && !settings.allowPrivateAddresses }),
   };
-  await seed(store, demoAccount, labUrl);
+  // Ended counters are dropped now and then, not on the requests' path.
+  const pruner = setInterval(() => void store.pruneCounters().catch(() => {}), 60_000);
+  pruner.unref();
   const host = options.host || env.ZEVA_HOST || "127.0.0.1";
   if (!isLoopbackHost(host)) {
-    const demo = store.accountByEmail(demoAccount.email);
+    const demo = await store.accountByEmail(demoAccount.email);
     if (demo && (await verifySecret(DEFAULT_DEMO_PASSWORD, demo.password_hash))) {
-      store.close();
+      clearInterval(pruner);
+      await store.close();
       throw new Error(
         `The service would listen on ${host} while the demo account ${demoAccount.email} still has the printed password "${DEFAULT_DEMO_PASSWORD}". ` +
           "Anyone on the network could sign in with it. Start once on loopback with ZEVA_DEMO_PASSWORD set to a password of your own, or change it in the dashboard.",
@@ -245,9 +255,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     loopbackOnly: isLoopbackHost(host),
     allowPrivateAddresses: settings.allowPrivateAddresses,
     async close() {
+      clearInterval(pruner);
       await closeServer(server);
       await parser.close();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -1,168 +1,14 @@
-// The service's SQLite database: schema and every query (all parameterised).
-import Database, { type Database as Db } from "better-sqlite3";
-import { createHash } from "node:crypto";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// The service's storage: one typed interface, kept in SQLite (one process, the default) or in
+// PostgreSQL (several service processes sharing one database). Every query is parameterised.
+import { openSqliteStore } from "./store-sqlite";
 
-/** Tables whose ids are handed to televisions and other accounts: an id is never given out twice. */
-const NUMBERED = ["accounts", "devices", "playlists", "releases"];
-const RELEASE_COLUMNS = ["file_path", "size", "sha256"];
-
-/**
- * Brings a database made by an earlier version up to the current schema: numbered tables
- * are rebuilt with AUTOINCREMENT (SQLite's documented copy, drop and rename), and release
- * packages move out of the database into files.
- */
-function migrate(db: Db, dataDir: string): void {
-  const sqlOf = (table: string): string => (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)?.sql as string) || "";
-  const stale = NUMBERED.filter((table) => sqlOf(table) && !/AUTOINCREMENT/i.test(sqlOf(table)));
-  const releaseColumns = (db.prepare("PRAGMA table_info(releases)").all() as Array<{ name: string; notnull: number }>);
-  const oldReleases = releaseColumns.length > 0 && !RELEASE_COLUMNS.every((c) => releaseColumns.some((x) => x.name === c));
-  if (!stale.length && !oldReleases) return;
-  db.pragma("foreign_keys = OFF");
-  db.transaction(() => {
-    for (const table of new Set([...stale, ...(oldReleases ? ["releases"] : [])])) {
-      const create = SCHEMA_TABLE(table);
-      const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
-      db.exec(create.replace(`CREATE TABLE IF NOT EXISTS ${table} (`, `CREATE TABLE ${table}_next (`));
-      const kept = columns.join(", ");
-      db.exec(`INSERT INTO ${table}_next (${kept}) SELECT ${kept} FROM ${table}`);
-      db.exec(`DROP TABLE ${table}`);
-      db.exec(`ALTER TABLE ${table}_next RENAME TO ${table}`);
-    }
-  })();
-  db.pragma("foreign_keys = ON");
-  // Packages kept in the database by earlier versions become files.
-  const folder = join(dataDir, "releases");
-  mkdirSync(folder, { recursive: true });
-  const rows = db.prepare("SELECT id, package FROM releases WHERE package IS NOT NULL").all() as Array<{ id: number; package: Buffer }>;
-  for (const row of rows) {
-    const sha256 = createHash("sha256").update(row.package).digest("hex");
-    const path = join(folder, `${row.id}-${sha256.slice(0, 16)}.pkg`);
-    writeFileSync(`${path}.part`, row.package);
-    renameSync(`${path}.part`, path);
-    db.prepare("UPDATE releases SET package = NULL, file_path = ?, size = ?, sha256 = ? WHERE id = ?").run(path, row.package.length, sha256, row.id);
-  }
-}
-
-/** The CREATE statement of one table of the schema. */
-function SCHEMA_TABLE(table: string): string {
-  const start = SCHEMA.indexOf(`CREATE TABLE IF NOT EXISTS ${table} (`);
-  return SCHEMA.slice(start, SCHEMA.indexOf(");\n", start) + 2);
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  name TEXT NOT NULL DEFAULT '',
-  password_hash TEXT NOT NULL,
-  parental_enabled INTEGER NOT NULL DEFAULT 0,
-  pin_hash TEXT,
-  ads_enabled INTEGER NOT NULL DEFAULT 0,
-  ads_image TEXT NOT NULL DEFAULT '',
-  ads_text TEXT NOT NULL DEFAULT '',
-  tmdb_key TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  public_id TEXT NOT NULL,
-  secret_hash TEXT NOT NULL,
-  hardware_id TEXT NOT NULL DEFAULT '',
-  name TEXT NOT NULL DEFAULT '',
-  model TEXT NOT NULL DEFAULT '',
-  platform TEXT NOT NULL DEFAULT '',
-  app TEXT NOT NULL DEFAULT '',
-  resolution TEXT NOT NULL DEFAULT '',
-  token_hash TEXT UNIQUE,
-  blocked INTEGER NOT NULL DEFAULT 0,
-  removed INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  paired_at INTEGER NOT NULL,
-  last_seen_at INTEGER,
-  last_ip TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX IF NOT EXISTS devices_public ON devices(account_id, public_id);
-CREATE TABLE IF NOT EXISTS pairings (
-  id TEXT PRIMARY KEY,
-  code TEXT NOT NULL,
-  poll_hash TEXT NOT NULL,
-  device_json TEXT NOT NULL,
-  ip TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  state TEXT NOT NULL DEFAULT 'pending',
-  account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
-  device_id INTEGER REFERENCES devices(id) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS pairings_code ON pairings(code, state);
-CREATE TABLE IF NOT EXISTS playlists (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  name TEXT NOT NULL DEFAULT '',
-  type TEXT NOT NULL,
-  url TEXT NOT NULL DEFAULT '',
-  host TEXT NOT NULL DEFAULT '',
-  username TEXT NOT NULL DEFAULT '',
-  password TEXT NOT NULL DEFAULT '',
-  mac TEXT NOT NULL DEFAULT '',
-  user_agent TEXT NOT NULL DEFAULT '',
-  request_method TEXT NOT NULL DEFAULT '',
-  epg_url TEXT NOT NULL DEFAULT '',
-  file_text TEXT,
-  file_path TEXT NOT NULL DEFAULT '',
-  file_bytes INTEGER NOT NULL DEFAULT 0,
-  seeded INTEGER NOT NULL DEFAULT 0,
-  synced_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS categories (
-  playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  cat_id TEXT,
-  name TEXT NOT NULL DEFAULT '',
-  hidden INTEGER NOT NULL DEFAULT 0,
-  locked INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (playlist_id, position)
-);
-CREATE TABLE IF NOT EXISTS notifications (
-  id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL DEFAULT '',
-  sender_name TEXT NOT NULL DEFAULT '',
-  image BLOB,
-  image_type TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS notification_reads (
-  notification_id TEXT NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
-  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  read_at INTEGER NOT NULL,
-  PRIMARY KEY (notification_id, device_id)
-);
-CREATE TABLE IF NOT EXISTS releases (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  platform TEXT NOT NULL,
-  version TEXT NOT NULL,
-  notes TEXT NOT NULL DEFAULT '',
-  file_name TEXT NOT NULL,
-  package BLOB,
-  file_path TEXT NOT NULL DEFAULT '',
-  size INTEGER NOT NULL DEFAULT 0,
-  sha256 TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-`;
+/** Numbered schema steps; both databases apply the same steps in the same order. */
+export const MIGRATIONS = {
+  1: "accounts, sessions, devices, pairings, playlists, categories, notifications, releases",
+  2: "request counters, server rows versions, uploaded files and release packages as stored blobs",
+  3: "ids never handed out twice",
+} as const;
+export type MigrationNumber = keyof typeof MIGRATIONS;
 
 export interface AccountRow {
   id: number;
@@ -224,11 +70,8 @@ export interface PlaylistRow {
   user_agent: string;
   request_method: string;
   epg_url: string;
-  /** Only read for one playlist at a time: lists leave it null. */
-  file_text: string | null;
-  /** An uploaded file kept in the data folder (uploads/), with its size; '' for one kept in file_text. */
-  file_path: string;
-  file_bytes: number;
+  /** The uploaded file: the digest of its stored blob ('' for none) and its size. */
+  file_digest: string;
   file_size: number;
   seeded: number;
   synced_at: number;
@@ -264,170 +107,220 @@ export interface ReleaseRow {
   created_at: number;
 }
 
-export type PlaylistFields = Partial<Omit<PlaylistRow, "id" | "account_id" | "created_at" | "file_size">>;
+/** A release's package: its file name, size and the digest of the stored blob. */
+export interface PackageRow {
+  file_name: string;
+  size: number;
+  sha256: string;
+}
 
-const FILE_SIZE = "CASE WHEN file_path <> '' THEN file_bytes ELSE COALESCE(length(CAST(file_text AS BLOB)), 0) END";
+/** The playlist columns a create or an edit may set. */
+export const PLAYLIST_COLUMNS = ["name", "type", "url", "host", "username", "password", "mac", "user_agent", "request_method", "epg_url", "file_digest", "file_size", "seeded", "synced_at"] as const;
 
-// Lists of playlists leave out the uploaded file, which can be tens of megabytes.
-const LIST_COLUMNS = `id, account_id, name, type, url, host, username, password, mac, user_agent, request_method, epg_url,
-  NULL AS file_text, file_path, file_bytes, ${FILE_SIZE} AS file_size, seeded, synced_at, created_at`;
+export type PlaylistFields = Partial<Omit<PlaylistRow, "id" | "account_id" | "created_at">>;
+export type DeviceFacts = Pick<DeviceRow, "hardware_id" | "model" | "platform" | "app" | "resolution">;
+export type NewDevice = Pick<DeviceRow, "public_id" | "secret_hash" | "name"> & DeviceFacts;
+export type CategoryFields = Pick<CategoryRow, "cat_id" | "name" | "hidden" | "locked">;
 
-const PLAYLIST_COLUMNS = ["name", "type", "url", "host", "username", "password", "mac", "user_agent", "request_method", "epg_url", "file_text", "file_path", "file_bytes", "seeded", "synced_at"] as const;
+export interface NewNotification {
+  id: string;
+  accountId: number;
+  title: string;
+  body: string;
+  senderName: string;
+  image: Buffer | null;
+  imageType: string;
+}
 
-export type Store = ReturnType<typeof openStore>;
+export interface NewRelease {
+  platform: string;
+  version: string;
+  notes: string;
+  fileName: string;
+}
 
-export function openStore(dataDir: string) {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "zeva-service.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  migrate(db, dataDir);
-  db.exec(SCHEMA);
+/** A stored blob: its size and where each of its chunks starts, in order. */
+export interface BlobLayout {
+  size: number;
+  chunks: number[];
+}
 
-  const q = (sql: string) => db.prepare(sql);
-  const now = () => Date.now();
+/** A use counted against a limit: whether it was allowed, and when the window ends. */
+export interface Counted {
+  allowed: boolean;
+  count: number;
+  until: number;
+}
 
-  return {
-    close: () => db.close(),
-    transaction: <F extends (...args: any[]) => any>(fn: F) => db.transaction(fn),
+/** A limit a use is counted against: the counter key's prefix, the uses allowed and the window. */
+export interface CountedAs {
+  prefix: string;
+  max: number;
+  windowMs: number;
+}
 
-    getSetting: (key: string): string | undefined => q("SELECT value FROM settings WHERE key = ?").get(key)?.value,
-    setSetting: (key: string, value: string) => void q("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value),
+/** The pre-parsed rows of a playlist as last built from the source's content with this digest. */
+export interface RowsMeta {
+  syncedAt: number;
+  fetchedAt: number;
+  digest: string;
+}
 
-    // Accounts and dashboard sessions
-    accountCount: (): number => q("SELECT COUNT(*) AS n FROM accounts").get().n,
-    createAccount: (email: string, name: string, passwordHash: string): number =>
-      Number(q("INSERT INTO accounts (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)").run(email, name, passwordHash, now()).lastInsertRowid),
-    accountById: (id: number): AccountRow | undefined => q("SELECT * FROM accounts WHERE id = ?").get(id),
-    accountByEmail: (email: string): AccountRow | undefined => q("SELECT * FROM accounts WHERE email = ?").get(email),
-    setPassword: (id: number, hash: string) => void q("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, id),
-    setParental: (id: number, enabled: boolean, pinHash: string | null | undefined) => {
-      if (pinHash === undefined) q("UPDATE accounts SET parental_enabled = ? WHERE id = ?").run(enabled ? 1 : 0, id);
-      else q("UPDATE accounts SET parental_enabled = ?, pin_hash = ? WHERE id = ?").run(enabled ? 1 : 0, pinHash, id);
-    },
-    setAds: (id: number, enabled: boolean, image: string, text: string) =>
-      void q("UPDATE accounts SET ads_enabled = ?, ads_image = ?, ads_text = ? WHERE id = ?").run(enabled ? 1 : 0, image, text, id),
-    setTmdbKey: (id: number, key: string) => void q("UPDATE accounts SET tmdb_key = ? WHERE id = ?").run(key, id),
+export interface Store {
+  readonly kind: "sqlite" | "postgres";
+  /** Migration numbers applied to the database, in order. */
+  migrations(): Promise<number[]>;
+  /** Runs `fn` while no other service process on this database runs its own (start-up work). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 
-    createSession: (tokenHash: string, accountId: number, ttlMs: number) =>
-      void q("INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(tokenHash, accountId, now(), now() + ttlMs),
-    sessionAccount: (tokenHash: string): AccountRow | undefined =>
-      q("SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?").get(tokenHash, now()),
-    deleteSession: (tokenHash: string) => void q("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash),
-    deleteOtherSessions: (accountId: number, keepTokenHash: string) =>
-      void q("DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?").run(accountId, keepTokenHash),
-    pruneSessions: () => void q("DELETE FROM sessions WHERE expires_at <= ?").run(now()),
+  getSetting(key: string): Promise<string | undefined>;
+  setSetting(key: string, value: string): Promise<void>;
+  /** Stores `value` unless the key already has one; answers the value that holds. */
+  settingOnce(key: string, value: string): Promise<string>;
 
-    // Pairings
-    createPairing: (row: Omit<PairingRow, "state" | "account_id" | "device_id">) =>
-      void q("INSERT INTO pairings (id, code, poll_hash, device_json, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
-        row.id, row.code, row.poll_hash, row.device_json, row.ip, row.created_at, row.expires_at),
-    pairingById: (id: string): PairingRow | undefined => q("SELECT * FROM pairings WHERE id = ?").get(id),
-    livePairingByCode: (code: string): PairingRow | undefined =>
-      q("SELECT * FROM pairings WHERE code = ? AND state = 'pending' AND expires_at > ?").get(code, now()),
-    codeInUse: (code: string): boolean => !!q("SELECT 1 FROM pairings WHERE code = ? AND expires_at > ?").get(code, now()),
-    confirmPairing: (id: string, accountId: number, deviceId: number) =>
-      q("UPDATE pairings SET state = 'confirmed', account_id = ?, device_id = ? WHERE id = ? AND state = 'pending'").run(accountId, deviceId, id).changes === 1,
-    markPairing: (id: string, from: PairingRow["state"][], to: PairingRow["state"]) =>
-      q(`UPDATE pairings SET state = ? WHERE id = ? AND state IN (${from.map(() => "?").join(", ")})`).run(to, id, ...from).changes === 1,
-    prunePairings: (olderThan: number) => void q("DELETE FROM pairings WHERE expires_at < ?").run(olderThan),
+  // Accounts and dashboard sessions
+  accountCount(): Promise<number>;
+  createAccount(email: string, name: string, passwordHash: string): Promise<number>;
+  accountById(id: number): Promise<AccountRow | undefined>;
+  accountByEmail(email: string): Promise<AccountRow | undefined>;
+  setPassword(id: number, hash: string): Promise<void>;
+  setParental(id: number, enabled: boolean, pinHash: string | null | undefined): Promise<void>;
+  setAds(id: number, enabled: boolean, image: string, text: string): Promise<void>;
+  setTmdbKey(id: number, key: string): Promise<void>;
+  createSession(tokenHash: string, accountId: number, ttlMs: number): Promise<void>;
+  sessionAccount(tokenHash: string): Promise<AccountRow | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Signs out every other session of the account (after a password change). */
+  deleteOtherSessions(accountId: number, keepTokenHash: string): Promise<void>;
+  pruneSessions(): Promise<void>;
 
-    // Devices
-    devicesOf: (accountId: number): DeviceRow[] => q("SELECT * FROM devices WHERE account_id = ? AND removed = 0 ORDER BY paired_at DESC").all(accountId),
-    deviceById: (id: number): DeviceRow | undefined => q("SELECT * FROM devices WHERE id = ?").get(id),
-    deviceByToken: (tokenHash: string): DeviceRow | undefined => q("SELECT * FROM devices WHERE token_hash = ?").get(tokenHash),
-    devicesByPublicId: (accountId: number, publicId: string): DeviceRow[] =>
-      q("SELECT * FROM devices WHERE account_id = ? AND public_id = ? ORDER BY id").all(accountId, publicId),
-    createDevice: (accountId: number, d: Pick<DeviceRow, "public_id" | "secret_hash" | "hardware_id" | "name" | "model" | "platform" | "app" | "resolution">): number =>
-      Number(q(`INSERT INTO devices (account_id, public_id, secret_hash, hardware_id, name, model, platform, app, resolution, created_at, paired_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(accountId, d.public_id, d.secret_hash, d.hardware_id, d.name, d.model, d.platform, d.app, d.resolution, now(), now()).lastInsertRowid),
-    refreshDevice: (id: number, d: Pick<DeviceRow, "hardware_id" | "model" | "platform" | "app" | "resolution">) =>
-      void q("UPDATE devices SET hardware_id = ?, model = ?, platform = ?, app = ?, resolution = ?, paired_at = ?, removed = 0 WHERE id = ?").run(
-        d.hardware_id, d.model, d.platform, d.app, d.resolution, now(), id),
-    setDeviceToken: (id: number, tokenHash: string | null) => void q("UPDATE devices SET token_hash = ? WHERE id = ?").run(tokenHash, id),
-    setDeviceBlocked: (id: number, blocked: boolean) => void q("UPDATE devices SET blocked = ? WHERE id = ?").run(blocked ? 1 : 0, id),
-    renameDevice: (id: number, name: string) => void q("UPDATE devices SET name = ? WHERE id = ?").run(name, id),
-    /** Signs the TV out and takes it off the list; pairing the same installation again brings the record back. */
-    removeDevice: (id: number) => void q("UPDATE devices SET token_hash = NULL, removed = 1, blocked = 0 WHERE id = ?").run(id),
-    markSeen: (id: number, ip: string) => void q("UPDATE devices SET last_seen_at = ?, last_ip = ? WHERE id = ?").run(now(), ip, id),
+  // Pairings
+  createPairing(row: Omit<PairingRow, "state" | "account_id" | "device_id">): Promise<void>;
+  pairingById(id: string): Promise<PairingRow | undefined>;
+  livePairingByCode(code: string): Promise<PairingRow | undefined>;
+  codeInUse(code: string): Promise<boolean>;
+  /**
+   * Confirms a pending pairing for the account: the installation's known device record (found by
+   * `known`) is refreshed, or a new one is created, and the pairing points at it — all or nothing.
+   * Answers the device id, or 0 when the pairing was no longer pending.
+   */
+  confirmPairing(pairingId: string, accountId: number, device: { knownId: number; rename: boolean } & NewDevice): Promise<number>;
+  markPairing(id: string, from: PairingRow["state"][], to: PairingRow["state"]): Promise<boolean>;
+  /** Moves a confirmed pairing to delivered and gives its device the token, in one step; false when another request did. */
+  deliverPairing(id: string, deviceId: number, tokenHash: string): Promise<boolean>;
+  prunePairings(olderThan: number): Promise<void>;
 
-    // Playlists and their dashboard categories
-    playlistsOf: (accountId: number): PlaylistRow[] => q(`SELECT ${LIST_COLUMNS} FROM playlists WHERE account_id = ? ORDER BY id`).all(accountId),
-    playlist: (accountId: number, id: number): PlaylistRow | undefined => q(`SELECT ${LIST_COLUMNS} FROM playlists WHERE account_id = ? AND id = ?`).get(accountId, id),
-    /** The playlist with its uploaded file. */
-    playlistWithFile: (accountId: number, id: number): PlaylistRow | undefined =>
-      q(`SELECT *, ${FILE_SIZE} AS file_size FROM playlists WHERE account_id = ? AND id = ?`).get(accountId, id),
-    seededPlaylists: (): PlaylistRow[] => q("SELECT *, 0 AS file_size FROM playlists WHERE seeded = 1").all(),
-    createPlaylist: (accountId: number, fields: PlaylistFields): number => {
-      const cols = PLAYLIST_COLUMNS.filter((c) => fields[c] !== undefined);
-      const values = cols.map((c) => fields[c]);
-      const sql = `INSERT INTO playlists (account_id, created_at, ${cols.join(", ")}${cols.includes("synced_at") ? "" : ", synced_at"})
-        VALUES (?, ?, ${cols.map(() => "?").join(", ")}${cols.includes("synced_at") ? "" : ", ?"})`;
-      const extra = cols.includes("synced_at") ? [] : [now()];
-      return Number(q(sql).run(accountId, now(), ...values, ...extra).lastInsertRowid);
-    },
-    updatePlaylist: (accountId: number, id: number, fields: PlaylistFields): boolean => {
-      const cols = PLAYLIST_COLUMNS.filter((c) => fields[c] !== undefined && c !== "synced_at");
-      const sets = [...cols.map((c) => `${c} = ?`), "synced_at = ?"];
-      const values = [...cols.map((c) => fields[c]), fields.synced_at ?? now()];
-      return q(`UPDATE playlists SET ${sets.join(", ")} WHERE account_id = ? AND id = ?`).run(...values, accountId, id).changes === 1;
-    },
-    deletePlaylist: (accountId: number, id: number): boolean => q("DELETE FROM playlists WHERE account_id = ? AND id = ?").run(accountId, id).changes === 1,
-    categoriesOf: (playlistId: number): CategoryRow[] => q("SELECT * FROM categories WHERE playlist_id = ? ORDER BY position").all(playlistId),
-    replaceCategories: (playlistId: number, rows: Array<Pick<CategoryRow, "cat_id" | "name" | "hidden" | "locked">>) => {
-      db.transaction(() => {
-        q("DELETE FROM categories WHERE playlist_id = ?").run(playlistId);
-        const insert = q("INSERT INTO categories (playlist_id, position, cat_id, name, hidden, locked) VALUES (?, ?, ?, ?, ?, ?)");
-        rows.forEach((r, i) => insert.run(playlistId, i, r.cat_id, r.name, r.hidden, r.locked));
-        q("UPDATE playlists SET synced_at = ? WHERE id = ?").run(now(), playlistId);
-      })();
-    },
+  // Devices
+  devicesOf(accountId: number): Promise<DeviceRow[]>;
+  deviceById(id: number): Promise<DeviceRow | undefined>;
+  /**
+   * The signed-in device with this token and its account, in one step with the request count of a
+   * usable device (not removed or blocked) under `limit.prefix` + its id, and — when `seenFrom` is
+   * given and the request is allowed — the time and address it was last seen.
+   */
+  deviceSession(tokenHash: string, limit: CountedAs, seenFrom?: string): Promise<{ device: DeviceRow; account: AccountRow; counted?: Counted } | undefined>;
+  devicesByPublicId(accountId: number, publicId: string): Promise<DeviceRow[]>;
+  setDeviceToken(id: number, tokenHash: string | null): Promise<void>;
+  setDeviceBlocked(id: number, blocked: boolean): Promise<void>;
+  renameDevice(id: number, name: string): Promise<void>;
+  /** Signs the TV out and takes it off the list; pairing the same installation again brings the record back. */
+  removeDevice(id: number): Promise<void>;
 
-    // Notifications
-    createNotification: (row: { id: string; accountId: number; title: string; body: string; senderName: string; image: Buffer | null; imageType: string }) =>
-      void q("INSERT INTO notifications (id, account_id, title, body, sender_name, image, image_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
-        row.id, row.accountId, row.title, row.body, row.senderName, row.image, row.imageType, now()),
-    notificationsFor: (accountId: number, deviceId: number): NotificationRow[] =>
-      q(`SELECT n.id, n.account_id, n.title, n.body, n.sender_name, n.image_type, n.created_at,
-          EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.device_id = ?) AS read
-        FROM notifications n WHERE n.account_id = ? ORDER BY n.created_at DESC, n.rowid DESC LIMIT 200`).all(deviceId, accountId),
-    notificationsOf: (accountId: number): NotificationRow[] =>
-      q("SELECT id, account_id, title, body, sender_name, image_type, created_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, rowid DESC").all(accountId),
-    unreadCount: (accountId: number, deviceId: number): number =>
-      q(`SELECT COUNT(*) AS n FROM notifications n WHERE n.account_id = ?
-        AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.device_id = ?)`).get(accountId, deviceId).n,
-    notification: (accountId: number, id: string): NotificationRow | undefined =>
-      q("SELECT id, account_id, title, body, sender_name, image_type, created_at FROM notifications WHERE account_id = ? AND id = ?").get(accountId, id),
-    notificationImage: (id: string): { image: Buffer; image_type: string } | undefined =>
-      q("SELECT image, image_type FROM notifications WHERE id = ? AND image IS NOT NULL").get(id),
-    markRead: (notificationId: string, deviceId: number) =>
-      void q("INSERT OR IGNORE INTO notification_reads (notification_id, device_id, read_at) VALUES (?, ?, ?)").run(notificationId, deviceId, now()),
-    deleteNotification: (accountId: number, id: string): boolean => q("DELETE FROM notifications WHERE account_id = ? AND id = ?").run(accountId, id).changes === 1,
+  // Playlists and their dashboard categories
+  playlistsOf(accountId: number): Promise<PlaylistRow[]>;
+  playlist(accountId: number, id: number): Promise<PlaylistRow | undefined>;
+  seededPlaylists(): Promise<PlaylistRow[]>;
+  /** Creates the playlists in one step; answers their ids. */
+  createPlaylists(accountId: number, list: PlaylistFields[]): Promise<number[]>;
+  updatePlaylist(accountId: number, id: number, fields: PlaylistFields): Promise<boolean>;
+  deletePlaylist(accountId: number, id: number): Promise<boolean>;
+  categoriesOf(playlistId: number): Promise<CategoryRow[]>;
+  /** The categories of several playlists, by playlist id. */
+  categoriesOfMany(playlistIds: number[]): Promise<Map<number, CategoryRow[]>>;
+  replaceCategories(playlistId: number, rows: CategoryFields[]): Promise<void>;
 
-    // Releases
-    /** Keeps the package as a file in the data folder; the database holds its path, size and digest. */
-    createRelease: (platform: string, version: string, notes: string, fileName: string, pkg: Buffer): number => {
-      const sha256 = createHash("sha256").update(pkg).digest("hex");
-      const folder = join(dataDir, "releases");
-      mkdirSync(folder, { recursive: true });
-      const path = join(folder, `${Date.now().toString(36)}-${sha256.slice(0, 16)}.pkg`);
-      writeFileSync(`${path}.part`, pkg);
-      renameSync(`${path}.part`, path);
-      return Number(
-        q("INSERT INTO releases (platform, version, notes, file_name, file_path, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
-          platform, version, notes, fileName, path, pkg.length, sha256, now()).lastInsertRowid,
-      );
-    },
-    releases: (): ReleaseRow[] => q("SELECT id, platform, version, notes, file_name, created_at FROM releases ORDER BY id DESC").all(),
-    releasesFor: (platform: string): ReleaseRow[] => q("SELECT id, platform, version, notes, file_name, created_at FROM releases WHERE platform = ? ORDER BY id DESC").all(platform),
-    releasePackage: (id: number): { file_path: string; file_name: string; size: number; sha256: string } | undefined =>
-      q("SELECT file_path, file_name, size, sha256 FROM releases WHERE id = ?").get(id),
-    deleteRelease: (id: number): boolean => {
-      const row = q("SELECT file_path FROM releases WHERE id = ?").get(id) as { file_path: string } | undefined;
-      if (!row || q("DELETE FROM releases WHERE id = ?").run(id).changes !== 1) return false;
-      // A download under way keeps its open file; the name goes now.
-      if (row.file_path) rmSync(row.file_path, { force: true });
-      return true;
-    },
-  };
+  // Which content each version of a downloaded M3U address had, agreed on by every service process
+  rowsMeta(playlistId: number): Promise<RowsMeta | undefined>;
+  /** Records the content of a version; `bumpPlaylist` also stamps the playlist with that (new) version. */
+  saveRows(accountId: number, playlistId: number, meta: RowsMeta, bumpPlaylist: boolean): Promise<void>;
+  touchRows(playlistId: number, syncedAt: number, fetchedAt: number): Promise<void>;
+
+  // Blobs: uploaded playlist files and release packages, stored once by content and kept in chunks
+  /** Stores the bytes chunk by chunk; answers their digest (sha256, hex) and size. */
+  putBlob(chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<{ digest: string; size: number }>;
+  blobLayout(digest: string): Promise<BlobLayout | undefined>;
+  blobChunk(digest: string, start: number): Promise<Buffer | undefined>;
+  /** Drops blobs that nothing refers to any more, stored before `olderThan` (later ones may be about to be used). */
+  pruneBlobs(olderThan: number): Promise<void>;
+
+  // Notifications
+  createNotification(row: NewNotification): Promise<void>;
+  notificationsFor(accountId: number, deviceId: number): Promise<NotificationRow[]>;
+  notificationsOf(accountId: number): Promise<NotificationRow[]>;
+  unreadCount(accountId: number, deviceId: number): Promise<number>;
+  notification(accountId: number, id: string): Promise<NotificationRow | undefined>;
+  notificationImage(id: string): Promise<{ image: Buffer; image_type: string } | undefined>;
+  markRead(notificationId: string, deviceId: number): Promise<void>;
+  deleteNotification(accountId: number, id: string): Promise<boolean>;
+
+  // Releases: the package is a stored blob, sent by whichever process is asked for it
+  createRelease(release: NewRelease, pkg: { digest: string; size: number }): Promise<number>;
+  releases(): Promise<ReleaseRow[]>;
+  releasesFor(platform: string): Promise<ReleaseRow[]>;
+  releasePackage(id: number): Promise<PackageRow | undefined>;
+  deleteRelease(id: number): Promise<boolean>;
+
+  // Request counters: limits and lockouts hold for every process on the database
+  /** Counts one use of `key` unless the limit is reached. */
+  take(key: string, max: number, windowMs: number, now?: number): Promise<Counted>;
+  /** The counter of `key` as it stands (count 0 when none is running). */
+  peek(key: string, now?: number): Promise<{ count: number; until: number }>;
+  /** Gives back one use that `take` allowed. */
+  giveBack(key: string, max: number): Promise<void>;
+  clearCounter(key: string): Promise<void>;
+  pruneCounters(now?: number): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Folder of the embedded SQLite database. */
+  dataDir: string;
+  /** postgres://… — the shared PostgreSQL database instead of the embedded one. */
+  databaseUrl?: string;
+}
+
+/** Byte size of the chunks a blob is stored in. */
+export const BLOB_CHUNK = 1024 * 1024;
+
+/** Cuts a stream of buffers into chunks of BLOB_CHUNK bytes (the last may be shorter). */
+export async function* inChunks(source: AsyncIterable<Buffer> | Iterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let size = 0;
+  for await (const part of source) {
+    let piece = part;
+    while (size + piece.length >= BLOB_CHUNK) {
+      const take = BLOB_CHUNK - size;
+      held.push(piece.subarray(0, take));
+      yield Buffer.concat(held);
+      held = [];
+      size = 0;
+      piece = piece.subarray(take);
+    }
+    if (piece.length) {
+      held.push(piece);
+      size += piece.length;
+    }
+  }
+  if (size) yield Buffer.concat(held);
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const url = options.databaseUrl || "";
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    // Loaded only when asked for: the embedded default does not need the client.
+    const { openPostgresStore } = await import("./store-postgres");
+    return openPostgresStore(url);
+  }
+  if (url) throw new Error("ZEVA_DATABASE_URL must be a postgres:// address.");
+  return openSqliteStore(options.dataDir);
 }

@@ -2,10 +2,12 @@
 import { HttpError, badRequest, bearer, notFound, pathPart, readJson, send, sendBytes, text } from "./http";
 import { digest, randomToken, pairingCode, sameDigest, verifySecret } from "./secrets";
 import { limit, type Context, type Request } from "./context";
-import { compareVersions, notificationRecord, parentalRecord, playlistRecord } from "./records";
+import { compareVersions, notificationRecord, parentalRecord, playlistRecord, playlistRecords } from "./records";
 import { playlistRows, uploadedFile } from "./rows";
-import { createReadStream, rmSync, statSync } from "node:fs";
-import type { AccountRow, DeviceRow } from "./store";
+import { createReadStream, statSync } from "node:fs";
+import type { AccountRow, DeviceRow, ReleaseRow } from "./store";
+import { retryAfter, take } from "./limits";
+import { localCopy } from "./blobs";
 import { createHash } from "node:crypto";
 import { sendPackage } from "./downloads";
 
@@ -17,16 +19,21 @@ interface Session {
   account: AccountRow;
 }
 
-/** The device behind the bearer token: 401 without a valid one, 403 for a blocked device. */
-function session(ctx: Context, r: Request): Session {
+/**
+ * The device behind the bearer token: 401 without a valid one, 403 for a blocked device, 429 past
+ * its request limit. `seen` records the request as the device's latest contact; look-up, count and
+ * record are one step of the store.
+ */
+async function session(ctx: Context, r: Request, seen = false): Promise<Session> {
   const token = bearer(r.req);
-  const device = token ? ctx.store.deviceByToken(digest(token)) : undefined;
-  if (!device || device.removed) throw new HttpError(401, "This TV is not signed in.");
-  if (device.blocked) throw new HttpError(403, "This TV was blocked on the account.");
-  const account = ctx.store.accountById(device.account_id);
-  if (!account) throw new HttpError(401, "This TV is not signed in.");
-  limit(ctx, "deviceRequest", String(device.id));
-  return { device, account };
+  const allowed = ctx.settings.limits.deviceRequest;
+  const found = token ? await ctx.store.deviceSession(digest(token), { prefix: "deviceRequest:", ...allowed }, seen ? r.ip : undefined) : undefined;
+  if (!found || found.device.removed) throw new HttpError(401, "This TV is not signed in.");
+  if (found.device.blocked) throw new HttpError(403, "This TV was blocked on the account.");
+  if (found.counted && !found.counted.allowed) {
+    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(retryAfter(found.counted.until)) });
+  }
+  return { device: found.device, account: found.account };
 }
 
 function deviceField(device: Record<string, unknown>, key: string, max: number, required = false): string {
@@ -34,7 +41,7 @@ function deviceField(device: Record<string, unknown>, key: string, max: number, 
 }
 
 async function requestPairing(ctx: Context, r: Request) {
-  limit(ctx, "pairingRequest", r.ip);
+  await limit(ctx, "pairingRequest", r.ip);
   const body = await readJson(r.req, JSON_LIMIT);
   const device = body.device;
   if (!device || typeof device !== "object" || Array.isArray(device)) throw badRequest("Missing device.");
@@ -50,45 +57,40 @@ async function requestPairing(ctx: Context, r: Request) {
     resolution: deviceField(d, "resolution", 32),
   };
   let code = pairingCode();
-  for (let i = 0; i < 20 && ctx.store.codeInUse(code); i++) code = pairingCode();
+  for (let i = 0; i < 20 && (await ctx.store.codeInUse(code)); i++) code = pairingCode();
   const id = randomToken(18);
   const pollToken = randomToken(32);
   const now = Date.now();
   const expiresAt = now + ctx.settings.pairingTtlMs;
-  ctx.store.prunePairings(now - 24 * 3600_000);
-  ctx.store.createPairing({ id, code, poll_hash: digest(pollToken), device_json: JSON.stringify(record), ip: r.ip, created_at: now, expires_at: expiresAt });
+  await ctx.store.prunePairings(now - 24 * 3600_000);
+  await ctx.store.createPairing({ id, code, poll_hash: digest(pollToken), device_json: JSON.stringify(record), ip: r.ip, created_at: now, expires_at: expiresAt });
   send(r.res, 200, { code, pairingId: id, pollToken, expiresAt, pollEveryMs: ctx.settings.pollEveryMs, dashboardUrl: `${ctx.settings.publicUrl}/dashboard/` });
 }
 
 /** The pairing named in the path, once the poller has proved itself. */
-function pairingFor(ctx: Context, id: string, pollToken: string) {
-  const pairing = ctx.store.pairingById(id);
+async function pairingFor(ctx: Context, id: string, pollToken: string) {
+  const pairing = await ctx.store.pairingById(id);
   if (!pairing) throw notFound("This pairing session is unavailable.");
   if (!pollToken || !sameDigest(digest(pollToken), pairing.poll_hash)) throw new HttpError(403, "This pairing session belongs to another TV.");
   return pairing;
 }
 
-function pairingStatus(ctx: Context, r: Request, id: string) {
-  limit(ctx, "pairingPoll", id);
+async function pairingStatus(ctx: Context, r: Request, id: string) {
+  await limit(ctx, "pairingPoll", id);
   const header = r.req.headers["x-pairing-poll-token"];
-  const pairing = pairingFor(ctx, id, typeof header === "string" ? header : "");
+  const pairing = await pairingFor(ctx, id, typeof header === "string" ? header : "");
   const { store } = ctx;
   if (pairing.state === "confirmed" && pairing.device_id !== null) {
-    const device = store.deviceById(pairing.device_id);
+    const device = await store.deviceById(pairing.device_id);
     if (device?.blocked) return send(r.res, 403, { error: "This TV was blocked on the account." });
     // Removed from the dashboard before it collected its token: that pairing is void.
     if (!device || device.removed) {
-      store.markPairing(id, ["confirmed"], "cancelled");
+      await store.markPairing(id, ["confirmed"], "cancelled");
       return send(r.res, 200, { status: "cancelled" });
     }
     // The token exists only in this answer; the service keeps its digest.
     const token = randomToken(48);
-    const delivered = store.transaction(() => {
-      if (!store.markPairing(id, ["confirmed"], "delivered")) return false;
-      store.setDeviceToken(pairing.device_id!, digest(token));
-      return true;
-    })();
-    if (delivered) return send(r.res, 200, { status: "paired", deviceToken: token });
+    if (await store.deliverPairing(id, pairing.device_id, digest(token))) return send(r.res, 200, { status: "paired", deviceToken: token });
     return send(r.res, 200, { status: "paired" });
   }
   if (pairing.state === "delivered" || pairing.state === "acknowledged") return send(r.res, 200, { status: "paired" });
@@ -100,9 +102,9 @@ function pairingStatus(ctx: Context, r: Request, id: string) {
 async function acknowledgePairing(ctx: Context, r: Request, id: string) {
   const body = await readJson(r.req, JSON_LIMIT);
   const pollToken = text(body, "pollToken", 256, true);
-  const pairing = pairingFor(ctx, id, pollToken);
+  const pairing = await pairingFor(ctx, id, pollToken);
   if (pairing.state !== "delivered" && pairing.state !== "acknowledged") throw new HttpError(409, "The pairing is not complete.");
-  ctx.store.markPairing(id, ["delivered"], "acknowledged");
+  await ctx.store.markPairing(id, ["delivered"], "acknowledged");
   send(r.res, 204, undefined);
 }
 
@@ -116,14 +118,17 @@ function tmdbKeyOf(ctx: Context, account: AccountRow): { key: string; source: st
   return { key: ctx.settings.tmdbKey, source: "global" };
 }
 
-function bootstrap(ctx: Context, r: Request) {
-  const { device, account } = session(ctx, r);
-  ctx.store.markSeen(device.id, r.ip);
+async function bootstrap(ctx: Context, r: Request) {
+  const { device, account } = await session(ctx, r, true);
+  const [unread, playlists] = await Promise.all([
+    ctx.store.unreadCount(account.id, device.id),
+    ctx.store.playlistsOf(account.id).then((list) => playlistRecords(ctx.store, list)),
+  ]);
   const tmdb = tmdbKeyOf(ctx, account);
   send(r.res, 200, {
     dashboardUrl: `${ctx.settings.publicUrl}/dashboard/`,
-    notifications: { unread: ctx.store.unreadCount(account.id, device.id) },
-    playlists: ctx.store.playlistsOf(account.id).map((p) => playlistRecord(ctx.store, p)),
+    notifications: { unread },
+    playlists,
     device: { id: String(device.id), name: device.name, model: device.model, ip: r.ip },
     account: { name: account.name, email: account.email },
     parental: parentalRecord(account),
@@ -132,26 +137,27 @@ function bootstrap(ctx: Context, r: Request) {
   });
 }
 
-function playlistOf(ctx: Context, s: Session, id: string) {
+async function playlistOf(ctx: Context, s: Session, id: string) {
   const n = /^\d{1,15}$/.test(id) ? Number(id) : NaN;
-  const row = Number.isFinite(n) ? ctx.store.playlist(s.account.id, n) : undefined;
+  const row = Number.isFinite(n) ? await ctx.store.playlist(s.account.id, n) : undefined;
   if (!row) throw notFound("The requested playlist is no longer available.");
   return row;
 }
 
 async function verifyPin(ctx: Context, r: Request) {
-  const s = session(ctx, r);
+  const s = await session(ctx, r);
   const body = await readJson(r.req, JSON_LIMIT);
   const pin = body.pin;
   if (typeof pin !== "string" || !/^\d{4}$/.test(pin)) throw badRequest("Enter a four-digit parental PIN.");
   // One account's televisions share one count, and every attempt takes its place before the
-  // (slow) hash check, so concurrent guesses cannot all slip in before the first failure counts.
+  // (slow) hash check, so concurrent guesses (on any service process) cannot all slip in before
+  // the first failure counts.
   const key = `pinFailure:${s.account.id}`;
-  if (!ctx.limiter.take(key, ctx.settings.limits.pinFailure)) {
-    throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(ctx.limiter.retryAfter(key)) });
-  }
+  const allowed = ctx.settings.limits.pinFailure;
+  const counted = await take(ctx.store, key, allowed);
+  if (!counted.allowed) throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(counted.retryAfter) });
   if (await verifySecret(pin, s.account.pin_hash)) {
-    ctx.limiter.refund(key);
+    await ctx.store.giveBack(key, allowed.max);
     return send(r.res, 200, { ok: true });
   }
   send(r.res, 401, { error: PIN_ERROR });
@@ -161,8 +167,8 @@ const TMDB_PATH = /^[a-z0-9_]+(\/[a-z0-9_-]+){0,6}$/i;
 const TMDB_PARAM = /^[a-z0-9_.]{1,40}$/i;
 
 async function tmdbRelay(ctx: Context, r: Request) {
-  const s = session(ctx, r);
-  limit(ctx, "tmdb", String(s.device.id));
+  const s = await session(ctx, r);
+  await limit(ctx, "tmdb", String(s.device.id));
   const body = await readJson(r.req, JSON_LIMIT);
   const path = text(body, "path", 200, true).replace(/^\/+/, "");
   if (!TMDB_PATH.test(path)) throw badRequest("Unsupported metadata path.");
@@ -195,12 +201,12 @@ async function tmdbRelay(ctx: Context, r: Request) {
   sendBytes(r.res, "application/json; charset=utf-8", answer.text, { "Cache-Control": "no-store" });
 }
 
-function latestRelease(ctx: Context, r: Request) {
+async function latestRelease(ctx: Context, r: Request) {
   const platform = (r.url.searchParams.get("platform") || "").slice(0, 40);
   const version = (r.url.searchParams.get("version") || "").slice(0, 40);
   if (!platform) throw badRequest("Missing platform.");
-  let best: ReturnType<Context["store"]["releasesFor"]>[number] | undefined;
-  for (const release of ctx.store.releasesFor(platform)) {
+  let best: ReleaseRow | undefined;
+  for (const release of await ctx.store.releasesFor(platform)) {
     if (!best || compareVersions(release.version, best.version) > 0) best = release;
   }
   if (!best || (version && compareVersions(best.version, version) <= 0)) return send(r.res, 204, undefined);
@@ -239,83 +245,81 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   };
 
   if (is("POST", /^\/tv\/pairing\/request$/)) return requestPairing(ctx, r).then(() => true);
-  if (is("GET", /^\/tv\/pairing\/status\/([^/]{1,100})$/)) return pairingStatus(ctx, r, pathPart(m[1])), true;
+  if (is("GET", /^\/tv\/pairing\/status\/([^/]{1,100})$/)) return pairingStatus(ctx, r, pathPart(m[1])).then(() => true);
   if (is("POST", /^\/tv\/pairing\/([^/]{1,100})\/ack$/)) return acknowledgePairing(ctx, r, pathPart(m[1])).then(() => true);
-  if (is("GET", /^\/tv\/bootstrap$/)) return bootstrap(ctx, r), true;
+  if (is("GET", /^\/tv\/bootstrap$/)) return bootstrap(ctx, r).then(() => true);
   if (is("POST", /^\/tv\/heartbeat$/)) {
-    const { device } = session(ctx, r);
-    ctx.store.markSeen(device.id, r.ip);
+    await session(ctx, r, true);
     send(r.res, 200, { ok: true, serverTime: Date.now() });
     return true;
   }
   if (is("POST", /^\/auth\/logout$/)) {
-    const { device } = session(ctx, r);
-    ctx.store.setDeviceToken(device.id, null);
+    const { device } = await session(ctx, r);
+    await ctx.store.setDeviceToken(device.id, null);
     send(r.res, 200, { ok: true });
     return true;
   }
   if (is("GET", /^\/tv\/playlists$/)) {
-    const s = session(ctx, r);
-    send(r.res, 200, { playlists: ctx.store.playlistsOf(s.account.id).map((p) => playlistRecord(ctx.store, p)) });
+    const s = await session(ctx, r);
+    send(r.res, 200, { playlists: await playlistRecords(ctx.store, await ctx.store.playlistsOf(s.account.id)) });
     return true;
   }
   if (is("GET", /^\/tv\/playlists\/([^/]+)\/source$/)) {
-    const s = session(ctx, r);
-    send(r.res, 200, playlistRecord(ctx.store, playlistOf(ctx, s, m[1])));
+    const s = await session(ctx, r);
+    send(r.res, 200, await playlistRecord(ctx.store, await playlistOf(ctx, s, m[1])));
     return true;
   }
   if (is("GET", /^\/tv\/playlists\/([^/]+)\/channels$/)) {
-    const s = session(ctx, r);
-    const rows = await playlistRows(ctx, playlistOf(ctx, s, m[1]));
+    const s = await session(ctx, r);
+    const rows = await playlistRows(ctx, await playlistOf(ctx, s, m[1]));
     await sendFile(r, rows, "application/json; charset=utf-8");
     return true;
   }
   if (is("GET", /^\/tv\/playlists\/([^/]+)\/file$/)) {
-    const s = session(ctx, r);
-    const row = playlistOf(ctx, s, m[1]);
+    const s = await session(ctx, r);
+    const row = await playlistOf(ctx, s, m[1]);
     // Only an uploaded file is handed out as text: relaying whatever an address answers would let
     // an account read pages the service can reach and the account holder cannot.
-    const file = uploadedFile(ctx, row);
-    if ("path" in file) await sendFile(r, file.path, "audio/x-mpegurl; charset=utf-8");
-    else sendBytes(r.res, "audio/x-mpegurl; charset=utf-8", file.text, { "Cache-Control": "no-store" });
+    await sendFile(r, (await uploadedFile(ctx, row)).path, "audio/x-mpegurl; charset=utf-8");
     return true;
   }
   if (is("DELETE", /^\/tv\/playlists\/([^/]+)$/)) {
-    const s = session(ctx, r);
-    const row = playlistOf(ctx, s, m[1]);
-    ctx.store.deletePlaylist(s.account.id, row.id);
-    if (row.file_path) rmSync(row.file_path, { force: true });
+    const s = await session(ctx, r);
+    const row = await playlistOf(ctx, s, m[1]);
+    await ctx.store.deletePlaylist(s.account.id, row.id);
     send(r.res, 204, undefined);
     return true;
   }
   if (is("GET", /^\/tv\/notifications$/)) {
-    const s = session(ctx, r);
-    const items = ctx.store.notificationsFor(s.account.id, s.device.id).map(notificationRecord);
+    const s = await session(ctx, r);
+    const items = (await ctx.store.notificationsFor(s.account.id, s.device.id)).map(notificationRecord);
     send(r.res, 200, { unread: items.filter((n) => !n.read).length, items });
     return true;
   }
   if (is("POST", /^\/tv\/notifications\/([^/]{1,100})\/read$/)) {
-    const s = session(ctx, r);
+    const s = await session(ctx, r);
     const id = pathPart(m[1]);
-    if (!ctx.store.notification(s.account.id, id)) throw notFound("No such notification.");
-    ctx.store.markRead(id, s.device.id);
-    send(r.res, 200, { ok: true, unread: ctx.store.unreadCount(s.account.id, s.device.id) });
+    if (!(await ctx.store.notification(s.account.id, id))) throw notFound("No such notification.");
+    await ctx.store.markRead(id, s.device.id);
+    send(r.res, 200, { ok: true, unread: await ctx.store.unreadCount(s.account.id, s.device.id) });
     return true;
   }
   if (is("GET", /^\/notifications\/([^/]{1,100})\/image$/)) {
     // Loaded by an image element without the token: the id is a long random value.
-    const image = ctx.store.notificationImage(pathPart(m[1]));
+    const image = await ctx.store.notificationImage(pathPart(m[1]));
     if (!image) throw notFound("No such picture.");
     sendBytes(r.res, image.image_type, image.image, { "Cache-Control": "private, max-age=86400", "X-Content-Type-Options": "nosniff" });
     return true;
   }
   if (is("POST", /^\/tv\/parental\/verify$/)) return verifyPin(ctx, r).then(() => true);
   if (is("POST", /^\/tv\/tmdb$/)) return tmdbRelay(ctx, r).then(() => true);
-  if (is("GET", /^\/tv\/update$/)) return latestRelease(ctx, r), true;
+  if (is("GET", /^\/tv\/update$/)) return latestRelease(ctx, r).then(() => true);
   if (is("GET", /^\/releases\/(\d{1,15})\/[^/]+$/) || is("HEAD", /^\/releases\/(\d{1,15})\/[^/]+$/)) {
-    const pkg = ctx.store.releasePackage(Number(m[1]));
-    if (!pkg || !pkg.file_path) throw notFound("No such package.");
-    await sendPackage(r.req, r.res, ctx.downloads, pkg);
+    // Stored once for every service process; each sends it from its own copy in the data folder.
+    const pkg = await ctx.store.releasePackage(Number(m[1]));
+    const path = pkg ? await localCopy(ctx.store, ctx.dataDir, pkg.sha256) : undefined;
+    if (!pkg || !path) throw notFound("No such package.");
+    await sendPackage(r.req, r.res, ctx.downloads, { ...pkg, file_path: path });
     return true;
   }
   return false;

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import { parseM3u, fromServer } from "../../../src/providers/m3u";
 import { startLab, type RunningLab } from "../../../lab/server";
 import { STALKER_MAC } from "../../../lab/accounts";
-import { DEVICE, startTestService, type TestService } from "./helpers";
+import { DEVICE, startTestService, testStore, type TestService } from "./helpers";
 
 let t: TestService;
 let token: string;
@@ -284,14 +284,12 @@ describe("metadata relay", () => {
 
 describe("seed data", () => {
   it("re-points the seeded playlists when the stand-ins run on another address", async () => {
-    const { mkdtempSync, rmSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
-    const { join } = await import("node:path");
     const { startService } = await import("../../../service/server");
-    const dataDir = mkdtempSync(join(tmpdir(), "zeva-seed-"));
+    const store = await testStore();
+    const where = { dataDir: store.dataDir, databaseUrl: store.databaseUrl };
     try {
-      await (await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:1111", log: () => {}, allowPrivateAddresses: true })).close();
-      const moved = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:2222", log: () => {}, allowPrivateAddresses: true });
+      await (await startService({ port: 0, ...where, labUrl: "http://127.0.0.1:1111", log: () => {}, allowPrivateAddresses: true })).close();
+      const moved = await startService({ port: 0, ...where, labUrl: "http://127.0.0.1:2222", log: () => {}, allowPrivateAddresses: true });
       const login = await (await fetch(`${moved.url}/admin/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(moved.demoAccount) })).json();
       const { playlists } = await (await fetch(`${moved.url}/admin/api/playlists`, { headers: { Authorization: `Bearer ${login.token}` } })).json();
       await moved.close();
@@ -299,7 +297,7 @@ describe("seed data", () => {
       expect(JSON.stringify(playlists)).not.toContain("1111");
       expect(playlists.map((p: any) => p.url || p.host)).toEqual(["http://127.0.0.1:2222/m3u/sample.m3u", "", "http://127.0.0.1:2222", "http://127.0.0.1:2222/stalker_portal/c/"]);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 });

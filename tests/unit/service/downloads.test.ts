@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { openStore } from "../../../service/store";
+import { readBlob } from "../../../service/blobs";
 import { startTestService, type TestService } from "./helpers";
 
 let t: TestService;
@@ -24,11 +25,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe("app package downloads", () => {
-  it("come from a file of the data folder, not from the database", () => {
-    const files = readdirSync(join(t.dataDir, "releases"));
-    expect(files).toHaveLength(1);
-    expect(readFileSync(join(t.dataDir, "releases", files[0])).equals(PACKAGE)).toBe(true);
-    expect(readFileSync(join(t.dataDir, "zeva-service.sqlite")).includes(PACKAGE.subarray(1000, 1200))).toBe(false);
+  it("are stored once for every service process and sent from this one's copy in the data folder", async () => {
+    expect((await fetch(url, { headers: { Range: "bytes=0-0" } })).status).toBe(206);
+    const copies = readdirSync(join(t.dataDir, "blobs")).map((f) => readFileSync(join(t.dataDir, "blobs", f)));
+    expect(copies.filter((bytes) => bytes.equals(PACKAGE))).toHaveLength(1);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe("app package downloads", () => {
 });
 
 describe("a database of an earlier version", () => {
-  it("moves release packages into files and stops reusing ids", () => {
+  it("moves release packages into stored blobs and stops reusing ids", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zeva-old-db-"));
     try {
       const old = new Database(join(dataDir, "zeva-service.sqlite"));
@@ -77,13 +77,13 @@ describe("a database of an earlier version", () => {
       old.prepare("INSERT INTO releases (id, platform, version, file_name, package, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(1, "android", "1.0.0", "a.apk", Buffer.from("old"), 1);
       old.prepare("INSERT INTO releases (id, platform, version, file_name, package, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(2, "android", "1.0.1", "b.apk", Buffer.from("newer"), 2);
       old.close();
-      const store = openStore(dataDir);
-      const kept = store.releasePackage(2)!;
-      expect(readFileSync(kept.file_path, "utf8")).toBe("newer");
+      const store = await openStore({ dataDir });
+      const kept = (await store.releasePackage(2))!;
+      expect((await readBlob(store, kept.sha256))?.toString()).toBe("newer");
       expect(kept.size).toBe(5);
-      store.deleteRelease(2);
-      expect(store.createRelease("android", "1.0.2", "", "c.apk", Buffer.from("c"))).toBe(3);
-      store.close();
+      await store.deleteRelease(2);
+      expect(await store.createRelease({ platform: "android", version: "1.0.2", notes: "", fileName: "c.apk" }, await store.putBlob([Buffer.from("c")]))).toBe(3);
+      await store.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,8 +1,70 @@
-// Starts the reference service in-process on a free port with its own data folder.
-import { mkdtempSync, rmSync } from "node:fs";
+// Starts the reference service in-process on a free port with its own data folder, and its own
+// database when the suite runs against PostgreSQL (ZEVA_TEST_STORE=postgres).
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import postgres from "postgres";
 import { startService, type RunningService, type ServiceOptions } from "../../../service/server";
+
+/** The PostgreSQL server the suite runs against, or "" for the embedded store. */
+export const POSTGRES_URL = process.env.ZEVA_TEST_STORE === "postgres" ? process.env.ZEVA_TEST_POSTGRES_URL || "" : "";
+if (process.env.ZEVA_TEST_STORE === "postgres" && !POSTGRES_URL) throw new Error("ZEVA_TEST_POSTGRES_URL names no server");
+
+export interface TestStore {
+  dataDir: string;
+  /** The database of this store on the test server ("" for the embedded store). */
+  databaseUrl: string;
+  /** Everything the store holds, as text (to look for secrets kept in the clear). */
+  dump(): Promise<string>;
+  drop(): Promise<void>;
+}
+
+/** An empty store of the kind the suite runs against. */
+export async function testStore(): Promise<TestStore> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zeva-service-test-"));
+  let databaseUrl = "";
+  let name = "";
+  if (POSTGRES_URL) {
+    name = `zeva_test_${randomBytes(6).toString("hex")}`;
+    const admin = postgres(POSTGRES_URL, { max: 1, onnotice: () => {} });
+    await admin.unsafe(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(POSTGRES_URL);
+    url.pathname = `/${name}`;
+    databaseUrl = url.href;
+  }
+  return {
+    dataDir,
+    databaseUrl,
+    async dump() {
+      if (!databaseUrl) {
+        return readdirSync(dataDir)
+          .filter((f) => statSync(join(dataDir, f)).isFile())
+          .map((f) => readFileSync(join(dataDir, f)).toString("latin1"))
+          .join("\n");
+      }
+      const db = postgres(databaseUrl, { max: 1, onnotice: () => {} });
+      try {
+        const tables = await db`SELECT tablename FROM pg_tables WHERE schemaname = 'public'`;
+        const parts: string[] = [];
+        for (const { tablename } of tables) {
+          for (const row of await db.unsafe(`SELECT t::text AS line FROM "${tablename}" t`)) parts.push(row.line);
+        }
+        return parts.join("\n");
+      } finally {
+        await db.end();
+      }
+    },
+    async drop() {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (!name) return;
+      const admin = postgres(POSTGRES_URL, { max: 1, onnotice: () => {} });
+      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
 
 export interface Answer {
   status: number;
@@ -14,6 +76,7 @@ export interface Answer {
 export interface TestService {
   svc: RunningService;
   dataDir: string;
+  store: TestStore;
   logs: string[];
   /** A request below /api/v1. */
   tv(method: string, path: string, init?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
@@ -53,17 +116,19 @@ async function call(url: string, method: string, init: { token?: string; body?: 
 }
 
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zeva-service-test-"));
+  const store = await testStore();
+  const { dataDir, databaseUrl } = store;
   const logs: string[] = [];
   // The demo account publishes releases here unless a test names other operators (or none), and
   // the providers of the tests run on loopback.
-  const svc = await startService({ port: 0, dataDir, labUrl: "http://127.0.0.1:9", log: (line) => logs.push(line), operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true, ...options });
+  const svc = await startService({ port: 0, dataDir, databaseUrl, labUrl: "http://127.0.0.1:9", log: (line) => logs.push(line), operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true, ...options });
   const login = await call(`${svc.url}/admin/api/login`, "POST", { body: svc.demoAccount });
   if (login.status !== 200) throw new Error(`demo sign-in failed: ${login.status}`);
   const session: string = login.body.token;
   const t: TestService = {
     svc,
     dataDir,
+    store,
     logs,
     session,
     tv: (method, path, init) => call(`${svc.apiBaseUrl}${path}`, method, init),
@@ -77,7 +142,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     },
     async close() {
       await svc.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.drop();
     },
   };
   return t;

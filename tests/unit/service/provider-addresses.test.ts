@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
-import { rmSync } from "node:fs";
 import { isLocalAddress } from "../../../service/outbound";
 import { startService } from "../../../service/server";
 import { startTestService, type TestService } from "./helpers";
@@ -63,7 +62,7 @@ describe("addresses an account gives the service", () => {
     const saved = await allowed.admin("POST", "/playlists", { type: "m3u_url", url: `http://localhost:${port}/list.m3u` });
     expect(saved.status).toBe(201);
     await allowed.svc.close();
-    const strict = await startService({ port: 0, dataDir, log: () => {}, allowPrivateAddresses: false });
+    const strict = await startService({ port: 0, dataDir, databaseUrl: allowed.store.databaseUrl, log: () => {}, allowPrivateAddresses: false });
     try {
       const login = await fetch(`${strict.url}/admin/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(strict.demoAccount) });
       const session = ((await login.json()) as { token: string }).token;
@@ -73,7 +72,7 @@ describe("addresses an account gives the service", () => {
       expect(hits).toBe(before);
     } finally {
       await strict.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await allowed.store.drop();
     }
   });
 

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService } from "../../../service/server";
-import { RateLimiter } from "../../../service/limits";
-import { DEVICE, startTestService, type TestService } from "./helpers";
+import { openStore } from "../../../service/store";
+import { DEVICE, startTestService, testStore, type TestService } from "./helpers";
 
 let t: TestService;
 let token: string;
@@ -115,15 +115,20 @@ describe("rate limits", () => {
     }
   });
 
-  it("expires the windows of a flood of fresh keys as it goes, not all at once when the table is full", () => {
-    const limiter = new RateLimiter();
-    let largest = 0;
-    for (let i = 0; i < 20_000; i++) {
-      limiter.take(`fresh-${i}`, { max: 5, windowMs: 10 }, i);
-      largest = Math.max(largest, limiter.size);
+  it("counts in windows that end: a key starts afresh once its window is over, and pruning drops ended windows", async () => {
+    const where = await testStore();
+    const counters = await openStore(where);
+    try {
+      const key = "test:window";
+      expect((await counters.take(key, 1, 10, 1_000)).allowed).toBe(true);
+      expect((await counters.take(key, 1, 10, 1_005)).allowed).toBe(false);
+      expect((await counters.take(key, 1, 10, 1_020)).allowed).toBe(true);
+      await counters.pruneCounters(2_000);
+      expect(await counters.peek(key, 0)).toEqual({ count: 0, until: 0 });
+    } finally {
+      await counters.close();
+      await where.drop();
     }
-    // Ten keys are live at any moment; the table holds barely more.
-    expect(largest).toBeLessThan(20);
   });
 });
 
@@ -307,6 +312,7 @@ describe("request log", () => {
       const stored = readdirSync(lab.dataDir, { recursive: true, withFileTypes: true })
         .filter((f) => f.isFile())
         .map((f) => readFileSync(join(f.parentPath, f.name)).toString("latin1"))
+        .concat(lab.store.databaseUrl ? [await lab.store.dump()] : [])
         .join("\n");
       for (const secret of [tv, pairing.pollToken, lab.session, device.installationSecret, lab.svc.demoAccount.password]) expect(stored).not.toContain(secret);
       // The television needs the provider password itself, so it is kept as entered.

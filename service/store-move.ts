@@ -1,0 +1,69 @@
+// Copies everything the embedded SQLite store holds into an empty PostgreSQL database, ids and
+// secrets' digests included, so that paired televisions and dashboard sessions carry on.
+import Database from "better-sqlite3";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import postgres from "postgres";
+import { openStore } from "./store";
+
+/** Tables in an order that satisfies their references. */
+const TABLES = [
+  "settings",
+  "accounts",
+  "sessions",
+  "devices",
+  "pairings",
+  "playlists",
+  "categories",
+  "server_rows",
+  "notifications",
+  "notification_reads",
+  "blobs",
+  "blob_chunks",
+  "releases",
+  "counters",
+];
+/** Tables whose ids continue in PostgreSQL where SQLite stopped (never handing one out twice). */
+const NUMBERED = ["accounts", "devices", "playlists", "releases"];
+/** Rows copied per statement (release chunks are a megabyte each). */
+const BATCH: Record<string, number> = { blob_chunks: 8 };
+
+export async function moveToPostgres(dataDir: string, databaseUrl: string, log: (line: string) => void = () => {}): Promise<Record<string, number>> {
+  const file = join(dataDir, "zeva-service.sqlite");
+  if (!existsSync(file)) throw new Error(`There is no service database at ${file}.`);
+  // Opening each store brings it to the current schema; both then have the same tables.
+  for (const options of [{ dataDir }, { dataDir, databaseUrl }]) await (await openStore(options)).close();
+  const source = new Database(file, { readonly: true });
+  const target = postgres(databaseUrl, { max: 1, onnotice: () => {} });
+  try {
+    const [{ n }] = await target`SELECT COUNT(*)::int AS n FROM accounts`;
+    if (n > 0) throw new Error("The PostgreSQL database already holds accounts; copy into an empty database.");
+    const copied: Record<string, number> = {};
+    await target.begin(async (tx) => {
+      for (const table of TABLES) {
+        const columns = (
+          await tx`SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} AND is_generated = 'NEVER' AND identity_generation IS DISTINCT FROM 'ALWAYS' ORDER BY ordinal_position`
+        ).map((c) => c.column_name as string);
+        // Notifications are read newest first with ties in insertion order: keep that order.
+        const order = table === "notifications" ? " ORDER BY rowid" : "";
+        const rows = source.prepare(`SELECT ${columns.map((c) => `"${c}"`).join(", ")} FROM ${table}${order}`).all() as Record<string, unknown>[];
+        const size = BATCH[table] ?? 500;
+        for (let i = 0; i < rows.length; i += size) await tx`INSERT INTO ${tx(table)} ${tx(rows.slice(i, i + size) as Record<string, postgres.ParameterOrJSON<never>>[], columns)}`;
+        copied[table] = rows.length;
+        log(`${table}: ${rows.length}`);
+      }
+      const hasSequence = !!source.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
+      for (const table of NUMBERED) {
+        const highest = Math.max(
+          (source.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number | null }).id ?? 0,
+          hasSequence ? ((source.prepare("SELECT seq FROM sqlite_sequence WHERE name = ?").get(table) as { seq: number } | undefined)?.seq ?? 0) : 0,
+        );
+        if (highest > 0) await tx`SELECT setval(pg_get_serial_sequence(${table}, 'id'), ${highest})`;
+      }
+    });
+    return copied;
+  } finally {
+    source.close();
+    await target.end();
+  }
+}
