@@ -13,7 +13,7 @@ declare module "better-sqlite3" {
     prepare(sql: string): Statement;
     exec(sql: string): this;
     pragma(source: string, options?: { simple?: boolean }): unknown;
-    transaction<F extends (...args: any[]) => any>(fn: F): F;
+    transaction<F extends (...args: any[]) => any>(fn: F): F & { immediate: F };
     close(): this;
   }
   interface DatabaseConstructor {

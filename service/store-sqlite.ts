@@ -193,11 +193,13 @@ export function openSqliteStore(dataDir: string): Store {
     // Rebuilding a table needs its references left alone until all is in place (checked below).
     db.pragma("foreign_keys = OFF");
     for (const [number, step] of pending) {
+      // Taking the write lock first: another process opening the same file at once waits, then skips.
       db.transaction(() => {
+        if (db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(Number(number))) return;
         if (typeof step === "string") db.exec(step);
         else step(db);
         db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(Number(number), Date.now());
-      })();
+      }).immediate();
     }
     const broken = db.pragma("foreign_key_check") as unknown[];
     if (broken.length) throw new Error(`The service database has ${broken.length} broken references after bringing it up to date.`);

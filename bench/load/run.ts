@@ -17,7 +17,7 @@ import type { Job, Result } from "./jobs";
 
 const TVS = Number(process.env.ZEVA_LOAD_TVS) || 1000;
 const PER_ACCOUNT = 4;
-const THREADS = Number(process.env.ZEVA_LOAD_THREADS) || 6;
+const THREADS = Number(process.env.ZEVA_LOAD_THREADS) || 10;
 const NOMINAL_TVS = 100_000;
 /** Seconds between two heartbeats of one simulated television: 1,000 of them beat like 100,000 once a minute. */
 const EVERY_S = (60 * TVS) / NOMINAL_TVS;
