@@ -130,28 +130,43 @@ describe.skipIf(!POSTGRES_URL)("two service processes on one PostgreSQL database
     for (const to of ["A", "B"]) expect((await call("POST", "/api/v1/tv/parental/verify", { token: tv, body: { pin: "1357" }, to })).status).toBe(429);
   });
 
-  it("loses no acknowledged write when one instance is killed in the middle of them", async () => {
+  it("loses no acknowledged write when one instance is killed in the middle of them, and leaves none half done", async () => {
+    const playlist = (await call("POST", "/admin/api/playlists", { token: session, body: { type: "xtream", host: "http://panel.example", username: "u", password: "p" } })).body.playlist;
     const acknowledged: string[] = [];
+    const lists: string[] = [];
     let sent = 0;
     let killed = false;
-    const writer = async () => {
+    const writer = async (n: number) => {
       while (sent < 400) {
         const title = `note ${sent++}`;
         if (sent === 150 && !killed) {
           killed = true;
           instances[0].child.kill("SIGKILL");
         }
-        const answer = await call("POST", "/admin/api/notifications", { token: session, body: { title, body: "kept" } });
-        if (answer.status === 201) acknowledged.push(title);
+        // Half the writers send single rows, the others replace a list of 60 rows at once.
+        if (n % 2) {
+          const answer = await call("POST", "/admin/api/notifications", { token: session, body: { title, body: "kept" } });
+          if (answer.status === 201) acknowledged.push(title);
+        } else {
+          const categories = Array.from({ length: 60 }, (_, i) => ({ name: `${title} / ${i}` }));
+          const answer = await call("PUT", `/admin/api/playlists/${playlist.id}/categories`, { token: session, body: { categories } });
+          if (answer.status === 200) lists.push(title);
+        }
       }
     };
-    await Promise.all(Array.from({ length: 8 }, writer));
+    await Promise.all(Array.from({ length: 8 }, (_, n) => writer(n)));
     expect(killed).toBe(true);
     // Writes went to both before the kill and to the one left after it.
-    expect(acknowledged.length).toBeGreaterThan(200);
-    expect(acknowledged.length).toBeLessThan(400);
+    expect(acknowledged.length).toBeGreaterThan(100);
+    expect(lists.length).toBeGreaterThan(50);
+    expect(acknowledged.length + lists.length).toBeLessThan(400);
     const listed = await call("GET", "/admin/api/notifications", { token: session, to: "B" });
     const kept = new Set(listed.body.notifications.map((n: { title: string }) => n.title));
     expect(acknowledged.filter((title) => !kept.has(title))).toEqual([]);
+    // The list is one whole write: 60 rows from the same request.
+    const saved = (await call("GET", `/admin/api/playlists/${playlist.id}/categories`, { token: session, to: "B" })).body.categories as Array<{ name: string }>;
+    expect(saved).toHaveLength(60);
+    expect(new Set(saved.map((c) => c.name.split(" / ")[0])).size).toBe(1);
+    expect(lists).toContain(saved[0].name.split(" / ")[0]);
   });
 });
