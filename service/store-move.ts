@@ -1,10 +1,11 @@
 // Copies everything the embedded SQLite store holds into an empty PostgreSQL database, ids and
 // secrets' digests included, so that paired televisions and dashboard sessions carry on.
 import Database from "better-sqlite3";
-import { existsSync } from "node:fs";
+import { closeSync, existsSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import postgres from "postgres";
-import { openStore } from "./store";
+import { BLOB_CHUNK, openStore } from "./store";
+import { copyPath } from "./blobs";
 
 /** Tables in an order that satisfies their references. */
 const TABLES = [
@@ -26,7 +27,6 @@ const TABLES = [
 /** Tables whose ids continue in PostgreSQL where SQLite stopped (never handing one out twice). */
 const NUMBERED = ["accounts", "devices", "playlists", "releases"];
 /** Rows copied per statement (release chunks are a megabyte each). */
-const BATCH: Record<string, number> = { blob_chunks: 8 };
 
 export async function moveToPostgres(dataDir: string, databaseUrl: string, log: (line: string) => void = () => {}): Promise<Record<string, number>> {
   const file = join(dataDir, "zeva-service.sqlite");
@@ -41,13 +41,33 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string, log: 
     const copied: Record<string, number> = {};
     await target.begin(async (tx) => {
       for (const table of TABLES) {
+        if (table === "blob_chunks") {
+          // The embedded store keeps blob bytes in files beside the database: they become chunks.
+          let chunks = 0;
+          for (const { digest, size } of source.prepare("SELECT digest, size FROM blobs WHERE ready = 1").all() as Array<{ digest: string; size: number }>) {
+            const file = openSync(copyPath(dataDir, digest), "r");
+            try {
+              for (let at = 0; at < size; at += BLOB_CHUNK) {
+                const bytes = Buffer.alloc(Math.min(BLOB_CHUNK, size - at));
+                readSync(file, bytes, 0, bytes.length, at);
+                await tx`INSERT INTO blob_chunks (digest, start_at, bytes) VALUES (${digest}, ${at}, ${bytes})`;
+                chunks++;
+              }
+            } finally {
+              closeSync(file);
+            }
+          }
+          copied[table] = chunks;
+          log(`${table}: ${chunks}`);
+          continue;
+        }
         const columns = (
           await tx`SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} AND is_generated = 'NEVER' AND identity_generation IS DISTINCT FROM 'ALWAYS' ORDER BY ordinal_position`
         ).map((c) => c.column_name as string);
         // Notifications are read newest first with ties in insertion order: keep that order.
         const order = table === "notifications" ? " ORDER BY rowid" : "";
         const rows = source.prepare(`SELECT ${columns.map((c) => `"${c}"`).join(", ")} FROM ${table}${order}`).all() as Record<string, unknown>[];
-        const size = BATCH[table] ?? 500;
+        const size = 500;
         for (let i = 0; i < rows.length; i += size) await tx`INSERT INTO ${tx(table)} ${tx(rows.slice(i, i + size) as Record<string, postgres.ParameterOrJSON<never>>[], columns)}`;
         copied[table] = rows.length;
         log(`${table}: ${rows.length}`);

@@ -1,8 +1,11 @@
 // The embedded store: one SQLite file in the data folder, for a single service process.
 import Database, { type Database as Db } from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { once } from "node:events";
+import { dirname, join } from "node:path";
+import { copyPath } from "./blobs";
 import {
   BLOB_CHUNK,
   PLAYLIST_COLUMNS,
@@ -15,7 +18,7 @@ import {
   type Store,
 } from "./store";
 
-const MIGRATIONS: Record<MigrationNumber, string | ((db: Db) => void)> = {
+const MIGRATIONS: Record<MigrationNumber, string | ((db: Db, dataDir: string) => void)> = {
   // Written so that a database made before numbered migrations takes it as already applied.
   1: `
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -123,7 +126,9 @@ CREATE TABLE IF NOT EXISTS releases (
   package BLOB NOT NULL,
   created_at INTEGER NOT NULL
 );`,
-  2: (db) => {
+  // Blobs are files beside the database here (blobs/<digest>): one process owns both, and large
+  // writes stay out of the database's log, which every heartbeat's write would have to flush.
+  2: (db, dataDir) => {
     db.exec(`
 CREATE TABLE counters (key TEXT PRIMARY KEY, count INTEGER NOT NULL, until INTEGER NOT NULL);
 CREATE INDEX counters_until ON counters(until);
@@ -134,12 +139,6 @@ CREATE TABLE server_rows (
   digest TEXT NOT NULL
 );
 CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-CREATE TABLE blob_chunks (
-  digest TEXT NOT NULL REFERENCES blobs(digest) ON DELETE CASCADE ON UPDATE CASCADE,
-  start_at INTEGER NOT NULL,
-  bytes BLOB NOT NULL,
-  PRIMARY KEY (digest, start_at)
-);
 ALTER TABLE releases ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE releases ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
 ALTER TABLE playlists ADD COLUMN file_digest TEXT NOT NULL DEFAULT '';
@@ -147,10 +146,11 @@ ALTER TABLE playlists ADD COLUMN file_size INTEGER NOT NULL DEFAULT 0;`);
     // Packages and uploaded files kept in their rows move to blobs, one at a time.
     const put = (bytes: Buffer) => {
       const digest = createHash("sha256").update(bytes).digest("hex");
+      const path = copyPath(dataDir, digest);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(`${path}.part`, bytes);
+      renameSync(`${path}.part`, path);
       db.prepare("INSERT INTO blobs (digest, size, ready, created_at) VALUES (?, ?, 1, ?) ON CONFLICT DO NOTHING").run(digest, bytes.length, Date.now());
-      for (let at = 0; at < bytes.length; at += BLOB_CHUNK) {
-        db.prepare("INSERT INTO blob_chunks (digest, start_at, bytes) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(digest, at, bytes.subarray(at, at + BLOB_CHUNK));
-      }
       return digest;
     };
     for (const { id } of db.prepare("SELECT id FROM releases").all()) {
@@ -197,7 +197,7 @@ export function openSqliteStore(dataDir: string): Store {
       db.transaction(() => {
         if (db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(Number(number))) return;
         if (typeof step === "string") db.exec(step);
-        else step(db);
+        else step(db, dataDir);
         db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(Number(number), Date.now());
       }).immediate();
     }
@@ -394,38 +394,61 @@ export function openSqliteStore(dataDir: string): Store {
     deleteNotification: async (accountId, id) => q("DELETE FROM notifications WHERE account_id = ? AND id = ?").run(accountId, id).changes === 1,
 
     putBlob: async (chunks) => {
-      // Chunks go in under a temporary name; the blob takes its digest once all are in.
-      const temporary = `part:${randomBytes(12).toString("hex")}`;
-      q("INSERT INTO blobs (digest, size, ready, created_at) VALUES (?, 0, 0, ?)").run(temporary, now());
+      const folder = join(dataDir, "blobs");
+      mkdirSync(folder, { recursive: true });
+      const part = join(folder, `.${randomBytes(12).toString("hex")}.part`);
+      const out = createWriteStream(part);
       const hash = createHash("sha256");
       let size = 0;
       try {
         for await (const chunk of inChunks(chunks)) {
-          q("INSERT INTO blob_chunks (digest, start_at, bytes) VALUES (?, ?, ?)").run(temporary, size, chunk);
           hash.update(chunk);
           size += chunk.length;
+          if (!out.write(chunk)) await once(out, "drain");
         }
+        out.end();
+        await once(out, "finish");
       } catch (error) {
-        q("DELETE FROM blobs WHERE digest = ?").run(temporary);
+        out.destroy();
+        rmSync(part, { force: true });
         throw error;
       }
       const digest = hash.digest("hex");
-      db.transaction(() => {
-        // The same bytes stored before: kept once.
-        if (q("SELECT 1 FROM blobs WHERE digest = ?").get(digest)) q("DELETE FROM blobs WHERE digest = ?").run(temporary);
-        else q("UPDATE blobs SET digest = ?, size = ?, ready = 1, created_at = ? WHERE digest = ?").run(digest, size, now(), temporary);
-      })();
+      // The same bytes stored before: kept once.
+      if (existsSync(copyPath(dataDir, digest))) rmSync(part, { force: true });
+      else renameSync(part, copyPath(dataDir, digest));
+      q("INSERT INTO blobs (digest, size, ready, created_at) VALUES (?, ?, 1, ?) ON CONFLICT(digest) DO UPDATE SET created_at = excluded.created_at").run(digest, size, now());
       return { digest, size };
     },
     blobLayout: async (digest) => {
       const blob = q("SELECT size FROM blobs WHERE digest = ? AND ready = 1").get(digest);
-      if (!blob) return undefined;
-      return { size: blob.size, chunks: q("SELECT start_at FROM blob_chunks WHERE digest = ? ORDER BY start_at").all(digest).map((r) => r.start_at as number) };
+      if (!blob || !existsSync(copyPath(dataDir, digest))) return undefined;
+      const chunks: number[] = [];
+      for (let at = 0; at < blob.size; at += BLOB_CHUNK) chunks.push(at);
+      return { size: blob.size, chunks };
     },
-    blobChunk: async (digest, start) => q("SELECT bytes FROM blob_chunks WHERE digest = ? AND start_at = ?").get(digest, start)?.bytes,
-    pruneBlobs: async (olderThan) =>
-      void q(`DELETE FROM blobs WHERE created_at < ?
-        AND digest NOT IN (SELECT sha256 FROM releases) AND digest NOT IN (SELECT file_digest FROM playlists)`).run(olderThan),
+    blobChunk: async (digest, start) => {
+      try {
+        const handle = await open(copyPath(dataDir, digest), "r");
+        try {
+          const buffer = Buffer.alloc(BLOB_CHUNK);
+          const { bytesRead } = await handle.read(buffer, 0, BLOB_CHUNK, start);
+          return buffer.subarray(0, bytesRead);
+        } finally {
+          await handle.close();
+        }
+      } catch {
+        return undefined;
+      }
+    },
+    pruneBlobs: async (olderThan) => {
+      const unused = q(`SELECT digest FROM blobs WHERE created_at < ?
+        AND digest NOT IN (SELECT sha256 FROM releases) AND digest NOT IN (SELECT file_digest FROM playlists)`).all(olderThan) as Array<{ digest: string }>;
+      for (const { digest } of unused) {
+        q("DELETE FROM blobs WHERE digest = ?").run(digest);
+        rmSync(copyPath(dataDir, digest), { force: true });
+      }
+    },
 
     createRelease: async (release, pkg) =>
       Number(q("INSERT INTO releases (platform, version, notes, file_name, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
