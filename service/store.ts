@@ -246,7 +246,8 @@ export interface Store {
   saveRows(accountId: number, playlistId: number, meta: RowsMeta, bumpPlaylist: boolean): Promise<void>;
   touchRows(playlistId: number, syncedAt: number, fetchedAt: number): Promise<void>;
 
-  // Blobs: uploaded playlist files and release packages, stored once by content and kept in chunks
+  // Blobs: uploaded playlist files and release packages, stored once by content (PostgreSQL keeps
+  // them in chunks, SQLite in files beside the database)
   /** Stores the bytes chunk by chunk; answers their digest (sha256, hex) and size. */
   putBlob(chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<{ digest: string; size: number }>;
   blobLayout(digest: string): Promise<BlobLayout | undefined>;
