@@ -1,7 +1,7 @@
 // The embedded store: one SQLite file in the data folder, for a single service process.
 import Database, { type Database as Db } from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
@@ -138,12 +138,21 @@ CREATE TABLE server_rows (
   fetched_at INTEGER NOT NULL,
   digest TEXT NOT NULL
 );
-CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-ALTER TABLE releases ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE releases ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
-ALTER TABLE playlists ADD COLUMN file_digest TEXT NOT NULL DEFAULT '';
-ALTER TABLE playlists ADD COLUMN file_size INTEGER NOT NULL DEFAULT 0;`);
-    // Packages and uploaded files kept in their rows move to blobs, one at a time.
+CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);`);
+    // A database of a version that kept packages and uploads as files of their own may have some
+    // of these columns already.
+    const columns = (table: string) => new Set(db.prepare(`PRAGMA table_info(${table})`).all().map((c) => c.name as string));
+    const add = (table: string, column: string, definition: string) => {
+      if (!columns(table).has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    };
+    const drop = (table: string, column: string) => {
+      if (columns(table).has(column)) db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+    };
+    add("releases", "size", "INTEGER NOT NULL DEFAULT 0");
+    add("releases", "sha256", "TEXT NOT NULL DEFAULT ''");
+    add("playlists", "file_digest", "TEXT NOT NULL DEFAULT ''");
+    add("playlists", "file_size", "INTEGER NOT NULL DEFAULT 0");
+    // Packages and uploaded files kept in their rows or in files of their own move to blobs, one at a time.
     const put = (bytes: Buffer) => {
       const digest = createHash("sha256").update(bytes).digest("hex");
       const path = copyPath(dataDir, digest);
@@ -153,15 +162,27 @@ ALTER TABLE playlists ADD COLUMN file_size INTEGER NOT NULL DEFAULT 0;`);
       db.prepare("INSERT INTO blobs (digest, size, ready, created_at) VALUES (?, ?, 1, ?) ON CONFLICT DO NOTHING").run(digest, bytes.length, Date.now());
       return digest;
     };
+    const fromFile = (path: string): Buffer | null => {
+      try {
+        return readFileSync(path);
+      } catch {
+        return null;
+      }
+    };
+    const releaseColumns = columns("releases");
     for (const { id } of db.prepare("SELECT id FROM releases").all()) {
-      const { package: pkg } = db.prepare("SELECT package FROM releases WHERE id = ?").get(id) as { package: Buffer };
-      db.prepare("UPDATE releases SET size = ?, sha256 = ? WHERE id = ?").run(pkg.length, put(pkg), id);
+      const row = db.prepare(`SELECT ${releaseColumns.has("package") ? "package" : "NULL AS package"}, ${releaseColumns.has("file_path") ? "file_path" : "'' AS file_path"} FROM releases WHERE id = ?`).get(id) as { package: Buffer | null; file_path: string };
+      const bytes = row.package ?? (row.file_path ? fromFile(row.file_path) : null);
+      if (bytes) db.prepare("UPDATE releases SET size = ?, sha256 = ? WHERE id = ?").run(bytes.length, put(bytes), id);
     }
-    for (const { id } of db.prepare("SELECT id FROM playlists WHERE file_text IS NOT NULL").all()) {
-      const file = Buffer.from((db.prepare("SELECT file_text FROM playlists WHERE id = ?").get(id) as { file_text: string }).file_text, "utf8");
-      db.prepare("UPDATE playlists SET file_size = ?, file_digest = ? WHERE id = ?").run(file.length, put(file), id);
+    const playlistColumns = columns("playlists");
+    for (const { id } of db.prepare("SELECT id FROM playlists WHERE type = 'm3u_file'").all()) {
+      const row = db.prepare(`SELECT ${playlistColumns.has("file_text") ? "file_text" : "NULL AS file_text"}, ${playlistColumns.has("file_path") ? "file_path" : "'' AS file_path"} FROM playlists WHERE id = ?`).get(id) as { file_text: string | null; file_path: string };
+      const bytes = row.file_path ? fromFile(row.file_path) : row.file_text !== null ? Buffer.from(row.file_text, "utf8") : null;
+      if (bytes) db.prepare("UPDATE playlists SET file_size = ?, file_digest = ? WHERE id = ?").run(bytes.length, put(bytes), id);
     }
-    db.exec("ALTER TABLE releases DROP COLUMN package; ALTER TABLE playlists DROP COLUMN file_text;");
+    for (const column of ["package", "file_path"]) drop("releases", column);
+    for (const column of ["file_text", "file_path", "file_bytes"]) drop("playlists", column);
   },
   // Without AUTOINCREMENT SQLite hands the id of a deleted last row out again: rebuilt with it.
   3: (db) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request } from "node:http";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -83,6 +83,36 @@ describe("a database of an earlier version", () => {
       expect(kept.size).toBe(5);
       await store.deleteRelease(2);
       expect(await store.createRelease({ platform: "android", version: "1.0.2", notes: "", fileName: "c.apk" }, await store.putBlob([Buffer.from("c")]))).toBe(3);
+      await store.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes over packages and uploads that a version kept as files of their own", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zeva-file-db-"));
+    try {
+      const old = new Database(join(dataDir, "zeva-service.sqlite"));
+      old.exec(`CREATE TABLE releases (id INTEGER PRIMARY KEY AUTOINCREMENT, platform TEXT NOT NULL, version TEXT NOT NULL, notes TEXT NOT NULL DEFAULT '',
+          file_name TEXT NOT NULL, package BLOB, file_path TEXT NOT NULL DEFAULT '', size INTEGER NOT NULL DEFAULT 0, sha256 TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL);
+        CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE COLLATE NOCASE, name TEXT NOT NULL DEFAULT '', password_hash TEXT NOT NULL,
+          parental_enabled INTEGER NOT NULL DEFAULT 0, pin_hash TEXT, ads_enabled INTEGER NOT NULL DEFAULT 0, ads_image TEXT NOT NULL DEFAULT '', ads_text TEXT NOT NULL DEFAULT '',
+          tmdb_key TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL);
+        CREATE TABLE playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, name TEXT NOT NULL DEFAULT '',
+          type TEXT NOT NULL, url TEXT NOT NULL DEFAULT '', host TEXT NOT NULL DEFAULT '', username TEXT NOT NULL DEFAULT '', password TEXT NOT NULL DEFAULT '',
+          mac TEXT NOT NULL DEFAULT '', user_agent TEXT NOT NULL DEFAULT '', request_method TEXT NOT NULL DEFAULT '', epg_url TEXT NOT NULL DEFAULT '', file_text TEXT,
+          file_path TEXT NOT NULL DEFAULT '', file_bytes INTEGER NOT NULL DEFAULT 0, seeded INTEGER NOT NULL DEFAULT 0, synced_at INTEGER NOT NULL, created_at INTEGER NOT NULL)`);
+      writeFileSync(join(dataDir, "pkg"), "package bytes");
+      writeFileSync(join(dataDir, "list.m3u"), "#EXTM3U\n");
+      old.prepare("INSERT INTO releases (platform, version, file_name, file_path, size, created_at) VALUES ('android', '1.0.0', 'a.apk', ?, 13, 1)").run(join(dataDir, "pkg"));
+      old.prepare("INSERT INTO accounts (email, password_hash, created_at) VALUES ('a@example.net', 'x', 1)").run();
+      old.prepare("INSERT INTO playlists (account_id, type, file_path, file_bytes, synced_at, created_at) VALUES (1, 'm3u_file', ?, 8, 1, 1)").run(join(dataDir, "list.m3u"));
+      old.close();
+      const store = await openStore({ dataDir });
+      const pkg = (await store.releasePackage(1))!;
+      expect((await readBlob(store, pkg.sha256))?.toString()).toBe("package bytes");
+      const [list] = await store.playlistsOf(1);
+      expect([(await readBlob(store, list.file_digest))?.toString(), list.file_size]).toEqual(["#EXTM3U\n", 8]);
       await store.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
