@@ -262,7 +262,7 @@ for (const config of configs) {
 }
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : "–");
-const header = ["", "nominal req/s", "nominal p50 ms", "nominal p99 ms", "saturation req/s", "saturation p50 ms", "saturation p99 ms", "storm s", "storm p99 s", "failed", "service RSS MB", "cores: service/db/load", "req/s per service core"];
+const header = ["", "nominal req/s", "nominal p50 ms", "nominal p99 ms", "saturation req/s", "saturation p50 ms", "saturation p99 ms", "storm s", "storm p99 s", "failed", "service RSS MB", "cores: service/db/load", "CPU µs/request: service/db"];
 const table = rows.map(([name, f]) => [
   name,
   fmt(f.nominal.rps),
@@ -276,7 +276,7 @@ const table = rows.map(([name, f]) => [
   String(f.nominal.failed + f.saturation.failed + f.storm.failed),
   fmt(f.rssMb),
   `${fmt(f.cores.service, 1)}/${fmt(f.cores.database, 1)}/${fmt(f.cores.load, 1)}`,
-  fmt(f.saturation.rps / f.cores.service),
+  `${fmt((f.cores.service * 1e6) / f.saturation.rps)}/${fmt((f.cores.database * 1e6) / f.saturation.rps)}`,
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
 console.log(`\nThis machine: ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} now (other work on it counts against every figure).`);
@@ -285,5 +285,12 @@ const one = rows.find(([name]) => name === "1 × PostgreSQL")?.[1];
 const four = rows.find(([name]) => name === "4 × PostgreSQL")?.[1];
 if (one && four) {
   console.log(`\nFour processes serve ${(four.saturation.rps / one.saturation.rps).toFixed(2)}× what one does at saturation (target: at least 3×); p99 at the nominal rate with four: ${fmt(four.nominal.p99, 1)} ms (target: under 100 ms).`);
+  // What a request costs does not depend on how many processes share the database, so what they
+  // serve together is bounded by the cores they get: each process is one thread of JavaScript.
+  const perRequest = (f: Figures) => (f.cores.service * 1e6) / f.saturation.rps;
+  console.log(
+    `Service CPU per request: ${fmt(perRequest(one))} µs with one process, ${fmt(perRequest(four))} µs with four; the four processes had ${fmt(four.cores.service, 1)} cores between them ` +
+      `(one core each would serve about ${fmt((4 * 1e6) / perRequest(four))} requests/s, if the database and the load threads get the cores they need beside).`,
+  );
 }
 cluster?.stop?.();
