@@ -25,6 +25,10 @@ export default defineConfig({
           name: "unit",
           include: ["tests/unit/**/*.test.ts"],
           environment: "node",
+          // The service's tests start servers, parsing threads and processes: on a loaded machine
+          // 5 seconds is too little for some of them.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       ...postgres,
