@@ -17,6 +17,7 @@ import { serviceFaultRoute } from "./service-faults";
 import { guideRoute } from "./guide";
 import { lineupRoute } from "./big-lineup";
 import { vodRoute } from "./vod";
+import { speedRoute } from "./speed";
 
 export interface LabOptions {
   port?: number;
@@ -64,7 +65,7 @@ function indexPage(res: ServerResponse, base: string): void {
 }
 
 // Route modules register here (import and add to the list).
-const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute];
+const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute, speedRoute];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";

@@ -43,7 +43,13 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const app = await startAppServer({
     port: appPort,
     root: options.appRoot || DIST,
-    config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl, tmdbBaseUrl: `${lab.url}/tmdb/3`, tmdbImageBase: `${lab.url}/tmdb` },
+    config: {
+      apiBaseUrl: service.apiBaseUrl,
+      dashboardUrl: service.dashboardUrl,
+      tmdbBaseUrl: `${lab.url}/tmdb/3`,
+      tmdbImageBase: `${lab.url}/tmdb`,
+      speedTestUrl: `${lab.url}/speed/down`,
+    },
   });
   return {
     appUrl: app.url,

@@ -21,6 +21,7 @@ import { installUpdates } from "./account/updates";
 import { installNotifications } from "./account/notifications";
 import { installCatalogue, installMetadata } from "./providers/install";
 import { installProgress } from "./playback/resume";
+import { installSettings, ZevaSettingsUI } from "./settings/page";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaPlatform,
@@ -33,6 +34,7 @@ const COMPONENTS: Record<string, unknown> = {
   ZevaRails,
   ZevaApi,
   ZevaSession,
+  ZevaSettingsUI,
 };
 
 const AREAS: ReadonlyArray<() => void> = [
@@ -47,6 +49,7 @@ const AREAS: ReadonlyArray<() => void> = [
   installCatalogue,
   installMetadata,
   installProgress,
+  installSettings,
 ];
 
 for (const name of Object.keys(COMPONENTS)) expose(name, COMPONENTS[name]);

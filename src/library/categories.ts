@@ -4,7 +4,8 @@
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
 import { lang } from "../shell/i18n";
-import { categoriesKey, readStore } from "../shell/store";
+import { categoriesKey, readStore, writeStore } from "../shell/store";
+import { ZevaPlatform } from "../shell/platform";
 
 export interface Group {
   name: string;
@@ -36,16 +37,68 @@ export function groupBy(items: Channel[]): Group[] {
 
 export interface CategoryPolicy {
   hidden: Record<string, boolean>;
+  locked: Record<string, boolean>;
   order: string[];
 }
 
-/** The category policy this TV keeps for a playlist; wrong shapes read as empty. */
-export function categoryPolicy(playlistId: string | number): CategoryPolicy {
-  const raw = readStore<unknown>(categoriesKey(playlistId), null);
-  const record = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-  const hidden = record.hidden && typeof record.hidden === "object" && !Array.isArray(record.hidden) ? (record.hidden as Record<string, boolean>) : {};
+function flags(value: unknown): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  if (!value || typeof value !== "object" || Array.isArray(value)) return out;
+  const record = value as Record<string, unknown>;
+  for (const name of Object.keys(record)) if (record[name] === true) out[name] = true;
+  return out;
+}
+
+/** A stored policy as a record; anything of the wrong shape reads as empty. */
+export function parsePolicy(raw: unknown): CategoryPolicy {
+  const record = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const order = Array.isArray(record.order) ? record.order.filter((n): n is string => typeof n === "string") : [];
-  return { hidden, order };
+  return { hidden: flags(record.hidden), locked: flags(record.locked), order };
+}
+
+// Policies are read from the store once per playlist and then kept here; changes
+// are made to the kept record and written back at once.
+const policies = new Map<string, CategoryPolicy>();
+
+/** The category policy this TV keeps for a playlist (read on first use). */
+export function categoryPolicy(playlistId: string | number): CategoryPolicy {
+  const key = String(playlistId);
+  let policy = policies.get(key);
+  if (!policy) {
+    policy = parsePolicy(readStore<unknown>(categoriesKey(key), null));
+    policies.set(key, policy);
+  }
+  return policy;
+}
+
+/**
+ * Writes a playlist's policy and empties the launcher row: a lock or hide may cover
+ * a channel already on it, and the row cannot be filtered from here.
+ */
+export function saveCategoryPolicy(playlistId: string | number): boolean {
+  const saved = writeStore(categoriesKey(playlistId), categoryPolicy(playlistId));
+  ZevaPlatform.clearWatched();
+  return saved;
+}
+
+/** Forgets the kept policies (the store is read again on next use). */
+export function forgetPolicies(): void {
+  policies.clear();
+}
+
+/** The category a channel belongs to. */
+export function categoryOf(channel: Channel): string {
+  return channel.group || UNCATEGORIZED;
+}
+
+/** Whether the channel's category is hidden on this TV. */
+export function categoryHidden(channel: Channel): boolean {
+  return categoryPolicy(channel.playlistId).hidden[categoryOf(channel)] === true;
+}
+
+/** Whether the channel's category is locked on this TV. */
+export function categoryLocked(channel: Channel): boolean {
+  return categoryPolicy(channel.playlistId).locked[categoryOf(channel)] === true;
 }
 
 let collator: Intl.Collator | null = null;

@@ -195,6 +195,15 @@ function player(): ZevaPlayer {
   return engine;
 }
 
+/** Whether the player accepts preference configuration (the native player's rows show only then). */
+export function playerSupports(): boolean {
+  try {
+    return player().supports();
+  } catch {
+    return false;
+  }
+}
+
 function pictureFit(): string {
   const fit = readStore<unknown>(STORE.pictureFit, "fit");
   return fit === "fill" || fit === "stretch" ? fit : "fit";

@@ -1,5 +1,5 @@
 // The sidebar's entries for the browsing views, and for the entries that open
-// screens of their own (multiview, notifications, settings) until those screens
+// screens of their own (multiview, notifications) until those screens
 // register their entries themselves.
 import { registerView } from "../shell/view-registry";
 import { ops } from "../shell/operations";
@@ -15,7 +15,6 @@ import seriesIcon from "../assets/icons/series.svg?raw";
 import favoritesIcon from "../assets/icons/favorites.svg?raw";
 import notificationsIcon from "../assets/icons/notifications.svg?raw";
 import guideIcon from "../assets/icons/guide.svg?raw";
-import settingsIcon from "../assets/icons/settings.svg?raw";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -100,5 +99,4 @@ export function registerBrowsingViews(): void {
       return (grid && firstControl(grid)) || firstControl(guide);
     },
   });
-  registerView({ id: "settings", label: "Settings", icon: settingsIcon, opens: () => ops.showSettings() });
 }

@@ -6,6 +6,8 @@ export interface ZevaConfig {
   /** TMDB's interface and image hosts, when this machine replaces them (the lab does). */
   tmdbBaseUrl?: string;
   tmdbImageBase?: string;
+  /** The speed test's download endpoint (answers `bytes` bytes). */
+  speedTestUrl?: string;
 }
 
 declare global {
@@ -25,5 +27,6 @@ export function readConfig(source: unknown = typeof window === "undefined" ? und
     const value = raw[name];
     if (typeof value === "string" && /^https?:\/\/[^\s]+$/i.test(value)) out[name] = value;
   }
+  if (typeof raw.speedTestUrl === "string") out.speedTestUrl = raw.speedTestUrl;
   return out;
 }

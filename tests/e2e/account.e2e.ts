@@ -212,26 +212,30 @@ describe("a service that answers badly", () => {
 describe("a paired account that yields no channels", () => {
   const token = (kind: string) => ({ [`zeva.tv.deviceToken:${labUrl()}/service-faults/${kind}/api/v1`]: "lab-device-token" });
   it.each([
-    ["emptyacct", "Add a playlist in your dashboard, then select Refresh channels.", []],
-    ["badacct", "", [expect.stringMatching(/^Unreachable list: \S/)]],
-    ["html", "The ZEVA backend returned an invalid response.", []],
-  ])("%s: the sources page says why and offers the ways forward", async (kind, reason, lines) => {
+    ["emptyacct", "Playlists", "Add a playlist in your dashboard, then select Refresh channels.", [], "New pairing code"],
+    ["badacct", "About device", "", [expect.stringMatching(/^Unreachable list: \S/)], "New pairing code", "Set parental PIN"],
+    ["html", "Playlists", "The ZEVA backend returned an invalid response.", [], "Connect account"],
+  ])("%s: the settings page opens on %s, says why and offers the ways forward", async (kind, tab, reason, lines, ...actions) => {
     const app = await openApp({ config: { apiBaseUrl: `${labUrl()}/service-faults/${kind}`, dashboardUrl: `${labUrl()}/dashboard/` }, store: token(kind) });
     const { page } = app;
-    await page.waitForSelector('[data-dialog="sources"]', { timeout: 20000 });
-    expect(await text(page, "#modal-title")).toBe("Playlists");
-    expect(await text(page, ".signin-reason")).toBe(reason);
-    const failures = await page.evaluate(() => Array.from(document.querySelectorAll(".sources-failures li")).map((li) => li.textContent));
+    await page.waitForSelector('[data-dialog="settings"]', { timeout: 20000 });
+    expect(await text(page, ".settings-heading")).toBe(tab);
+    expect(await app.focused()).toMatchObject({ text: tab });
+    // The failure lines stand on the Playlists tab.
+    if (tab !== "Playlists") await app.press("Down");
+    expect(await text(page, ".pane-message")).toBe(reason);
+    const failures = await page.evaluate(() => Array.from(document.querySelectorAll(".pane-failure")).map((li) => li.textContent));
     expect(failures).toEqual(lines);
-    const buttons = await page.evaluate(() => Array.from(document.querySelectorAll('[data-dialog="sources"] button')).map((b) => b.textContent));
-    expect(buttons).toEqual(["Refresh channels", "Add a new playlist", "New pairing code"]);
-    expect(await app.focused()).toMatchObject({ text: "Refresh channels" });
+    const buttons = await page.evaluate(() => Array.from(document.querySelectorAll('[data-row="playlist-actions"] button')).map((b) => b.textContent));
+    expect(buttons).toEqual(["Refresh channels", ...actions]);
     if (kind === "badacct") await app.screenshot("account-sources");
     // Refresh asks the service again and lands on the same page; the token is kept.
-    await page.evaluate(() => document.querySelector('[data-dialog="sources"]')!.setAttribute("data-seen", ""));
+    await page.evaluate(() => document.querySelector('[data-dialog="settings"]')!.setAttribute("data-seen", ""));
+    await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('[data-row="playlist-actions"] button')));
     await app.press("OK");
-    await page.waitForSelector('[data-dialog="sources"]:not([data-seen])', { timeout: 20000 });
-    await app.press("Right");
+    await page.waitForSelector('[data-dialog="settings"]:not([data-seen])', { timeout: 20000 });
+    if (tab !== "Playlists") await app.press("Down");
+    await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector("[data-add-playlist]")));
     await app.press("OK");
     await page.waitForSelector('[data-dialog="manual"]');
     expect(await app.focused()).toMatchObject({ id: "manual-url" });

@@ -1,0 +1,328 @@
+// The settings page as a viewer drives it, in Chromium against the stand-ins: the
+// tab column and its panes, choice lists, preferences that redraw the rails, the
+// language, categories hidden, moved and locked, the PIN asked before a protected
+// channel plays, deleting a playlist and the speed test against the lab's endpoint.
+import { afterAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { localStore } from "./rails-fixture";
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").trim(), selector);
+const texts = (page: Page, selector: string) => page.evaluate((s) => Array.from(document.querySelectorAll(s)).map((n) => (n.textContent || "").trim()), selector);
+
+async function openLocal(options: { store?: Record<string, string>; config?: Record<string, unknown> } = {}): Promise<AppPage> {
+  const app = await openApp({ store: { ...localStore(labUrl()), ...(options.store || {}) }, config: options.config });
+  await app.page.waitForSelector("#rails [data-rail='all'] .card", { timeout: 20000 });
+  return app;
+}
+
+/** Opens the settings page the way a viewer does: the sidebar's Settings entry, then OK. */
+async function openSettings(app: AppPage): Promise<void> {
+  await app.page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('#sidebar [data-view="settings"]')));
+  await app.press("OK");
+  await app.page.waitForSelector('[data-dialog="settings"]');
+}
+
+/** Presses Down until the focused control's text contains `wanted` (at most `limit` presses). */
+async function downTo(app: AppPage, wanted: string, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    const now = await app.focused();
+    if (now && now.text.indexOf(wanted) >= 0) return;
+    await app.press("Down");
+  }
+  throw new Error(`Never reached ${wanted}; focus on ${JSON.stringify(await app.focused())}`);
+}
+
+const heading = (page: Page) => text(page, ".settings-heading");
+const playing = (page: Page) => page.evaluate(() => ((window as any).ZevaUI.ops.playingChannel() || { name: "" }).name as string);
+const categoryRails = (page: Page) => texts(page, "#rails [data-rail] .rail-title");
+
+describe("the settings page", () => {
+  it("previews each tab on focus, enters panes, and its choices take effect at once", async () => {
+    const app = await openLocal();
+    const { page } = app;
+    await openSettings(app);
+    expect(await heading(page)).toBe("About device");
+    expect(await app.focused()).toMatchObject({ text: "About device" });
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await app.press("Down");
+      seen.push(await heading(page));
+    }
+    expect(seen).toEqual(["Playlists", "Playback", "Personalization", "Speed test", "Contact", "Sign out"]);
+    await app.press("Down");
+    expect(await app.focused()).toMatchObject({ text: "‹ Back" });
+    await app.press("Up", 4);
+    expect(await heading(page)).toBe("Personalization");
+
+    // OK enters the pane; Left from a row's first control returns to the tab.
+    await app.press("OK");
+    expect((await app.focused())!.text).toMatch(/^App language\s*English/);
+    await app.press("Left");
+    expect(await app.focused()).toMatchObject({ text: "Personalization" });
+    await app.press("Right");
+
+    // A toggle redraws the rails: channel numbers leave the cards and come back.
+    expect(await page.locator("#rails .card-number").count()).toBeGreaterThan(0);
+    await downTo(app, "Channel numbers");
+    expect((await app.focused())!.text).toContain("On");
+    await app.press("OK");
+    expect(await page.locator("#rails .card-number").count()).toBe(0);
+    expect((await app.focused())!.text).toMatch(/^Channel numbers on cards and lists\s*Off/);
+    await app.press("OK");
+    expect(await page.locator("#rails .card-number").count()).toBeGreaterThan(0);
+
+    // A choice list: Left and Right do nothing, Back closes it and the focus returns to its row.
+    await app.press("Up", 20);
+    expect((await app.focused())!.text).toMatch(/^App language/);
+    await app.press("OK");
+    await page.waitForSelector(".choice-shade .choice-menu");
+    expect(await app.focused()).toMatchObject({ text: "English✓" });
+    await app.press("Left");
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ text: "English✓" });
+    await app.press("Down");
+    expect(await app.focused()).toMatchObject({ text: "Srpski" });
+    await app.screenshot("settings-choice");
+    await app.press("Back");
+    expect((await app.focused())!.text).toMatch(/^App language/);
+    await page.waitForSelector(".choice-shade", { state: "detached" });
+
+    // German: the page reopens on its tab, and every screen behind it redraws.
+    await app.press("OK");
+    await app.press("Down", 2);
+    expect(await app.focused()).toMatchObject({ text: "Deutsch" });
+    await app.press("OK");
+    await expect.poll(() => heading(page)).toBe("Personalisierung");
+    expect((await app.focused())!.text).toMatch(/^App-Sprache\s*Deutsch/);
+    expect(await texts(page, ".settings-tab .tab-label")).toEqual(["Über das Gerät", "Playlists", "Wiedergabe", "Personalisierung", "Geschwindigkeitstest", "Kontakt", "Abmelden"]);
+    await app.screenshot("settings-german");
+    await app.press("Back");
+    await page.waitForSelector('[data-dialog="settings"]', { state: "detached" });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
+    expect(await categoryRails(page)).toContain("ALLE SENDER");
+    expect(await page.evaluate(() => document.querySelector('#sidebar [data-view="home"]')!.textContent!.trim())).toBe("Start");
+    await app.press("Left");
+    expect((await app.focused())!.label || (await app.focused())!.text).toBe("Einstellungen");
+    await app.close();
+  });
+});
+
+describe("categories", () => {
+  it("hidden and moved categories leave and reorder the rails, and stay so after a reload", async () => {
+    const app = await openLocal();
+    const { page } = app;
+    const before = await categoryRails(page);
+    expect(before).toContain("SRBIJA");
+    await openSettings(app);
+    await app.press("Down");
+    await app.press("Right");
+    await downTo(app, "Categories");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="category-manager"]');
+    expect(await text(page, '[data-dialog="category-manager"] .pane-eyebrow')).toBe("SAMPLE");
+    const rows = () => texts(page, ".category-row .category-label");
+    expect((await rows()).slice(0, 3)).toEqual(["Srbija", "Sport", "Vesti"]);
+    expect(await page.locator(".category-row").count()).toBe(5);
+
+    // Hide the first category.
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ text: "Hide" });
+    await app.press("OK");
+    expect(await text(page, ".category-row:first-child .category-meta")).toMatch(/ · hidden$/);
+    expect(await categoryRails(page)).not.toContain("SRBIJA");
+
+    // Pick up "Vesti", move it up twice, Back: the order as it was, the cursor on it at 3.
+    await app.press("Left");
+    await app.press("Down", 2);
+    await app.press("OK");
+    await app.press("Up", 2);
+    expect((await rows()).slice(0, 3)).toEqual(["Vesti", "Srbija", "Sport"]);
+    await app.press("Back");
+    expect((await rows()).slice(0, 3)).toEqual(["Srbija", "Sport", "Vesti"]);
+    expect((await app.focused())!.text).toMatch(/^3\s*Vesti/);
+
+    // Now for real: "Sport" to the top.
+    await app.press("Up");
+    await app.press("OK");
+    await app.press("Up");
+    await app.screenshot("settings-category-manager");
+    await app.press("OK");
+    expect((await rows()).slice(0, 2)).toEqual(["Sport", "Srbija"]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("zeva.categories:p1") || "null"));
+    expect(stored.hidden).toEqual({ Srbija: true });
+    expect(stored.order.slice(0, 3)).toEqual(["Sport", "Srbija", "Vesti"]);
+
+    // With seven and more categories the window scrolls by one and keeps the kind of button.
+    await app.press("Right");
+    await app.press("Down", 5);
+    expect(await app.focused()).toMatchObject({ text: "Hide" });
+    expect((await rows())[0]).toBe("Srbija");
+
+    await page.reload();
+    await page.waitForSelector("#rails [data-rail='all'] .card", { timeout: 20000 });
+    const after = await categoryRails(page);
+    expect(after).not.toContain("SRBIJA");
+    const sport = after.indexOf("SPORT");
+    const vesti = after.indexOf("VESTI");
+    expect(sport).toBeGreaterThan(0);
+    expect(sport).toBeLessThan(vesti);
+    await app.close();
+  });
+});
+
+describe("parental locks", () => {
+  it("a locked category asks for this TV's PIN from a card, by digits and when zapping onto it", async () => {
+    const app = await openLocal();
+    const { page } = app;
+    await openSettings(app);
+    await app.press("Down");
+    await app.press("Right");
+    await downTo(app, "Categories");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="category-manager"]');
+    // "Sport" is the second category; without a PIN, Lock first asks for one.
+    await app.press("Down");
+    await app.press("Right", 2);
+    expect(await app.focused()).toMatchObject({ text: "Lock" });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="set-pin"]');
+    expect(await text(page, "#modal-title")).toBe("Set parental PIN");
+    await app.type("12");
+    await app.press("Down");
+    await app.type("1234");
+    await app.press("OK");
+    expect(await text(page, '[data-dialog="set-pin"] .form-error')).toBe("Enter four digits.");
+    await app.press("Up");
+    await app.type("34");
+    await app.press("Down");
+    await app.type("1234");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="category-manager"]');
+    expect(await text(page, "#toast")).toBe("Parental PIN saved on this TV.");
+    expect(await text(page, ".category-row:nth-child(2) .category-meta")).toMatch(/ · locked$/);
+    const stored = await page.evaluate(() => localStorage.getItem("zeva.parentalPin") || "");
+    expect(stored).not.toContain("1234");
+    await app.press("Back");
+    await page.waitForSelector("[data-dialog]", { state: "detached" });
+
+    // From a card: wrong entries and a wrong PIN play nothing; the right one plays.
+    await page.evaluate(() => {
+      const card = Array.from(document.querySelectorAll<HTMLElement>("#rails [data-rail='all'] .card")).find((c) => (c.getAttribute("aria-label") || "").indexOf("Đir Sport HD") === 0);
+      (window as any).ZevaUI.focus(card);
+    });
+    expect((await app.focused())!.label).toBe("Đir Sport HD, PIN required");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    expect(await text(page, '[data-dialog="parental-pin"] .modal-text')).toBe("Enter your four-digit PIN to watch Đir Sport HD.");
+    await app.type("12a");
+    await app.press("OK");
+    expect(await text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Enter your four-digit PIN.");
+    await page.fill("#parental-pin-entry", "");
+    await app.type("9999");
+    await app.press("OK");
+    await expect.poll(() => text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Incorrect parental PIN.");
+    expect(await page.inputValue("#parental-pin-entry")).toBe("");
+    expect(await playing(page)).toBe("");
+    const logged = await page.evaluate(() => (window as any).ZevaDebug.tail(300).join("\n"));
+    expect(logged).not.toContain("9999");
+    await app.screenshot("settings-pin-prompt");
+    await app.type("1234");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached" });
+    await expect.poll(() => playing(page)).toBe("Đir Sport HD");
+
+    // By digits: channel 7 (Bären Sport 4K) asks; Cancel plays nothing new.
+    await app.press("Back");
+    await app.press("7");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    expect(await text(page, '[data-dialog="parental-pin"] .modal-text')).toBe("Enter your four-digit PIN to watch Bären Sport 4K.");
+    await app.press("Back");
+    await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached" });
+    expect(await playing(page)).toBe("Đir Sport HD");
+
+    // Zapping: from channel 1 up onto channel 2, which is locked.
+    await app.press("1");
+    await app.press("OK");
+    await expect.poll(() => playing(page)).toBe("Ćevapi TV");
+    await app.press("ChannelUp");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    expect(await text(page, '[data-dialog="parental-pin"] .modal-text')).toBe("Enter your four-digit PIN to watch Đir Sport HD.");
+    await app.type("1234");
+    await app.press("OK");
+    await expect.poll(() => playing(page)).toBe("Đir Sport HD");
+    await app.close();
+  });
+});
+
+describe("playlists", () => {
+  it("deleting the only playlist on this TV: Cancel keeps it, Delete empties the list", async () => {
+    const app = await openLocal();
+    const { page } = app;
+    const requests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().indexOf("/api/v1/") >= 0) requests.push(request.url());
+    });
+    await openSettings(app);
+    await app.press("Down");
+    await app.press("Right");
+    await downTo(app, "Categories");
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ label: 'Delete playlist "Sample"' });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="delete-playlist"]');
+    expect(await text(page, '[data-dialog="delete-playlist"] .modal-text')).toBe('Are you sure you want to delete the playlist "Sample"?');
+    expect(await app.focused()).toMatchObject({ text: "Cancel" });
+    await app.press("Back");
+    await page.waitForSelector('[data-dialog="settings"]');
+    expect(await app.focused()).toMatchObject({ label: 'Delete playlist "Sample"' });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="delete-playlist"]');
+    await app.press("Right");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="settings"]');
+    expect(await app.focused()).toMatchObject({ text: "Add a new playlist" });
+    expect(await page.locator(".playlist-row").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("zeva.localPlaylists"))).toBe("[]");
+    expect(await page.evaluate(() => (window as any).ZevaUI.state.channels.length)).toBe(0);
+    expect(requests).toEqual([]);
+    await app.close();
+  });
+});
+
+describe("speed test", () => {
+  it.each([
+    ["a line throttled to 4 Mbit/s", "?mbps=4", "Enough for SD streams; HD may buffer."],
+    ["a server that is down", "?down=1", "The speed test server could not be reached."],
+  ])("%s", async (_name, query, verdict) => {
+    const app = await openLocal({ config: { speedTestUrl: `${labUrl()}/speed/down${query}` } });
+    const { page } = app;
+    await openSettings(app);
+    await app.press("Down", 4);
+    expect(await heading(page)).toBe("Speed test");
+    expect(await text(page, "[data-speed-latency]")).toBe("Latency: —");
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ text: "Run test" });
+    await app.press("OK");
+    await expect.poll(() => text(page, "[data-speed-run]")).toBe("Testing…");
+    // A second press while it runs starts nothing more.
+    await app.press("OK");
+    await expect.poll(() => text(page, "[data-speed-run]"), { timeout: 20000 }).toBe("Run again");
+    expect(await text(page, "[data-speed-status]")).toBe(verdict);
+    if (query === "?mbps=4") {
+      expect(await text(page, "[data-speed-latency]")).toMatch(/^Latency: \d+ ms$/);
+      const rate = Number(await text(page, "[data-speed-value]"));
+      expect(rate).toBeGreaterThan(3);
+      expect(rate).toBeLessThan(5);
+      await app.screenshot("settings-speed");
+    } else {
+      expect(await text(page, "[data-speed-value]")).toBe("0.0");
+    }
+    await app.close();
+  });
+});
