@@ -73,7 +73,8 @@ describe("hero panel", () => {
   ])("%s", async (_label, changes, title, subtitle, asked) => {
     const list = channels(3, 1, false);
     Object.assign(list[0], changes);
-    const app = await start({}, list);
+    // A dashboard lock protects while the account's parental controls are on.
+    const app = await start({}, list, { bootstrap: { parental: { enabled: true } } });
     await app.page.waitForFunction((t) => document.querySelector("#hero .hero-title")!.textContent === t, title);
     await app.page.waitForFunction((s) => document.querySelector("#hero .hero-subtitle")!.textContent === s, subtitle);
     await app.page.waitForTimeout(300);

@@ -2,13 +2,27 @@
 // tab column and its panes, choice lists, preferences that redraw the rails, the
 // language, categories hidden, moved and locked, the PIN asked before a protected
 // channel plays, deleting a playlist and the speed test against the lab's endpoint.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
 import { localStore } from "./rails-fixture";
+import { startService, type RunningService } from "../../service/server";
+
+let service: RunningService;
+let dataDir = "";
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "zeva-settings-"));
+  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, pollEveryMs: 500 });
+});
 
 afterAll(async () => {
   await closeBrowser();
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").trim(), selector);
@@ -323,6 +337,56 @@ describe("speed test", () => {
     } else {
       expect(await text(page, "[data-speed-value]")).toBe("0.0");
     }
+    await app.close();
+  });
+});
+
+describe("signing out", () => {
+  /** Confirms the code the sign-in page shows through the dashboard's interface. */
+  async function confirmShownCode(page: Page): Promise<void> {
+    await page.waitForSelector('[data-dialog="signin"] .code-tile:not(.placeholder)', { timeout: 15000 });
+    const code = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-dialog="signin"] .code-tile'))
+        .map((tile) => tile.textContent)
+        .join(""),
+    );
+    const post = (path: string, body: unknown, token = "") =>
+      fetch(`${service.url}/admin/api${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+    const login = (await (await post("/login", service.demoAccount)).json()) as { token: string };
+    expect((await post("/pairings/confirm", { code }, login.token)).status).toBe(200);
+    await page.waitForSelector('[data-dialog="signin"]', { state: "detached", timeout: 20000 });
+    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+  }
+
+  it("Sign out forgets this TV and shows the sign-in page; pairing again brings the account back", async () => {
+    const app = await openApp({ config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl } });
+    const { page } = app;
+    await confirmShownCode(page);
+    await page.waitForFunction(() => !(window as any).ZevaUI.state.loading);
+    await openSettings(app);
+    const account = await page.evaluate(() => (window as any).ZevaUI.state.bootstrap.account as { name?: string; email?: string });
+    expect(account.email).toBe(service.demoAccount.email);
+    expect(await text(page, ".detail-list dd")).toBe(account.name || account.email);
+    await app.press("Down", 6);
+    expect(await heading(page)).toBe("Sign out");
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ text: "Sign out" });
+    await app.screenshot("settings-signout");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="forget"]');
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ text: "Forget TV" });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="signin"] .signin-reason');
+    expect(await text(page, ".signin-reason")).toBe("This TV has been disconnected.");
+    expect(await page.evaluate(() => (window as any).ZevaUI.state.channels.length)).toBe(0);
+
+    await confirmShownCode(page);
+    await openSettings(app);
+    await app.press("Down", 6);
+    expect(await text(page, ".pane-text")).toBe(
+      "Signing out removes the saved sign-in, playlists and favorites from this TV. You will need a new pairing code to reconnect.",
+    );
     await app.close();
   });
 });
