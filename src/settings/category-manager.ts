@@ -9,7 +9,8 @@ import { t } from "../shell/i18n";
 import { isBackKey } from "../shell/keys";
 import { pushLayer } from "../shell/layers";
 import { state } from "../shell/state";
-import { playlistName, setPlaylist } from "../account/load";
+import { playlistName } from "../library/playlists";
+import { setPlaylist } from "../account/load";
 import { pinAvailable, showSetPin } from "./locks";
 
 export const MANAGER_TEXTS = {

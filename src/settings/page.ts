@@ -19,6 +19,7 @@ import { createSettingsUI, type ChoiceOption, type SettingsUI } from "./settings
 import { playlistsPane, setReopen } from "./playlists";
 import { askParentalPin, protectedChannel } from "./locks";
 import { speedPane, stopSpeedTest } from "./speed";
+import { showTmdbSettings } from "./tmdb";
 import settingsIcon from "../assets/icons/settings.svg?raw";
 import deviceIcon from "../assets/icons/device.svg?raw";
 import playlistIcon from "../assets/icons/playlist.svg?raw";
@@ -233,6 +234,10 @@ function playbackPane(pane: HTMLElement, rerender: (focusSelector?: string) => v
     ops.applyPictureFit(String(option));
   });
   preferenceRows(pane, rerender, "playback");
+  const actions = makeActions(pane, "tmdb");
+  const open = button("TMDB metadata", () => showTmdbSettings(() => showSettings("playback", undefined, "[data-tmdb]")));
+  open.setAttribute("data-tmdb", "");
+  actions.appendChild(open);
 }
 
 /** Switches the language, redraws every translated text and reopens the page on Personalization. */

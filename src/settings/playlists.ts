@@ -3,6 +3,7 @@
 // account too, when it is one), and the ways to add, reload, pair and set the PIN.
 import type { Playlist, ErrorRecord } from "../providers/types";
 import { ZevaProviders } from "../providers/providers";
+import { appCatalogue } from "../providers/install";
 import { busy, button, closeModal, formError, loadingStatus, makeActions, showModal } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { closeLayer, layerOpen } from "../shell/layers";
@@ -11,7 +12,9 @@ import { ops } from "../shell/operations";
 import { state } from "../shell/state";
 import { STORE, readStore, titleFavoritesKey, writeStore, removeStore } from "../shell/store";
 import { visibleChannels } from "../library/channels";
-import { localSources, playlistKind, playlistName, setPlaylist } from "../account/load";
+import { playlistName } from "../library/playlists";
+import { localSources, playlistKind } from "../account/sources";
+import { setPlaylist } from "../account/load";
 import { showCategoryManager } from "./category-manager";
 import { localPin, pinMode, showSetPin } from "./locks";
 import trashIcon from "../assets/icons/trash.svg?raw";
@@ -241,7 +244,7 @@ export function forgetPlaylist(playlist: Playlist): void {
   // Catalogue loads still under way are dropped before the source goes.
   state.epoch++;
   state.loading = false;
-  if (state.vodState === "loading") state.vodState = "";
+  if (state.vodState === "loading") appCatalogue().resetVod();
   closeLayer("details");
   const playing = ops.playingChannel();
   const multiview = layerOpen("multiview");

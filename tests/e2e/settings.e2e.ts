@@ -390,3 +390,35 @@ describe("signing out", () => {
     await app.close();
   });
 });
+
+describe("metadata key", () => {
+  it("refuses a malformed key before asking, keeps a working one for this profile and returns to Playback", async () => {
+    const app = await openLocal();
+    const { page } = app;
+    await openSettings(app);
+    await app.press("Down", 2);
+    expect(await heading(page)).toBe("Playback");
+    await app.press("Right");
+    await downTo(app, "TMDB metadata");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="tmdb"]');
+    expect(await app.focused()).toMatchObject({ id: "tmdb-key" });
+    await app.type("abc");
+    await app.press("OK");
+    expect(await text(page, '[data-dialog="tmdb"] .form-error')).toBe("Enter a valid 32-character TMDB API key.");
+    await page.fill("#tmdb-key", "");
+    await app.type("0123456789abcdef0123456789abcdef");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="settings"]');
+    expect(await app.focused()).toMatchObject({ text: "TMDB metadata" });
+    expect(await text(page, "#toast")).toBe("TMDB connected.");
+    const stored = await page.evaluate(() => {
+      const state = (window as any).ZevaUI.state;
+      return localStorage.getItem(`zeva.tmdbKey:${state.favoriteKey || state.installationId}`);
+    });
+    expect(stored).toBe('"0123456789abcdef0123456789abcdef"');
+    const logged = await page.evaluate(() => (window as any).ZevaDebug.tail(300).join("\n"));
+    expect(logged).not.toContain("0123456789abcdef0123456789abcdef");
+    await app.close();
+  });
+});
