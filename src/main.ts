@@ -22,6 +22,7 @@ import { installNotifications } from "./account/notifications";
 import { installCatalogue, installMetadata } from "./providers/install";
 import { installProgress } from "./playback/resume";
 import { installSettings, ZevaSettingsUI } from "./settings/page";
+import { ZevaCategories } from "./settings/category-manager";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaPlatform,
@@ -35,6 +36,7 @@ const COMPONENTS: Record<string, unknown> = {
   ZevaApi,
   ZevaSession,
   ZevaSettingsUI,
+  ZevaCategories,
 };
 
 const AREAS: ReadonlyArray<() => void> = [

@@ -197,11 +197,10 @@ function player(): ZevaPlayer {
 
 /** Whether the player accepts preference configuration (the native player's rows show only then). */
 export function playerSupports(): boolean {
-  try {
-    return player().supports();
-  } catch {
-    return false;
-  }
+  if (engine) return engine.supports();
+  // Before the first tune, by the same rule as the engine, without building the player.
+  const host = typeof window !== "undefined" ? (window as unknown as { ZevaAndroid?: { open?: unknown; configure?: unknown } }).ZevaAndroid : undefined;
+  return !!host && typeof host.open === "function" && typeof host.configure === "function";
 }
 
 function pictureFit(): string {

@@ -3,6 +3,7 @@
 // category up, Up and Down move it, OK puts it down and Back cancels the move.
 import type { Channel, Playlist } from "../providers/types";
 import { categoryPolicy, groupBy, orderCategories, saveCategoryPolicy, type Group } from "../library/categories";
+import { channelCategories, visibleChannels, withVisibleLists } from "../library/channels";
 import { button, makeActions, showModal } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
@@ -11,7 +12,7 @@ import { pushLayer } from "../shell/layers";
 import { state } from "../shell/state";
 import { playlistName } from "../library/playlists";
 import { setPlaylist } from "../account/load";
-import { pinAvailable, showSetPin } from "./locks";
+import { pinAvailable, protectedChannel, showSetPin } from "./locks";
 
 export const MANAGER_TEXTS = {
   title: "Manage categories",
@@ -276,3 +277,14 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
   if (rows.length) focus(rows[0].name);
   else focus(doneButton);
 }
+
+/** Category policies and the manager by name, for diagnostics and the benchmark. */
+export const ZevaCategories = {
+  categoryPolicy,
+  saveCategoryPolicy,
+  showCategoryManager,
+  protectedChannel,
+  visibleChannels,
+  channelCategories,
+  withVisibleLists,
+};

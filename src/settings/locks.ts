@@ -9,7 +9,7 @@ import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
 import { hexBytes } from "../shell/identity";
 import { state, type ServiceClient } from "../shell/state";
-import { STORE, readStore, writeStore } from "../shell/store";
+import { STORE, readStore, readText, writeStore } from "../shell/store";
 import { disconnectSession, PIN_DIALOG } from "../account/session";
 import { isPinDigest, matchesDigest, pinDigest } from "./digest";
 
@@ -36,11 +36,17 @@ export function pinMode(): "account" | "local" {
   return parental && parental.pinSet === true ? "account" : "local";
 }
 
+// The stored text as last read and what it gave: every protected card asks.
+let pinRead: { raw: string; pin: string } = { raw: "", pin: "" };
+
 /** This TV's own PIN as stored: a digest, or four digits kept plainly; "" when none. */
 export function localPin(): string {
+  const raw = readText(STORE.parentalPin);
+  if (raw === pinRead.raw) return pinRead.pin;
   const stored = readStore<unknown>(STORE.parentalPin, "");
-  if (typeof stored !== "string") return "";
-  return FOUR.test(stored) || isPinDigest(stored) ? stored : "";
+  const pin = typeof stored === "string" && (FOUR.test(stored) || isPinDigest(stored)) ? stored : "";
+  pinRead = { raw, pin };
+  return pin;
 }
 
 /** Whether a PIN stands behind a lock: always in account mode, with a stored PIN in local mode. */

@@ -16,7 +16,7 @@ import { qrImage } from "../account/pairing";
 import { signOutPane } from "../account/session";
 import { playerSupports } from "../playback/watching";
 import { createSettingsUI, type ChoiceOption, type SettingsUI } from "./settings-ui";
-import { playlistsPane, setReopen } from "./playlists";
+import { channelCount, playlistsPane, setReopen } from "./playlists";
 import { askParentalPin, protectedChannel } from "./locks";
 import { speedPane, stopSpeedTest } from "./speed";
 import { showTmdbSettings } from "./tmdb";
@@ -89,6 +89,20 @@ export function settingsOpen(): boolean {
 }
 
 export const ZevaSettingsUI = createSettingsUI({ t, focus: (el, quiet) => focus(el, quiet) });
+
+// Tab icons are parsed once and cloned for every page that shows them.
+const icons = new Map<string, Node>();
+function iconNode(svg: string): Node {
+  let node = icons.get(svg);
+  if (!node) {
+    const holder = document.createElement("span");
+    // Our own bundled artwork.
+    holder.innerHTML = svg;
+    node = holder.firstElementChild || document.createTextNode("");
+    icons.set(svg, node);
+  }
+  return node.cloneNode(true);
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -265,6 +279,8 @@ export function dashboardAddress(value: string): string {
   }
 }
 
+let qrMemo: { address: string; image: string } | null = null;
+
 function contactPane(pane: HTMLElement): void {
   pane.appendChild(element("h3", "pane-eyebrow", t("YOUR ZEVA DASHBOARD")));
   const address = dashboardAddress(connection.dashboardUrl || (state.bootstrap && typeof state.bootstrap.dashboardUrl === "string" ? state.bootstrap.dashboardUrl : ""));
@@ -275,13 +291,18 @@ function contactPane(pane: HTMLElement): void {
   pane.appendChild(
     element("p", "pane-text", t("Playlists, subscription, devices and the parental PIN are managed in your dashboard. Scan the code or open the address on your phone or computer.")),
   );
-  const code = qrImage(address);
-  if (code) {
-    const image = element("img", "contact-qr");
-    image.alt = "";
-    image.src = code;
-    pane.appendChild(image);
-  }
+  // The code is drawn after the press that showed the pane, and kept for the address.
+  const image = element("img", "contact-qr");
+  image.alt = "";
+  pane.appendChild(image);
+  const draw = () => {
+    if (!image.isConnected) return;
+    if (!qrMemo || qrMemo.address !== address) qrMemo = { address, image: qrImage(address) };
+    if (qrMemo.image) image.src = qrMemo.image;
+    else image.remove();
+  };
+  if (qrMemo && qrMemo.address === address) draw();
+  else setTimeout(draw, 0);
   pane.appendChild(element("p", "contact-address", address));
 }
 
@@ -373,8 +394,7 @@ export function showSettings(tabId?: string, reason?: string, focusSelector?: st
     node.setAttribute("data-tab", tab.id);
     const icon = element("span", "tab-icon");
     icon.setAttribute("aria-hidden", "true");
-    // Our own bundled artwork.
-    icon.innerHTML = tab.icon;
+    icon.appendChild(iconNode(tab.icon));
     node.appendChild(icon);
     node.appendChild(element("span", "tab-label", t(tab.label)));
     tabsHost.appendChild(node);
@@ -424,6 +444,10 @@ export function showSettings(tabId?: string, reason?: string, focusSelector?: st
     });
   });
   render(current, current.active);
+  // The Playlists tab counts channels per playlist; counted once per load, after this press.
+  setTimeout(() => {
+    if (state.playlists.length) channelCount(state.playlists[0]);
+  }, 0);
   const target = focusSelector ? pane.querySelector<HTMLElement>(focusSelector) : null;
   focus(target || tabs.get(current.active));
 }

@@ -28,11 +28,21 @@ export function setReopen(open: typeof reopen): void {
 
 const same = (a: unknown, b: unknown) => String(a) === String(b);
 
+// Channel counts by playlist id, counted once per loaded list (a load replaces the list whole).
+let counted: { list: unknown; counts: Map<string, number> } | null = null;
+
 /** The number of loaded channels of a playlist. */
 export function channelCount(playlist: Playlist): number {
-  let n = 0;
-  for (const channel of state.channels) if (same(channel.playlistId, playlist.id)) n++;
-  return n;
+  if (!counted || counted.list !== state.channels) {
+    const counts = new Map<string, number>();
+    const list = state.channels;
+    for (let i = 0; i < list.length; i++) {
+      const id = String(list[i].playlistId);
+      counts.set(id, (counts.get(id) || 0) + 1);
+    }
+    counted = { list, counts };
+  }
+  return counted.counts.get(String(playlist.id)) || 0;
 }
 
 function xtream(playlist: Playlist): boolean {
