@@ -341,23 +341,24 @@ describe("speed test", () => {
   });
 });
 
-describe("signing out", () => {
-  /** Confirms the code the sign-in page shows through the dashboard's interface. */
-  async function confirmShownCode(page: Page): Promise<void> {
-    await page.waitForSelector('[data-dialog="signin"] .code-tile:not(.placeholder)', { timeout: 15000 });
-    const code = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-dialog="signin"] .code-tile'))
-        .map((tile) => tile.textContent)
-        .join(""),
-    );
-    const post = (path: string, body: unknown, token = "") =>
-      fetch(`${service.url}/admin/api${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
-    const login = (await (await post("/login", service.demoAccount)).json()) as { token: string };
-    expect((await post("/pairings/confirm", { code }, login.token)).status).toBe(200);
-    await page.waitForSelector('[data-dialog="signin"]', { state: "detached", timeout: 20000 });
-    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
-  }
+/** Confirms the code the sign-in page shows through the dashboard's interface. */
+async function confirmShownCode(page: Page): Promise<void> {
+  await page.waitForSelector('[data-dialog="signin"] .code-tile:not(.placeholder)', { timeout: 15000 });
+  const code = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-dialog="signin"] .code-tile'))
+      .map((tile) => tile.textContent)
+      .join(""),
+  );
+  const post = (path: string, body: unknown, token = "") =>
+    fetch(`${service.url}/admin/api${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+  const login = (await (await post("/login", service.demoAccount)).json()) as { token: string };
+  expect((await post("/pairings/confirm", { code }, login.token)).status).toBe(200);
+  await page.waitForSelector('[data-dialog="signin"]', { state: "detached", timeout: 20000 });
+  await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+}
 
+
+describe("signing out", () => {
   it("Sign out forgets this TV and shows the sign-in page; pairing again brings the account back", async () => {
     const app = await openApp({ config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl } });
     const { page } = app;
@@ -419,6 +420,63 @@ describe("metadata key", () => {
     expect(stored).toBe('"0123456789abcdef0123456789abcdef"');
     const logged = await page.evaluate(() => (window as any).ZevaDebug.tail(300).join("\n"));
     expect(logged).not.toContain("0123456789abcdef0123456789abcdef");
+    await app.close();
+  });
+});
+
+describe("the account's parental PIN", () => {
+  async function adminToken(): Promise<string> {
+    const login = await fetch(`${service.url}/admin/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(service.demoAccount) });
+    return ((await login.json()) as { token: string }).token;
+  }
+  const admin = (token: string, method: string, path: string, body: unknown) =>
+    fetch(`${service.url}/admin/api${path}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify(body) });
+
+  it("is checked by the service; a dashboard change closes a PIN prompt left open", async () => {
+    const app = await openApp({ config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl }, allowConsole: [/401/] });
+    const { page } = app;
+    await confirmShownCode(page);
+    await page.waitForFunction(() => !(window as any).ZevaUI.state.loading);
+    const token = await adminToken();
+    expect((await admin(token, "PUT", "/parental", { enabled: true, pin: "4321" })).status).toBe(200);
+    expect((await admin(token, "PUT", "/playlists/1/categories", { categories: [{ name: "Sport", locked: true }] })).status).toBe(200);
+    await page.evaluate(() => (window as any).ZevaUI.ops.heartbeat());
+    await expect.poll(() => page.evaluate(() => !!document.querySelector('#rails .card[aria-label="Đir Sport HD, PIN required"]')), { timeout: 30000 }).toBe(true);
+    await page.waitForFunction(() => !(window as any).ZevaUI.state.loading);
+
+    // The account's PIN: the Playlists pane offers no PIN of this TV's own.
+    await openSettings(app);
+    await app.press("Down");
+    expect(await texts(page, '[data-row="playlist-actions"] button')).toEqual(["Refresh channels", "New pairing code"]);
+    await app.press("Back");
+
+    const openPrompt = async () => {
+      await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('#rails .card[aria-label="Đir Sport HD, PIN required"]')));
+      await app.press("OK");
+      await page.waitForSelector('[data-dialog="parental-pin"]');
+    };
+    await openPrompt();
+    const verified: number[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith("/tv/parental/verify")) verified.push(response.status());
+    });
+    await app.type("1111");
+    await app.press("OK");
+    await expect.poll(() => text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Incorrect parental PIN.");
+    expect(verified).toEqual([401]);
+    expect(await playing(page)).toBe("");
+    await app.type("4321");
+    await app.press("OK");
+    await expect.poll(() => playing(page)).toBe("Đir Sport HD");
+    expect(verified).toEqual([401, 200]);
+
+    // A prompt left open when the parental settings change closes, and nothing plays.
+    await page.evaluate(() => (window as any).ZevaUI.ops.stopPlayer());
+    await openPrompt();
+    expect((await admin(token, "PUT", "/parental", { enabled: false })).status).toBe(200);
+    await page.evaluate(() => (window as any).ZevaUI.ops.heartbeat());
+    await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached", timeout: 15000 });
+    expect(await playing(page)).toBe("");
     await app.close();
   });
 });
