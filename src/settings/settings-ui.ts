@@ -203,13 +203,23 @@ export function createSettingsUI(options: SettingsUIOptions): SettingsUI {
       if (column) column.appendChild(tab);
       if (pane) pane.insertBefore(row, pane.firstChild);
       markers = { tab, row };
+      // The markers follow on the next frame, once the page is laid out anyway: a press
+      // that draws a pane does not lay it out twice.
+      let pending: HTMLElement | null = null;
+      let queued = false;
       next.addEventListener("focusin", (event) => {
-        if (!markers) return;
-        const target = event.target instanceof HTMLElement ? event.target : null;
-        const tabButton = target && target.closest<HTMLElement>("[data-tab]");
-        moveMarker(markers.tab, tabButton, column, false);
-        const setting = target && pane && pane.contains(target) ? target.closest<HTMLElement>(".setting-row") : null;
-        moveMarker(markers.row, setting, pane, true);
+        pending = event.target instanceof HTMLElement ? event.target : null;
+        if (queued) return;
+        queued = true;
+        requestAnimationFrame(() => {
+          queued = false;
+          if (!markers || page !== next) return;
+          const target = pending && pending.isConnected ? pending : null;
+          const tabButton = target && target.closest<HTMLElement>("[data-tab]");
+          moveMarker(markers.tab, tabButton, column, false);
+          const setting = target && pane && pane.contains(target) ? target.closest<HTMLElement>(".setting-row") : null;
+          moveMarker(markers.row, setting, pane, true);
+        });
       });
     },
     choice(config) {
