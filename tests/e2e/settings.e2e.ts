@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
 import { localStore } from "./rails-fixture";
 import { startService, type RunningService } from "../../service/server";
+import { XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
 
 let service: RunningService;
 let dataDir = "";
@@ -305,6 +306,55 @@ describe("playlists", () => {
     expect(await page.evaluate(() => localStorage.getItem("zeva.localPlaylists"))).toBe("[]");
     expect(await page.evaluate(() => (window as any).ZevaUI.state.channels.length)).toBe(0);
     expect(requests).toEqual([]);
+    await app.close();
+  });
+});
+
+describe("provider account details", () => {
+  it("an Xtream Codes panel shows its account; deleting the playlist that plays stops it and keeps the other", async () => {
+    const panel = { id: "x1", type: "xtream", name: "Lab panel", host: labUrl(), username: XTREAM_USER, password: XTREAM_PASSWORD };
+    const sample = { id: "p1", type: "m3u_url", name: "Sample", url: `${labUrl()}/m3u/sample.m3u` };
+    const app = await openLocal({ store: { "zeva.localPlaylists": JSON.stringify([sample, panel]) } });
+    const { page } = app;
+    await page.waitForFunction(() => (window as any).ZevaUI.state.playlists.length === 2 && !(window as any).ZevaUI.state.loading);
+    await openSettings(app);
+    await app.press("Down");
+    expect(await texts(page, ".playlist-row .playlist-line")).toEqual([expect.stringMatching(/^M3U · \d+ channels$/), expect.stringMatching(/^Xtream Codes · \d+ channels$/)]);
+    expect(await texts(page, '.playlist-row[data-playlist="p1"] .btn')).toEqual(["Categories", ""]);
+    await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('.playlist-row[data-playlist="x1"] .btn')));
+    expect(await app.focused()).toMatchObject({ text: "Details" });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="playlist-details"] .detail-list', { timeout: 15000 });
+    const rows = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-dialog="playlist-details"] .detail-row')).map((row) => [row.children[0].textContent, row.children[1].textContent]),
+    );
+    const byLabel = Object.fromEntries(rows as Array<[string, string]>);
+    expect(Object.keys(byLabel)).toEqual(["Panel", "Username", "Account", "Expires", "Connections", "Formats", "Live channels", "Movies", "Series", "Timezone"]);
+    expect(byLabel).toMatchObject({ Username: XTREAM_USER, Account: "Active", Connections: "0 / 2", Formats: "m3u8, ts, rtmp", Timezone: "Europe/Belgrade" });
+    expect(await texts(page, '[data-dialog="playlist-details"] .pane-eyebrow')).toEqual(["XTREAM CODES PLAYLIST", "PORTAL MESSAGE"]);
+    expect(await app.focused()).toMatchObject({ text: "Back" });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="settings"]');
+
+    // Play a channel of the panel, then delete the panel: playback stops, the sample stays.
+    await app.press("Back");
+    await page.evaluate(() => {
+      const ui = (window as any).ZevaUI;
+      const channel = ui.state.channels.find((c: { playlistId: string }) => String(c.playlistId) === "x1");
+      ui.ops.watch(channel);
+    });
+    await expect.poll(() => page.evaluate(() => String(((window as any).ZevaUI.ops.playingChannel() || {}).playlistId || ""))).toBe("x1");
+    await page.evaluate(() => (window as any).ZevaUI.ops.showSettings("channels"));
+    await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('[data-delete="1"]')));
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="delete-playlist"]');
+    await app.press("Right");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="settings"]');
+    expect(await app.focused()).toMatchObject({ label: 'Delete playlist "Sample"' });
+    expect(await playing(page)).toBe("");
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("zeva.localPlaylists") || "[]").map((p: { id: string }) => p.id))).toEqual(["p1"]);
+    expect(await page.evaluate(() => (window as any).ZevaUI.state.channels.every((c: { playlistId: string }) => String(c.playlistId) === "p1"))).toBe(true);
     await app.close();
   });
 });
