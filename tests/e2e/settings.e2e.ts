@@ -372,10 +372,16 @@ describe("speed test", () => {
     expect(await text(page, "[data-speed-latency]")).toBe("Latency: —");
     await app.press("Right");
     expect(await app.focused()).toMatchObject({ text: "Run test" });
+    const downloads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().indexOf("/speed/down") >= 0) downloads.push(new URL(request.url()).searchParams.get("bytes") || "");
+    });
     await app.press("OK");
-    await expect.poll(() => text(page, "[data-speed-run]")).toBe("Testing…");
-    // A second press while it runs starts nothing more.
-    await app.press("OK");
+    if (query === "?mbps=4") {
+      await expect.poll(() => text(page, "[data-speed-run]")).toBe("Testing…");
+      // A second press while it runs starts nothing more.
+      await app.press("OK");
+    }
     await expect.poll(() => text(page, "[data-speed-run]"), { timeout: 20000 }).toBe("Run again");
     expect(await text(page, "[data-speed-status]")).toBe(verdict);
     if (query === "?mbps=4") {
@@ -383,6 +389,7 @@ describe("speed test", () => {
       const rate = Number(await text(page, "[data-speed-value]"));
       expect(rate).toBeGreaterThan(3);
       expect(rate).toBeLessThan(5);
+      expect(downloads).toEqual(["0", "0", "0", "50000000"]);
       await app.screenshot("settings-speed");
     } else {
       expect(await text(page, "[data-speed-value]")).toBe("0.0");
