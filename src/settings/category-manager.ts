@@ -65,9 +65,10 @@ interface Row {
 /** Opens the category manager for a playlist; Done reopens Settings on the Playlists tab. */
 export function showCategoryManager(playlist: Playlist, done: () => void = () => {}): void {
   const policy = categoryPolicy(playlist.id);
-  let names = managedCategories(playlist).map((group) => group.name);
+  const groups = managedCategories(playlist);
+  let names = groups.map((group) => group.name);
   const counts = new Map<string, number>();
-  for (const group of managedCategories(playlist)) counts.set(group.name, group.items.length);
+  for (const group of groups) counts.set(group.name, group.items.length);
   let cursor = 0;
   let top = 0;
   let snapshot: string[] | null = null;
