@@ -343,7 +343,11 @@ function render(current: Page, id: TabId, focusSelector?: string): void {
     marker.classList.remove("shown");
     pane.appendChild(marker);
   }
-  pane.scrollTop = 0;
+  // Writing the offset lays the page out at once; only a pane that scrolled needs it.
+  if (pane.hasAttribute("data-scrolled")) {
+    pane.removeAttribute("data-scrolled");
+    pane.scrollTop = 0;
+  }
   if (current.reason) {
     const line = formError(pane);
     line.classList.add("pane-message");
@@ -414,6 +418,7 @@ export function showSettings(tabId?: string, reason?: string, focusSelector?: st
   pane.setAttribute("data-tab-pane", "");
   pane.setAttribute("data-scroll-pane", "");
   pane.setAttribute("role", "tabpanel");
+  pane.addEventListener("scroll", () => pane.setAttribute("data-scrolled", ""), { passive: true });
   content.appendChild(paneHeading);
   content.appendChild(intro);
   content.appendChild(pane);
