@@ -19,10 +19,12 @@ import { ZevaApi } from "./account/api";
 import { installSession, ZevaSession } from "./account/session";
 import { installUpdates } from "./account/updates";
 import { installNotifications } from "./account/notifications";
+import { installNotificationsScreen } from "./account/notifications-screen";
 import { installCatalogue, installMetadata } from "./providers/install";
 import { installProgress } from "./playback/resume";
 import { installSettings, ZevaSettingsUI } from "./settings/page";
 import { ZevaCategories } from "./settings/category-manager";
+import { installPreview, ZevaDemo } from "./screens/demo";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaPlatform,
@@ -37,6 +39,7 @@ const COMPONENTS: Record<string, unknown> = {
   ZevaSession,
   ZevaSettingsUI,
   ZevaCategories,
+  ZevaDemo,
 };
 
 const AREAS: ReadonlyArray<() => void> = [
@@ -48,10 +51,12 @@ const AREAS: ReadonlyArray<() => void> = [
   installSession,
   installUpdates,
   installNotifications,
+  installNotificationsScreen,
   installCatalogue,
   installMetadata,
   installProgress,
   installSettings,
+  installPreview,
 ];
 
 for (const name of Object.keys(COMPONENTS)) expose(name, COMPONENTS[name]);

@@ -13,6 +13,7 @@ import { ZevaPlatform } from "../shell/platform";
 import { state, type ServiceClient } from "../shell/state";
 import { STORE, isRecord, progressKey, removeStore, titleFavoritesKey, tmdbKeyKey, writeStore } from "../shell/store";
 import { accountPlaylists, sourceSignature } from "./sources";
+import { updateNotifBadge } from "./notifications";
 import type { Bootstrap } from "./types";
 
 export const SESSION_REFUSED = "Your TV session has expired or was revoked. Pair again to continue.";
@@ -137,9 +138,7 @@ function selectedCard(): HTMLElement | null {
 }
 
 function applyAnswer(answer: Bootstrap): void {
-  const unread = answer.notifications && Number(answer.notifications.unread);
-  state.notifUnread = unread && isFinite(unread) && unread > 0 ? unread : 0;
-  ops.setUnreadBadge(state.notifUnread);
+  updateNotifBadge(answer.notifications ? answer.notifications.unread : 0);
   learnDashboardUrl(answer.dashboardUrl);
 
   const held = state.bootstrap;

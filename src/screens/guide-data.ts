@@ -5,6 +5,7 @@
 // strips, time line and guide cache.
 import type { Channel, Playlist, Programme } from "../providers/types";
 import { canReplay } from "../providers/streams";
+import { guide as previewDay } from "./demo";
 import type { PlayOptions } from "../shell/operations";
 
 type Translate = (text: string, params?: Record<string, string | number>) => string;
@@ -289,7 +290,11 @@ export function createEpgRequest(options: EpgRequestOptions): EpgRequest {
   const patience = options.patienceMs ?? PATIENCE_MS;
   return (channel, offset) => {
     if (!channel || options.protectedChannel(channel)) return Promise.resolve([]);
-    if (options.preview && options.preview()) return Promise.resolve(guideEntries(options.previewGuide ? options.previewGuide(channel, offset) : []));
+    if (options.preview && options.preview()) {
+      // The sample channels' day is the preview's synthetic guide.
+      if (channel.preview) return Promise.resolve(guideEntries(previewDay(channel, offset || 0)));
+      return Promise.resolve(guideEntries(options.previewGuide ? options.previewGuide(channel, offset) : []));
+    }
     const playlist = options.playlistOf(channel);
     if (!playlist) return Promise.resolve([]);
     if (offset === undefined && options.guideOwner) {

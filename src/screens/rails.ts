@@ -20,6 +20,7 @@ import { quickFavorite, setFavorite } from "./favorites";
 import { storedFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
+import { syncPreviewLabel } from "./demo";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -112,7 +113,8 @@ function buildBatch(track: HTMLElement, items: Channel[], from: number, railId: 
   const fragment = document.createDocumentFragment();
   let last: HTMLElement | null = null;
   for (let i = from; i < end; i++) {
-    last = channelCard(items[i], railId, false, poster, cardContext);
+    // The preview draws the first favourite selected instead of following the selection.
+    last = channelCard(items[i], railId, state.demo && railId === "favorites" && i === 0, poster, cardContext);
     fragment.appendChild(last);
   }
   track.appendChild(fragment);
@@ -420,6 +422,7 @@ export function renderRailsNow(): void {
 
 function rebuild(): void {
   listenForReveal();
+  syncPreviewLabel();
   updateContentNavigation();
   cancelScrollMotion();
   ops.setView();

@@ -1,5 +1,5 @@
 // The sidebar's entries for the browsing views, and for the entries that open
-// screens of their own (multiview, notifications) until those screens
+// screens of their own (multiview) until those screens
 // register their entries themselves.
 import { registerView } from "../shell/view-registry";
 import { ops } from "../shell/operations";
@@ -13,7 +13,6 @@ import multiviewIcon from "../assets/icons/multiview.svg?raw";
 import moviesIcon from "../assets/icons/movies.svg?raw";
 import seriesIcon from "../assets/icons/series.svg?raw";
 import favoritesIcon from "../assets/icons/favorites.svg?raw";
-import notificationsIcon from "../assets/icons/notifications.svg?raw";
 import guideIcon from "../assets/icons/guide.svg?raw";
 
 function byId(id: string): HTMLElement | null {
@@ -85,7 +84,6 @@ export function registerBrowsingViews(): void {
     },
     landing: railsLanding,
   });
-  registerView({ id: "notifications", label: "Notifications", icon: notificationsIcon, badge: true, opens: () => ops.showNotifications() });
   registerView({
     id: "guide",
     label: "TV guide",

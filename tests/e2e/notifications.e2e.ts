@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeBrowser, labUrl, openApp } from "./harness";
+import type { Page } from "playwright-core";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
 import { startService, type RunningService } from "../../service/server";
 
 let service: RunningService;
@@ -33,10 +34,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+let paired = 0;
+
 async function pairedToken(): Promise<string> {
   const post = (url: string, body: unknown, token = "") =>
     fetch(url, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
-  const device = { publicId: "ZEVA-0000-0000-0000-0201", installationSecret: "D".repeat(64), name: "Notify test", platform: "browser" };
+  const device = { publicId: `ZEVA-0000-0000-0000-${String(201 + paired++).padStart(4, "0")}`, installationSecret: "D".repeat(64), name: "Notify test", platform: "browser" };
   const pairing = (await (await post(`${service.apiBaseUrl}/tv/pairing/request`, { device })).json()) as { code: string; pairingId: string; pollToken: string };
   expect((await post(`${service.url}/admin/api/pairings/confirm`, { code: pairing.code }, session)).status).toBe(200);
   const status = await fetch(`${service.apiBaseUrl}/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } });
@@ -93,4 +96,202 @@ describe("notifications", () => {
     expect(await badge()).toBe("");
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it("the screen: the entry opens the list, rows show title and sender as text, a message scrolls and Read returns to the list", async () => {
+    const token = await pairedToken();
+    const app = await openApp({
+      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
+      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
+    });
+    const { page } = app;
+    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+    const listed = (await (await admin("GET", "/notifications")).json()) as { notifications: Array<{ id: string }> };
+    for (const old of listed.notifications) expect((await admin("DELETE", `/notifications/${old.id}`)).status).toBe(204);
+    const long = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of the schedule.`).join("\n");
+    // A one-pixel PNG.
+    const image = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+    expect((await admin("POST", "/notifications", { title: "Schedule <i>changes</i>", body: long, image })).status).toBe(201);
+    expect((await admin("POST", "/notifications", { title: "Welcome", body: "Hello." })).status).toBe(201);
+    await page.evaluate(() => (window as any).ZevaSession.heartbeat());
+    await expect.poll(() => badgeOf(page)).toBe("2");
+
+    await openFromSidebar(app);
+    await page.waitForSelector('[data-dialog="notifications"] .notification-row');
+    expect(await text(page, '[data-dialog="notifications"] h2')).toBe("Notifications");
+    const rows = await listRows(page);
+    expect(rows.map((row) => [row.title, row.meta, row.unread])).toEqual([
+      ["Welcome", "Demo household · just now", true],
+      ["Schedule <i>changes</i>", "Demo household · just now", true],
+    ]);
+    expect(await app.focused()).toMatchObject({ text: expect.stringContaining("Welcome") });
+    await app.screenshot("notifications-list");
+
+    await app.press("Down");
+    expect(await app.focused()).toMatchObject({ text: expect.stringContaining("Schedule <i>changes</i>") });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="notification"]');
+    expect(await text(page, '[data-dialog="notification"] h2')).toBe("Schedule <i>changes</i>");
+    expect(await page.evaluate(() => document.querySelector('[data-dialog="notification"] h2 i'))).toBeNull();
+    await page.waitForFunction(() => (document.querySelector(".notification-message")?.textContent || "").indexOf("Line 60") >= 0);
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>(".notification-picture");
+      return !!picture && picture.complete && picture.naturalWidth === 1;
+    });
+    expect(await app.focused()).toMatchObject({ text: "Read" });
+    const scroll = () => page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>(".notification-body")!;
+      return { top: body.scrollTop, step: Math.round(body.clientHeight * 0.6) };
+    });
+    expect((await scroll()).top).toBe(0);
+    await app.press("Down");
+    const after = await scroll();
+    expect(after.top).toBe(after.step);
+    expect(await app.focused()).toMatchObject({ text: "Read" });
+    await app.press("Up");
+    expect((await scroll()).top).toBe(0);
+    await app.screenshot("notifications-detail");
+
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="notifications"] .notification-row');
+    await expect.poll(() => badgeOf(page)).toBe("1");
+    expect((await listRows(page)).map((row) => row.unread)).toEqual([true, false]);
+    // A read message offers Close alone; Close returns to the list.
+    await app.press("Down");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="notification"]');
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('[data-dialog="notification"] button')).map((b) => b.textContent))).toEqual(["Close"]);
+    await app.press("Back");
+    await page.waitForSelector('[data-dialog="notification"]', { state: "detached" });
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("a foreign service's 10,000 entries: six rows drawn, the cursor walks the whole list; a wrong shape reads as a failure", async () => {
+    const token = await pairedToken();
+    const app = await openApp({
+      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
+      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
+    });
+    const { page } = app;
+    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+    let answer: unknown = {
+      unread: 10000,
+      items: Array.from({ length: 10000 }, (_, i) => ({ id: i + 1, title: `Message ${i + 1}`, senderName: "<b>Ops</b>", createdAt: Date.now() - 2 * 3600000, read: i % 2 === 1, bodyHtml: "", body: "x" })),
+    };
+    await page.route("**/tv/notifications", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(answer) }));
+
+    await openFromSidebar(app);
+    await page.waitForSelector('[data-dialog="notifications"] .notification-row');
+    expect(await badgeOf(page)).toBe("99+");
+    expect(await page.evaluate(() => document.querySelectorAll('[data-dialog="notifications"] button.notification-row').length)).toBe(6);
+    expect((await listRows(page))[0]).toEqual({ title: "Message 1", meta: "<b>Ops</b> · 2h ago", unread: true });
+    await app.press("Down", 8);
+    expect(await app.focused()).toMatchObject({ text: expect.stringContaining("Message 9") });
+    expect((await listRows(page)).map((row) => row.title)).toEqual(["Message 4", "Message 5", "Message 6", "Message 7", "Message 8", "Message 9"]);
+    await app.press("Up", 8);
+    expect(await app.focused()).toMatchObject({ text: expect.stringContaining("Message 1") });
+    await app.press("Up");
+    expect(await app.focused()).toMatchObject({ text: expect.stringContaining("Message 1") });
+    await app.screenshot("notifications-long");
+    // The list's last entry, then the buttons below it: 9,999 presses sent inside the page.
+    await page.evaluate(() => {
+      for (let i = 0; i < 9999; i++) {
+        const press = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
+        Object.defineProperty(press, "keyCode", { get: () => 40 });
+        (document.activeElement || document.body).dispatchEvent(press);
+      }
+    });
+    expect(await app.focused()).toMatchObject({ text: expect.stringContaining("Message 10000") });
+    await app.press("Down");
+    expect(await app.focused()).toMatchObject({ text: "Close" });
+    await app.press("OK");
+
+    answer = { unread: 3, notifications: [] };
+    await openFromSidebar(app);
+    await page.waitForSelector('[data-dialog="notifications"] .notification-status:not(:empty)');
+    await expect.poll(() => text(page, '[data-dialog="notifications"] .notification-list')).toBe("Could not load notifications.");
+    expect(await badgeOf(page)).toBe("99+");
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("a refused heartbeat while the list or the update offer is open: the sign-in page, and a late list answer is dropped", async () => {
+    const token = await pairedToken();
+    const app = await openApp({
+      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
+      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
+      allowConsole: [/401/],
+    });
+    const { page } = app;
+    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+    const refuse = (route: import("playwright-core").Route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"unauthorized"}' });
+
+    // The update offer is open when the session is refused.
+    await page.evaluate(() => (window as any).ZevaUI.ops.showUpdate({ version: "9.9.9", url: "https://example.invalid/zeva.apk", notes: "" }));
+    await page.waitForSelector(".modal");
+    await page.route("**/tv/bootstrap", refuse);
+    await page.evaluate(() => (window as any).ZevaSession.heartbeat());
+    await page.waitForSelector('[data-dialog="signin"] .signin-reason');
+    expect(await text(page, ".signin-reason")).toBe("Your TV session has expired or was revoked. Pair again to continue.");
+
+    await app.close();
+
+    // Another TV: the list waits on a slow answer when the refusal comes.
+    const second = await openApp({
+      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
+      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: await pairedToken() },
+      allowConsole: [/401/],
+    });
+    const other = second.page;
+    await expect.poll(() => text(other, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await other.route("**/tv/notifications", async (route) => {
+      await held;
+      await refuse(route);
+    });
+    await openFromSidebar(second);
+    await other.waitForSelector('[data-dialog="notifications"]');
+    expect(await text(other, '[data-dialog="notifications"] .notification-list')).toBe("Loading…");
+    await other.route("**/tv/bootstrap", refuse);
+    await other.evaluate(() => (window as any).ZevaSession.heartbeat());
+    await other.waitForSelector('[data-dialog="signin"] .signin-reason');
+    release();
+    await other.waitForTimeout(300);
+    expect(await other.evaluate(() => !!document.querySelector('[data-dialog="notifications"]'))).toBe(false);
+    expect(await text(other, ".signin-reason")).toBe("Your TV session has expired or was revoked. Pair again to continue.");
+    // Signed out: the entry only explains.
+    await other.evaluate(() => (window as any).ZevaUI.ops.showNotifications());
+    expect(await text(other, "#toast")).toBe("Pair this TV to see notifications.");
+  });
 });
+
+const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").trim(), selector);
+
+const badgeOf = (page: Page) =>
+  page.evaluate(() => {
+    const node = document.querySelector<HTMLElement>('#sidebar [data-view="notifications"] .badge');
+    return node && !node.hidden ? node.textContent : "";
+  });
+
+/** The drawn rows, top to bottom. */
+const listRows = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-dialog="notifications"] .notification-row'))
+      .filter((row) => !row.hidden)
+      .map((row) => ({
+        title: row.querySelector(".notification-title")!.textContent,
+        meta: row.querySelector(".notification-meta")!.textContent,
+        unread: row.classList.contains("unread"),
+      })),
+  );
+
+/** The sidebar's Notifications entry, reached with the remote and activated with OK. */
+async function openFromSidebar(app: AppPage): Promise<void> {
+  await app.page.evaluate(() => (window as any).ZevaUI.ops.navigate("home"));
+  await app.press("Left");
+  for (let i = 0; i < 12; i++) {
+    const at = await app.page.evaluate(() => document.activeElement?.getAttribute("data-view") || "");
+    if (at === "notifications") break;
+    await app.press(i < 10 && at !== "guide" && at !== "settings" ? "Down" : "Up");
+  }
+  await app.press("OK");
+}

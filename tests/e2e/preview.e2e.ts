@@ -1,0 +1,133 @@
+// The design preview in Chromium: home with the sample hero, favourites and rails,
+// movies and series from the sample titles, the synthetic guide behind every channel,
+// and nothing that plays or touches the stores.
+import { afterAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { closeBrowser, openApp } from "./harness";
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").replace(/\s+/g, " ").trim(), selector);
+
+/** Each rail: its id, heading and card names, as drawn. */
+const rails = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("#rails [data-rail]")).map((rail) => ({
+      id: rail.getAttribute("data-rail"),
+      title: (rail.querySelector(".rail-title")?.textContent || "").trim(),
+      cards: Array.from(rail.querySelectorAll<HTMLElement>(".card")).map((card) => (card.querySelector(".card-title")?.textContent || "").trim()),
+      selected: Array.from(rail.querySelectorAll<HTMLElement>(".card.selected")).map((card) => (card.querySelector(".card-title")?.textContent || "").trim()),
+    })),
+  );
+
+describe("design preview", () => {
+  it("home: the label, the hero's sample programme, seven favourites with the first selected, then all channels and the categories", async () => {
+    const app = await openApp({ query: "demo=1", store: { "zeva.favorites:ZEVA-TEST": '["x"]' } });
+    const { page } = app;
+    await page.waitForSelector("#rails .card");
+    const label = await page.evaluate(() => {
+      const node = document.getElementById("preview-label")!;
+      const box = node.getBoundingClientRect();
+      return { text: node.textContent, hidden: node.hidden, x: Math.round(box.left), y: Math.round(box.top) };
+    });
+    expect(label).toEqual({ text: "DESIGN PREVIEW", hidden: false, x: 150, y: 32 });
+    await expect.poll(() => text(page, "#hero")).toContain("The Quiet Coast");
+    expect(await text(page, "#hero")).toContain("ZEVA Cinema");
+
+    const drawn = await rails(page);
+    expect(drawn.map((rail) => rail.title)).toEqual(["FAVORITE CHANNELS", "ALL CHANNELS", "MOVIES", "ENTERTAINMENT", "SPORTS"]);
+    expect(drawn[0].cards).toEqual(["Nova Vista", "Sava Life", "Kadar 24", "Lumen", "Arena Sport", "Panorama", "Mozaik"]);
+    expect(drawn[0].selected).toEqual(["Nova Vista"]);
+    expect(drawn.slice(1).every((rail) => rail.selected.length === 0)).toBe(true);
+    expect(drawn[1].cards).toHaveLength(9);
+    expect(drawn[1].cards[0]).toBe("ZEVA Cinema");
+    expect(await app.focused()).toMatchObject({ label: "Nova Vista" });
+    // Six of the eight numbered channels draw a picture.
+    expect(await page.evaluate(() => document.querySelectorAll('#rails [data-rail="all"] .card-art').length)).toBe(6);
+    await page.waitForFunction(() => document.querySelectorAll('#rails [data-rail="favorites"] .card-art[src]').length === 5);
+    await app.screenshot("preview-home");
+
+    // Another channel: its name and the invitation to connect.
+    await app.press("Right");
+    await expect.poll(() => text(page, "#hero")).toContain("Explore the home screen. Connect your ZEVA account to watch your own channels.");
+    expect(await text(page, "#hero")).toContain("Sava Life");
+
+    // OK asks to connect instead of playing; Back to preview returns to the card.
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="preview"], .modal');
+    expect(await text(page, ".modal h2")).toBe("Connect to watch live");
+    expect(await text(page, ".modal")).toContain("This is a preview of your ZEVA home screen. Connect your account to watch the channels from your playlists.");
+    await app.screenshot("preview-connect");
+    expect(await app.focused()).toMatchObject({ text: "Connect account" });
+    await app.press("Right");
+    await app.press("OK");
+    await page.waitForSelector(".modal", { state: "detached" });
+    expect(await app.focused()).toMatchObject({ label: "Sava Life" });
+    expect(await page.evaluate(() => [document.getElementById("player")?.classList.contains("shown"), (window as any).ZevaUI.ops.playerLoaded()])).toEqual([false, false]);
+
+    // The favourite key toggles in memory only.
+    await app.press("Favorite");
+    await expect.poll(async () => (await rails(page))[0].cards.length).toBe(6);
+    expect(await page.evaluate(() => localStorage.getItem("zeva.favorites:ZEVA-TEST"))).toBe('["x"]');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.indexOf("zeva.favorites") === 0))).toEqual(["zeva.favorites:ZEVA-TEST"]);
+
+    // Notifications need a paired TV.
+    await page.evaluate(() => (window as any).ZevaUI.ops.showNotifications());
+    expect(await text(page, "#toast")).toBe("Pair this TV to see notifications.");
+    expect(await page.evaluate(() => !!document.querySelector(".modal"))).toBe(false);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("movies and series: the sample titles in their groups; nothing is asked of any service", async () => {
+    const app = await openApp({ config: { demo: true, apiBaseUrl: "http://127.0.0.1:9/api/v1" } });
+    const { page } = app;
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().indexOf("127.0.0.1:9/") >= 0) asked.push(request.url());
+    });
+    await page.waitForSelector("#rails .card");
+    await page.evaluate(() => (window as any).ZevaUI.ops.navigate("movies"));
+    await expect.poll(async () => (await rails(page)).map((rail) => rail.title)).toEqual(["DRAMA", "COMEDY", "DOCUMENTARY"]);
+    const movies = await rails(page);
+    expect(movies.map((rail) => rail.cards)).toEqual([["Northern Lights", "The Long Table", "Signal"], ["Weekend Plans", "Second Best"], ["Rivers of the Balkans", "City at Night"]]);
+    await page.waitForFunction(() => document.querySelectorAll("#rails .card.poster .card-art[src]").length === 5);
+    await app.screenshot("preview-movies");
+    await page.evaluate(() => (window as any).ZevaUI.ops.navigate("series"));
+    await expect.poll(async () => (await rails(page)).map((rail) => rail.cards)).toEqual([["Harbour Street", "The Archive"]]);
+    await app.screenshot("preview-series");
+    await page.waitForTimeout(5500);
+    expect(asked).toEqual([]);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("the guide of every sample channel: eight three-hour programmes from midnight, shifted by the id's length", async () => {
+    const app = await openApp({ query: "demo=1" });
+    const { page } = app;
+    await page.waitForSelector("#rails .card");
+    const days = await page.evaluate(() => {
+      const demo = (window as any).ZevaDemo;
+      return demo.channels.map((channel: { id: string }) => {
+        const day = demo.guide(channel) as Array<{ title: string; start: number; end: number }>;
+        const midnight = new Date();
+        midnight.setHours(0, 0, 0, 0);
+        return {
+          id: channel.id,
+          titles: day.map((p) => p.title),
+          hours: day.map((p) => [new Date(p.start).getHours(), Math.round((p.end - p.start) / 3600000)]),
+          fromMidnight: day[0].start === midnight.getTime(),
+        };
+      });
+    });
+    expect(days).toHaveLength(9);
+    for (const day of days) {
+      expect(day.hours).toEqual([[0, 3], [3, 3], [6, 3], [9, 3], [12, 3], [15, 3], [18, 3], [21, 3]]);
+      expect(day.fromMidnight).toBe(true);
+    }
+    // "demo-sava" and "demo-nova" have ids of the same length: the same day; "demo-kadar" is one longer.
+    const of = (id: string) => days.find((day: { id: string }) => day.id === id)!.titles;
+    expect(of("demo-sava")).toEqual(of("demo-nova"));
+    expect(of("demo-kadar").slice(0, 7)).toEqual(of("demo-nova").slice(1));
+  });
+});
