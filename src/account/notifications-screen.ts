@@ -30,7 +30,7 @@ export function useNotifications(next: Notifications): void {
 
 function meta(item: Notification): string {
   const when = relTime(item.createdAt);
-  return when ? `${item.senderName}${t(" · ")}${when}` : item.senderName;
+  return when ? `${item.senderName} · ${when}` : item.senderName;
 }
 
 /**

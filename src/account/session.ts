@@ -216,6 +216,7 @@ export function disconnectSession(client: ServiceClient | null, ticket: number, 
   stopEverything();
   if (client) client.clearToken();
   clearLoaded();
+  state.demo = false;
   ZevaDebug.log("account.disconnect", { reason });
   redrawEmpty();
   ops.showSignIn(reason);

@@ -30,10 +30,17 @@ function sampleChannel(id: string, name: string, number: number, group: string, 
   return channel;
 }
 
+// The sample programme reads its texts in the current language each time it is drawn.
 const program = {
-  title: "The Quiet Coast",
-  subtitle: "Premiere · 2h 4m",
-  description: "A lighthouse keeper on the Adriatic finds a message that changes one summer for a whole village. Tonight's premiere, in ultra high definition.",
+  get title(): string {
+    return t("The Quiet Coast");
+  },
+  get subtitle(): string {
+    return t("Premiere · 2h 4m");
+  },
+  get description(): string {
+    return t("A lighthouse keeper on the Adriatic finds a message that changes one summer for a whole village. Tonight’s premiere, in ultra high definition.");
+  },
   preview: true,
 };
 
@@ -104,11 +111,11 @@ const vod: Channel[] = TITLES.map((sample, index) => {
 const SAMPLES: ReadonlyArray<{ title: string; description: string }> = [
   { title: "Night Owls", description: "Music videos and short films until the morning." },
   { title: "Early Edition", description: "The news of the night and the weather for the day ahead." },
-  { title: "Morning Coffee", description: "Guests, recipes and the day's conversation." },
+  { title: "Morning Coffee", description: "Guests, recipes and the day’s conversation." },
   { title: "Around the Region", description: "Reporters on the road from the mountains to the sea." },
   { title: "Afternoon Matinee", description: "A classic film from the archive, restored." },
   { title: "Match Day", description: "Build-up, the game itself and the analysis afterwards." },
-  { title: "Prime Time", description: "The evening's main feature." },
+  { title: "Prime Time", description: "The evening’s main feature." },
   { title: "Late Show", description: "Conversation and music to end the day." },
 ];
 
@@ -136,7 +143,7 @@ export function guide(channel: Pick<Channel, "id"> | null | undefined, offset = 
     start.setHours(i * 3);
     const end = new Date(from);
     end.setHours(i * 3 + 3);
-    out.push({ title: sample.title, description: sample.description, start: start.getTime(), end: i === 7 ? midnight(offset + 1, now) : end.getTime() });
+    out.push({ title: t(sample.title), description: t(sample.description), start: start.getTime(), end: i === 7 ? midnight(offset + 1, now) : end.getTime() });
   }
   return out;
 }
@@ -199,7 +206,6 @@ export function preview(): void {
   state.favorites = ZevaDemo.favorites.slice();
   state.selected = hero;
   state.selectedKey = "";
-  state.program = { title: program.title, description: program.description, start: 0, end: 0 };
   state.view = "home";
   ZevaDebug.log("app.preview", { channels: state.channels.length, titles: state.vod.length });
   syncPreviewLabel();

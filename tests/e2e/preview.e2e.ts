@@ -130,4 +130,16 @@ describe("design preview", () => {
     expect(of("demo-sava")).toEqual(of("demo-nova"));
     expect(of("demo-kadar").slice(0, 7)).toEqual(of("demo-nova").slice(1));
   });
+
+  it("speaks the viewer's language: the label, the sample programme, its categories and its guide", async () => {
+    const app = await openApp({ query: "demo=1", store: { "zeva.lang": '"de"' } });
+    const { page } = app;
+    await page.waitForSelector("#rails .card");
+    expect(await text(page, "#preview-label")).toBe("DESIGNVORSCHAU");
+    await expect.poll(() => text(page, "#hero")).toContain("Die stille Küste");
+    expect((await rails(page)).map((rail) => rail.title)).toEqual(["LIEBLINGSSENDER", "ALLE SENDER", "FILME", "UNTERHALTUNG", "SPORT"]);
+    const first = await page.evaluate(() => (window as any).ZevaDemo.guide({ id: "demo-hero" })[0].title);
+    expect(first).toBe("Frühausgabe");
+    await app.screenshot("preview-home-de");
+  });
 });

@@ -187,6 +187,15 @@ describe("where the guide request takes its answer", () => {
     expect(guide.some((p) => p.title === "Empty")).toBe(false);
     expect(run.asked).toEqual(asked);
   });
+
+  it("a sample channel in the design preview: the synthetic day of eight three-hour programmes, asking nothing", async () => {
+    const run = setup(true);
+    const guide = await run.request(channel({ id: "demo-nova", playlistId: "demo", preview: true }), 0);
+    expect(guide).toHaveLength(8);
+    expect(guide.map((p) => new Date(p.start).getHours())).toEqual([0, 3, 6, 9, 12, 15, 18, 21]);
+    expect(guide[0].title).toBe("Early Edition");
+    expect(run.asked).toEqual([]);
+  });
 });
 
 describe("the Live tool and the one-second refresh", () => {
