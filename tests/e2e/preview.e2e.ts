@@ -96,6 +96,10 @@ describe("design preview", () => {
     await app.screenshot("preview-movies");
     await page.evaluate(() => (window as any).ZevaUI.ops.navigate("series"));
     await expect.poll(async () => (await rails(page)).map((rail) => rail.cards)).toEqual([["Harbour Street", "The Archive"]]);
+    await page.waitForFunction(() => {
+      const art = document.querySelector<HTMLImageElement>("#rails .card.poster .card-art[src]");
+      return !!art && art.complete && art.naturalWidth > 0;
+    });
     await app.screenshot("preview-series");
     await page.waitForTimeout(5500);
     expect(asked).toEqual([]);
