@@ -12,6 +12,7 @@ import { ZevaPlatform } from "./shell/platform";
 import { installShellUi, ZevaUI } from "./shell/views";
 import { ZevaProviders } from "./providers/providers";
 import { installScreens, ZevaRails } from "./screens/rails";
+import { installGuide, ZevaGuide } from "./screens/guide";
 import { ZevaPlayer } from "./playback/player";
 import { installPlayback, ZevaWatching } from "./playback/watching";
 import { installAccount } from "./account/load";
@@ -35,6 +36,7 @@ const COMPONENTS: Record<string, unknown> = {
   ZevaUI,
   ZevaWatching,
   ZevaRails,
+  ZevaGuide,
   ZevaApi,
   ZevaSession,
   ZevaSettingsUI,
@@ -46,6 +48,7 @@ const AREAS: ReadonlyArray<() => void> = [
   () => installDebugHooks(),
   installShellUi,
   installScreens,
+  installGuide,
   installPlayback,
   installAccount,
   installSession,

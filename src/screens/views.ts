@@ -13,7 +13,6 @@ import multiviewIcon from "../assets/icons/multiview.svg?raw";
 import moviesIcon from "../assets/icons/movies.svg?raw";
 import seriesIcon from "../assets/icons/series.svg?raw";
 import favoritesIcon from "../assets/icons/favorites.svg?raw";
-import guideIcon from "../assets/icons/guide.svg?raw";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -83,18 +82,5 @@ export function registerBrowsingViews(): void {
       if (hasTitleFavorites()) ops.ensureVod();
     },
     landing: railsLanding,
-  });
-  registerView({
-    id: "guide",
-    label: "TV guide",
-    icon: guideIcon,
-    regions: () => ["guide"],
-    region: "guide",
-    landing: () => {
-      const guide = byId("guide");
-      if (!guide) return null;
-      const grid = guide.querySelector<HTMLElement>("[data-scroll-pane]");
-      return (grid && firstControl(grid)) || firstControl(guide);
-    },
   });
 }

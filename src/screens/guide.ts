@@ -1,0 +1,553 @@
+// The TV guide view: a hero that describes what the remote is on, a tool row
+// (Categories, day, Live) and a grid of channel rows, each a channel button and that
+// day's programmes. Rows are built 40 at a time under a tail and ask for their guide
+// only once they come within reach of the screen, so a list of tens of thousands of
+// channels costs one guide request per row that is actually seen.
+import "./guide.css";
+import type { Channel, Playlist, Programme } from "../providers/types";
+import { ZevaProviders } from "../providers/providers";
+import { state } from "../shell/state";
+import { locale, t } from "../shell/i18n";
+import { ops, provide } from "../shell/operations";
+import { time } from "../shell/prefs";
+import { el } from "../shell/dom";
+import { cancelScrollMotion, firstControl, focus, focusState, isControl } from "../shell/focus";
+import { marquee, stopMarquee } from "../shell/marquee";
+import { activateModal, busy, button, closeModal, loadingStatus, makeActions, showModal } from "../shell/dialogs";
+import { registerView } from "../shell/view-registry";
+import { visibleChannels, channelCategories } from "../library/channels";
+import { UNCATEGORIZED } from "../library/categories";
+import { imagePlaceholder, isProtected, standaloneImage } from "./cards";
+import { near, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
+import {
+  FIRST_DAY,
+  GuideTicket,
+  LAST_DAY,
+  NEAR_PX,
+  REVEAL_MS,
+  ROW_BATCH,
+  TEXTS,
+  catchupBadge,
+  cellPlayOptions,
+  clampDay,
+  createEpgRequest,
+  dayLabel,
+  guideHeroChannel,
+  guideHeroProgramme,
+  guideHeroReset,
+  guideNow as runGuideNow,
+  guideRow,
+  progress,
+  refreshGuideLive as refreshRows,
+  type EpgRequest,
+  type HeroText,
+  type LiveRow,
+} from "./guide-data";
+import guideIcon from "../assets/icons/guide.svg?raw";
+
+/** How many categories the category dialog lists at most. */
+const DIALOG_CATEGORIES = 40;
+
+function playlistOf(channel: Channel): Playlist | undefined {
+  const id = String(channel.playlistId);
+  for (const p of state.playlists) if (String(p.id) === id) return p;
+  return undefined;
+}
+
+/** The one guide request of the screens: the grid, the show-all tiles and the live list share it. */
+export const epgRequest: EpgRequest = createEpgRequest({
+  getEpg: (channel, playlist, date) => ZevaProviders.getEpg(channel, playlist, date),
+  playlistOf,
+  protectedChannel: (channel) => isProtected(channel),
+  preview: () => state.demo,
+  previewGuide: (channel) => {
+    const p = channel.program as Programme | undefined;
+    return p && typeof p.start === "number" ? [p] : [];
+  },
+  guideOwner: () => {
+    if (!state.guideOwner || !state.currentGuide.length) return null;
+    const owner = ops.playingChannel() || state.selected;
+    return owner && owner.id === state.guideOwner ? { channel: owner, entries: state.currentGuide } : null;
+  },
+});
+
+// ---------------------------------------------------------------- state
+
+interface RowEntry extends LiveRow {
+  channel: Channel;
+  row: HTMLElement;
+  track: HTMLElement;
+  locked: boolean;
+  /** The answer (null until answered). */
+  entries: Programme[] | null;
+  fill: HTMLElement | null;
+}
+
+const guide = {
+  day: 0,
+  category: "",
+  rows: [] as RowEntry[],
+  channels: [] as Channel[],
+  cursor: 0,
+  queue: [] as RowEntry[],
+  revealTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  focusLive: false,
+};
+const ticket = new GuideTicket();
+
+interface Parts {
+  host: HTMLElement;
+  heroTitle: HTMLElement;
+  heroDetails: HTMLElement;
+  heroDescription: HTMLElement;
+  art: HTMLElement;
+  artImage: HTMLImageElement;
+  categoryTool: HTMLButtonElement;
+  dayTool: HTMLButtonElement;
+  liveTool: HTMLButtonElement;
+  grid: HTMLElement;
+}
+
+let parts: Parts | null = null;
+
+function tool(row: HTMLElement, className: string, run: () => void): HTMLButtonElement {
+  const b = el("button", `guide-tool ${className}`, row);
+  b.type = "button";
+  b.addEventListener("click", run);
+  return b;
+}
+
+function guideParts(): Parts | null {
+  if (parts && parts.host.isConnected) return parts;
+  const host = document.getElementById("guide");
+  if (!host) return null;
+  host.textContent = "";
+  host.classList.add("guide");
+  const hero = el("section", "guide-hero", host);
+  const text = el("div", "guide-hero-text", hero);
+  const heroTitle = el("h1", "guide-hero-title", text);
+  const heroDetails = el("div", "guide-hero-details", text);
+  const heroDescription = el("p", "guide-hero-description", text);
+  const art = el("div", "guide-hero-art", hero);
+  const artImage = el("img", "", art);
+  artImage.alt = "";
+  art.hidden = true;
+  const tools = el("div", "guide-tools", host);
+  tools.setAttribute("data-row", "guide-toolbar");
+  const categoryTool = tool(tools, "guide-category-tool", () => chooseGuideCategory());
+  const dayTool = tool(tools, "guide-day-tool", () => chooseGuideDay());
+  const liveTool = tool(tools, "guide-live-tool primary", () => guideNow());
+  const grid = el("div", "guide-grid", host);
+  grid.setAttribute("data-scroll-pane", "");
+  grid.setAttribute("data-lazy-box", "");
+  grid.addEventListener("scroll", () => scheduleRowReveal(), { passive: true });
+  parts = { host, heroTitle, heroDetails, heroDescription, art, artImage, categoryTool, dayTool, liveTool, grid };
+  return parts;
+}
+
+// ---------------------------------------------------------------- hero
+
+function drawHero(text: HeroText, logo: string): void {
+  const p = guideParts();
+  if (!p) return;
+  p.heroTitle.textContent = text.title;
+  p.heroDetails.textContent = text.details;
+  p.heroDescription.textContent = text.description;
+  standaloneImage(p.artImage, logo, p.art);
+}
+
+export function resetGuideHero(): void {
+  drawHero(guideHeroReset(guide.category, guide.day, t), "");
+}
+
+export function showGuideChannel(channel: Channel): void {
+  drawHero(guideHeroChannel(channel, isProtected(channel), t), channel.logo || "");
+}
+
+function shortDate(moment: number): string {
+  try {
+    return new Date(moment).toLocaleDateString(locale(), { day: "numeric", month: "numeric", year: "numeric" });
+  } catch {
+    return new Date(moment).toLocaleDateString();
+  }
+}
+
+export function showGuideProgram(channel: Channel, programme: Programme): void {
+  drawHero(guideHeroProgramme(channel, programme, (m) => time(m), shortDate, t), channel.logo || "");
+}
+
+// ---------------------------------------------------------------- rows
+
+function channelButton(channel: Channel, locked: boolean): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "guide-channel";
+  b.setAttribute("aria-label", locked ? `${channel.name}, ${t("PIN required")}` : channel.name);
+  const number = el("span", "guide-channel-number", b, channel.number ? String(channel.number) : "");
+  if (state.prefs.channelNumbers === "hide") number.hidden = true;
+  const face = el("span", "guide-channel-face", b);
+  const name = el("span", "guide-channel-name marquee", face);
+  el("span", "marquee-text", name, channel.badge || channel.name);
+  if (channel.logo) {
+    const image = el("img", "guide-channel-logo", face);
+    image.alt = "";
+    image.referrerPolicy = "no-referrer";
+    image.setAttribute("data-src", channel.logo);
+    imagePlaceholder(image, face, name);
+    queueLogo(image);
+  }
+  const marks = el("span", "guide-channel-marks", b);
+  if (channel.archive) marks.appendChild(catchupBadge(t, "guide-catchup"));
+  if (locked) el("span", "guide-pin", marks, t("PIN"));
+  b.addEventListener("focus", () => {
+    marquee(name, channel.badge || channel.name, true);
+    if (!focusState.preserveFocusHero) showGuideChannel(channel);
+  });
+  b.addEventListener("blur", () => stopMarquee(name));
+  b.addEventListener("click", () => {
+    ops.selectChannel(channel, null);
+    ops.watch(channel);
+  });
+  return b;
+}
+
+function placeholderTrack(entry: RowEntry): void {
+  const track = entry.track;
+  track.textContent = "";
+  track.setAttribute("aria-busy", "true");
+  track.setAttribute("aria-label", t(TEXTS.loadingRow, { name: entry.channel.name }));
+  for (let i = 0; i < 4; i++) el("div", "guide-cell-placeholder", track);
+}
+
+function buildRow(channel: Channel): RowEntry {
+  const locked = isProtected(channel);
+  const row = document.createElement("div");
+  row.className = "guide-row";
+  row.setAttribute("data-row", `epg-${channel.id}`);
+  row.appendChild(channelButton(channel, locked));
+  const track = el("div", "guide-track", row);
+  track.setAttribute("data-track", "nudging");
+  const entry: RowEntry = {
+    channel,
+    row,
+    track,
+    locked,
+    entries: null,
+    fill: null,
+    live: null,
+    holdsFocus: () => row.contains(document.activeElement),
+    redraw: () => drawCells(entry),
+    setProgress: (fraction) => {
+      if (entry.fill) entry.fill.style.transform = `scaleX(${fraction})`;
+    },
+  };
+  if (locked) el("p", "guide-row-note", track, t(TEXTS.protectedRow));
+  else placeholderTrack(entry);
+  return entry;
+}
+
+function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][number]): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = cell.live ? "guide-cell live" : cell.programme.end <= Date.now() ? "guide-cell past" : "guide-cell";
+  b.setAttribute("aria-label", cell.label);
+  const head = el("span", "guide-cell-head", b);
+  if (cell.badge) el("span", cell.badge === TEXTS.live ? "guide-badge live" : "guide-badge replay", head, t(cell.badge));
+  el("span", "guide-cell-day", head, cell.day);
+  const title = el("span", "guide-cell-title marquee", b);
+  el("span", "marquee-text", title, cell.title);
+  el("span", "guide-cell-times", b, cell.times);
+  if (cell.progress !== null) {
+    const bar = el("span", "guide-progress", b);
+    const fill = el("span", "guide-progress-fill", bar);
+    fill.style.transform = `scaleX(${cell.progress})`;
+    entry.fill = fill;
+  }
+  const channel = entry.channel;
+  const programme = cell.programme;
+  b.addEventListener("focus", () => {
+    marquee(title, cell.title, true);
+    if (!focusState.preserveFocusHero) showGuideProgram(channel, programme);
+  });
+  b.addEventListener("blur", () => stopMarquee(title));
+  b.addEventListener("click", () => {
+    ops.selectChannel(channel, null);
+    const options = cellPlayOptions(channel, programme);
+    if (options) ops.watch(channel, options);
+    else ops.watch(channel);
+  });
+  return b;
+}
+
+/** Draws a row's cells from its answer and scrolls its track to the programme on air. */
+function drawCells(entry: RowEntry): void {
+  const entries = entry.entries || [];
+  const content = guideRow(entry.channel, entries, guide.day, { clock: (m) => time(m), t, protectedChannel: entry.locked });
+  const track = entry.track;
+  track.removeAttribute("aria-busy");
+  track.removeAttribute("aria-label");
+  track.textContent = "";
+  entry.fill = null;
+  entry.live = null;
+  if (!content.cells.length) {
+    el("p", "guide-row-note", track, content.empty);
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  let liveCell: HTMLButtonElement | null = null;
+  content.cells.forEach((cell, i) => {
+    const b = cellButton(entry, cell);
+    if (i === content.liveIndex) {
+      liveCell = b;
+      entry.live = cell.programme;
+    }
+    fragment.appendChild(b);
+  });
+  track.appendChild(fragment);
+  track.scrollLeft = content.offset;
+  if (liveCell && guide.focusLive && !focusInTracks()) {
+    guide.focusLive = false;
+    focus(liveCell);
+  }
+}
+
+function focusInTracks(): boolean {
+  const active = document.activeElement;
+  return !!active && !!active.closest && !!active.closest(".guide-track");
+}
+
+function askRow(entry: RowEntry): void {
+  void ticket.ask(epgRequest, entry.channel, guide.day, (entries) => {
+    entry.entries = entries;
+    drawCells(entry);
+  });
+}
+
+/** Asks every queued row within reach of the screen for its guide. */
+function rowRevealPass(): void {
+  guide.revealTimer = undefined;
+  const waiting = guide.queue;
+  const due: RowEntry[] = [];
+  guide.queue = [];
+  for (const entry of waiting) {
+    if (!entry.row.isConnected) continue;
+    if (near(entry.row, NEAR_PX)) due.push(entry);
+    else guide.queue.push(entry);
+  }
+  for (const entry of due) askRow(entry);
+}
+
+/** Schedules a row-reveal pass; one already scheduled is not postponed. */
+function scheduleRowReveal(): void {
+  if (guide.revealTimer !== undefined || !guide.queue.length) return;
+  guide.revealTimer = setTimeout(rowRevealPass, REVEAL_MS);
+}
+
+function appendRows(): void {
+  const p = guideParts();
+  if (!p) return;
+  const end = Math.min(guide.channels.length, guide.cursor + ROW_BATCH);
+  const fragment = document.createDocumentFragment();
+  let last: RowEntry | null = null;
+  for (let i = guide.cursor; i < end; i++) {
+    last = buildRow(guide.channels[i]);
+    guide.rows.push(last);
+    guide.queue.push(last);
+    fragment.appendChild(last.row);
+  }
+  p.grid.appendChild(fragment);
+  guide.cursor = end;
+  const epoch = ticket.current;
+  if (last && end < guide.channels.length)
+    watchTail(last.row, () => {
+      if (!ticket.holds(epoch)) return;
+      appendRows();
+      scheduleRowReveal();
+    });
+}
+
+// ---------------------------------------------------------------- rebuild
+
+function groupOf(channel: Channel): string {
+  return channel.group || UNCATEGORIZED;
+}
+
+/** Rebuilds the guide: tools, hero, and the first batch of rows of the chosen category and day. */
+export function renderGuide(): void {
+  const p = guideParts();
+  if (!p) return;
+  const active = document.activeElement;
+  const hadGridFocus = !!active && p.grid.contains(active);
+  cancelScrollMotion();
+  state.guideEpoch = ticket.next();
+  if (guide.revealTimer !== undefined) clearTimeout(guide.revealTimer);
+  guide.revealTimer = undefined;
+  guide.rows = [];
+  guide.queue = [];
+  guide.cursor = 0;
+  guide.focusLive = false;
+  resetQueues(null);
+  p.categoryTool.textContent = guide.category ? t(guide.category) : t("Categories");
+  p.dayTool.textContent = dayLabel(guide.day, t);
+  p.liveTool.textContent = t("Live");
+  p.grid.textContent = "";
+  p.grid.scrollTop = 0;
+  busy(p.grid, state.loading);
+  const all = visibleChannels();
+  guide.channels = guide.category ? all.filter((c) => groupOf(c) === guide.category) : all;
+  resetGuideHero();
+  if (!guide.channels.length) {
+    if (state.loading) {
+      loadingStatus(p.grid, t("Loading your channels…"));
+      for (let i = 0; i < 4; i++) el("div", "guide-row-placeholder", p.grid);
+    } else {
+      const box = el("div", "guide-empty", p.grid);
+      box.setAttribute("data-row", "guide-empty");
+      if (guide.category) {
+        el("p", "", box, t("No channels in this category."));
+        const b = button("All channels", () => {
+          guide.category = "";
+          renderGuide();
+          focus(guideParts()?.categoryTool, true);
+        }, true);
+        box.appendChild(b);
+      } else {
+        el("p", "", box, t("No channels yet. Add a playlist in your ZEVA dashboard, then refresh."));
+        box.appendChild(button("Open settings", () => ops.showSettings(), true));
+      }
+    }
+  } else {
+    appendRows();
+    scheduleRowReveal();
+    scheduleReveal();
+  }
+  if (hadGridFocus && active && !active.isConnected) focus(p.categoryTool, true);
+}
+
+// ---------------------------------------------------------------- Live, refresh
+
+function firstLiveCell(): HTMLElement | null {
+  for (const entry of guide.rows) {
+    if (!entry.live) continue;
+    const cell = entry.track.querySelector<HTMLElement>(".guide-cell.live");
+    if (cell && isControl(cell)) return cell;
+  }
+  return null;
+}
+
+/** The Live tool: back to today, and the focus on the programme on air. */
+export function guideNow(): void {
+  runGuideNow<HTMLElement>({
+    day: () => guide.day,
+    showToday: () => {
+      guide.day = 0;
+      renderGuide();
+    },
+    redrawAnsweredRows: () => {
+      const active = document.activeElement;
+      for (const entry of guide.rows) if (entry.entries && !(active && entry.row.contains(active))) drawCells(entry);
+    },
+    firstLiveCell,
+    setFocusLive: (on) => {
+      guide.focusLive = on;
+    },
+    focusLive: () => guide.focusLive,
+    focusCell: (cell) => focus(cell),
+    focusFirst: () => {
+      const p = guideParts();
+      if (!p) return;
+      focus(firstControl(p.grid) || p.liveTool);
+    },
+  });
+}
+
+/** Once a second on today: ended programmes move on, the others' bars advance. */
+export function refreshGuideLive(now = Date.now()): number {
+  if (state.view !== "guide" || guide.day !== 0) return 0;
+  return refreshRows(guide.rows, now);
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export function chooseGuideCategory(): void {
+  const box = showModal("Guide categories", true, "guide-categories");
+  el("p", "modal-text", box, t("Choose a channel group to show in the guide."));
+  const pick = (name: string) => {
+    guide.category = name;
+    closeModal();
+    renderGuide();
+    focus(guideParts()?.categoryTool, true);
+  };
+  const primary = makeActions(box, "guide-category-primary");
+  const all = button("All channels", () => pick(""), !guide.category);
+  all.setAttribute("aria-pressed", guide.category ? "false" : "true");
+  primary.appendChild(all);
+  const names = channelCategories()
+    .slice(0, DIALOG_CATEGORIES)
+    .map((g) => g.name);
+  for (let i = 0; i < names.length; i += 2) {
+    const row = makeActions(box, `guide-category-row-${i}`);
+    for (const name of names.slice(i, i + 2)) {
+      const chosen = name === guide.category;
+      const b = button(name, () => pick(name), chosen);
+      b.setAttribute("aria-pressed", chosen ? "true" : "false");
+      row.appendChild(b);
+    }
+  }
+  makeActions(box).appendChild(button("Close", () => closeModal()));
+  activateModal();
+}
+
+export function chooseGuideDay(): void {
+  const box = showModal("Guide day");
+  el("p", "modal-text", box, t("Pick the day to show. How far ahead the guide reaches is up to your provider."));
+  const row = makeActions(box, "guide-days");
+  for (let offset = FIRST_DAY; offset <= LAST_DAY; offset++) {
+    const day = offset;
+    const b = button(dayLabel(day, t), () => {
+      guide.day = clampDay(day);
+      closeModal();
+      renderGuide();
+      focus(guideParts()?.dayTool, true);
+    }, day === guide.day);
+    b.setAttribute("aria-pressed", day === guide.day ? "true" : "false");
+    row.appendChild(b);
+  }
+  makeActions(box).appendChild(button("Close", () => closeModal()));
+  activateModal();
+}
+
+// ---------------------------------------------------------------- installation
+
+function guideLanding(): HTMLElement | null {
+  const p = guideParts();
+  if (!p) return null;
+  return firstControl(p.grid) || firstControl(p.host);
+}
+
+/** The guide's state for tests and diagnostics. */
+export const ZevaGuide = {
+  renderGuide,
+  guideNow,
+  refreshGuideLive,
+  chooseGuideCategory,
+  chooseGuideDay,
+  epgRequest,
+  state: () => ({ day: guide.day, category: guide.category, rows: guide.rows.length, queued: guide.queue.length, epoch: ticket.current }),
+  setDay(day: number) {
+    guide.day = clampDay(day);
+  },
+  progress,
+};
+
+export function installGuide(): void {
+  registerView({
+    id: "guide",
+    label: "TV guide",
+    icon: guideIcon,
+    regions: () => ["guide"],
+    region: "guide",
+    landing: guideLanding,
+  });
+  provide({ renderGuide, guideTick: (now) => void refreshGuideLive(now) });
+}

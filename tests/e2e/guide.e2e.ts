@@ -1,0 +1,233 @@
+// The TV guide against the lab's generated Xtream line-up (200 channels in 5 categories):
+// rows in batches that ask for their guide only near the screen, day and category
+// rebuilds, the Live tool, catch-up from a REPLAY cell and a protected row.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { labUrl, openApp, type AppPage } from "./harness";
+import { XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
+
+type Win = Record<string, any>;
+
+async function calls(reset = false): Promise<{ guide: number; short: number; full: number }> {
+  const answer = await fetch(`${labUrl()}/_lab/lineup/calls${reset ? "?reset=1" : ""}`);
+  return (await answer.json()) as { guide: number; short: number; full: number };
+}
+
+/** The app on the line-up typed on this TV, once its channels reached the rails. */
+export async function openLineup(store: Record<string, string> = {}): Promise<AppPage> {
+  const lineup = { id: "x1", type: "xtream", name: "Lineup", host: `${labUrl()}/lineup/small`, username: XTREAM_USER, password: XTREAM_PASSWORD };
+  const app = await openApp({ store: Object.assign({ "zeva.localPlaylists": JSON.stringify([lineup]) }, store) });
+  await app.page.waitForSelector("#stage[data-ready]");
+  await app.page.waitForFunction(() => !!document.querySelector("#rails [data-rail='all'] .card"), null, { timeout: 20000 });
+  return app;
+}
+
+async function enterGuide(app: AppPage): Promise<void> {
+  await app.page.evaluate(() => (window as Win).ZevaUI.navigate("guide"));
+  await app.page.waitForSelector("#guide .guide-row");
+}
+
+const rows = (page: Page) => page.evaluate(() => document.querySelectorAll("#guide .guide-row").length);
+const answered = (page: Page) => page.evaluate(() => document.querySelectorAll("#guide .guide-track:not([aria-busy])").length);
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.waitForFunction(() => {
+    const busy = Array.from(document.querySelectorAll<HTMLElement>("#guide .guide-track[aria-busy]"));
+    const grid = document.querySelector("#guide .guide-grid")!.getBoundingClientRect();
+    return busy.every((t) => {
+      const box = t.getBoundingClientRect();
+      return box.top > grid.bottom + 160 || box.bottom < grid.top - 160;
+    });
+  });
+}
+
+describe("TV guide", () => {
+  it("builds rows 40 at a time and asks for a guide only for rows near the screen", async () => {
+    const app = await openLineup();
+    await calls(true);
+    await enterGuide(app);
+    await settle(app.page);
+    expect(await rows(app.page)).toBe(40);
+    const first = await calls(true);
+    // The grid shows about six rows; the rows within reach ask, the other 34 wait.
+    expect(first.guide).toBeGreaterThanOrEqual(5);
+    expect(first.guide).toBeLessThanOrEqual(9);
+    // The hero's answer for the selected channel is shared: at most one row answers without a call.
+    const drawn = await answered(app.page);
+    expect(drawn - first.guide).toBeGreaterThanOrEqual(0);
+    expect(drawn - first.guide).toBeLessThanOrEqual(1);
+    // Entering puts a quiet focus on the first row's channel button.
+    expect((await app.focused())?.row).toMatch(/^epg-/);
+    expect((await app.focused())?.className).toContain("guide-channel");
+    // The workspace never scrolls in this view; the grid does.
+    await app.press("Down", 45);
+    await settle(app.page);
+    expect(await rows(app.page)).toBe(80);
+    const walked = await calls(true);
+    // Rows passed under the walk ask only when a reveal pass found them near; never the 40 built below.
+    expect(walked.guide).toBeGreaterThanOrEqual(5);
+    expect(walked.guide).toBeLessThanOrEqual(52);
+    const offsets = await app.page.evaluate(() => ({
+      workspace: document.getElementById("workspace")!.scrollTop,
+      grid: document.querySelector<HTMLElement>("#guide .guide-grid")!.scrollTop,
+    }));
+    expect(offsets.workspace).toBe(0);
+    expect(offsets.grid).toBeGreaterThan(3000);
+    // Up from the first row reaches the tool row.
+    await app.page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector("#guide .guide-channel")));
+    await app.press("Up");
+    expect((await app.focused())?.row).toBe("guide-toolbar");
+    await app.screenshot("guide");
+  });
+
+  it("scrolls each row to its programme on air, rebuilds on a new day and category, and Live takes the focus to the cell on air", async () => {
+    const app = await openLineup();
+    await enterGuide(app);
+    await settle(app.page);
+    const today = await app.page.evaluate(() => {
+      const track = document.querySelector<HTMLElement>("#guide .guide-track")!;
+      const live = track.querySelector<HTMLElement>(".guide-cell.live")!;
+      const cells = Array.from(track.querySelectorAll(".guide-cell"));
+      return { index: cells.indexOf(live), offset: track.scrollLeft, badge: live.querySelector(".guide-badge")!.textContent, bar: !!live.querySelector(".guide-progress-fill") };
+    });
+    expect(today.badge).toBe("LIVE");
+    expect(today.bar).toBe(true);
+    expect(today.offset).toBe(Math.max(0, today.index * 360 - 360));
+
+    // Day tool → "Tomorrow".
+    await app.page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector(".guide-day-tool")));
+    await app.press("OK");
+    await app.page.waitForSelector("[data-row='guide-days']");
+    const days = await app.page.evaluate(() => Array.from(document.querySelectorAll("[data-row='guide-days'] button")).map((b) => b.textContent));
+    expect(days.slice(0, 3)).toEqual(["Yesterday", "Today", "Tomorrow"]);
+    expect(days).toHaveLength(8);
+    await app.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>("[data-row='guide-days'] button"))[2].click());
+    await settle(app.page);
+    const tomorrow = await app.page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() + 1);
+      const day = `${String(d.getDate()).padStart(2, "0")}.${String(d.getMonth() + 1).padStart(2, "0")}.`;
+      const track = document.querySelector<HTMLElement>("#guide .guide-track")!;
+      return {
+        tool: document.querySelector(".guide-day-tool")!.textContent,
+        focus: document.activeElement!.className,
+        days: Array.from(track.querySelectorAll(".guide-cell-day")).map((n) => n.textContent),
+        day,
+        live: track.querySelectorAll(".guide-cell.live").length,
+        offset: track.scrollLeft,
+        details: document.querySelector(".guide-hero-details")!.textContent,
+      };
+    });
+    expect(tomorrow.tool).toBe("Tomorrow");
+    expect(tomorrow.focus).toContain("guide-day-tool");
+    expect(tomorrow.live).toBe(0);
+    expect(tomorrow.offset).toBe(0);
+    expect(tomorrow.days.filter((d) => d === tomorrow.day).length).toBeGreaterThan(tomorrow.days.length - 2);
+    expect(tomorrow.details).toBe("All channels   •   Tomorrow");
+
+    // Live: back to today, the first row that draws its programme on air takes the focus.
+    await app.page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector(".guide-live-tool")));
+    await app.press("OK");
+    await app.page.waitForFunction(() => document.activeElement!.classList.contains("live"));
+    const live = await app.page.evaluate(() => {
+      const cell = document.activeElement as HTMLElement;
+      const track = cell.parentElement!;
+      const box = cell.getBoundingClientRect();
+      const view = track.getBoundingClientRect();
+      return { day: document.querySelector(".guide-day-tool")!.textContent, inView: box.left >= view.left - 1 && box.right <= view.right + 1, hero: document.querySelector(".guide-hero-title")!.textContent };
+    });
+    expect(live.day).toBe("Today");
+    expect(live.inView).toBe(true);
+
+    // Categories: the dialog lists the line-up's categories; picking one rebuilds with its channels.
+    await app.page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector(".guide-category-tool")));
+    await app.press("OK");
+    await app.page.waitForSelector("[data-row='guide-category-primary']");
+    const dialog = await app.page.evaluate(() => ({
+      focus: document.activeElement!.textContent,
+      rows: Array.from(document.querySelectorAll("[data-row^='guide-category-row-']")).map((r) => r.getAttribute("data-row")),
+      names: Array.from(document.querySelectorAll("[data-row^='guide-category-row-'] button")).map((b) => b.textContent),
+    }));
+    expect(dialog.focus).toBe("All channels");
+    expect(dialog.rows).toEqual(["guide-category-row-0", "guide-category-row-2", "guide-category-row-4"]);
+    expect(dialog.names).toHaveLength(5);
+    await app.press("Down");
+    await app.press("Right");
+    const picked = (await app.focused())!.text;
+    await app.press("OK");
+    await settle(app.page);
+    const rebuilt = await app.page.evaluate(() => ({
+      tool: document.querySelector(".guide-category-tool")!.textContent,
+      rows: document.querySelectorAll("#guide .guide-row").length,
+      details: document.querySelector(".guide-hero-details")!.textContent,
+      focus: document.activeElement!.className,
+    }));
+    expect(rebuilt.tool).toBe(picked);
+    expect(rebuilt.rows).toBe(40);
+    expect(rebuilt.details).toBe(`${picked}   •   Today`);
+    expect(rebuilt.focus).toContain("guide-category-tool");
+  });
+
+  it("plays a REPLAY cell as the recording with the programme's own title and length", async () => {
+    const app = await openLineup();
+    await enterGuide(app);
+    await settle(app.page);
+    const target = await app.page.evaluate(() => {
+      const badge = Array.from(document.querySelectorAll<HTMLElement>("#guide .guide-badge.replay")).pop()!;
+      const cell = badge.closest<HTMLElement>(".guide-cell")!;
+      (window as Win).ZevaUI.focus(cell);
+      return { label: cell.getAttribute("aria-label")!, title: cell.querySelector(".guide-cell-title")!.textContent!, times: cell.querySelector(".guide-cell-times")!.textContent! };
+    });
+    // The hero describes the focused programme.
+    expect(await app.page.evaluate(() => document.querySelector(".guide-hero-title")!.textContent)).toBe(target.title);
+    await app.press("OK");
+    await app.page.waitForFunction(() => !!(window as Win).ZevaWatching.engine()?.channel);
+    const played = await app.page.evaluate(() => {
+      const c = (window as Win).ZevaWatching.engine().channel;
+      return { name: c.name, replay: !!c.replay, duration: c.duration, url: String(c.url || "") };
+    });
+    expect(played.replay).toBe(true);
+    expect(played.name.endsWith(`  •  ${target.title}`)).toBe(true);
+    const [from, to] = target.times.split(" – ").map((text) => {
+      const [h, m] = text.split(":").map(Number);
+      return h * 60 + m;
+    });
+    expect(played.duration).toBe((((to - from + 1440) % 1440) || 1440) * 60);
+  });
+
+  it("says a protected channel is protected and asks no guide for it", async () => {
+    const app = await openLineup();
+    await app.page.evaluate(() => {
+      const w = window as Win;
+      const channels = w.ZevaUI.state.channels.map((c: Record<string, unknown>, i: number) => (i === 1 ? Object.assign({}, c, { locked: true }) : c));
+      w.__asked = [];
+      const providers = w.ZevaProviders;
+      const getEpg = providers.getEpg;
+      providers.getEpg = (channel: { id: string }, playlist: unknown, date?: string) => {
+        w.__asked.push(channel.id);
+        return getEpg.call(providers, channel, playlist, date);
+      };
+      w.ZevaRails.showChannels(channels, w.ZevaUI.state.playlists);
+    });
+    await enterGuide(app);
+    await settle(app.page);
+    const row = await app.page.evaluate(() => {
+      const second = document.querySelectorAll<HTMLElement>("#guide .guide-row")[1];
+      return {
+        id: (window as Win).ZevaUI.state.channels[1].id,
+        label: second.querySelector(".guide-channel")!.getAttribute("aria-label"),
+        pin: second.querySelector(".guide-pin")?.textContent,
+        note: second.querySelector(".guide-row-note")?.textContent,
+        cells: second.querySelectorAll(".guide-cell").length,
+        asked: (window as Win).__asked as string[],
+      };
+    });
+    expect(row.label).toMatch(/, PIN required$/);
+    expect(row.pin).toBe("PIN");
+    expect(row.note).toBe("Protected by parental controls.");
+    expect(row.cells).toBe(0);
+    expect(row.asked.length).toBeGreaterThan(3);
+    expect(row.asked).not.toContain(row.id);
+  });
+});
