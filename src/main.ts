@@ -13,6 +13,7 @@ import { installShellUi, ZevaUI } from "./shell/views";
 import { ZevaProviders } from "./providers/providers";
 import { installScreens, ZevaRails } from "./screens/rails";
 import { installGuide, ZevaGuide } from "./screens/guide";
+import { installLiveList, ZevaLiveList } from "./screens/live-list";
 import { ZevaPlayer } from "./playback/player";
 import { installPlayback, ZevaWatching } from "./playback/watching";
 import { installAccount } from "./account/load";
@@ -37,6 +38,7 @@ const COMPONENTS: Record<string, unknown> = {
   ZevaWatching,
   ZevaRails,
   ZevaGuide,
+  ZevaLiveList,
   ZevaApi,
   ZevaSession,
   ZevaSettingsUI,
@@ -49,6 +51,7 @@ const AREAS: ReadonlyArray<() => void> = [
   installShellUi,
   installScreens,
   installGuide,
+  installLiveList,
   installPlayback,
   installAccount,
   installSession,

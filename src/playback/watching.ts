@@ -762,6 +762,23 @@ function stopPlayback(): void {
   stageMode(false);
 }
 
+/** A live channel tuned behind the screens, in the picture window of the live list: no player screen. */
+function playInWindow(channel: Channel): void {
+  closeMultiview();
+  ops.saveProgress(true);
+  if (watchState.backgroundMuted) {
+    watchState.backgroundMuted = false;
+    setMuted(false);
+  }
+  writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
+  if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
+  const e = player();
+  e.play(playable(channel, undefined, state.playlists, resolveWith)).catch(() => {});
+  stageMode(false);
+  ops.selectChannel(channel);
+  ops.liveListSync();
+}
+
 /** The main engine, created on first use. */
 export function mainPlayer(): ZevaPlayer {
   return player();
@@ -800,6 +817,13 @@ export function installPlayback(): void {
     playerHidden,
     playerShownAgain,
     playingChannel: () => (engine && engine.channel) || null,
+    playInWindow,
+    playerStatus: () => ({ state: engine ? engine.state : "stopped", channel: (engine && engine.channel) || null }),
+    videoMoved: () => {
+      setTimeout(() => {
+        if (engine) engine.updateDisplayRect();
+      }, 0);
+    },
     applyPictureFit: (fit: string) => {
       buildScreen().stage.setAttribute("data-fit", fit === "fill" || fit === "stretch" ? fit : "fit");
       if (engine) engine.setDisplayMode(fit);

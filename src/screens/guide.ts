@@ -83,9 +83,11 @@ interface RowEntry extends LiveRow {
   fill: HTMLElement | null;
 }
 
+// The day and category persist while the application runs.
+let guideDay = 0;
+let guideCategory = "";
+
 const guide = {
-  day: 0,
-  category: "",
   rows: [] as RowEntry[],
   channels: [] as Channel[],
   cursor: 0,
@@ -157,7 +159,7 @@ function drawHero(text: HeroText, logo: string): void {
 }
 
 export function resetGuideHero(): void {
-  drawHero(guideHeroReset(guide.category, guide.day, t), "");
+  drawHero(guideHeroReset(guideCategory, guideDay, t), "");
 }
 
 export function showGuideChannel(channel: Channel): void {
@@ -282,7 +284,7 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
 /** Draws a row's cells from its answer and scrolls its track to the programme on air. */
 function drawCells(entry: RowEntry): void {
   const entries = entry.entries || [];
-  const content = guideRow(entry.channel, entries, guide.day, { clock: (m) => time(m), t, protectedChannel: entry.locked });
+  const content = guideRow(entry.channel, entries, guideDay, { clock: (m) => time(m), t, protectedChannel: entry.locked });
   const track = entry.track;
   track.removeAttribute("aria-busy");
   track.removeAttribute("aria-label");
@@ -317,7 +319,7 @@ function focusInTracks(): boolean {
 }
 
 function askRow(entry: RowEntry): void {
-  void ticket.ask(epgRequest, entry.channel, guide.day, (entries) => {
+  void ticket.ask(epgRequest, entry.channel, guideDay, (entries) => {
     entry.entries = entries;
     drawCells(entry);
   });
@@ -387,14 +389,14 @@ export function renderGuide(): void {
   guide.cursor = 0;
   guide.focusLive = false;
   resetQueues(null);
-  p.categoryTool.textContent = guide.category ? t(guide.category) : t("Categories");
-  p.dayTool.textContent = dayLabel(guide.day, t);
+  p.categoryTool.textContent = guideCategory ? t(guideCategory) : t("Categories");
+  p.dayTool.textContent = dayLabel(guideDay, t);
   p.liveTool.textContent = t("Live");
   p.grid.textContent = "";
   p.grid.scrollTop = 0;
   busy(p.grid, state.loading);
   const all = visibleChannels();
-  guide.channels = guide.category ? all.filter((c) => groupOf(c) === guide.category) : all;
+  guide.channels = guideCategory ? all.filter((c) => groupOf(c) === guideCategory) : all;
   resetGuideHero();
   if (!guide.channels.length) {
     if (state.loading) {
@@ -403,10 +405,10 @@ export function renderGuide(): void {
     } else {
       const box = el("div", "guide-empty", p.grid);
       box.setAttribute("data-row", "guide-empty");
-      if (guide.category) {
+      if (guideCategory) {
         el("p", "", box, t("No channels in this category."));
         const b = button("All channels", () => {
-          guide.category = "";
+          guideCategory = "";
           renderGuide();
           focus(guideParts()?.categoryTool, true);
         }, true);
@@ -438,9 +440,9 @@ function firstLiveCell(): HTMLElement | null {
 /** The Live tool: back to today, and the focus on the programme on air. */
 export function guideNow(): void {
   runGuideNow<HTMLElement>({
-    day: () => guide.day,
+    day: () => guideDay,
     showToday: () => {
-      guide.day = 0;
+      guideDay = 0;
       renderGuide();
     },
     redrawAnsweredRows: () => {
@@ -463,7 +465,7 @@ export function guideNow(): void {
 
 /** Once a second on today: ended programmes move on, the others' bars advance. */
 export function refreshGuideLive(now = Date.now()): number {
-  if (state.view !== "guide" || guide.day !== 0) return 0;
+  if (state.view !== "guide" || guideDay !== 0) return 0;
   return refreshRows(guide.rows, now);
 }
 
@@ -473,14 +475,14 @@ export function chooseGuideCategory(): void {
   const box = showModal("Guide categories", true, "guide-categories");
   el("p", "modal-text", box, t("Choose a channel group to show in the guide."));
   const pick = (name: string) => {
-    guide.category = name;
+    guideCategory = name;
     closeModal();
     renderGuide();
     focus(guideParts()?.categoryTool, true);
   };
   const primary = makeActions(box, "guide-category-primary");
-  const all = button("All channels", () => pick(""), !guide.category);
-  all.setAttribute("aria-pressed", guide.category ? "false" : "true");
+  const all = button("All channels", () => pick(""), !guideCategory);
+  all.setAttribute("aria-pressed", guideCategory ? "false" : "true");
   primary.appendChild(all);
   const names = channelCategories()
     .slice(0, DIALOG_CATEGORIES)
@@ -488,7 +490,7 @@ export function chooseGuideCategory(): void {
   for (let i = 0; i < names.length; i += 2) {
     const row = makeActions(box, `guide-category-row-${i}`);
     for (const name of names.slice(i, i + 2)) {
-      const chosen = name === guide.category;
+      const chosen = name === guideCategory;
       const b = button(name, () => pick(name), chosen);
       b.setAttribute("aria-pressed", chosen ? "true" : "false");
       row.appendChild(b);
@@ -505,12 +507,12 @@ export function chooseGuideDay(): void {
   for (let offset = FIRST_DAY; offset <= LAST_DAY; offset++) {
     const day = offset;
     const b = button(dayLabel(day, t), () => {
-      guide.day = clampDay(day);
+      guideDay = clampDay(day);
       closeModal();
       renderGuide();
       focus(guideParts()?.dayTool, true);
-    }, day === guide.day);
-    b.setAttribute("aria-pressed", day === guide.day ? "true" : "false");
+    }, day === guideDay);
+    b.setAttribute("aria-pressed", day === guideDay ? "true" : "false");
     row.appendChild(b);
   }
   makeActions(box).appendChild(button("Close", () => closeModal()));
@@ -533,9 +535,9 @@ export const ZevaGuide = {
   chooseGuideCategory,
   chooseGuideDay,
   epgRequest,
-  state: () => ({ day: guide.day, category: guide.category, rows: guide.rows.length, queued: guide.queue.length, epoch: ticket.current }),
+  state: () => ({ day: guideDay, category: guideCategory, rows: guide.rows.length, queued: guide.queue.length, epoch: ticket.current }),
   setDay(day: number) {
-    guide.day = clampDay(day);
+    guideDay = clampDay(day);
   },
   progress,
 };

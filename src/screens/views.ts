@@ -8,7 +8,6 @@ import { firstControl, isControl } from "../shell/focus";
 import { readStore, titleFavoritesKey } from "../shell/store";
 import homeIcon from "../assets/icons/home.svg?raw";
 import searchIcon from "../assets/icons/search.svg?raw";
-import liveIcon from "../assets/icons/live.svg?raw";
 import multiviewIcon from "../assets/icons/multiview.svg?raw";
 import moviesIcon from "../assets/icons/movies.svg?raw";
 import seriesIcon from "../assets/icons/series.svg?raw";
@@ -37,10 +36,6 @@ function hasTitleFavorites(): boolean {
   return Array.isArray(list) && list.length > 0;
 }
 
-function listLayout(): boolean {
-  return state.prefs.liveLayout === "list";
-}
-
 /** Registers the browsing views and the entries that open screens, in any order. */
 export function registerBrowsingViews(): void {
   const withHero = (page: boolean) => (page ? [] : ["hero", "rails"]);
@@ -58,16 +53,6 @@ export function registerBrowsingViews(): void {
       const input = byId("search-input");
       return isControl(input) ? input : null;
     },
-  });
-  registerView({
-    id: "live",
-    label: "Live TV",
-    icon: liveIcon,
-    // The list layout draws into its own region; until the live list takes the
-    // focus there, it stays on the view's entry.
-    regions: (page) => (page ? [] : listLayout() ? ["live-list"] : ["hero", "rails"]),
-    region: "rails",
-    landing: () => (listLayout() ? null : railsLanding()),
   });
   registerView({ id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => ops.openMultiview() });
   registerView({ id: "movies", label: "Movies", icon: moviesIcon, regions: railsOnly, region: "rails", enter: catalogue, landing: railsLanding });

@@ -104,6 +104,12 @@ export interface Operations {
   rememberEpisode(channel: Channel, options: PlayOptions): void;
   /** Tells the live list the player changed. */
   liveListSync(): void;
+  /** Tunes a live channel without opening the player screen (the live list's picture window). */
+  playInWindow(channel: Channel): void;
+  /** The main player's state and channel. */
+  playerStatus(): { state: string; channel: Channel | null };
+  /** The picture's place on the stage changed: the video surface follows on the next turn. */
+  videoMoved(): void;
   stopPlayback(): void;
   cancelPairingPoll(): void;
   // Shell start-up and timers.
@@ -200,6 +206,9 @@ export const ops: Operations = {
   askResume: () => false,
   rememberEpisode() {},
   liveListSync() {},
+  playInWindow() {},
+  playerStatus: () => ({ state: "stopped", channel: null }),
+  videoMoved() {},
   stopPlayback() {},
   cancelPairingPoll() {},
   createServiceClient: () => null,

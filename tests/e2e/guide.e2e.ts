@@ -3,23 +3,14 @@
 // rebuilds, the Live tool, catch-up from a REPLAY cell and a protected row.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { labUrl, openApp, type AppPage } from "./harness";
-import { XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
+import { labUrl, type AppPage } from "./harness";
+import { openLineup } from "./lineup-fixture";
 
 type Win = Record<string, any>;
 
 async function calls(reset = false): Promise<{ guide: number; short: number; full: number }> {
   const answer = await fetch(`${labUrl()}/_lab/lineup/calls${reset ? "?reset=1" : ""}`);
   return (await answer.json()) as { guide: number; short: number; full: number };
-}
-
-/** The app on the line-up typed on this TV, once its channels reached the rails. */
-export async function openLineup(store: Record<string, string> = {}): Promise<AppPage> {
-  const lineup = { id: "x1", type: "xtream", name: "Lineup", host: `${labUrl()}/lineup/small`, username: XTREAM_USER, password: XTREAM_PASSWORD };
-  const app = await openApp({ store: Object.assign({ "zeva.localPlaylists": JSON.stringify([lineup]) }, store) });
-  await app.page.waitForSelector("#stage[data-ready]");
-  await app.page.waitForFunction(() => !!document.querySelector("#rails [data-rail='all'] .card"), null, { timeout: 20000 });
-  return app;
 }
 
 async function enterGuide(app: AppPage): Promise<void> {

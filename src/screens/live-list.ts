@@ -1,0 +1,752 @@
+// Live TV as a list: categories down the left, the channels of the highlighted one
+// beside them with a strip of each channel's guide on a time line, and above them a
+// picture window in which the tuned channel plays. The rows are a fixed pool of
+// buttons that only change what they show, so a category of twenty thousand channels
+// costs the same eight rows as a short one.
+import "./live-list.css";
+import type { Channel, Programme } from "../providers/types";
+import { state } from "../shell/state";
+import { locale, t } from "../shell/i18n";
+import { ops, provide } from "../shell/operations";
+import { time } from "../shell/prefs";
+import { el } from "../shell/dom";
+import { pushLayer, type KeyLayer } from "../shell/layers";
+import { animationsOff, firstControl, focus as shellFocus, isControl } from "../shell/focus";
+import { registerView } from "../shell/view-registry";
+import { channelCategories, favoriteChannels, visibleChannels } from "../library/channels";
+import { isProtected, loadImage } from "./cards";
+import { epgRequest } from "./guide";
+import {
+  LIST_CATEGORIES,
+  LIST_ROWS,
+  LiveGuideCache,
+  MINUTE,
+  STRIP_LEFT,
+  TEXTS,
+  catchupBadge,
+  initials,
+  minutesLeft,
+  nowLineX,
+  programmeOnAir,
+  progress,
+  stripCells,
+  stripWindowStart,
+  timelineMarks,
+  windowTop,
+} from "./guide-data";
+import liveIcon from "../assets/icons/live.svg?raw";
+import playIcon from "../assets/icons/play.svg?raw";
+
+export const SETTLE_MS = 100;
+export const FETCH_MS = 250;
+
+export interface LiveGroup {
+  name: string;
+  items: Channel[];
+}
+
+/** What the application gives the live list. */
+export interface LiveListOptions {
+  t(text: string, params?: Record<string, string | number>): string;
+  groups(): LiveGroup[];
+  request(channel: Channel): Promise<Programme[]>;
+  protectedChannel(channel: Channel): boolean;
+  loading(): boolean;
+  playerState(): string;
+  /** The live channel playing: the player's channel while neither stopped nor failed, and not a title. */
+  liveChannel(): Channel | null;
+  play(channel: Channel, items: Channel[]): void;
+  focus(el: HTMLElement | null): void;
+  enterAnimation(el: HTMLElement): void;
+  toSidebar(): void;
+  pictureMoved(): void;
+  host(): HTMLElement | null;
+}
+
+const sameChannel = (a: Channel | null | undefined, b: Channel | null | undefined): boolean => !!a && !!b && a.id === b.id && String(a.playlistId) === String(b.playlistId);
+
+interface Slot {
+  button: HTMLButtonElement;
+  number: HTMLElement;
+  frame: HTMLElement;
+  logo: HTMLImageElement;
+  initials: HTMLElement;
+  name: HTMLElement;
+  playing: HTMLElement;
+  catchup: HTMLElement;
+  strip: HTMLElement;
+  channel: Channel | null;
+  memo: { channel: Channel | null; answer: Programme[] | null; minute: number; locked: boolean } | null;
+}
+
+/** The live list component. */
+export function createLiveList(options: LiveListOptions) {
+  const tt = options.t;
+  const cursor = { group: 0, name: "", groupTop: 0, channel: 0, channelTop: 0, collapsed: false, shown: false, minute: -1 };
+  let groups: LiveGroup[] = [];
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  let fetchTimer: ReturnType<typeof setTimeout> | undefined;
+  let repaintPending = false;
+  let pop: (() => void) | null = null;
+  const cache = new LiveGuideCache((channel) => options.request(channel), (channel) => answered(channel));
+
+  interface Parts {
+    root: HTMLElement;
+    categories: HTMLElement;
+    categoryButtons: HTMLButtonElement[];
+    main: HTMLElement;
+    window: HTMLElement;
+    windowLogo: HTMLImageElement;
+    windowHint: HTMLElement;
+    panelTitle: HTMLElement;
+    panelTimes: HTMLElement;
+    panelLine: HTMLElement;
+    panelFill: HTMLElement;
+    panelLeft: HTMLElement;
+    panelDescription: HTMLElement;
+    date: HTMLElement;
+    marks: HTMLElement[];
+    nowLine: HTMLElement;
+    slots: Slot[];
+    status: HTMLElement;
+  }
+  let parts: Parts | null = null;
+
+  function build(): Parts | null {
+    if (parts && parts.root.isConnected) return parts;
+    const root = options.host();
+    if (!root) return null;
+    root.textContent = "";
+    root.classList.add("live-list");
+    const categories = el("div", "ll-categories", root);
+    el("h2", "ll-heading", categories, tt(TEXTS.liveTv));
+    const list = el("div", "ll-category-list", categories);
+    const categoryButtons: HTMLButtonElement[] = [];
+    for (let s = 0; s < LIST_CATEGORIES; s++) {
+      const b = el("button", "ll-category", list);
+      b.type = "button";
+      const slot = s;
+      b.addEventListener("click", () => {
+        pickGroup(cursor.groupTop + slot);
+        openGroup();
+      });
+      categoryButtons.push(b);
+    }
+    const main = el("div", "ll-main", root);
+    const win = el("div", "ll-window", main);
+    const windowLogo = el("img", "ll-window-logo", win);
+    windowLogo.alt = "";
+    windowLogo.referrerPolicy = "no-referrer";
+    const windowHint = el("div", "ll-window-hint", win);
+    const panel = el("div", "ll-panel", main);
+    const panelTitle = el("h2", "ll-panel-title", panel);
+    const panelLine = el("div", "ll-panel-line", panel);
+    const panelTimes = el("span", "ll-panel-times", panelLine);
+    const bar = el("span", "ll-panel-bar", panelLine);
+    const panelFill = el("span", "ll-panel-fill", bar);
+    const panelLeft = el("span", "ll-panel-left", panelLine);
+    const panelDescription = el("p", "ll-panel-description", panel);
+    const grid = el("div", "ll-grid", main);
+    const timeline = el("div", "ll-timeline", grid);
+    const date = el("span", "ll-date", timeline);
+    const marks: HTMLElement[] = [];
+    for (let i = 0; i < 6; i++) {
+      const mark = el("span", "ll-mark", timeline);
+      mark.style.left = `${STRIP_LEFT + i * 320}px`;
+      marks.push(mark);
+    }
+    const rows = el("div", "ll-rows", grid);
+    const nowLine = el("div", "ll-now", grid);
+    const slots: Slot[] = [];
+    for (let s = 0; s < LIST_ROWS; s++) {
+      const b = el("button", "ll-row", rows);
+      b.type = "button";
+      const info = el("span", "ll-row-channel", b);
+      const number = el("span", "ll-number", info);
+      const frame = el("span", "ll-logo", info);
+      const initialsNode = el("span", "ll-initials", frame);
+      const logo = el("img", "", frame);
+      logo.alt = "";
+      logo.referrerPolicy = "no-referrer";
+      logo.hidden = true;
+      logo.onload = () => {
+        logo.hidden = false;
+        initialsNode.hidden = true;
+      };
+      logo.onerror = () => {
+        logo.hidden = true;
+        initialsNode.hidden = false;
+      };
+      const name = el("span", "ll-name", info);
+      const playing = el("span", "ll-playing", info);
+      playing.setAttribute("aria-hidden", "true");
+      // Our own bundled artwork, not outside text.
+      playing.innerHTML = playIcon;
+      const catchup = catchupBadge(tt, "ll-catchup");
+      info.appendChild(catchup);
+      const strip = el("span", "ll-strip", b);
+      const slot = s;
+      b.addEventListener("click", () => activateRow(slot));
+      b.addEventListener("focus", () => paintPanel());
+      slots.push({ button: b, number, frame, logo, initials: initialsNode, name, playing, catchup, strip, channel: null, memo: null });
+    }
+    const status = el("p", "ll-status", grid);
+    parts = { root, categories, categoryButtons, main, window: win, windowLogo, windowHint, panelTitle, panelTimes, panelLine, panelFill, panelLeft, panelDescription, date, marks, nowLine, slots, status };
+    return parts;
+  }
+
+  const items = (): Channel[] => (groups[cursor.group] ? groups[cursor.group].items : []);
+
+  // ---------------------------------------------------------------- painting
+
+  function paintCategories(): void {
+    const p = build();
+    if (!p) return;
+    p.categoryButtons.forEach((b, s) => {
+      const group = groups[cursor.groupTop + s];
+      b.hidden = !group;
+      if (!group) return;
+      const label = tt(group.name);
+      if (b.textContent !== label) b.textContent = label;
+      if (cursor.groupTop + s === cursor.group) b.setAttribute("aria-current", "true");
+      else b.removeAttribute("aria-current");
+    });
+  }
+
+  function paintStrip(slot: Slot, channel: Channel, now: number): void {
+    const locked = options.protectedChannel(channel);
+    const answer = cache.get(channel);
+    const minute = Math.floor(now / MINUTE);
+    const memo = slot.memo;
+    if (memo && memo.channel === channel && memo.answer === answer && memo.minute === minute && memo.locked === locked) return;
+    slot.memo = { channel, answer, minute, locked };
+    const strip = slot.strip;
+    strip.textContent = "";
+    if (locked) {
+      el("span", "ll-cell full", strip, tt(TEXTS.protectedRow));
+      return;
+    }
+    if (!answer) {
+      el("span", "ll-cell full loading", strip);
+      return;
+    }
+    const cells = stripCells(answer, stripWindowStart(now), now, tt);
+    if (!cells.length) {
+      el("span", "ll-cell full", strip, tt(TEXTS.noProgramme));
+      return;
+    }
+    for (const cell of cells) {
+      const node = el("span", `ll-cell ${cell.state}`, strip, cell.title);
+      node.style.left = `${cell.left}px`;
+      node.style.width = `${cell.width}px`;
+    }
+  }
+
+  function paintRows(now = Date.now()): void {
+    const p = build();
+    if (!p) return;
+    const list = items();
+    const live = options.liveChannel();
+    const numbers = state.prefs.channelNumbers !== "hide";
+    p.slots.forEach((slot, s) => {
+      const index = cursor.channelTop + s;
+      const channel = list[index] || null;
+      slot.button.hidden = !channel;
+      if (!channel) {
+        slot.channel = null;
+        slot.memo = null;
+        return;
+      }
+      if (slot.channel !== channel) {
+        slot.channel = channel;
+        const number = channel.number ? String(channel.number) : String(index + 1);
+        slot.number.textContent = number;
+        slot.name.textContent = channel.name;
+        slot.initials.textContent = initials(channel.name);
+        slot.initials.hidden = false;
+        slot.logo.hidden = true;
+        if (channel.logo) loadImage(slot.logo, channel.logo);
+        else slot.logo.removeAttribute("src");
+        slot.catchup.hidden = !channel.archive;
+        const locked = options.protectedChannel(channel);
+        slot.button.setAttribute("aria-label", `${numbers ? `${number}. ` : ""}${channel.name}${locked ? `, ${tt("PIN required")}` : ""}`);
+      }
+      slot.number.hidden = !numbers;
+      slot.playing.hidden = !sameChannel(channel, live);
+      paintStrip(slot, channel, now);
+    });
+    p.status.textContent = list.length ? "" : options.loading() ? tt("Loading your channels…") : tt("No channels in this category.");
+    p.status.hidden = !!list.length;
+  }
+
+  function paintTimeline(now = Date.now()): void {
+    const p = build();
+    if (!p) return;
+    const start = stripWindowStart(now);
+    let date: string;
+    try {
+      date = new Date(now).toLocaleDateString(locale(), { weekday: "short", day: "numeric", month: "short" });
+    } catch {
+      date = new Date(now).toDateString();
+    }
+    p.date.textContent = `${date}, ${time(now)}`;
+    timelineMarks(start, (m) => time(m)).forEach((mark, i) => {
+      p.marks[i].textContent = mark.text;
+    });
+    p.nowLine.style.transform = `translateX(${Math.round(nowLineX(start, now))}px)`;
+  }
+
+  function focusedSlot(): Slot | null {
+    const p = parts;
+    if (!p) return null;
+    const active = document.activeElement;
+    for (const slot of p.slots) if (slot.button === active) return slot;
+    return null;
+  }
+
+  function described(): Channel | null {
+    const slot = focusedSlot();
+    if (slot && slot.channel) return slot.channel;
+    return options.liveChannel() || items()[0] || null;
+  }
+
+  function paintPanel(now = Date.now()): void {
+    const p = build();
+    if (!p) return;
+    const channel = described();
+    const live = options.liveChannel();
+    if (!channel) {
+      p.panelTitle.textContent = tt(TEXTS.liveTv);
+      p.panelLine.hidden = true;
+      p.panelDescription.textContent = "";
+    } else {
+      const locked = options.protectedChannel(channel);
+      const programme = locked ? null : programmeOnAir(cache.get(channel) || [], now);
+      p.panelTitle.textContent = programme && programme.title.trim() ? programme.title : channel.name;
+      p.panelLine.hidden = !programme;
+      if (programme) {
+        p.panelTimes.textContent = `${time(programme.start)} — ${time(programme.end)}`;
+        p.panelFill.style.transform = `scaleX(${progress(programme, now)})`;
+        p.panelLeft.textContent = tt("{n} min", { n: minutesLeft(programme, now) });
+      }
+      p.panelDescription.textContent = locked ? tt(TEXTS.protectedHint) : programme ? programme.description : channel.group || "";
+    }
+    const playerState = options.playerState();
+    const windowState = playerState === "error" ? "error" : live ? "playing" : "idle";
+    p.window.setAttribute("data-state", windowState);
+    const logoOf = live || channel;
+    const logo = logoOf && logoOf.logo ? logoOf.logo : "";
+    if (logo) {
+      if (p.windowLogo.getAttribute("data-loaded-src") !== logo) loadImage(p.windowLogo, logo);
+      p.windowLogo.hidden = false;
+    } else {
+      p.windowLogo.hidden = true;
+      p.windowLogo.removeAttribute("data-loaded-src");
+      p.windowLogo.removeAttribute("src");
+    }
+    p.windowHint.textContent = windowState === "error" ? tt("This channel could not be played.") : tt("Press OK to watch");
+  }
+
+  function repaint(): void {
+    repaintPending = false;
+    if (!cursor.shown) return;
+    paintRows();
+    paintPanel();
+  }
+
+  function answered(channel: Channel): void {
+    if (!cursor.shown || repaintPending) return;
+    const p = parts;
+    const shownHere = !!p && p.slots.some((slot) => sameChannel(slot.channel, channel));
+    if (!shownHere && !sameChannel(described(), channel)) return;
+    repaintPending = true;
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(repaint);
+    else setTimeout(repaint, 16);
+  }
+
+  // ---------------------------------------------------------------- guide requests
+
+  function fetchVisible(): void {
+    fetchTimer = undefined;
+    if (!cursor.shown) return;
+    const list = items();
+    for (let s = 0; s < LIST_ROWS; s++) {
+      const channel = list[cursor.channelTop + s];
+      if (channel) cache.ask(channel, options.protectedChannel(channel));
+    }
+    const panel = described();
+    if (panel) cache.ask(panel, options.protectedChannel(panel));
+  }
+
+  function scheduleFetch(): void {
+    if (fetchTimer !== undefined) clearTimeout(fetchTimer);
+    fetchTimer = setTimeout(fetchVisible, FETCH_MS);
+  }
+
+  // ---------------------------------------------------------------- cursor moves
+
+  function setStage(): void {
+    const stage = document.getElementById("stage");
+    if (!stage) return;
+    if (cursor.shown) stage.setAttribute("data-live-list", cursor.collapsed ? "collapsed" : "open");
+    else stage.removeAttribute("data-live-list");
+    const p = parts;
+    if (p) p.root.classList.toggle("collapsed", cursor.collapsed);
+    options.pictureMoved();
+  }
+
+  function categoryButton(): HTMLButtonElement | null {
+    const p = build();
+    return p ? p.categoryButtons[cursor.group - cursor.groupTop] || null : null;
+  }
+
+  function rowButton(): HTMLButtonElement | null {
+    const p = build();
+    return p ? p.slots[cursor.channel - cursor.channelTop]?.button || null : null;
+  }
+
+  function pickGroup(index: number): void {
+    if (!groups.length) return;
+    const next = Math.max(0, Math.min(groups.length - 1, index));
+    if (next === cursor.group && groups[next].name === cursor.name) return;
+    cursor.group = next;
+    cursor.name = groups[next].name;
+    cursor.groupTop = windowTop(next, cursor.groupTop, LIST_CATEGORIES);
+    cursor.channel = 0;
+    cursor.channelTop = 0;
+    paintCategories();
+    if (settleTimer !== undefined) clearTimeout(settleTimer);
+    settleTimer = setTimeout(() => {
+      settleTimer = undefined;
+      paintRows();
+      paintPanel();
+      scheduleFetch();
+    }, SETTLE_MS);
+  }
+
+  function openGroup(): void {
+    const list = items();
+    if (!list.length) return;
+    if (settleTimer !== undefined) clearTimeout(settleTimer);
+    settleTimer = undefined;
+    cursor.collapsed = true;
+    const live = options.liveChannel();
+    if (live) {
+      const at = list.findIndex((c) => sameChannel(c, live));
+      if (at >= 0) cursor.channel = at;
+    }
+    cursor.channelTop = windowTop(cursor.channel, cursor.channelTop, LIST_ROWS);
+    setStage();
+    const p = build();
+    if (p) options.enterAnimation(p.main);
+    paintRows();
+    paintPanel();
+    options.focus(rowButton());
+    scheduleFetch();
+  }
+
+  function showCategories(): void {
+    cursor.collapsed = false;
+    setStage();
+    const p = build();
+    if (p) options.enterAnimation(p.categories);
+    paintPanel();
+    options.focus(categoryButton());
+  }
+
+  function moveChannel(step: number): void {
+    const list = items();
+    const next = Math.max(0, Math.min(list.length - 1, cursor.channel + step));
+    if (next === cursor.channel || !list.length) return;
+    cursor.channel = next;
+    const top = windowTop(next, cursor.channelTop, LIST_ROWS);
+    if (top !== cursor.channelTop) {
+      cursor.channelTop = top;
+      paintRows();
+    }
+    options.focus(rowButton());
+    paintPanel();
+    scheduleFetch();
+  }
+
+  function activateRow(slot: number): void {
+    const list = items();
+    const index = cursor.channelTop + slot;
+    const channel = list[index];
+    if (!channel) return;
+    cursor.channel = index;
+    options.play(channel, list);
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  function contains(node: Element | null): boolean {
+    return !!node && !!parts && parts.root.contains(node);
+  }
+
+  const layer: KeyLayer = {
+    id: "live-list",
+    key: (code) => (key(code) ? true : false),
+    back: () => back(),
+    contains: (node) => contains(node),
+    restoreFocus: () => {
+      if (!cursor.shown) return false;
+      restore();
+      return true;
+    },
+    close: () => show(false),
+  };
+
+  function show(on: boolean): void {
+    if (cursor.shown === on) return;
+    cursor.shown = on;
+    if (!on) {
+      if (settleTimer !== undefined) clearTimeout(settleTimer);
+      if (fetchTimer !== undefined) clearTimeout(fetchTimer);
+      settleTimer = fetchTimer = undefined;
+      if (pop) pop();
+      pop = null;
+    } else if (!pop) pop = pushLayer(layer);
+    setStage();
+  }
+
+  function render(): void {
+    const p = build();
+    if (!p) return;
+    for (const slot of p.slots) {
+      slot.memo = null;
+      slot.channel = null;
+    }
+    const active = document.activeElement;
+    const inside = contains(active);
+    const inRows = inside && !!focusedSlot();
+    groups = options.groups();
+    let index = groups.findIndex((g) => g.name === cursor.name);
+    if (index < 0) {
+      index = Math.max(0, Math.min(groups.length - 1, cursor.group));
+      cursor.channel = 0;
+    }
+    cursor.group = Math.max(0, index);
+    cursor.name = groups[cursor.group] ? groups[cursor.group].name : "";
+    cursor.channel = Math.max(0, Math.min(Math.max(0, items().length - 1), cursor.channel));
+    cursor.groupTop = windowTop(cursor.group, Math.min(cursor.groupTop, cursor.group), LIST_CATEGORIES);
+    cursor.channelTop = windowTop(cursor.channel, Math.min(cursor.channelTop, cursor.channel), LIST_ROWS);
+    if (!items().length) cursor.collapsed = false;
+    setStage();
+    paintCategories();
+    paintTimeline();
+    paintRows();
+    paintPanel();
+    scheduleFetch();
+    if (inside) options.focus(inRows && cursor.collapsed ? rowButton() : categoryButton());
+  }
+
+  /** Entering Live TV: categories shown; returns the control the focus goes to. */
+  function enter(): HTMLElement | null {
+    cursor.collapsed = false;
+    setStage();
+    paintCategories();
+    paintRows();
+    paintPanel();
+    scheduleFetch();
+    return groups.length ? categoryButton() : null;
+  }
+
+  function key(code: number): boolean {
+    if (!cursor.shown) return false;
+    const active = document.activeElement;
+    if (!contains(active)) return false;
+    const p = build();
+    if (!p) return false;
+    const onCategory = p.categoryButtons.indexOf(active as HTMLButtonElement) >= 0;
+    const onRow = !!focusedSlot();
+    if (!onCategory && !onRow) return false;
+    if (onCategory) {
+      if (code === 38 || code === 40) {
+        pickGroup(cursor.group + (code === 38 ? -1 : 1));
+        options.focus(categoryButton());
+        return true;
+      }
+      if (code === 39) {
+        openGroup();
+        return true;
+      }
+      if (code === 37) {
+        options.toSidebar();
+        return true;
+      }
+      return false;
+    }
+    if (code === 38 || code === 40) {
+      moveChannel(code === 38 ? -1 : 1);
+      return true;
+    }
+    if (code === 39) return true;
+    if (code === 37) {
+      showCategories();
+      return true;
+    }
+    return false;
+  }
+
+  function back(): boolean {
+    if (!cursor.shown || !cursor.collapsed) return false;
+    showCategories();
+    return true;
+  }
+
+  function restore(): void {
+    if (cursor.collapsed) {
+      const live = options.liveChannel();
+      const list = items();
+      const at = live ? list.findIndex((c) => sameChannel(c, live)) : -1;
+      if (at >= 0) {
+        cursor.channel = at;
+        cursor.channelTop = windowTop(at, cursor.channelTop, LIST_ROWS);
+      }
+    }
+    paintRows();
+    paintPanel();
+    options.focus(cursor.collapsed ? rowButton() : categoryButton());
+  }
+
+  function sync(): void {
+    if (!cursor.shown) return;
+    paintRows();
+    paintPanel();
+  }
+
+  function tick(now = Date.now()): void {
+    if (!cursor.shown) return;
+    const minute = Math.floor(now / MINUTE);
+    if (minute === cursor.minute) return;
+    cursor.minute = minute;
+    paintTimeline(now);
+    paintRows(now);
+    paintPanel(now);
+  }
+
+  return {
+    show,
+    render,
+    enter,
+    key,
+    back,
+    restore,
+    sync,
+    tick,
+    active: () => cursor.shown,
+    /** Diagnostics: the cursor and the cache size. */
+    cursor: () => Object.assign({ cached: cache.size, groups: groups.length }, cursor),
+  };
+}
+
+export type LiveList = ReturnType<typeof createLiveList>;
+
+// ---------------------------------------------------------------- the application's side
+
+/** Favorites (when any), All channels, then one group per category in display order. */
+export function liveGroups(): LiveGroup[] {
+  const out: LiveGroup[] = [];
+  const saved = favoriteChannels();
+  if (saved.length) out.push({ name: "Favorites", items: saved });
+  out.push({ name: "All channels", items: visibleChannels() });
+  for (const group of channelCategories()) out.push({ name: group.name, items: group.items });
+  return out;
+}
+
+function liveChannel(): Channel | null {
+  const status = ops.playerStatus();
+  const channel = status.channel;
+  if (!channel || status.state === "stopped" || status.state === "error" || channel.vod || channel.series) return null;
+  return channel;
+}
+
+/** Tuning from the list: in the picture window, or full screen for the channel already in it. */
+export function liveListPlay(channel: Channel, items: Channel[]): void {
+  state.railItems.set("livelist", items);
+  ops.selectChannel(channel, null);
+  state.selectedKey = `livelist:${channel.id}`;
+  const status = ops.playerStatus();
+  const tuned = sameChannel(status.channel, channel) && status.state !== "stopped" && status.state !== "error";
+  if (tuned || state.demo || channel.preview || isProtected(channel)) {
+    ops.watch(channel);
+    return;
+  }
+  ops.playInWindow(channel);
+  ZevaLiveList.sync();
+}
+
+function plainFocus(target: HTMLElement | null): void {
+  if (!target || target.hidden || !isControl(target)) return;
+  target.focus({ preventScroll: true });
+}
+
+function entrance(node: HTMLElement): void {
+  if (typeof node.animate !== "function" || animationsOff()) return;
+  node.animate([{ opacity: 0.65 }, { opacity: 1 }], { duration: 180, easing: "ease-out" });
+}
+
+export const ZevaLiveList = createLiveList({
+  t,
+  groups: () => liveGroups(),
+  request: (channel) => epgRequest(channel),
+  protectedChannel: (channel) => isProtected(channel),
+  loading: () => state.loading,
+  playerState: () => ops.playerStatus().state,
+  liveChannel,
+  play: liveListPlay,
+  focus: plainFocus,
+  enterAnimation: entrance,
+  toSidebar: () => shellFocus(document.querySelector('#sidebar [data-view="live"]'), true),
+  pictureMoved: () => ops.videoMoved(),
+  host: () => document.getElementById("live-list"),
+});
+
+function listLayout(): boolean {
+  return state.prefs.liveLayout === "list";
+}
+
+export function installLiveList(): void {
+  const railsLanding = (): HTMLElement | null => {
+    const rails = document.getElementById("rails");
+    if (!rails) return null;
+    const tracks = rails.querySelectorAll<HTMLElement>("[data-track]");
+    for (let i = 0; i < tracks.length; i++) {
+      const card = tracks[i].querySelector<HTMLElement>(".card");
+      if (card && isControl(card)) return card;
+    }
+    return firstControl(rails);
+  };
+  registerView({
+    id: "live",
+    label: "Live TV",
+    icon: liveIcon,
+    regions: (page) => (page ? [] : listLayout() ? ["live-list"] : ["hero", "rails"]),
+    region: "rails",
+    landing: () => (listLayout() ? ZevaLiveList.enter() : railsLanding()),
+  });
+  provide({
+    renderLiveList: () => {
+      ZevaLiveList.show(true);
+      ZevaLiveList.render();
+    },
+    liveListTick: (now) => ZevaLiveList.tick(now),
+    liveListSync: () => ZevaLiveList.sync(),
+  });
+  // The view switch shows and hides the region; the layout follows it.
+  if (typeof MutationObserver === "function" && typeof document !== "undefined") {
+    const observe = () => {
+      const region = document.getElementById("live-list");
+      if (!region) return false;
+      new MutationObserver(() => ZevaLiveList.show(!region.hidden && state.view === "live" && listLayout())).observe(region, { attributes: true, attributeFilter: ["hidden"] });
+      return true;
+    };
+    if (!observe()) {
+      const wait = new MutationObserver(() => {
+        if (observe()) wait.disconnect();
+      });
+      wait.observe(document.documentElement, { childList: true, subtree: true });
+    }
+  }
+}

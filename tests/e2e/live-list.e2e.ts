@@ -1,0 +1,117 @@
+// Live TV in its list layout against the lab's line-up: categories, the channel rows with
+// their guide strips, the picture window and every key of the layout.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { labUrl } from "./harness";
+import { openLineup } from "./lineup-fixture";
+
+type Win = Record<string, any>;
+
+async function calls(reset = false): Promise<{ guide: number }> {
+  const answer = await fetch(`${labUrl()}/_lab/lineup/calls${reset ? "?reset=1" : ""}`);
+  return (await answer.json()) as { guide: number };
+}
+
+const rowNames = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(".ll-row:not([hidden]) .ll-name")).map((n) => n.textContent));
+
+describe("Live TV list layout", () => {
+  it("walks categories and channels by the remote, with guide strips, the panel and the picture window", async () => {
+    const app = await openLineup({ "zeva.prefs": JSON.stringify({ liveLayout: "list" }) });
+    await app.page.evaluate(() => (window as Win).ZevaUI.navigate("live"));
+    await app.page.waitForFunction(() => document.activeElement?.classList.contains("ll-category"));
+    const start = await app.page.evaluate(() => ({
+      focus: document.activeElement!.textContent,
+      categories: Array.from(document.querySelectorAll<HTMLElement>(".ll-category:not([hidden])")).map((b) => b.textContent),
+      stage: document.getElementById("stage")!.getAttribute("data-live-list"),
+    }));
+    expect(start.focus).toBe("All channels");
+    expect(start.categories).toHaveLength(6);
+    expect(start.categories[5]).toBe("Guide oddities");
+    expect(start.stage).toBe("open");
+
+    // Down moves the highlight at once; the rows follow once the remote rests.
+    await app.press("Down");
+    const second = start.categories[1];
+    expect((await app.focused())!.text).toBe(second);
+    await app.page.waitForTimeout(200);
+    const names = await rowNames(app.page);
+    expect(names).toHaveLength(8);
+
+    await calls(true);
+    // Right opens the category: the channels take the whole width and the first row the focus.
+    await app.press("Right");
+    expect(await app.page.evaluate(() => document.getElementById("stage")!.getAttribute("data-live-list"))).toBe("collapsed");
+    expect((await app.focused())!.className).toContain("ll-row");
+    // Ten steps down: the window follows so that the cursor's row is the last of the eight.
+    await app.press("Down", 10);
+    const walked = await app.page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll<HTMLElement>(".ll-row:not([hidden])"));
+      return { index: rows.indexOf(document.activeElement as HTMLElement), numbers: rows.map((r) => r.querySelector(".ll-number")!.textContent) };
+    });
+    expect(walked.index).toBe(7);
+    await app.page.waitForFunction(() => document.querySelectorAll(".ll-row:not([hidden]) .ll-cell.live").length >= 6, null, { timeout: 5000 });
+    const asked = await calls(true);
+    // One request per channel in the row window and the described one; none for the channels passed.
+    expect(asked.guide).toBeGreaterThanOrEqual(7);
+    expect(asked.guide).toBeLessThanOrEqual(9);
+    const panel = await app.page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const live = focused.querySelector<HTMLElement>(".ll-cell.live");
+      return {
+        title: document.querySelector(".ll-panel-title")!.textContent,
+        cellTitle: live ? live.textContent : null,
+        left: document.querySelector(".ll-panel-left")!.textContent,
+        times: document.querySelector(".ll-panel-times")!.textContent,
+        marks: Array.from(document.querySelectorAll(".ll-mark")).map((m) => m.textContent),
+      };
+    });
+    expect(panel.left).toMatch(/^\d+ min$/);
+    expect(panel.times).toMatch(/^\d\d:\d\d — \d\d:\d\d$/);
+    if (panel.cellTitle) expect(panel.title).toBe(panel.cellTitle);
+    expect(panel.marks).toHaveLength(6);
+    expect(panel.marks[0]).toMatch(/^\d\d:(00|30)$/);
+
+    // OK tunes the channel in the picture window; the player screen stays closed.
+    const target = (await app.focused())!.label;
+    await app.press("OK");
+    await app.page.waitForFunction(() => !!(window as Win).ZevaWatching.engine()?.channel);
+    await app.page.waitForTimeout(300);
+    const tuned = await app.page.evaluate(() => {
+      const video = document.querySelector<HTMLElement>(".video-layer")!.getBoundingClientRect();
+      const row = document.activeElement as HTMLElement;
+      return {
+        name: (window as Win).ZevaWatching.engine().channel.name,
+        playerShown: document.getElementById("player")!.classList.contains("shown"),
+        video: [video.left, video.top, video.width, video.height],
+        playing: !row.querySelector<HTMLElement>(".ll-playing")!.hidden,
+        window: document.querySelector(".ll-window")!.getAttribute("data-state"),
+      };
+    });
+    expect(target).toContain(tuned.name);
+    expect(tuned.playerShown).toBe(false);
+    expect(tuned.video).toEqual([145, 20, 640, 360]);
+    expect(tuned.playing).toBe(true);
+    expect(["playing", "error"]).toContain(tuned.window);
+    await app.screenshot("live-list");
+
+    // OK on the channel already in the window opens it full screen; Back returns to its row.
+    await app.press("OK");
+    await app.page.waitForFunction(() => document.getElementById("player")!.classList.contains("shown"));
+    await app.press("Back");
+    await app.page.waitForFunction(() => !document.getElementById("player")!.classList.contains("shown"));
+    expect((await app.focused())!.label).toBe(target);
+    // Back with the channels widened brings the categories back; Back again goes Home.
+    await app.press("Back");
+    expect(await app.page.evaluate(() => document.getElementById("stage")!.getAttribute("data-live-list"))).toBe("open");
+    expect((await app.focused())!.text).toBe(second);
+    const video = await app.page.evaluate(() => document.querySelector<HTMLElement>(".video-layer")!.getBoundingClientRect().left);
+    expect(video).toBe(645);
+    // Left on a category goes to the Live TV entry of the sidebar.
+    await app.press("Left");
+    expect(await app.page.evaluate(() => document.activeElement!.getAttribute("data-view"))).toBe("live");
+    await app.press("Right");
+    await app.press("Back");
+    expect(await app.page.evaluate(() => (window as Win).ZevaUI.state.view)).toBe("home");
+    expect(await app.page.evaluate(() => document.getElementById("stage")!.hasAttribute("data-live-list"))).toBe(false);
+  });
+});
