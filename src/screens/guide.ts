@@ -17,7 +17,8 @@ import { activateModal, busy, button, closeModal, loadingStatus, makeActions, sh
 import { registerView } from "../shell/view-registry";
 import { visibleChannels, channelCategories } from "../library/channels";
 import { UNCATEGORIZED } from "../library/categories";
-import { imagePlaceholder, isProtected, standaloneImage } from "./cards";
+import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./cards";
+import { settleTimer } from "../shell/settle";
 import { near, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
 import {
   FIRST_DAY,
@@ -178,6 +179,22 @@ export function showGuideProgram(channel: Channel, programme: Programme): void {
   drawHero(guideHeroProgramme(channel, programme, (m) => time(m), shortDate, t), channel.logo || "");
 }
 
+// What the focus asks of the hero and of its own title, done once the remote settles: a
+// held arrow passes rows and cells without repainting a third of the screen on each step.
+let focused: { control: HTMLElement; title: HTMLElement; text: string; hero: (() => void) | null } | null = null;
+const focusSettle = settleTimer(() => {
+  const due = focused;
+  focused = null;
+  if (!due || document.activeElement !== due.control) return;
+  if (due.hero) due.hero();
+  marquee(due.title, due.text, true);
+});
+
+function focusedControl(control: HTMLElement, title: HTMLElement, text: string, hero: () => void): void {
+  focused = { control, title, text, hero: focusState.preserveFocusHero ? null : hero };
+  focusSettle.request(lowMemory() ? 350 : 180);
+}
+
 // ---------------------------------------------------------------- rows
 
 function channelButton(channel: Channel, locked: boolean): HTMLButtonElement {
@@ -201,10 +218,7 @@ function channelButton(channel: Channel, locked: boolean): HTMLButtonElement {
   const marks = el("span", "guide-channel-marks", b);
   if (channel.archive) marks.appendChild(catchupBadge(t, "guide-catchup"));
   if (locked) el("span", "guide-pin", marks, t("PIN"));
-  b.addEventListener("focus", () => {
-    marquee(name, channel.badge || channel.name, true);
-    if (!focusState.preserveFocusHero) showGuideChannel(channel);
-  });
+  b.addEventListener("focus", () => focusedControl(b, name, channel.badge || channel.name, () => showGuideChannel(channel)));
   b.addEventListener("blur", () => stopMarquee(name));
   b.addEventListener("click", () => {
     ops.selectChannel(channel, null);
@@ -267,10 +281,7 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
   }
   const channel = entry.channel;
   const programme = cell.programme;
-  b.addEventListener("focus", () => {
-    marquee(title, cell.title, true);
-    if (!focusState.preserveFocusHero) showGuideProgram(channel, programme);
-  });
+  b.addEventListener("focus", () => focusedControl(b, title, cell.title, () => showGuideProgram(channel, programme)));
   b.addEventListener("blur", () => stopMarquee(title));
   b.addEventListener("click", () => {
     ops.selectChannel(channel, null);

@@ -171,7 +171,7 @@ describe("TV guide", () => {
       return { label: cell.getAttribute("aria-label")!, title: cell.querySelector(".guide-cell-title")!.textContent!, times: cell.querySelector(".guide-cell-times")!.textContent! };
     });
     // The hero describes the focused programme.
-    expect(await app.page.evaluate(() => document.querySelector(".guide-hero-title")!.textContent)).toBe(target.title);
+    await app.page.waitForFunction((title) => document.querySelector(".guide-hero-title")!.textContent === title, target.title);
     await app.press("OK");
     await app.page.waitForFunction(() => !!(window as Win).ZevaWatching.engine()?.channel);
     const played = await app.page.evaluate(() => {
