@@ -464,8 +464,10 @@ export function createLiveList(options: LiveListOptions) {
       cursor.channelTop = top;
       paintRows();
     }
-    options.focus(rowButton());
-    paintPanel();
+    const row = rowButton();
+    options.focus(row);
+    // The row's focus repaints the panel; a focus that did not move leaves it to us.
+    if (document.activeElement !== row) paintPanel();
     scheduleFetch();
   }
 
@@ -677,8 +679,10 @@ export function liveListPlay(channel: Channel, items: Channel[]): void {
   ZevaLiveList.sync();
 }
 
+/** A plain focus, without the workspace's scroll rules; hidden or disabled targets are ignored. */
 function plainFocus(target: HTMLElement | null): void {
-  if (!target || target.hidden || !isControl(target)) return;
+  // Judged by the element's own marks: measuring it would lay out the rows just repainted.
+  if (!target || target.hidden || (target as HTMLButtonElement).disabled || !target.isConnected) return;
   target.focus({ preventScroll: true });
 }
 

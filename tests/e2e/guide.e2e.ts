@@ -3,15 +3,11 @@
 // rebuilds, the Live tool, catch-up from a REPLAY cell and a protected row.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { labUrl, type AppPage } from "./harness";
-import { openLineup } from "./lineup-fixture";
+import type { AppPage } from "./harness";
+import { guideRequests, openLineup } from "./lineup-fixture";
 
 type Win = Record<string, any>;
 
-async function calls(reset = false): Promise<{ guide: number; short: number; full: number }> {
-  const answer = await fetch(`${labUrl()}/_lab/lineup/calls${reset ? "?reset=1" : ""}`);
-  return (await answer.json()) as { guide: number; short: number; full: number };
-}
 
 async function enterGuide(app: AppPage): Promise<void> {
   await app.page.evaluate(() => (window as Win).ZevaUI.navigate("guide"));
@@ -25,10 +21,10 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
   await page.waitForFunction(() => {
     const busy = Array.from(document.querySelectorAll<HTMLElement>("#guide .guide-track[aria-busy]"));
-    const grid = document.querySelector("#guide .guide-grid")!.getBoundingClientRect();
+    // Within 160 px of the screen a row has asked; whatever it asked has been drawn.
     return busy.every((t) => {
       const box = t.getBoundingClientRect();
-      return box.top > grid.bottom + 160 || box.bottom < grid.top - 160;
+      return box.top > innerHeight + 160 || box.bottom < -160;
     });
   });
 }
@@ -36,18 +32,18 @@ async function settle(page: Page): Promise<void> {
 describe("TV guide", () => {
   it("builds rows 40 at a time and asks for a guide only for rows near the screen", async () => {
     const app = await openLineup();
-    await calls(true);
+    await guideRequests(app.page, true);
     await enterGuide(app);
     await settle(app.page);
     expect(await rows(app.page)).toBe(40);
-    const first = await calls(true);
-    // The grid shows about six rows; the rows within reach ask, the other 34 wait.
-    expect(first.guide).toBeGreaterThanOrEqual(5);
-    expect(first.guide).toBeLessThanOrEqual(9);
+    const first = await guideRequests(app.page, true);
+    // The grid shows about six rows; the rows within reach of the screen ask, the other 32 wait.
+    expect(first).toBeGreaterThanOrEqual(5);
+    expect(first).toBeLessThanOrEqual(9);
     // The hero's answer for the selected channel is shared: at most one row answers without a call.
     const drawn = await answered(app.page);
-    expect(drawn - first.guide).toBeGreaterThanOrEqual(0);
-    expect(drawn - first.guide).toBeLessThanOrEqual(1);
+    expect(drawn - first).toBeGreaterThanOrEqual(0);
+    expect(drawn - first).toBeLessThanOrEqual(1);
     // Entering puts a quiet focus on the first row's channel button.
     expect((await app.focused())?.row).toMatch(/^epg-/);
     expect((await app.focused())?.className).toContain("guide-channel");
@@ -55,10 +51,10 @@ describe("TV guide", () => {
     await app.press("Down", 45);
     await settle(app.page);
     expect(await rows(app.page)).toBe(80);
-    const walked = await calls(true);
+    const walked = await guideRequests(app.page, true);
     // Rows passed under the walk ask only when a reveal pass found them near; never the 40 built below.
-    expect(walked.guide).toBeGreaterThanOrEqual(5);
-    expect(walked.guide).toBeLessThanOrEqual(52);
+    expect(walked).toBeGreaterThanOrEqual(5);
+    expect(walked).toBeLessThanOrEqual(52);
     const offsets = await app.page.evaluate(() => ({
       workspace: document.getElementById("workspace")!.scrollTop,
       grid: document.querySelector<HTMLElement>("#guide .guide-grid")!.scrollTop,

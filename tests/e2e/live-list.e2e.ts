@@ -2,15 +2,10 @@
 // their guide strips, the picture window and every key of the layout.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { labUrl } from "./harness";
-import { openLineup } from "./lineup-fixture";
+import { guideRequests, openLineup } from "./lineup-fixture";
 
 type Win = Record<string, any>;
 
-async function calls(reset = false): Promise<{ guide: number }> {
-  const answer = await fetch(`${labUrl()}/_lab/lineup/calls${reset ? "?reset=1" : ""}`);
-  return (await answer.json()) as { guide: number };
-}
 
 const rowNames = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(".ll-row:not([hidden]) .ll-name")).map((n) => n.textContent));
 
@@ -37,7 +32,7 @@ describe("Live TV list layout", () => {
     const names = await rowNames(app.page);
     expect(names).toHaveLength(8);
 
-    await calls(true);
+    await guideRequests(app.page, true);
     // Right opens the category: the channels take the whole width and the first row the focus.
     await app.press("Right");
     expect(await app.page.evaluate(() => document.getElementById("stage")!.getAttribute("data-live-list"))).toBe("collapsed");
@@ -50,10 +45,10 @@ describe("Live TV list layout", () => {
     });
     expect(walked.index).toBe(7);
     await app.page.waitForFunction(() => document.querySelectorAll(".ll-row:not([hidden]) .ll-cell.live").length >= 6, null, { timeout: 5000 });
-    const asked = await calls(true);
+    const asked = await guideRequests(app.page, true);
     // One request per channel in the row window and the described one; none for the channels passed.
-    expect(asked.guide).toBeGreaterThanOrEqual(7);
-    expect(asked.guide).toBeLessThanOrEqual(9);
+    expect(asked).toBeGreaterThanOrEqual(7);
+    expect(asked).toBeLessThanOrEqual(9);
     const panel = await app.page.evaluate(() => {
       const focused = document.activeElement as HTMLElement;
       const live = focused.querySelector<HTMLElement>(".ll-cell.live");
