@@ -109,6 +109,7 @@ export function createLiveList(options: LiveListOptions) {
     nowLine: HTMLElement;
     slots: Slot[];
     status: HTMLElement;
+    heading: HTMLElement;
   }
   let parts: Parts | null = null;
 
@@ -119,7 +120,7 @@ export function createLiveList(options: LiveListOptions) {
     root.textContent = "";
     root.classList.add("live-list");
     const categories = el("div", "ll-categories", root);
-    el("h2", "ll-heading", categories, tt(TEXTS.liveTv));
+    const heading = el("h2", "ll-heading", categories, tt(TEXTS.liveTv));
     const list = el("div", "ll-category-list", categories);
     const categoryButtons: HTMLButtonElement[] = [];
     for (let s = 0; s < LIST_CATEGORIES; s++) {
@@ -191,7 +192,7 @@ export function createLiveList(options: LiveListOptions) {
       slots.push({ button: b, number, frame, logo, initials: initialsNode, name, playing, catchup, strip, channel: null, memo: null });
     }
     const status = el("p", "ll-status", grid);
-    parts = { root, categories, categoryButtons, main, window: win, windowLogo, windowHint, panelTitle, panelTimes, panelLine, panelFill, panelLeft, panelDescription, date, marks, nowLine, slots, status };
+    parts = { root, categories, categoryButtons, main, window: win, windowLogo, windowHint, panelTitle, panelTimes, panelLine, panelFill, panelLeft, panelDescription, date, marks, nowLine, slots, status, heading };
     return parts;
   }
 
@@ -202,6 +203,8 @@ export function createLiveList(options: LiveListOptions) {
   function paintCategories(): void {
     const p = build();
     if (!p) return;
+    const heading = tt(TEXTS.liveTv);
+    if (p.heading.textContent !== heading) p.heading.textContent = heading;
     p.categoryButtons.forEach((b, s) => {
       const group = groups[cursor.groupTop + s];
       b.hidden = !group;
