@@ -76,7 +76,7 @@ interface Slot {
   catchup: HTMLElement;
   strip: HTMLElement;
   channel: Channel | null;
-  memo: { channel: Channel | null; answer: Programme[] | null; minute: number; locked: boolean } | null;
+  memo: { channel: Channel | null; answer: Programme[] | null; minute: number; locked: boolean; shape: string } | null;
 }
 
 /** The live list component. */
@@ -222,7 +222,12 @@ export function createLiveList(options: LiveListOptions) {
     const minute = Math.floor(now / MINUTE);
     const memo = slot.memo;
     if (memo && memo.channel === channel && memo.answer === answer && memo.minute === minute && memo.locked === locked) return;
-    slot.memo = { channel, answer, minute, locked };
+    const cells = !locked && answer ? stripCells(answer, stripWindowStart(now), now, tt) : [];
+    // A new minute that moved no cell and changed no cell's state leaves the strip as drawn.
+    const shape = cells.map((c) => `${c.left},${c.width},${c.state}`).join(";");
+    const same = !!memo && memo.channel === channel && memo.answer === answer && memo.locked === locked && memo.shape === shape;
+    slot.memo = { channel, answer, minute, locked, shape };
+    if (same) return;
     const strip = slot.strip;
     strip.textContent = "";
     if (locked) {
@@ -233,7 +238,6 @@ export function createLiveList(options: LiveListOptions) {
       el("span", "ll-cell full loading", strip);
       return;
     }
-    const cells = stripCells(answer, stripWindowStart(now), now, tt);
     if (!cells.length) {
       el("span", "ll-cell full", strip, tt(TEXTS.noProgramme));
       return;
