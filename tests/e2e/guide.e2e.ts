@@ -188,6 +188,8 @@ describe("TV guide", () => {
     await app.page.evaluate(() => {
       const w = window as Win;
       const channels = w.ZevaUI.state.channels.map((c: Record<string, unknown>, i: number) => (i === 1 ? Object.assign({}, c, { locked: true }) : c));
+      // A dashboard lock protects while the account's parental controls are on.
+      w.ZevaUI.state.bootstrap = Object.assign({}, w.ZevaUI.state.bootstrap, { parental: { enabled: true, pinSet: true } });
       w.__asked = [];
       const providers = w.ZevaProviders;
       const getEpg = providers.getEpg;
