@@ -679,7 +679,10 @@ function highlight(railId: string, channel: Channel): void {
   state.selectedKey = key;
   state.selected = channel;
   const card = ops.cardByKey(key, "stage");
-  if (card && !playerShown()) focus(card, true);
+  if (!card) return;
+  // Behind the player screen the card is marked, not focused: the remote stays on the player.
+  if (playerShown()) ops.selectChannel(channel, card, true);
+  else focus(card, true);
 }
 
 export function zap(step: number): boolean {

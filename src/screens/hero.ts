@@ -149,10 +149,12 @@ export function selectChannel(channel: Channel | null, card?: HTMLElement | null
     state.selectedKey = card.getAttribute("data-key") || "";
   } else {
     const shown = selection.card;
-    const showsThis = !!shown && !!channel && (shown.getAttribute("data-key") || "").slice(-(channel.id.length + 1)) === `:${channel.id}`;
-    if (!showsThis) {
+    const names = (key: string) => !!channel && key.slice(-(channel.id.length + 1)) === `:${channel.id}`;
+    if (!shown || !names(shown.getAttribute("data-key") || "")) {
       moveSelection(null);
-      state.selectedKey = "";
+      // A key that already names this channel stays: zapping set it to a card of the
+      // rail tuned from, which may not be built yet, and the next zap walks that rail.
+      if (!names(state.selectedKey)) state.selectedKey = "";
     }
   }
   state.selected = channel;

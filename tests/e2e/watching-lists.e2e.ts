@@ -1,0 +1,69 @@
+// What the player screen walks and shows, as a viewer finds it: zapping stays in
+// the list the channel was tuned from, number entry and zapping skip what this TV
+// hides, and the information lines describe what really plays. Remote keys in;
+// the player screen's texts out. Runs on the page's own video surface.
+import { afterAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { closeBrowser, labUrl, type AppPage } from "./harness";
+import { startWatching, until, type StartOptions, type TestChannel } from "./playback-fixture";
+
+let serial = 0;
+/** A stream address no other test uses (the stand-in keeps per-address sessions). */
+const stream = (path: string, query = "") => `${labUrl()}/media/${path}?t=lists-${process.pid}-${++serial}${query ? `&${query}` : ""}`;
+
+/** Channels 1..count, alternately in "Odd" and "Even"; every one plays the lab's TS stream. */
+function oddEven(count: number): TestChannel[] {
+  const out: TestChannel[] = [];
+  for (let i = 1; i <= count; i++) out.push({ id: `c${i}`, number: i, name: `Channel ${i}`, url: stream("live/sd.ts"), playlistId: "p1", group: i % 2 ? "Odd" : "Even" });
+  return out;
+}
+
+async function start(options: StartOptions): Promise<{ app: AppPage; page: Page }> {
+  const app = await startWatching(options);
+  await app.page.waitForSelector("#rails [data-rail] .card");
+  return { app, page: app.page };
+}
+
+/** The rail id of the focused card, or "" when the focus is not on a card. */
+const focusedRail = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || !active.classList.contains("card")) return "";
+    const section = active.closest("[data-rail]");
+    return section ? section.getAttribute("data-rail") || "" : "";
+  });
+
+/** Walks the focus down to the rail whose heading is given, then right to the named card. */
+async function focusCardIn(app: AppPage, heading: string, name: string): Promise<void> {
+  const railId = await app.page.evaluate((text) => {
+    const sections = Array.from(document.querySelectorAll<HTMLElement>("#rails [data-rail]"));
+    const section = sections.find((s) => (s.textContent || "").toUpperCase().indexOf(text) >= 0);
+    return section ? section.getAttribute("data-rail") || "" : "";
+  }, heading);
+  expect(railId).not.toBe("");
+  for (let i = 0; i < 12 && (await focusedRail(app.page)) !== railId; i++) await app.press("Down");
+  expect(await focusedRail(app.page)).toBe(railId);
+  for (let i = 0; i < 20 && !(await app.focused())?.text.includes(name); i++) await app.press("Right");
+  expect((await app.focused())?.text).toContain(name);
+}
+
+describe("the list the player walks", () => {
+  afterAll(closeBrowser);
+
+  it("zapping stays in the category rail tuned from, also past the cards built so far, and wraps there", async () => {
+    // "EVEN" holds channels 2, 4, …, 30: fifteen items, more than one batch of cards.
+    const { app, page } = await start({ list: oddEven(30) });
+    await focusCardIn(app, "EVEN", "Channel 24");
+    await app.press("OK");
+    await until(page, (s) => s.state === "playing" && s.title === "24. Channel 24");
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await app.press("ChannelUp");
+      const title = ["26. Channel 26", "28. Channel 28", "30. Channel 30", "2. Channel 2"][i];
+      seen.push((await until(page, (s) => s.title === title, 8000)).title);
+    }
+    expect(seen).toEqual(["26. Channel 26", "28. Channel 28", "30. Channel 30", "2. Channel 2"]);
+    await app.press("ChannelDown");
+    expect((await until(page, (s) => s.title === "30. Channel 30", 8000)).shown).toBe(true);
+  });
+});
