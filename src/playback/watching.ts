@@ -834,6 +834,7 @@ export function installPlayback(): void {
     applyPlayerPreferences: () => {
       if (engine) engine.configure(state.prefs);
     },
+    renderPlayerInfo,
     typeDigit,
     tuneEntry,
     clearEntry,

@@ -336,6 +336,8 @@ export function renderProgram(): void {
   else if (playing) description = t("Playing behind the home screen. Select Full Screen to bring it back.");
   else description = t("Select Watch Live to tune in. Program details appear when your provider supplies a TV guide.");
   p.description.textContent = description;
+  // The player's guide line reads the same programme.
+  ops.renderPlayerInfo();
 }
 
 // ---------------------------------------------------------------- clock

@@ -110,6 +110,8 @@ export interface Operations {
   playerStatus(): { state: string; channel: Channel | null };
   /** The picture's place on the stage changed: the video surface follows on the next turn. */
   videoMoved(): void;
+  /** Redraws the player screen's information lines (the hero's programme changed). */
+  renderPlayerInfo(): void;
   stopPlayback(): void;
   cancelPairingPoll(): void;
   // Shell start-up and timers.
@@ -209,6 +211,7 @@ export const ops: Operations = {
   playInWindow() {},
   playerStatus: () => ({ state: "stopped", channel: null }),
   videoMoved() {},
+  renderPlayerInfo() {},
   stopPlayback() {},
   cancelPairingPoll() {},
   createServiceClient: () => null,

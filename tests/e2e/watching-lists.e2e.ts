@@ -18,6 +18,32 @@ function oddEven(count: number): TestChannel[] {
   return out;
 }
 
+// The guide answers only when the test lets it (window.__answerGuide()): the first
+// frame then always arrives before the guide, as it does on a fast stream.
+const HELD_GUIDE = `
+  window.__held = [];
+  window.__answerGuide = () => { const held = window.__held.splice(0); held.forEach((go) => go()); return held.length; };
+  const install = () => {
+    const providers = window.ZevaProviders;
+    if (!providers) return setTimeout(install, 5);
+    providers.getEpg = (channel) => new Promise((resolve) => {
+      window.__held.push(() => {
+        const now = Date.now();
+        resolve([{ title: "Now on " + channel.name, description: "", start: now - 60000, end: now + 3600000 }]);
+      });
+    });
+  };
+  install();
+`;
+
+/** Lets the held guide requests answer once one is waiting; returns how many did. */
+async function answerGuide(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __held: unknown[] }).__held.length > 0);
+  return page.evaluate(() => (window as unknown as { __answerGuide(): number }).__answerGuide());
+}
+
+const guideLine = (page: Page) => page.evaluate(() => (document.querySelector("#player .player-guide")?.textContent || "").trim());
+
 async function start(options: StartOptions): Promise<{ app: AppPage; page: Page }> {
   const app = await startWatching(options);
   await app.page.waitForSelector("#rails [data-rail] .card");
@@ -65,5 +91,20 @@ describe("the list the player walks", () => {
     expect(seen).toEqual(["26. Channel 26", "28. Channel 28", "30. Channel 30", "2. Channel 2"]);
     await app.press("ChannelDown");
     expect((await until(page, (s) => s.title === "30. Channel 30", 8000)).shown).toBe(true);
+  });
+
+  it("the guide line follows a guide answer that arrives after the first frame, also after a zap", async () => {
+    const { app, page } = await start({ list: oddEven(4), initScript: HELD_GUIDE });
+    await answerGuide(page);
+    await focusCardIn(app, "ALL CHANNELS", "Channel 2");
+    await app.press("OK");
+    await until(page, (s) => s.state === "playing" && s.title === "2. Channel 2");
+    expect(await guideLine(page)).toBe("No programme information for this channel.");
+    await answerGuide(page);
+    await expect.poll(() => guideLine(page)).toMatch(/^\d\d:\d\d – \d\d:\d\d {3}Now on Channel 2$/);
+    await app.press("ChannelUp");
+    await until(page, (s) => s.state === "playing" && s.title === "3. Channel 3");
+    await answerGuide(page);
+    await expect.poll(() => guideLine(page)).toMatch(/ {3}Now on Channel 3$/);
   });
 });
