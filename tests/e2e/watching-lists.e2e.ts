@@ -4,8 +4,9 @@
 // the player screen's texts out. Runs on the page's own video surface.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, type AppPage } from "./harness";
-import { startWatching, until, type StartOptions, type TestChannel } from "./playback-fixture";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { localStore, showFixture } from "./rails-fixture";
+import { labPlaylist, playerScreen, startWatching, until, type StartOptions, type TestChannel } from "./playback-fixture";
 
 let serial = 0;
 /** A stream address no other test uses (the stand-in keeps per-address sessions). */
@@ -106,5 +107,27 @@ describe("the list the player walks", () => {
     await until(page, (s) => s.state === "playing" && s.title === "3. Channel 3");
     await answerGuide(page);
     await expect.poll(() => guideLine(page)).toMatch(/ {3}Now on Channel 3$/);
+  });
+
+  it("number entry and zapping from My favorites skip a category hidden on this TV", async () => {
+    const store = Object.assign(localStore(labUrl()), {
+      "zeva.prefs": JSON.stringify({ controlsHide: 5000 }),
+      "zeva.categories:p1": JSON.stringify({ hidden: { Odd: true }, order: [] }),
+      "zeva.favorites:local": JSON.stringify(["c2"]),
+    });
+    const app = await openApp({ store });
+    const page = app.page;
+    await showFixture(page, oddEven(6) as never, [labPlaylist() as never], { favoriteKey: "zeva.favorites:local" });
+    await page.evaluate(() => (window as unknown as { ZevaUI: { navigate(id: string): void } }).ZevaUI.navigate("favorites"));
+    await page.waitForSelector("#rails [data-rail='favorites'] .card");
+    await app.press("5");
+    await expect.poll(() => page.evaluate(() => document.body.textContent || "")).toContain("No channel 5 in this playlist.");
+    expect((await playerScreen(page)).shown).toBe(false);
+    await app.press("4");
+    await until(page, (s) => s.shown && s.title === "4. Channel 4");
+    await app.press("ChannelUp");
+    await until(page, (s) => s.title === "6. Channel 6", 8000);
+    await app.press("ChannelUp");
+    await until(page, (s) => s.title === "2. Channel 2", 8000);
   });
 });
