@@ -325,6 +325,7 @@ export function renderPlayerInfo(): void {
   const now = Date.now();
   const programme = state.program;
   if (vod) s.guide.textContent = t("ON DEMAND");
+  else if (channel.replay) s.guide.textContent = recordingLine(channel);
   else if (programme && programme.start <= now && programme.end > now && state.guideOwner === channel.id) {
     let line = `${clock(programme.start)} – ${clock(programme.end)}   ${programme.title}`;
     if (programme.description) line += `   •   ${programme.description}`;
@@ -332,6 +333,20 @@ export function renderPlayerInfo(): void {
   } else s.guide.textContent = t("No programme information for this channel.");
   renderControls();
   renderMute();
+}
+
+/** A recording's own programme: its times and title (never the live programme's). */
+function recordingLine(channel: Channel): string {
+  const start = Number(channel.replayStart);
+  const end = Number(channel.replayEnd);
+  const times = start > 0 && end > start ? `${clock(start)} – ${clock(end)}` : "";
+  const title = channel.replayTitle || "";
+  return times && title ? `${times}   ${title}` : times || title || t("No programme information for this channel.");
+}
+
+/** Live: neither an on-demand title nor a recording. */
+function live(channel: Channel | null): boolean {
+  return !!channel && !onDemand(channel) && !channel.replay;
 }
 
 function renderControls(): void {
@@ -377,7 +392,8 @@ function onStatus(status: PlayerStatus): void {
   s.layer.setAttribute("data-state", status.state);
   if (reconnecting) s.status.textContent = t("Reconnecting…");
   else if (status.message) s.status.textContent = t(status.message);
-  else s.status.textContent = status.state === "playing" ? t("LIVE") : t(status.state);
+  else if (status.state === "playing") s.status.textContent = live(status.channel) ? t("LIVE") : "";
+  else s.status.textContent = t(status.state);
   renderControls();
   if (status.state === "error") {
     const hadFocus = document.activeElement === s.toggle;

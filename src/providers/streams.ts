@@ -41,6 +41,9 @@ export function playable(
   if (withOptions && given(options.start)) {
     delete copy.fallbackUrl;
     copy.replay = true;
+    copy.replayStart = Number(options.start);
+    copy.replayEnd = Number(options.end);
+    copy.replayTitle = given(options.title) ? String(options.title) : "";
     const length = Math.round((Number(options.end) - Number(options.start)) / 1000);
     copy.duration = Number.isFinite(length) ? length : 0;
   }

@@ -71,6 +71,10 @@ export interface Channel {
   resolve?: () => Promise<string>;
   userAgent?: string;
   replay?: boolean;
+  /** A recording's programme: its start and end (ms) and title. */
+  replayStart?: number;
+  replayEnd?: number;
+  replayTitle?: string;
   duration?: number;
   streamUrl?: string;
   progressKey?: string;

@@ -25,6 +25,8 @@ export interface HeroProgram {
   start?: number;
   end?: number;
   preview?: boolean;
+  /** Set on a recording's own programme, drawn while the recording plays. */
+  recording?: boolean;
 }
 
 let program: HeroProgram | null = null;
@@ -178,11 +180,30 @@ export function syncHero(force: boolean): void {
     renderProgram();
     return;
   }
-  if (!force && state.guideOwner === channel.id && state.currentGuide.length) {
+  if (channel.replay) {
+    showRecording(channel);
+    return;
+  }
+  if (!force && state.guideOwner === channel.id && state.currentGuide.length && !(program && program.recording)) {
     renderProgram();
     return;
   }
   loadHeroProgram(channel);
+}
+
+/**
+ * A recording shares its channel's id but not its programme: the hero describes the
+ * recording itself. The channel's live guide stays for the screens that reuse it.
+ */
+function showRecording(channel: Channel): void {
+  heroSettle.cancel();
+  subtitleOverride = "";
+  program = {
+    title: channel.replayTitle || channel.name,
+    subtitle: t("CATCH-UP") + (channel.group ? ` • ${t(channel.group).toUpperCase()}` : ""),
+    recording: true,
+  };
+  renderProgram();
 }
 
 /** Asked once a second: whether the hero shows a real programme that has ended (the tick then reloads it). */

@@ -30,7 +30,7 @@ const HELD_GUIDE = `
     providers.getEpg = (channel) => new Promise((resolve) => {
       window.__held.push(() => {
         const now = Date.now();
-        resolve([{ title: "Now on " + channel.name, description: "", start: now - 60000, end: now + 3600000 }]);
+        resolve([{ title: "Now on " + channel.name, description: "Live on " + channel.name, start: now - 60000, end: now + 3600000 }]);
       });
     });
   };
@@ -102,11 +102,11 @@ describe("the list the player walks", () => {
     await until(page, (s) => s.state === "playing" && s.title === "2. Channel 2");
     expect(await guideLine(page)).toBe("No programme information for this channel.");
     await answerGuide(page);
-    await expect.poll(() => guideLine(page)).toMatch(/^\d\d:\d\d – \d\d:\d\d {3}Now on Channel 2$/);
+    await expect.poll(() => guideLine(page)).toMatch(/^\d\d:\d\d – \d\d:\d\d {3}Now on Channel 2 {3}• {3}Live on Channel 2$/);
     await app.press("ChannelUp");
     await until(page, (s) => s.state === "playing" && s.title === "3. Channel 3");
     await answerGuide(page);
-    await expect.poll(() => guideLine(page)).toMatch(/ {3}Now on Channel 3$/);
+    await expect.poll(() => guideLine(page)).toMatch(/ {3}Now on Channel 3 {3}• {3}Live on Channel 3$/);
   });
 
   it("number entry and zapping from My favorites skip a category hidden on this TV", async () => {
@@ -129,5 +129,71 @@ describe("the list the player walks", () => {
     await until(page, (s) => s.title === "6. Channel 6", 8000);
     await app.press("ChannelUp");
     await until(page, (s) => s.title === "2. Channel 2", 8000);
+  });
+});
+
+describe("what the player and the hero say about a recording or a film", () => {
+  afterAll(closeBrowser);
+
+  const clock = (ms: number) => {
+    const d = new Date(ms);
+    return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+  };
+  const heroText = (page: Page) =>
+    page.evaluate(() => ({
+      title: (document.querySelector("#hero .hero-title")?.textContent || "").trim(),
+      subtitle: (document.querySelector("#hero .hero-subtitle")?.textContent || "").trim(),
+      description: (document.querySelector("#hero .hero-description")?.textContent || "").trim(),
+    }));
+
+  /** Channel 1 keeps a day of recordings; its programme of an hour ago plays as a recording. */
+  async function playRecording() {
+    const list = oddEven(3);
+    list[0].archive = 24;
+    list[0].url = stream("rec/sd.m3u8");
+    const { app, page } = await start({ list, initScript: HELD_GUIDE });
+    await answerGuide(page);
+    const end = Date.now() - 3600000;
+    const begin = end - 1800000;
+    await page.evaluate(
+      ([from, to]) => {
+        const w = (window as unknown as { ZevaWatching: { watch(c: unknown, o?: unknown): void; playbackList(): { id: string }[] } }).ZevaWatching;
+        w.watch(w.playbackList().find((c) => c.id === "c1"), { start: from, end: to, title: "Evening news" });
+      },
+      [begin, end] as const,
+    );
+    const playing = await until(page, (s) => s.state === "playing");
+    return { app, page, playing, begin, end };
+  }
+
+  it("a recording shows its own title and times and no LIVE, on the player and on the hero behind Home", async () => {
+    const { app, page, playing, begin, end } = await playRecording();
+    expect(playing.title).toBe("1. Channel 1  •  Evening news");
+    expect(playing.status).not.toBe("LIVE");
+    expect(await guideLine(page)).toBe(`${clock(begin)} – ${clock(end)}   Evening news`);
+
+    await app.press("Back");
+    expect(await playerScreen(page)).toMatchObject({ shown: false, tuned: true, state: "playing" });
+    await expect.poll(() => heroText(page)).toMatchObject({ title: "Evening news", description: "Playing behind the home screen. Select Full Screen to bring it back." });
+    expect((await heroText(page)).subtitle).not.toMatch(/LIVE/);
+    // The Watch button brings the recording itself back.
+    await app.page.click("#hero-watch");
+    expect(await until(page, (s) => s.shown)).toMatchObject({ title: "1. Channel 1  •  Evening news", state: "playing" });
+  });
+
+  it("a film playing says nothing of LIVE", async () => {
+    const list: TestChannel[] = [
+      { id: "f1", name: "Lab Film", url: stream("vod/sd.mp4"), playlistId: "p1", group: "Films", vod: true },
+      ...oddEven(2),
+    ];
+    const { page } = await start({ list });
+    await page.evaluate(() => {
+      const w = (window as unknown as { ZevaWatching: { watch(c: unknown): void; playbackList(): { id: string }[] } }).ZevaWatching;
+      w.watch(w.playbackList().find((c) => c.id === "f1"));
+    });
+    const playing = await until(page, (s) => s.state === "playing");
+    expect(playing.title).toBe("Lab Film");
+    expect(playing.status).not.toMatch(/LIVE/);
+    expect(await guideLine(page)).toBe("ON DEMAND");
   });
 });
