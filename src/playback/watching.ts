@@ -567,6 +567,20 @@ function closeMultiview(): void {
   if (layerOpen("multiview")) ops.closeMultiview();
 }
 
+/**
+ * Whether asking for `channel` with `options` asks for what the engine plays: the
+ * same channel, and live against live or the recording of the same start. Episodes
+ * and other requests with options always tune again.
+ */
+function samePlayCopy(playing: Channel, channel: Channel, options?: PlayOptions): boolean {
+  if (playing === channel) return true;
+  if (playing.id !== channel.id) return false;
+  const given = options ? options.start : undefined;
+  const start = given === undefined || given === null || String(given) === "" ? NaN : Number(given);
+  if (playing.replay) return start === Number(playing.replayStart) && !hasOptions(Object.assign({}, options, { start: undefined, end: undefined, title: undefined }));
+  return !hasOptions(options);
+}
+
 export function startPlayback(channel: Channel, options?: PlayOptions, from?: number): void {
   if (options && options.multiview !== undefined && options.multiview !== null) {
     ops.multiviewAdd(Number(options.multiview), playable(channel, withoutSlot(options), state.playlists, resolveWith));
@@ -579,7 +593,7 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
     const active = document.activeElement as HTMLElement | null;
     watchState.playerRestore = active && active !== document.body && !s.layer.contains(active) ? active : null;
   }
-  const reentering = !hasOptions(options) && !!e.channel && e.channel.id === channel.id && e.state !== "stopped" && e.state !== "error";
+  const reentering = !!e.channel && samePlayCopy(e.channel, channel, options) && e.state !== "stopped" && e.state !== "error";
   const key = reentering ? "" : ops.progressKey(channel, options);
   if (!reentering && key && from === undefined && ops.askResume(channel, options, key)) return;
   showLayer(true);

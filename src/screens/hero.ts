@@ -1,7 +1,7 @@
 // The hero panel: it describes the channel that matters (the one playing, else the
 // card under the remote) once the remote has settled; also the home clock, the
 // channel info dialog and the house banner.
-import type { Channel, Playlist } from "../providers/types";
+import type { Channel, Playlist, Programme } from "../providers/types";
 import { state } from "../shell/state";
 import { lang, t } from "../shell/i18n";
 import { ops } from "../shell/operations";
@@ -184,11 +184,21 @@ export function syncHero(force: boolean): void {
     showRecording(channel);
     return;
   }
-  if (!force && state.guideOwner === channel.id && state.currentGuide.length && !(program && program.recording)) {
+  if (!force && state.guideOwner === channel.id && state.currentGuide.length) {
+    // Back from the channel's recording to the channel: its guide is still here.
+    if (program && program.recording) program = heroProgramOf(onAirIn(state.currentGuide, Date.now()));
     renderProgram();
     return;
   }
   loadHeroProgram(channel);
+}
+
+function onAirIn(guide: Programme[], now: number): Programme | null {
+  return guide.find((p) => p.start <= now && now < p.end) || null;
+}
+
+function heroProgramOf(onAir: Programme | null): HeroProgram | null {
+  return onAir ? { title: onAir.title, description: onAir.description, start: onAir.start, end: onAir.end, subtitle: (onAir as HeroProgram).subtitle } : null;
 }
 
 /**
@@ -281,9 +291,8 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
         state.programLoading = false;
         state.currentGuide = Array.isArray(guide) ? guide : [];
         ops.refreshEpgNavigation();
-        const now = Date.now();
-        const onAir = state.currentGuide.find((p) => p.start <= now && now < p.end) || null;
-        program = onAir ? { title: onAir.title, description: onAir.description, start: onAir.start, end: onAir.end, subtitle: (onAir as HeroProgram).subtitle } : null;
+        const onAir = onAirIn(state.currentGuide, Date.now());
+        program = heroProgramOf(onAir);
         state.program = onAir;
         renderProgram();
       },

@@ -181,6 +181,18 @@ describe("what the player and the hero say about a recording or a film", () => {
     expect(await until(page, (s) => s.shown)).toMatchObject({ title: "1. Channel 1  •  Evening news", state: "playing" });
   });
 
+  it("OK on the card of the channel whose recording plays behind Home tunes the channel live", async () => {
+    const { app, page } = await playRecording();
+    await app.press("Back");
+    await focusCardIn(app, "ALL CHANNELS", "Channel 1");
+    await app.press("OK");
+    const live = await until(page, (s) => s.shown);
+    expect(live.title).toBe("1. Channel 1");
+    await until(page, (s) => s.state === "playing");
+    await expect.poll(() => guideLine(page)).toMatch(/ {3}Now on Channel 1 {3}• {3}Live on Channel 1$/);
+    expect((await playerScreen(page)).status).toBe("LIVE");
+  });
+
   it("a film playing says nothing of LIVE", async () => {
     const list: TestChannel[] = [
       { id: "f1", name: "Lab Film", url: stream("vod/sd.mp4"), playlistId: "p1", group: "Films", vod: true },
