@@ -482,6 +482,10 @@ export class ZevaPlayer {
     const ff = code === key("MediaFastForward", 417);
     const rw = code === key("MediaRewind", 412);
     if (ff || rw) {
+      // A live stream reports a length too (an HLS window, or Infinity), yet cannot
+      // be wound: only films, episodes and recordings are.
+      const channel = this.channel;
+      if (!channel.vod && !channel.series && !channel.replay) return false;
       const length = this.getDuration();
       if (!(length > 0)) return false;
       this.seekTo(this.getCurrentTime() + (ff ? 10 : -10));

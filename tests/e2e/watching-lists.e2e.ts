@@ -209,3 +209,33 @@ describe("what the player and the hero say about a recording or a film", () => {
     expect(await guideLine(page)).toBe("ON DEMAND");
   });
 });
+
+describe("the player's own keys", () => {
+  afterAll(closeBrowser);
+
+  it.each([
+    ["live HLS (a finite window)", "live/sd.m3u8"],
+    ["live MPEG-TS (no end)", "live/sd.ts"],
+  ])("fast forward and rewind leave %s where it is", async (_kind, path) => {
+    const list = oddEven(2);
+    list[0].url = stream(path);
+    const { app, page } = await start({ list });
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>("#video-layer video")!;
+      const w = window as unknown as { __seeks: number };
+      w.__seeks = 0;
+      video.addEventListener("seeking", () => w.__seeks++);
+    });
+    await page.evaluate(() => {
+      const w = (window as unknown as { ZevaWatching: { watch(c: unknown): void; playbackList(): { id: string }[] } }).ZevaWatching;
+      w.watch(w.playbackList().find((c) => c.id === "c1"));
+    });
+    await until(page, (s) => s.state === "playing" && s.time > 0.5);
+    await page.evaluate(() => ((window as unknown as { __seeks: number }).__seeks = 0));
+    await app.press("FastForward");
+    await app.press("Rewind");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __seeks: number }).__seeks)).toBe(0);
+    expect((await playerScreen(page)).state).toBe("playing");
+  });
+});

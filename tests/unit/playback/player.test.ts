@@ -190,6 +190,20 @@ describe("host answers and keys", () => {
     expect(engine.state).toBe("paused");
   });
 
+  it.each([
+    ["a live stream with a window length", {}, []],
+    ["a film", { vod: true }, [40000, 20000]],
+    ["a recording", { replay: true }, [40000, 20000]],
+  ])("fast forward and rewind on %s seek only what is not live", (_name, extra, seeks) => {
+    void engine.play(live(extra as Partial<Channel>));
+    send({ type: "playing", session: 1 });
+    host.length = 120000;
+    host.now = 30000;
+    const taken = [engine.handleKey(417), engine.handleKey(412)];
+    expect(taken).toEqual(seeks.length ? [true, true] : [false, false]);
+    expect(host.calls.filter(([n]) => n === "seekTo").map(([, a]) => a[0])).toEqual(seeks);
+  });
+
   it("keeps playing through a host pause while suspended, and restore resumes the host", () => {
     void engine.play(live());
     send({ type: "playing", session: 1 });
