@@ -409,6 +409,9 @@ function onStatus(status: PlayerStatus): void {
     if (watchState.awaitingFirstFrame) {
       watchState.awaitingFirstFrame = false;
       if (playerShown()) showPlayerControls(true);
+    } else if (playerShown() && playerControlsShown() && !watchState.controlsTimer) {
+      // Resumed after a pause (which holds the controls up): they hide again in time.
+      armControlsHide();
     }
   } else if (status.state === "paused") {
     if (playerShown()) showPlayerControls(false);
@@ -464,13 +467,18 @@ export function showPlayerControls(autoHide: boolean, target?: "playpause" | "se
   renderPlayerInfo();
   if (target === "seek" && playerSeekable()) focus(s.seek);
   else if (target === "playpause") focus(s.toggle);
+  if (autoHide) armControlsHide();
+}
+
+/** Starts the controls timer (the `controlsHide` preference; 0 keeps them shown). */
+function armControlsHide(): void {
+  cancelControlsTimer();
   const wait = Number(state.prefs.controlsHide === undefined ? 5000 : state.prefs.controlsHide);
-  if (autoHide && wait > 0) {
-    watchState.controlsTimer = setTimeout(() => {
-      watchState.controlsTimer = null;
-      if (playerShown() && engine && engine.state === "playing") hideControls();
-    }, wait);
-  }
+  if (!(wait > 0)) return;
+  watchState.controlsTimer = setTimeout(() => {
+    watchState.controlsTimer = null;
+    if (playerShown() && engine && engine.state === "playing") hideControls();
+  }, wait);
 }
 
 function hideControls(): void {

@@ -238,4 +238,25 @@ describe("the player's own keys", () => {
     expect(await page.evaluate(() => (window as unknown as { __seeks: number }).__seeks)).toBe(0);
     expect((await playerScreen(page)).state).toBe("playing");
   });
+
+  it("after pause then play on the toggle the controls hide again by themselves", { timeout: 60000 }, async () => {
+    const list = oddEven(2);
+    list[0].url = stream("live/sd.m3u8");
+    const { app, page } = await start({ list });
+    await page.evaluate(() => {
+      const w = (window as unknown as { ZevaWatching: { watch(c: unknown): void; playbackList(): { id: string }[] } }).ZevaWatching;
+      w.watch(w.playbackList().find((c) => c.id === "c1"));
+    });
+    await until(page, (s) => s.state === "playing");
+    await until(page, (s) => !s.controls, 9000);
+    // OK shows the controls on the toggle; OK on it pauses, OK again plays.
+    await app.press("OK");
+    expect((await app.focused())?.id).toBe("player-toggle");
+    await app.press("OK");
+    expect(await until(page, (s) => s.state === "paused")).toMatchObject({ controls: true });
+    await app.press("OK");
+    await until(page, (s) => s.state === "playing");
+    // controlsHide is 5 s in these tests.
+    expect(await until(page, (s) => !s.controls, 9000)).toMatchObject({ shown: true, state: "playing" });
+  });
 });
