@@ -390,10 +390,7 @@ function onStatus(status: PlayerStatus): void {
   s.layer.classList.toggle("busy", status.state === "loading");
   s.layer.setAttribute("aria-busy", status.state === "loading" ? "true" : "false");
   s.layer.setAttribute("data-state", status.state);
-  if (reconnecting) s.status.textContent = t("Reconnecting…");
-  else if (status.message) s.status.textContent = t(status.message);
-  else if (status.state === "playing") s.status.textContent = live(status.channel) ? t("LIVE") : "";
-  else s.status.textContent = t(status.state);
+  s.status.textContent = statusText(status, reconnecting);
   renderControls();
   if (status.state === "error") {
     const hadFocus = document.activeElement === s.toggle;
@@ -418,6 +415,20 @@ function onStatus(status: PlayerStatus): void {
   }
   if (status.state === "stopped" && !status.channel) stageMode(playerShown());
   ops.liveListSync();
+}
+
+/**
+ * The status line beside the title, in capitals like "LIVE". While loading it stays
+ * empty: the loading overlay shows that notice, and once is enough.
+ */
+function statusText(status: PlayerStatus, reconnecting: boolean): string {
+  if (reconnecting) return t("Reconnecting…");
+  if (status.state === "loading") return "";
+  if (status.message) return t(status.message);
+  if (status.state === "playing") return live(status.channel) ? t("LIVE") : "";
+  if (status.state === "paused") return t("PAUSED");
+  if (status.state === "stopped") return t("STOPPED");
+  return t("ERROR");
 }
 
 /** Decides whether a failed live stream is tried again; true when it will be. */

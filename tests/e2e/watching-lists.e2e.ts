@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
 import { localStore, showFixture } from "./rails-fixture";
-import { labPlaylist, playerScreen, startWatching, until, type StartOptions, type TestChannel } from "./playback-fixture";
+import { labPlaylist, playerScreen, recordStatus, startWatching, watchById, until, type StartOptions, type TestChannel } from "./playback-fixture";
 
 let serial = 0;
 /** A stream address no other test uses (the stand-in keeps per-address sessions). */
@@ -258,5 +258,26 @@ describe("the player's own keys", () => {
     await until(page, (s) => s.state === "playing");
     // controlsHide is 5 s in these tests.
     expect(await until(page, (s) => !s.controls, 9000)).toMatchObject({ shown: true, state: "playing" });
+  });
+
+  it("says each state once and in one style: a stall's notice only on the overlay, a pause as PAUSED beside nothing lowercase", async () => {
+    const list = oddEven(2);
+    list[0].url = stream("live/sd.ts", "stall=2");
+    const { app, page } = await start({ list });
+    const seen = await recordStatus(page);
+    await page.evaluate(() => {
+      const w = (window as unknown as { ZevaWatching: { watch(c: unknown): void; playbackList(): { id: string }[] } }).ZevaWatching;
+      w.watch(w.playbackList().find((c) => c.id === "c1"));
+    });
+    await until(page, (s) => s.state === "playing");
+    const stalled = await until(page, (s) => s.loading === "Buffering stream…", 15000);
+    expect(stalled.status).not.toBe("Buffering stream…");
+    // While loading, the overlay alone carries the notice.
+    expect((await seen()).filter((line) => line.startsWith("loading|") && line !== "loading|")).toEqual([]);
+
+    await watchById(page, "c2");
+    await until(page, (s) => s.state === "playing" && s.title === "2. Channel 2");
+    await app.press("PlayPause");
+    expect(await until(page, (s) => s.state === "paused")).toMatchObject({ status: "PAUSED", controls: true });
   });
 });
