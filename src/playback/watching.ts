@@ -744,11 +744,30 @@ export function zap(step: number): boolean {
     break;
   }
   const n = list.length;
-  const target = list[(((index + step) % n) + n) % n];
+  // Locked channels are passed by: a zap lands only where a picture can follow.
+  let target = list[(((index + step) % n) + n) % n];
+  for (let walked = 1; walked < n && ops.protectedChannel(target); walked++) target = list[(((index + step * (walked + 1)) % n) + n) % n];
+  if (ops.protectedChannel(target)) return false;
   if (now && target.id === now.id) return false;
-  highlight(state.selectedKey ? state.selectedKey.split(":")[0] : "all", target);
-  watch(target);
+  tuneFrom(state.selectedKey ? state.selectedKey.split(":")[0] : "all", target);
   return true;
+}
+
+/**
+ * Highlights the channel's card in the rail and watches it. A protected channel is
+ * highlighted only once the parental check lets it play, so the highlight never
+ * names one channel while the player shows another.
+ */
+function tuneFrom(railId: string, channel: Channel): void {
+  if (ops.protectedChannel(channel)) {
+    ops.askParentalPin(channel, () => {
+      highlight(railId, channel);
+      startPlayback(channel);
+    });
+    return;
+  }
+  highlight(railId, channel);
+  watch(channel);
 }
 
 // ---------- number entry ----------
@@ -782,8 +801,7 @@ export function tuneEntry(): void {
     toast(t("No channel {n} in this playlist.", { n }));
     return;
   }
-  highlight("all", channel);
-  watch(channel);
+  tuneFrom("all", channel);
 }
 
 export function digitsPending(): boolean {
@@ -892,6 +910,9 @@ export function installPlayback(): void {
     playerSeekable,
     stopPlayer,
     toggleMute,
+    // Until the parental PIN can be entered, a protected channel says why it does not
+    // play. The PIN prompt takes this operation's place.
+    askParentalPin: () => toast(t("Protected by parental controls.")),
   });
   window.addEventListener("resize", () => {
     if (engine) engine.updateDisplayRect();

@@ -132,6 +132,50 @@ describe("the list the player walks", () => {
   });
 });
 
+describe("locked channels", () => {
+  afterAll(closeBrowser);
+
+  const toastText = (page: Page) => page.evaluate(() => {
+    const toast = document.getElementById("toast");
+    return toast && !toast.hidden ? (toast.textContent || "").trim() : "";
+  });
+
+  it("zapping passes a locked channel by; OK on its card says why it does not play and the stream behind Home plays on", async () => {
+    const list = oddEven(3);
+    list[1].locked = true;
+    const { app, page } = await start({ list });
+    await watchById(page, "c1");
+    await until(page, (s) => s.state === "playing" && s.title === "1. Channel 1");
+    await app.press("ChannelUp");
+    await until(page, (s) => s.title === "3. Channel 3", 8000);
+    await app.press("ChannelDown");
+    await until(page, (s) => s.title === "1. Channel 1", 8000);
+    await until(page, (s) => s.state === "playing");
+
+    await app.press("Back");
+    await focusCardIn(app, "ALL CHANNELS", "Channel 2");
+    await app.press("OK");
+    await expect.poll(() => toastText(page)).toBe("Protected by parental controls.");
+    const behind = await playerScreen(page);
+    expect(behind).toMatchObject({ shown: false, tuned: true, state: "playing" });
+    // The hero stays on the channel that plays.
+    expect(await page.evaluate(() => (document.querySelector("#hero .hero-badge")?.textContent || "").trim())).toBe("Channel 1");
+  });
+
+  it("number entry onto a locked channel says why and leaves the player on the channel it plays", async () => {
+    const list = oddEven(3);
+    list[1].locked = true;
+    const { app, page } = await start({ list });
+    await watchById(page, "c1");
+    await until(page, (s) => s.state === "playing" && s.title === "1. Channel 1");
+    await app.press("2");
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe("Protected by parental controls.");
+    expect(await playerScreen(page)).toMatchObject({ shown: true, title: "1. Channel 1", state: "playing" });
+    await app.press("ChannelUp");
+    await until(page, (s) => s.title === "3. Channel 3", 8000);
+  });
+});
+
 describe("what the player and the hero say about a recording or a film", () => {
   afterAll(closeBrowser);
 
