@@ -88,8 +88,9 @@ function vodLoading(): boolean {
   return state.vodState === "loading" || (state.vodState === "" && remoteCatalogue());
 }
 
+/** A source in scope keeps its catalogue on a server: a portal, or a panel (also one read from its M3U address). */
 function remoteCatalogue(): boolean {
-  return scopePlaylists().some((p) => p.type === "xtream" || p.type === "stalker");
+  return scopePlaylists().some((p) => p.type === "stalker" || p.type === "xtream" || ZevaProviders.isXtream(p));
 }
 
 function button(label: string, className: string, run: () => void): HTMLButtonElement {
