@@ -159,6 +159,19 @@ async function playlistBody(ctx: Context, r: Request): Promise<{ body: Record<st
   return { body: outcome.fields!, upload, discard };
 }
 
+/**
+ * An edit that changes nothing the television loads by (a rename, or the form sent
+ * back as it was) keeps the playlist's version, so televisions playing from it
+ * neither stop nor reload. Anything else is a new version.
+ */
+function sameVersionUnlessChanged(fields: PlaylistFields, row: PlaylistRow): PlaylistFields {
+  const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+  const held = row as unknown as Record<string, unknown>;
+  const given = fields as Record<string, unknown>;
+  const changed = Object.keys(given).some((column) => column !== "name" && column !== "synced_at" && given[column] !== undefined && text(given[column]) !== text(held[column]));
+  return changed || fields.synced_at !== undefined ? fields : { ...fields, synced_at: row.synced_at };
+}
+
 /** Validated playlist fields of a create (no existing row) or an edit. */
 function playlistFields(body: Record<string, unknown>, upload: Upload | undefined, existing?: PlaylistRow): PlaylistFields {
   const type = (existing?.type ?? text(body, "type", 20, true)) as PlaylistType;
@@ -422,7 +435,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     if (!row) throw notFound("No such playlist.");
     const { body, upload, discard } = await playlistBody(ctx, r);
     try {
-      await store.updatePlaylist(account.id, row.id, await checkAddresses(ctx, playlistFields(body, upload, row)));
+      await store.updatePlaylist(account.id, row.id, sameVersionUnlessChanged(await checkAddresses(ctx, playlistFields(body, upload, row)), row));
     } catch (error) {
       discard();
       throw error;

@@ -4,6 +4,7 @@ import { parseM3u, fromServer } from "../../../src/providers/m3u";
 import { startLab, type RunningLab } from "../../../lab/server";
 import { STALKER_MAC } from "../../../lab/accounts";
 import { DEVICE, startTestService, testStore, type TestService } from "./helpers";
+import { sourceSignature } from "../../../src/account/sources";
 
 let t: TestService;
 let token: string;
@@ -151,8 +152,8 @@ describe("playlists", () => {
       expect([(await rows()).status, (await rows()).status, hits]).toEqual([502, 502, 2]);
       // An edit in the dashboard is a new version of the source: the service tries again.
       up = true;
-      await t.admin("PUT", `/playlists/${id}`, { name: "Back" });
-      expect([(await rows()).status, hits]).toEqual([200, 3]);
+      await t.admin("PUT", `/playlists/${id}`, { url: `http://127.0.0.1:${port}/b.m3u` });
+      expect([(await rows()).status, hits]).toEqual([200, 4]);
       expect((await t.tv("GET", "/tv/playlists/999999/channels", { token })).status).toBe(404);
     } finally {
       server.close();
@@ -175,6 +176,21 @@ describe("playlists", () => {
     const again = (await t.admin("POST", "/playlists", { type: "stalker", host: "http://other.example/c/", mac: "00:1A:79:AA:BB:CC" })).body.playlist;
     expect(again.stb).toEqual(source.stb);
     expect((await t.admin("POST", "/playlists", { type: "stalker", host: "http://p.example/", mac: "00:1A:79:AA:BB" })).status).toBe(400);
+  });
+
+  it("a rename changes nothing the television loads by; a new address does", async () => {
+    const id = (await t.admin("POST", "/playlists", { type: "m3u_url", name: "Kitchen", url: "http://lists.example/a.m3u" })).body.playlist.id;
+    const signature = async () => sourceSignature((await t.tv("GET", "/tv/bootstrap", { token })).body);
+    const before = await signature();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The dashboard's form sends every field back, the unchanged address too.
+    await t.admin("PUT", `/playlists/${id}`, { name: "Living room", url: "http://lists.example/a.m3u" });
+    const boot = (await t.tv("GET", "/tv/bootstrap", { token })).body;
+    expect(boot.playlists.find((p: { id: unknown }) => p.id === id).name).toBe("Living room");
+    expect(await signature()).toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await t.admin("PUT", `/playlists/${id}`, { name: "Living room", url: "http://lists.example/b.m3u" });
+    expect(await signature()).not.toBe(before);
   });
 
   it("keeps a stored provider password when an edit leaves it empty, and never shows it to the dashboard", async () => {
