@@ -19,7 +19,7 @@ import { STORE, favoritesKey, isRecord, readStore, writeStore } from "../shell/s
 import { message } from "../shell/url";
 import { create as createApi, normalizeBase, type ApiClient } from "./api";
 import { showManual } from "./manual";
-import { disconnectSession } from "./session";
+import { disconnectSession, noteAccountLoad } from "./session";
 import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock } from "./pairing";
 import type { Bootstrap, LauncherLink } from "./types";
 import { accountPlaylists, playlistName } from "./sources";
@@ -177,6 +177,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     if (!current()) return;
     merge(outcomes);
     state.loading = false;
+    noteAccountLoad(state.channels.length > 0 || !state.sourceFailures.length);
     ZevaDebug.log("account.done", { channels: state.channels.length, failures: state.sourceFailures });
     showHome();
     if (state.channels.length) enterChannels();
@@ -192,6 +193,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     if (!current()) return;
     ZevaDebug.log("account.fail", { stage, code: (error as Partial<ErrorRecord>)?.code || String(error) });
     state.loading = false;
+    noteAccountLoad(false);
     state.channels = [];
     state.selected = null;
     redrawHero();

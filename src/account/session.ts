@@ -113,6 +113,16 @@ function redrawEmpty(): void {
 
 // ---------------------------------------------------------------- heartbeat
 
+// Whether the last account load ended without channels from its sources: its
+// bootstrap request or the whole load failed, or every playlist it had failed. The
+// held answer may then equal the next one, yet the television has nothing to show.
+let loadIncomplete = false;
+
+/** The account load notes how it ended; an incomplete one is loaded again by the next heartbeat. */
+export function noteAccountLoad(complete: boolean): void {
+  loadIncomplete = !complete;
+}
+
 /** Why a heartbeat must not run now; empty when it may. */
 export function heartbeatBlocked(): string {
   const client = state.api;
@@ -155,7 +165,7 @@ function applyAnswer(answer: Bootstrap): void {
     if (loaded || multiview) stopEverything();
   }
 
-  if (sourcesChanged || !held) {
+  if (sourcesChanged || !held || loadIncomplete) {
     void ops.loadAccount(answer);
     ops.toast(t(PLAYLISTS_UPDATED));
     return;

@@ -2,6 +2,7 @@
 // merge order, refusal, concurrent loads, the first screen, launcher links.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAccount, loadLocal, openLink, setPlaylist } from "../../../src/account/load";
+import { heartbeat } from "../../../src/account/session";
 import { ZevaProviders } from "../../../src/providers/providers";
 import type { Channel, Playlist } from "../../../src/providers/types";
 import { provide } from "../../../src/shell/operations";
@@ -76,6 +77,43 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setStoreBackend(undefined);
+});
+
+describe("after a refresh that failed", () => {
+  it.each<[string, { bootstrap?: unknown; playlist?: unknown }]>([
+    ["the bootstrap request failing", { bootstrap: { code: "NETWORK", status: 0, message: "Network error." } }],
+    ["every playlist failing", { playlist: { code: "PROVIDER_HTTP", message: "The provider answered with an error." } }],
+  ])("with %s, the next successful heartbeat loads the channels again", async (_name, fault) => {
+    const answer = account({ id: 1, type: "xtream", name: "Panel" });
+    let bootstrapFails: unknown = null;
+    let playlistFails: unknown = null;
+    vi.spyOn(ZevaProviders, "load").mockImplementation(async () => {
+      if (playlistFails) throw playlistFails;
+      return { channels: [channel(1, "a")] } as never;
+    });
+    const api = client(answer);
+    api.bootstrap = () => (bootstrapFails ? Promise.reject(bootstrapFails) : Promise.resolve(JSON.parse(JSON.stringify(answer))));
+    state.api = api;
+    provide({ loadAccount: (initial) => loadAccount(initial), playerLoaded: () => false, renderRails: () => {}, setUnreadBadge: () => {} });
+    await loadAccount();
+    expect(state.channels.map((c) => c.id)).toEqual(["a"]);
+
+    bootstrapFails = fault.bootstrap || null;
+    playlistFails = fault.playlist || null;
+    await loadAccount();
+    expect(state.channels).toEqual([]);
+
+    bootstrapFails = null;
+    playlistFails = null;
+    await heartbeat();
+    await wait(5);
+    expect(state.channels.map((c) => c.id)).toEqual(["a"]);
+    // Once whole again, an unchanged answer reloads nothing.
+    const loads = (ZevaProviders.load as unknown as { mock: { calls: unknown[] } }).mock.calls.length;
+    await heartbeat();
+    await wait(5);
+    expect((ZevaProviders.load as unknown as { mock: { calls: unknown[] } }).mock.calls.length).toBe(loads);
+  });
 });
 
 describe("loadAccount", () => {
