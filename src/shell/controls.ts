@@ -29,6 +29,8 @@ export const focusState = {
   lastContent: null as HTMLElement | null,
   /** True only while a quiet focus is applied: card focus handlers leave the hero alone. */
   preserveFocusHero: false,
+  /** Where a screen behind an open dialog asked the focus to go; it goes there when the dialog closes. */
+  afterModal: null as HTMLElement | null,
 };
 
 export type Direction = "left" | "right" | "up" | "down";

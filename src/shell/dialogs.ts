@@ -13,7 +13,7 @@ import { state } from "./state";
 import { t } from "./i18n";
 import { ZevaDebug } from "./debug";
 import { ZevaPlatform } from "./platform";
-import { animationsOff, firstControl, focus, isControl, modalOpen } from "./focus";
+import { animationsOff, firstControl, focus, focusState, isControl, modalOpen } from "./focus";
 import eyeIcon from "../assets/icons/eye.svg?raw";
 import eyeOffIcon from "../assets/icons/eye-off.svg?raw";
 
@@ -49,6 +49,7 @@ export function showModal(title: string, wide = false, extra = ""): HTMLElement 
   if (!modalOpen()) {
     const active = document.activeElement;
     modalRestore = active instanceof HTMLElement && active !== document.body ? active : null;
+    focusState.afterModal = null;
   }
   root.textContent = "";
   root.classList.add("open");
@@ -95,7 +96,10 @@ export function closeModal(): void {
     root.textContent = "";
   }
   if (!layerOpen("details")) setBackgroundHidden(false);
-  const restore = modalRestore;
+  // A screen redrawn behind the dialog asked for a place of its own: that wins.
+  const wished = focusState.afterModal;
+  focusState.afterModal = null;
+  const restore = wished && isControl(wished) ? wished : modalRestore;
   modalRestore = null;
   if (restore && isControl(restore)) focus(restore, true);
   else focus(byId("sidebar")?.querySelector('[data-view="settings"]'), true);

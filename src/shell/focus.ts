@@ -14,6 +14,13 @@ export function focus(target: Element | null | undefined, keepHero = false): voi
   // A screen with focus rules of its own (title details) places it, unless the player is over it.
   if (target instanceof HTMLElement && !playerShown() && layerFocus(target)) return;
   if (!isControl(target)) return;
+  // An open dialog keeps the remote, whatever redraws behind it: the screen's wish
+  // is kept for when the dialog closes.
+  const dialogs = byId("modal-root");
+  if (dialogs && dialogs.childElementCount > 0 && !dialogs.contains(target)) {
+    if (target instanceof HTMLElement) focusState.afterModal = target;
+    return;
+  }
   // A motion in flight is not cancelled here: the new targets retarget it (animateScroll).
   releaseScrollingTrack(target);
   const workspace = byId("workspace");
