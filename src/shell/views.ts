@@ -228,7 +228,22 @@ export function navigate(id: string): void {
   if (workspace) workspace.scrollTop = 0;
   enterView(byId(entry.region || "rails"));
   const target = (entry.landing && entry.landing()) || sidebarEntry(id);
-  focus(target, true);
+  // A view with the hero opens at its top: the landing card's rail is not centred,
+  // which would cut the hero and the clock off. The next move centres as usual.
+  const withHero = entry.regions(false).indexOf("hero") >= 0;
+  if (!withHero || !workspace) {
+    focus(target, true);
+    return;
+  }
+  const mode = scrollConfig.mode;
+  scrollConfig.mode = "jump";
+  try {
+    focus(target, true);
+  } finally {
+    scrollConfig.mode = mode;
+  }
+  cancelScrollMotion();
+  workspace.scrollTop = 0;
 }
 
 /** Re-applies every fixed text of the frame in the current language. */

@@ -396,11 +396,10 @@ describe("views with the home rails", () => {
     await app.press("OK");
     expect(await landing(app)).toMatchObject({ key: lands, top: 0, current: view });
     await app.press("Back");
-    // Home's first rail, focused, glides to the middle of the workspace as every focused rail does.
+    // Home opens at its top, the hero whole, with the focus on its first rail's first card.
+    await app.page.waitForTimeout(300);
     const back = await landing(app);
-    expect(back).toMatchObject({ key: home, rail, current: "home" });
-    expect(back.offCentre).toBeLessThanOrEqual(1);
-    expect(back.top).toBeGreaterThan(0);
+    expect(back).toMatchObject({ key: home, rail, current: "home", top: 0 });
     expect(await app.page.evaluate(() => document.getElementById("sidebar")!.classList.contains("expanded"))).toBe(false);
   });
 });
