@@ -45,6 +45,21 @@ function tile(row: HTMLElement, art: string, name: string, line: string, active:
   return node;
 }
 
+// Room beside a focused tile for its growth and ring.
+const TILE_MARGIN = 40;
+
+/** The row scrolls sideways so that the focused tile, grown, lies whole inside it. */
+function keepFocusedTileShown(row: HTMLElement): void {
+  row.addEventListener("focusin", (event) => {
+    const tile = event.target instanceof HTMLElement ? event.target : null;
+    if (!tile || tile.parentElement !== row) return;
+    const left = tile.offsetLeft - TILE_MARGIN;
+    const right = tile.offsetLeft + tile.offsetWidth + TILE_MARGIN;
+    if (left < row.scrollLeft) row.scrollLeft = Math.max(0, left);
+    else if (right > row.scrollLeft + row.clientWidth) row.scrollLeft = right - row.clientWidth;
+  });
+}
+
 /** The playlist picker page; `choose` narrows the views to a playlist ("" for all). */
 export function choosePlaylist(choose: (id: string) => void): void {
   const { box, body } = signInShell("Playlists", undefined, "picker");
@@ -66,6 +81,7 @@ export function choosePlaylist(choose: (id: string) => void): void {
   row.className = "picker-tiles";
   row.setAttribute("data-row", "picker-tiles");
   body.appendChild(row);
+  keepFocusedTileShown(row);
 
   const playlists = state.playlists;
   const chosen = state.activePlaylist;
