@@ -11,6 +11,7 @@ import { STORE, writeStore } from "../shell/store";
 import { safeUrl } from "../shell/url";
 import { signInShell, signInStep } from "./pairing";
 import { localSources } from "./sources";
+import { playlistName } from "../library/playlists";
 
 export type ManualField = "url" | "server" | "username" | "password" | "portal" | "mac";
 
@@ -86,9 +87,32 @@ function stored(id: string): Playlist | undefined {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
+// Set while the playlists of a Connect load: a failed load brings the page back as
+// it was left, without the entrance of a new page.
+let submitted = false;
+
+/** The field to mend: the first field of the first typed source whose load failed. */
+function failedField(): ManualField | "" {
+  const kinds: Array<[string, ManualField]> = [
+    ["local-m3u", "url"],
+    ["local-xtream", "server"],
+    ["local-stalker", "portal"],
+  ];
+  for (const [id, name] of kinds) {
+    const entry = stored(id);
+    if (!entry) continue;
+    const line = `${playlistName(entry)}: `;
+    if (state.sourceFailures.some((failure) => failure.indexOf(line) === 0)) return name;
+  }
+  return "";
+}
+
 /** Shows the manual entry page, with an optional message. */
 export function showManual(reason?: string, record?: Connection): void {
   const { box, body } = signInShell("Enter your playlist", reason, "manual");
+  const returning = submitted && !!reason;
+  submitted = false;
+  if (returning) document.getElementById("modal-root")?.classList.add("instant");
   state.pairingRevision++;
   const grid = document.createElement("div");
   grid.className = "signin-columns manual-grid";
@@ -143,7 +167,11 @@ export function showManual(reason?: string, record?: Connection): void {
       writeStore(STORE.localPlaylists, result.entries);
       void ops.loadAccount();
     } else {
-      void ops.loadLocal(result.entries);
+      submitted = true;
+      void ops.loadLocal(result.entries).then(
+        () => (submitted = false),
+        () => (submitted = false),
+      );
     }
   };
 
@@ -157,5 +185,6 @@ export function showManual(reason?: string, record?: Connection): void {
   );
   actions.appendChild(button("Debug log", () => showDebugLog(() => showManual(reason, record))));
   if (!state.channels.length) actions.appendChild(button("Exit", () => exitApp()));
-  focus(url);
+  const mend = reason ? failedField() : "";
+  focus(mend ? fields[mend] : url);
 }

@@ -52,6 +52,8 @@ export function showModal(title: string, wide = false, extra = ""): HTMLElement 
     focusState.afterModal = null;
   }
   root.textContent = "";
+  // A page may come back without its entrance (`instant`, set by the page); a new one enters.
+  root.classList.remove("instant");
   root.classList.add("open");
   const box = document.createElement("section");
   box.className = "modal";

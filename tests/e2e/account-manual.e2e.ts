@@ -84,6 +84,41 @@ describe("manual playlist entry", () => {
     await page.waitForSelector('[data-dialog="signin"]');
   });
 
+  it("a Connect whose only source fails brings the page straight back, whole, with the focus on that source's field", async () => {
+    const app = await manualPage();
+    const { page } = app;
+    await app.press("Right");
+    expect(await app.focused()).toMatchObject({ id: "manual-server" });
+    // Nothing answers on port 9.
+    await app.type("http://127.0.0.1:9");
+    await app.press("Down");
+    await app.type(XTREAM_USER);
+    await app.press("Down");
+    await app.type(XTREAM_PASSWORD);
+    // Each time the dialog layer changes, note (a frame later) how see-through its box is drawn.
+    await page.evaluate(() => {
+      const root = document.getElementById("modal-root")!;
+      const seen: Array<{ dialog: string; animations: number; opacity: string }> = [];
+      (window as unknown as { __pages: typeof seen }).__pages = seen;
+      new MutationObserver(() => {
+        const box = root.firstElementChild as HTMLElement | null;
+        if (!box) return;
+        requestAnimationFrame(() => {
+          const running = [root, box].reduce((n, node) => n + node.getAnimations().filter((a) => a.playState === "running").length, 0);
+          seen.push({ dialog: box.getAttribute("data-dialog") || "", animations: running, opacity: getComputedStyle(box).opacity });
+        });
+      }).observe(root, { childList: true });
+    });
+    await connect(app);
+    await page.waitForSelector(".signin-reason");
+    expect(await text(page, ".signin-reason")).toMatch(/^Xtream playlist: /);
+    await page.waitForTimeout(100);
+    const pages = await page.evaluate(() => (window as unknown as { __pages: Array<{ dialog: string; animations: number; opacity: string }> }).__pages);
+    expect(pages[pages.length - 1]).toEqual({ dialog: "manual", animations: 0, opacity: "1" });
+    expect(await app.focused()).toMatchObject({ id: "manual-server" });
+    expect(await value(page, "manual-server")).toBe("http://127.0.0.1:9/");
+  });
+
   it("loads typed playlists without an account, merges them in order and reports the failing one", async () => {
     const app = await manualPage();
     const { page } = app;
