@@ -712,8 +712,8 @@ function reopen(): void {
 function zapChannels(): Channel[] {
   const all = state.railItems.get("all");
   if (all && all.length) return all;
-  const list = visibleChannels();
-  return list.length ? list : state.channels;
+  // Only what this TV shows: with every category hidden there is nothing to tune.
+  return visibleChannels();
 }
 
 export function playbackList(): Channel[] {

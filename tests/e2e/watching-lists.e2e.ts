@@ -130,6 +130,19 @@ describe("the list the player walks", () => {
     await app.press("ChannelUp");
     await until(page, (s) => s.title === "2. Channel 2", 8000);
   });
+
+  it("with every category hidden on this TV, number entry finds no channel at all", async () => {
+    const store = Object.assign(localStore(labUrl()), {
+      "zeva.prefs": JSON.stringify({ controlsHide: 5000 }),
+      "zeva.categories:p1": JSON.stringify({ hidden: { Odd: true, Even: true }, order: [] }),
+    });
+    const app = await openApp({ store });
+    const page = app.page;
+    await showFixture(page, oddEven(6) as never, [labPlaylist() as never]);
+    await app.press("3");
+    await expect.poll(() => page.evaluate(() => document.body.textContent || "")).toContain("No channel 3 in this playlist.");
+    expect((await playerScreen(page)).shown).toBe(false);
+  });
 });
 
 describe("locked channels", () => {
