@@ -179,17 +179,17 @@ describe("playlists", () => {
   });
 
   it("a rename changes nothing the television loads by; a new address does", async () => {
-    const id = (await t.admin("POST", "/playlists", { type: "m3u_url", name: "Kitchen", url: "http://lists.example/a.m3u" })).body.playlist.id;
+    const id = (await t.admin("POST", "/playlists", { type: "m3u_url", name: "Kitchen", url: "http://127.0.0.1:9/a.m3u" })).body.playlist.id;
     const signature = async () => sourceSignature((await t.tv("GET", "/tv/bootstrap", { token })).body);
     const before = await signature();
     await new Promise((resolve) => setTimeout(resolve, 5));
     // The dashboard's form sends every field back, the unchanged address too.
-    await t.admin("PUT", `/playlists/${id}`, { name: "Living room", url: "http://lists.example/a.m3u" });
+    await t.admin("PUT", `/playlists/${id}`, { name: "Living room", url: "http://127.0.0.1:9/a.m3u" });
     const boot = (await t.tv("GET", "/tv/bootstrap", { token })).body;
     expect(boot.playlists.find((p: { id: unknown }) => p.id === id).name).toBe("Living room");
     expect(await signature()).toBe(before);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    await t.admin("PUT", `/playlists/${id}`, { name: "Living room", url: "http://lists.example/b.m3u" });
+    await t.admin("PUT", `/playlists/${id}`, { name: "Living room", url: "http://127.0.0.1:9/b.m3u" });
     expect(await signature()).not.toBe(before);
   });
 
