@@ -27,6 +27,7 @@ describe("playlist picker", () => {
     }
     expect(seen[0].label).toMatch(/^All playlists/);
     expect(seen[seen.length - 1].label).toBe("Add playlist");
+    await app.screenshot("picker-add-playlist-focused");
     for (const tile of seen) {
       expect(tile.left, tile.label).toBeGreaterThanOrEqual(0);
       expect(tile.right, tile.label).toBeLessThanOrEqual(1920);
