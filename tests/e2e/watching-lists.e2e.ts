@@ -246,7 +246,12 @@ describe("what the player and the hero say about a recording or a film", () => {
     const live = await until(page, (s) => s.shown);
     expect(live.title).toBe("1. Channel 1");
     await until(page, (s) => s.state === "playing");
-    await expect.poll(() => guideLine(page)).toMatch(/ {3}Now on Channel 1 {3}• {3}Live on Channel 1$/);
+    // The channel's live programme, whether its guide was kept or is asked for again.
+    const liveLine = async () => {
+      await page.evaluate(() => (window as unknown as { __answerGuide(): number }).__answerGuide());
+      return guideLine(page);
+    };
+    await expect.poll(liveLine).toMatch(/ {3}Now on Channel 1 {3}• {3}Live on Channel 1$/);
     expect((await playerScreen(page)).status).toBe("LIVE");
   });
 
