@@ -182,9 +182,7 @@ describe("dashboard sessions", () => {
     }
   });
 
-  // Saving a playlist checks its address first; with the other test files running
-  // beside it, the two saves here have taken more than the default 5 s.
-  it("never hands out the id of a deleted row again", { timeout: 20000 }, async () => {
+  it("never hands out the id of a deleted row again", async () => {
     const numbered = await startTestService();
     try {
       const pkg = Buffer.from("PK\u0003\u0004first").toString("base64");
