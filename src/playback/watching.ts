@@ -744,10 +744,7 @@ export function zap(step: number): boolean {
     break;
   }
   const n = list.length;
-  // Locked channels are passed by: a zap lands only where a picture can follow.
-  let target = list[(((index + step) % n) + n) % n];
-  for (let walked = 1; walked < n && ops.protectedChannel(target); walked++) target = list[(((index + step * (walked + 1)) % n) + n) % n];
-  if (ops.protectedChannel(target)) return false;
+  const target = list[(((index + step) % n) + n) % n];
   if (now && target.id === now.id) return false;
   tuneFrom(state.selectedKey ? state.selectedKey.split(":")[0] : "all", target);
   return true;
@@ -910,9 +907,6 @@ export function installPlayback(): void {
     playerSeekable,
     stopPlayer,
     toggleMute,
-    // Until the parental PIN can be entered, a protected channel says why it does not
-    // play. The PIN prompt takes this operation's place.
-    askParentalPin: () => toast(t("Protected by parental controls.")),
   });
   window.addEventListener("resize", () => {
     if (engine) engine.updateDisplayRect();

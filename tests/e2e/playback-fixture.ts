@@ -24,6 +24,8 @@ export interface StartOptions {
   source?: Record<string, unknown>;
   list?: TestChannel[];
   initScript?: string;
+  /** More store entries set before the app starts. */
+  store?: Record<string, string>;
 }
 
 export const labPlaylist = () => ({ id: "p1", type: "m3u_url", name: "Lab", url: `${labUrl()}/m3u/sample.m3u` });
@@ -31,7 +33,7 @@ export const labPlaylist = () => ({ id: "p1", type: "m3u_url", name: "Lab", url:
 export async function startWatching(options: StartOptions): Promise<AppPage> {
   // controlsHide 5000: the shortest auto-hide, so that tests see it happen.
   const prefs = Object.assign({ controlsHide: 5000 }, options.prefs || {});
-  const app = await openApp({ initScript: options.initScript, store: Object.assign(localStore(labUrl()), { "zeva.prefs": JSON.stringify(prefs) }) });
+  const app = await openApp({ initScript: options.initScript, store: Object.assign(localStore(labUrl()), { "zeva.prefs": JSON.stringify(prefs) }, options.store || {}) });
   let list: unknown[] = options.list || [];
   if (options.source) {
     await app.page.waitForSelector("#stage[data-ready]");

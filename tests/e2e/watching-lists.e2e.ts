@@ -148,44 +148,35 @@ describe("the list the player walks", () => {
 describe("locked channels", () => {
   afterAll(closeBrowser);
 
-  const toastText = (page: Page) => page.evaluate(() => {
-    const toast = document.getElementById("toast");
-    return toast && !toast.hidden ? (toast.textContent || "").trim() : "";
-  });
+  // "Even" is locked on this TV, with a PIN behind it.
+  const LOCKS = { "zeva.categories:p1": JSON.stringify({ hidden: {}, locked: { Even: true }, order: [] }), "zeva.parentalPin": JSON.stringify("1234") };
+  const selected = (page: Page) =>
+    page.evaluate(() => {
+      const state = (window as unknown as { ZevaUI: { state: { selected: { id: string } | null; selectedKey: string } } }).ZevaUI.state;
+      return { id: state.selected ? state.selected.id : "", key: state.selectedKey };
+    });
+  const pinAsked = (page: Page) => page.waitForSelector('[data-dialog="parental-pin"]');
 
-  it("zapping passes a locked channel by; OK on its card says why it does not play and the stream behind Home plays on", async () => {
-    const list = oddEven(3);
-    list[1].locked = true;
-    const { app, page } = await start({ list });
+  it.each<[string, (app: AppPage) => Promise<void>]>([
+    ["zapping onto one", (app) => app.press("ChannelUp")],
+    ["its number", (app) => app.press("2")],
+  ])("%s asks for the PIN; cancelled, the highlight and the player stay on the channel that plays", async (_name, tune) => {
+    const { app, page } = await start({ list: oddEven(3), store: LOCKS });
     await watchById(page, "c1");
     await until(page, (s) => s.state === "playing" && s.title === "1. Channel 1");
-    await app.press("ChannelUp");
-    await until(page, (s) => s.title === "3. Channel 3", 8000);
-    await app.press("ChannelDown");
-    await until(page, (s) => s.title === "1. Channel 1", 8000);
-    await until(page, (s) => s.state === "playing");
-
+    await tune(app);
+    await pinAsked(page);
     await app.press("Back");
-    await focusCardIn(app, "ALL CHANNELS", "Channel 2");
-    await app.press("OK");
-    await expect.poll(() => toastText(page)).toBe("Protected by parental controls.");
-    const behind = await playerScreen(page);
-    expect(behind).toMatchObject({ shown: false, tuned: true, state: "playing" });
-    // The hero stays on the channel that plays.
-    expect(await page.evaluate(() => (document.querySelector("#hero .hero-badge")?.textContent || "").trim())).toBe("Channel 1");
-  });
-
-  it("number entry onto a locked channel says why and leaves the player on the channel it plays", async () => {
-    const list = oddEven(3);
-    list[1].locked = true;
-    const { app, page } = await start({ list });
-    await watchById(page, "c1");
-    await until(page, (s) => s.state === "playing" && s.title === "1. Channel 1");
-    await app.press("2");
-    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe("Protected by parental controls.");
+    await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached" });
     expect(await playerScreen(page)).toMatchObject({ shown: true, title: "1. Channel 1", state: "playing" });
-    await app.press("ChannelUp");
-    await until(page, (s) => s.title === "3. Channel 3", 8000);
+    expect(await selected(page)).toMatchObject({ id: "c1", key: expect.not.stringMatching(/:c2$/) });
+    // With the PIN it plays, and the highlight follows.
+    await tune(app);
+    await pinAsked(page);
+    await app.type("1234");
+    await app.press("OK");
+    await until(page, (s) => s.title === "2. Channel 2", 8000);
+    expect(await selected(page)).toMatchObject({ id: "c2", key: "all:c2" });
   });
 });
 
