@@ -48,6 +48,8 @@ export interface LoadResult {
   channels: Channel[];
   vod?: Channel[];
   epgUrl?: string;
+  /** A status line for the source, with its {name} values (entries left out, for one). */
+  notice?: { text: string; values: Record<string, string | number> };
 }
 
 export interface ProviderContext {

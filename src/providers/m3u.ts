@@ -2,12 +2,12 @@
 // Node-importable (the reference service builds its rows with `buildServerRows`).
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord, isErrorRecord, type Channel, type Playlist } from "./types";
-import { PADDED_PAIRS, QUALITY_LABELS, base36, canonicalHash, clean, isCanonicalSpan, isWordChar, qualityRank, qualitySpan, safeUrl } from "./text";
+import { PADDED_PAIRS, QUALITY_LABELS, base36, canonicalHash, clean, guideAddresses, isCanonicalSpan, isWordChar, qualityRank, qualitySpan, safeUrl } from "./text";
 import { policy, type Verdict } from "./policy";
 import type { LoadResult, ProviderContext } from "./context";
 
-/** [name, url, group index, logo, guide id, number, group-id or null, id key, quality] */
-export type EntryRow = [string, string, number, string, string, number, string | null, string, string];
+/** [name, url, group index, logo, guide id, number, group-id or null, id key, quality, extras when the entry has any] */
+export type EntryRow = [string, string, number, string, string, number, string | null, string, string, EntryExtras?];
 
 export interface ServerRows {
   v: 1;
@@ -15,12 +15,19 @@ export interface ServerRows {
   live: EntryRow[];
   vod: EntryRow[];
   epgUrl?: string;
+  /** Entries left out for their address, when there were any. */
+  leftOut?: LeftOut;
 }
 
 export interface ParseResult extends LoadResult {
   channels: Channel[];
+  /** How many entries were left out for their address (file loads). */
+  skipped?: number;
   vod: Channel[];
+  /** The guide addresses, in order, separated by commas. */
   epgUrl?: string;
+  /** Entries left out because their address cannot play here, by reason. */
+  leftOut: LeftOut;
 }
 
 /** The service operations the file loader may use. */
@@ -34,6 +41,8 @@ const HLS = "This address is a single HLS stream. Add an IPTV channel playlist i
 const BAD_URL = "This playlist has an invalid HTTP or HTTPS address. Update it in the ZEVA dashboard.";
 const UNSUPPORTED = "This playlist source is not supported.";
 const BAD_ROWS = "The provider returned an invalid response. Check the source in the ZEVA dashboard.";
+const NONE_PLAYABLE = "None of this playlist's {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.";
+const SOME_LEFT_OUT = "{count} entries of this playlist were left out: this TV cannot play their addresses.";
 const UNCATEGORIZED = "Uncategorized";
 /** The FNV-1a offset basis, 2166136261, as a 32-bit integer. */
 const FNV_BASIS = -2128831035;
@@ -276,50 +285,115 @@ function spread(v: number): number {
 }
 
 /**
- * A set of 32-bit values (open addressing, one array): the id keys met in one walk, as
- * numbers. An empty slot holds 0; the value 0 itself is remembered apart.
+ * The entries met in one walk, by their 32-bit id key (open addressing over two arrays: the
+ * key, and the position of the first entry that has it). Repeats are told by the whole key,
+ * not by the hash alone: an entry whose hash is taken by a different key gets the next free
+ * number of that hash (see `idKey`), so the ids of every other entry stay as they are.
  */
-class KeySet {
+class KeyTable {
   private slots: Int32Array;
+  private firsts: Int32Array;
   private size = 0;
-  private zero = false;
+  /** First entry of the hash 0 (empty slots hold 0); -1 when none. */
+  private zero = -1;
+  /** The whole keys by entry position: raw tvg-id, name, address, user agent, referrer. */
+  private readonly ids: string[] = [];
+  private readonly names: string[] = [];
+  private readonly urls: string[] = [];
+  private readonly agents: (string | undefined)[] = [];
+  private readonly referrers: (string | undefined)[] = [];
+  /** Entry position → the next entry of the same hash with a different key (-1: none). */
+  private readonly nexts: number[] = [];
+  /** Entry position → its number among the keys of its hash (0 for the first). */
+  private readonly ordinals: number[] = [];
+  /** Entry position → 1 once an entry with that key was kept. */
+  private readonly kept: number[] = [];
 
   /** Room for about `expected` values before the first growth. */
   constructor(expected = 0) {
     let capacity = 1 << 12;
     while (capacity < expected * 2 && capacity < 1 << 22) capacity *= 2;
     this.slots = new Int32Array(capacity);
+    this.firsts = new Int32Array(capacity);
   }
 
-  /** Adds the value; false when it was there already. */
-  add(value: number): boolean {
+  /**
+   * The entry of this key: its number among its hash's keys, or -1 when an entry of the same
+   * whole key was kept already. `keep` false (a hidden entry) registers the key without keeping it.
+   */
+  add(value: number, rawId: string, name: string, url: string, extras: EntryExtras | null, keep: boolean): number {
     const v = value | 0;
-    if (v === 0) {
-      if (this.zero) return false;
-      this.zero = true;
-      return true;
+    let first: number;
+    let at = -1;
+    if (v === 0) first = this.zero;
+    else {
+      if ((this.size + 1) * 2 > this.slots.length) this.grow();
+      const slots = this.slots;
+      const mask = slots.length - 1;
+      at = spread(v) & mask;
+      for (;;) {
+        const held = slots[at];
+        if (held === 0) {
+          first = -1;
+          break;
+        }
+        if (held === v) {
+          first = this.firsts[at];
+          break;
+        }
+        at = (at + 1) & mask;
+      }
     }
-    if ((this.size + 1) * 2 > this.slots.length) this.grow();
-    const slots = this.slots;
-    const mask = slots.length - 1;
-    let at = spread(v) & mask;
-    for (;;) {
-      const held = slots[at];
-      if (held === 0) break;
-      if (held === v) return false;
-      at = (at + 1) & mask;
+    const agent = extras ? extras.userAgent : undefined;
+    const referrer = extras ? extras.referrer : undefined;
+    let last = -1;
+    for (let k = first; k >= 0; k = this.nexts[k]) {
+      if (this.urls[k] === url && this.names[k] === name && this.ids[k] === rawId && this.agents[k] === agent && this.referrers[k] === referrer) {
+        if (this.kept[k]) return -1;
+        if (keep) this.kept[k] = 1;
+        return this.ordinals[k];
+      }
+      last = k;
     }
-    slots[at] = v;
-    this.size++;
-    return true;
+    const index = this.ids.length;
+    this.ids.push(rawId);
+    this.names.push(name);
+    this.urls.push(url);
+    this.agents.push(agent);
+    this.referrers.push(referrer);
+    this.nexts.push(-1);
+    this.kept.push(keep ? 1 : 0);
+    const ordinal = last >= 0 ? this.ordinals[last] + 1 : 0;
+    this.ordinals.push(ordinal);
+    if (last >= 0) this.nexts[last] = index;
+    else if (v === 0) this.zero = index;
+    else {
+      this.slots[at] = v;
+      this.firsts[at] = index;
+      this.size++;
+    }
+    return ordinal;
   }
 
   private grow(): void {
     const slots = this.slots;
+    const firsts = this.firsts;
     this.slots = new Int32Array(slots.length * 2);
-    this.size = 0;
-    for (let i = 0; i < slots.length; i++) if (slots[i] !== 0) this.add(slots[i]);
+    this.firsts = new Int32Array(slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let i = 0; i < slots.length; i++) {
+      if (slots[i] === 0) continue;
+      let at = spread(slots[i]) & mask;
+      while (this.slots[at] !== 0) at = (at + 1) & mask;
+      this.slots[at] = slots[i];
+      this.firsts[at] = firsts[i];
+    }
   }
+}
+
+/** The id key text: the hash in base 36, and for a further key of the same hash "-" and its number from 2. */
+function idKey(key: number, ordinal: number): string {
+  return ordinal ? base36(key) + "-" + (ordinal + 1) : base36(key);
 }
 
 /** A text of its own, not a view into the (possibly huge) text it was cut from. */
@@ -414,10 +488,10 @@ function makeItem(
   const verdict = policy(playlist, group, groupId);
   if (verdict.hidden) return null;
   if (seen) seen.add(key);
-  return record(playlist, prefix + key, name, url, logo, epgId, number, verdict.locked, label, group, onDemand);
+  return record(playlist, prefix + key, name, url, logo, epgId, number, verdict.locked, label, group, onDemand, null);
 }
 
-function record(playlist: Playlist, id: string, name: string, url: string, logo: string, epgId: string, number: number, locked: boolean, label: string, group: string, onDemand: boolean): Channel {
+function record(playlist: Playlist, id: string, name: string, url: string, logo: string, epgId: string, number: number, locked: boolean, label: string, group: string, onDemand: boolean, extras: EntryExtras | null): Channel {
   const item: Channel = {
     id,
     name,
@@ -435,6 +509,17 @@ function record(playlist: Playlist, id: string, name: string, url: string, logo:
     item.vod = true;
     item.cover = logo;
   }
+  if (extras) {
+    if (extras.userAgent) item.userAgent = extras.userAgent;
+    if (extras.referrer) item.referrer = extras.referrer;
+    if (extras.archive && !onDemand) {
+      item.archive = extras.archive;
+      item.catchup = extras.catchup;
+      if (extras.catchupSource) item.catchupSource = extras.catchupSource;
+    }
+    if (extras.epgShift) item.epgShift = extras.epgShift;
+    if (extras.radio) item.radio = true;
+  }
   return item;
 }
 
@@ -444,13 +529,6 @@ function record(playlist: Playlist, id: string, name: string, url: string, logo:
  */
 export function m3uItem(playlist: Playlist, seen: Set<string>, row: EntryRow, group: string, onDemand: boolean): Channel | null {
   return makeItem(playlist, String(playlist.id) + ":m3u:", seen, row[0], row[1], row[3], row[4], row[5], row[6], row[7], row[8], group, onDemand);
-}
-
-function guideAddress(attrs: Record<string, string>, base: string | null | undefined): string {
-  const value = attrs["x-tvg-url"] || attrs["url-tvg"] || attrs["tvg-url"] || "";
-  if (!value) return "";
-  const comma = value.indexOf(",");
-  return safeUrl(comma >= 0 ? value.slice(0, comma) : value, base);
 }
 
 // The pending entry: start and end of each attribute the parser reads, -1 when absent,
@@ -463,7 +541,15 @@ const CHANNEL_NUMBER = 8;
 const TVG_ID = 10;
 const GROUP_ID = 12;
 const GROUP_TITLE = 14;
-const entry = new Int32Array(16);
+const USER_AGENT = 16;
+const REFERRER = 18;
+const CATCHUP = 20;
+const CATCHUP_SOURCE = 22;
+const CATCHUP_DAYS = 24;
+const TVG_SHIFT = 26;
+const RADIO = 28;
+const FIELDS = 30;
+const entry = new Int32Array(FIELDS);
 
 /**
  * True when the name at text[at…] is `lower`, letters folded. Names are nearly always written
@@ -484,10 +570,23 @@ function fieldOf(text: string, at: number, length: number): number {
       if (c4 === 108) return isName(text, at, "tvg-logo") ? TVG_LOGO : -1;
       if (c4 === 99) return isName(text, at, "tvg-chno") ? TVG_CHNO : -1;
     } else if (length === 6 && isName(text, at, "tvg-id")) return TVG_ID;
+    else if (length === 9 && isName(text, at, "tvg-shift")) return TVG_SHIFT;
   } else if (c0 === 103) {
     if (length === 11 && isName(text, at, "group-title")) return GROUP_TITLE;
     if (length === 8 && isName(text, at, "group-id")) return GROUP_ID;
-  } else if (c0 === 99 && length === 14 && isName(text, at, "channel-number")) return CHANNEL_NUMBER;
+  } else if (c0 === 99) {
+    if (length === 14) return isName(text, at, "channel-number") ? CHANNEL_NUMBER : isName(text, at, "catchup-source") ? CATCHUP_SOURCE : -1;
+    if (length === 7 && isName(text, at, "catchup")) return CATCHUP;
+    if (length === 12 && isName(text, at, "catchup-days")) return CATCHUP_DAYS;
+  } else if (c0 === 117) {
+    if (length === 10 && isName(text, at, "user-agent")) return USER_AGENT;
+  } else if (c0 === 104) {
+    if (length === 15 && isName(text, at, "http-user-agent")) return USER_AGENT;
+    if (length === 13 && isName(text, at, "http-referrer")) return REFERRER;
+  } else if (c0 === 114) {
+    if ((length === 7 && isName(text, at, "referer")) || (length === 8 && isName(text, at, "referrer"))) return REFERRER;
+    if (length === 5 && isName(text, at, "radio")) return RADIO;
+  }
   return -1;
 }
 
@@ -549,14 +648,44 @@ function readPlainEntry(marks: Marks, offset: number, end: number): boolean {
   return true;
 }
 
+/**
+ * The title start, moved past the attribute list when the first comma plainly falls inside
+ * it: no title was found (a stray quote opened a stretch that never closed), or what follows
+ * the comma begins with a quoted attribute (`drm="ClearKey", drmkey="…",W9`). Then the title
+ * is what follows the first comma after the last attribute value; with no such comma the
+ * title found first stays.
+ */
+function afterAttributes(marks: Marks, offset: number, end: number, count: number, title: number): number {
+  if (!count) return title;
+  const text = marks.text;
+  if (title >= 0) {
+    let next = -1;
+    for (let i = 0; i < count; i++) {
+      if (spans[i * 4] >= title) {
+        next = i;
+        break;
+      }
+    }
+    if (next < 0) return title;
+    for (let i = title; i < spans[next * 4]; i++) if (!isSpace(text.charCodeAt(i))) return title;
+    const quote = text.charCodeAt(spans[next * 4 + 2] - 1);
+    if ((quote !== 34 && quote !== 39) || text.charCodeAt(spans[next * 4 + 3]) !== quote) return title;
+  }
+  const last = (count - 1) * 4;
+  const lastQuote = text.charCodeAt(spans[last + 2] - 1);
+  const valueEnd = spans[last + 3] + ((lastQuote === 34 || lastQuote === 39) && text.charCodeAt(spans[last + 3]) === lastQuote ? 1 : 0);
+  const comma = marks.next(COMMA, valueEnd, end);
+  return comma >= 0 ? comma + 1 : title;
+}
+
 /** Reads the entry line text[offset, end) of the marks' text into `entry`. */
 function readEntry(marks: Marks, offset: number, end: number): void {
   const text = marks.text;
-  for (let i = 0; i < 16; i += 2) entry[i] = -1;
+  for (let i = 0; i < FIELDS; i += 2) entry[i] = -1;
   if (readPlainEntry(marks, offset, end)) return;
-  for (let i = 0; i < 16; i += 2) entry[i] = -1;
+  for (let i = 0; i < FIELDS; i += 2) entry[i] = -1;
   const count = scanAttributes(marks, offset, end);
-  const title = scannedTitle === -2 ? titleStart(marks, offset, end) : scannedTitle;
+  const title = afterAttributes(marks, offset, end, count, scannedTitle === -2 ? titleStart(marks, offset, end) : scannedTitle);
   if (title >= 0) {
     entry[TITLE] = title;
     entry[TITLE + 1] = end;
@@ -653,12 +782,6 @@ function cleanSpan(text: string, start: number, end: number, seed: number): stri
   return clean(text.slice(start, end), 500);
 }
 
-/** `safeUrl` of text[start, end) with a base: an address already in standard form is taken as it is. */
-function addressSpan(text: string, start: number, end: number, base: string | null | undefined): string {
-  const value = text.slice(start, end);
-  return isCanonicalSpan(text, start, end) ? value : safeUrl(value, base);
-}
-
 /** The number of text[start, end), or `fallback` when it is missing, zero or not a number. */
 function numberSpan(text: string, start: number, end: number, fallback: number): number {
   if (start < 0) return fallback;
@@ -681,14 +804,123 @@ function hashSpan(value: number, text: string, start: number, end: number): numb
   return value;
 }
 
+/** What an entry carries beyond the entry row: request headers, catch-up, guide shift, radio. */
+export interface EntryExtras {
+  userAgent?: string;
+  referrer?: string;
+  /** "default", "append" or "shift". */
+  catchup?: string;
+  catchupSource?: string;
+  /** Catch-up window in hours. */
+  archive?: number;
+  /** Hours added to the guide's times. */
+  epgShift?: number;
+  radio?: boolean;
+}
+
+/** Entries left out for their address: a scheme this TV cannot play, a line that is no address, any other refused address. */
+export interface LeftOut {
+  scheme: number;
+  junk: number;
+  refused: number;
+}
+
 /** A completed entry: fields of the entry row, its group by position in `GroupNames`. */
-type EntrySink = (name: string, url: string, logo: string, epgId: string, number: number, groupId: string | null, key: number, label: string, group: number, onDemand: boolean) => void;
+type EntrySink = (name: string, url: string, logo: string, epgId: string, number: number, groupId: string | null, key: number, label: string, group: number, onDemand: boolean, rawId: string, extras: EntryExtras | null) => void;
+
+/** What one walk found besides its entries. */
+interface WalkResult {
+  guides: string[];
+  leftOut: LeftOut;
+}
+
+const CATCHUP_KINDS = ["default", "append", "shift"];
+const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const NOT_ADDRESS_CHARS = /[\s[\]"'<>{}|]/;
+const HTTP_START = /^https?:\/\//i;
+
+/** Whether the text reads as an absolute address on its own. */
+function parsesAlone(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A header's guide addresses: every comma-separated piece, resolved and checked, in order, each once. */
+function guideList(attrs: Record<string, string>, base: string | null | undefined): string[] {
+  const value = attrs["x-tvg-url"] || attrs["url-tvg"] || attrs["tvg-url"] || "";
+  const out: string[] = [];
+  if (!value) return out;
+  for (const piece of value.split(",")) {
+    const address = piece.trim() ? safeUrl(piece, base) : "";
+    if (address && out.indexOf(address) < 0) out.push(address);
+  }
+  return out;
+}
+
+/** A logo value: an address (relative ones read against the logo base), or "" for junk. */
+function logoAddress(value: string, logoBase: string, base: string | null | undefined): string {
+  const trimmedValue = value.trim();
+  if (!trimmedValue) return "";
+  if (ANY_SCHEME.test(trimmedValue) && !/^[a-z]:[\\/]/i.test(trimmedValue)) return safeUrl(trimmedValue);
+  // A relative logo must look like a path: no spaces or quotes, and a "/" or a "." in it.
+  if (NOT_ADDRESS_CHARS.test(trimmedValue) || !/[./]/.test(trimmedValue) || !/[a-z0-9]/i.test(trimmedValue)) return "";
+  return safeUrl(trimmedValue, logoBase || base);
+}
+
+/** A number of hours from an attribute ("+3", "-1.5", "2"); 0 when it is none. */
+function hoursOf(value: string | undefined): number {
+  if (!value) return 0;
+  const n = Number(value.trim());
+  return isFinite(n) && Math.abs(n) <= 24 ? n : 0;
+}
+
+/** Header defaults that entries inherit. */
+interface HeaderDefaults {
+  catchup: string;
+  catchupSource: string;
+  catchupDays: string;
+  shift: number;
+  logoBase: string;
+}
+
+function spanText(text: string, field: number): string | undefined {
+  return entry[field] >= 0 ? text.slice(entry[field], entry[field + 1]) : undefined;
+}
+
+/** The extras of the pending entry, or null when it carries none. */
+function entryExtras(text: string, header: HeaderDefaults, userAgent: string, referrer: string): EntryExtras | null {
+  let extras: EntryExtras | null = null;
+  const ua = clean(spanText(text, USER_AGENT) || userAgent, 500);
+  const ref = clean(spanText(text, REFERRER) || referrer, 2000);
+  if (ua) extras = { userAgent: ua };
+  if (ref && HTTP_START.test(ref)) (extras || (extras = {})).referrer = ref;
+  let kind = (spanText(text, CATCHUP) || header.catchup || "").trim().toLowerCase();
+  const source = (spanText(text, CATCHUP_SOURCE) || header.catchupSource || "").trim();
+  if (!kind && source) kind = HTTP_START.test(source) ? "default" : "append";
+  if (CATCHUP_KINDS.indexOf(kind) >= 0 && (kind === "shift" || source) && (kind !== "default" || HTTP_START.test(source))) {
+    const days = Number((spanText(text, CATCHUP_DAYS) || header.catchupDays || "1").trim());
+    const hours = Math.round((isFinite(days) && days > 0 ? Math.min(days, 365) : 1) * 24);
+    extras = extras || {};
+    extras.catchup = kind;
+    if (source) extras.catchupSource = source;
+    extras.archive = hours;
+  }
+  const shift = entry[TVG_SHIFT] >= 0 ? hoursOf(spanText(text, TVG_SHIFT)) : header.shift;
+  if (shift) (extras || (extras = {})).epgShift = shift;
+  const radio = spanText(text, RADIO);
+  if (radio && radio.trim().toLowerCase() === "true") (extras || (extras = {})).radio = true;
+  return extras;
+}
 
 /**
  * Validates the text and walks its lines once, handing every completed entry with an
  * address to `sink`. Lines are read in place; only the values an entry keeps are cut out.
  */
-function walk(text: unknown, base: string | null | undefined, groups: GroupNames, sink: EntrySink): string {
+function walk(text: unknown, base: string | null | undefined, groups: GroupNames, sink: EntrySink): WalkResult {
   if (typeof text !== "string") throw errorRecord("INVALID_PLAYLIST", NOT_M3U);
   if (HLS_TAGS.test(text)) throw errorRecord("INVALID_PLAYLIST", HLS);
   const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
@@ -697,8 +929,12 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
   let firstLine = true;
   let counter = 0;
   let pending = false;
-  let guide = "";
+  let guides: string[] = [];
   let uncategorized = -1;
+  let userAgent = "";
+  let referrer = "";
+  const leftOut: LeftOut = { scheme: 0, junk: 0, refused: 0 };
+  const header: HeaderDefaults = { catchup: "", catchupSource: "", catchupDays: "", shift: 0, logoBase: "" };
   const marks = new Marks(text);
   try {
     while (lineStart <= length) {
@@ -712,8 +948,11 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
       if (firstLine) {
         firstLine = false;
         if (e - s < 7 || !startsWithFold(text, s, "#extm3u")) {
-          ZevaDebug.log("parse.m3u", { head: text.slice(start, start + 200) });
-          throw errorRecord("INVALID_PLAYLIST", NOT_M3U);
+          // A list without its header line is still a list when it starts with an entry.
+          if (e - s < 8 || !startsWithFold(text, s, "#extinf:")) {
+            ZevaDebug.log("parse.m3u", { head: text.slice(start, start + 200) });
+            throw errorRecord("INVALID_PLAYLIST", NOT_M3U);
+          }
         }
       }
       if (s === e) continue;
@@ -723,13 +962,25 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
           counter++;
           readEntry(marks, s, e);
           pending = true;
+          userAgent = referrer = "";
         } else if (e - s >= 8 && startsWithFold(text, s, "#extgrp:")) {
           if (pending) {
             entry[GROUP_TITLE] = s + 8;
             entry[GROUP_TITLE + 1] = e;
           }
+        } else if (e - s >= 11 && startsWithFold(text, s, "#extvlcopt:")) {
+          if (pending) {
+            if (startsWithFold(text, s + 11, "http-user-agent=")) userAgent = text.slice(s + 27, e);
+            else if (startsWithFold(text, s + 11, "http-referrer=")) referrer = text.slice(s + 25, e);
+          }
         } else if (e - s >= 7 && startsWithFold(text, s, "#extm3u")) {
-          guide = guideAddress(attributes(text.slice(s, e)), base);
+          const attrs = attributes(text.slice(s, e));
+          guides = guideList(attrs, base);
+          header.catchup = attrs["catchup"] || attrs["catchup-type"] || "";
+          header.catchupSource = attrs["catchup-source"] || "";
+          header.catchupDays = attrs["catchup-days"] || "";
+          header.shift = hoursOf(attrs["tvg-shift"]);
+          header.logoBase = attrs["url-logos"] ? safeUrl(attrs["url-logos"], base) : "";
         }
         continue;
       }
@@ -743,13 +994,15 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
       // text itself when nothing is to be trimmed or replaced.
       let key = FNV_BASIS;
       let epgId = "";
+      let rawId = "";
       if (idStart >= 0 && idStart < idEnd) {
         if (trimmed(text, idStart, idEnd, 500, FNV_BASIS) && trimStart === idStart && trimEnd === idEnd) {
           key = trimHash;
-          epgId = text.slice(idStart, idEnd);
+          epgId = rawId = text.slice(idStart, idEnd);
         } else {
           key = hashSpan(FNV_BASIS, text, idStart, idEnd);
           epgId = cleanSpan(text, idStart, idEnd, 0);
+          rawId = text.slice(idStart, idEnd);
         }
       }
       key = Math.imul(key ^ 124, 16777619);
@@ -778,11 +1031,28 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
         url = text.slice(s, e);
         key = canonical;
       } else {
-        url = safeUrl(text.slice(s, e), base);
-        if (!url) continue;
+        const line = text.slice(s, e);
+        const scheme = ANY_SCHEME.exec(line);
+        if (scheme && !/^https?:$/i.test(scheme[0]) && !/^[a-z]:[\\/]/i.test(line)) {
+          leftOut.scheme++;
+          continue;
+        }
+        // Spaces, brackets or quotes in a line that is no address on its own: a note, not an address.
+        if (NOT_ADDRESS_CHARS.test(line) && !parsesAlone(line)) {
+          leftOut.junk++;
+          continue;
+        }
+        url = safeUrl(line, base);
+        if (!url) {
+          leftOut.refused++;
+          continue;
+        }
         key = hashSpan(key, url, 0, url.length) >>> 0;
       }
-      const logo = entry[TVG_LOGO] >= 0 ? addressSpan(text, entry[TVG_LOGO], entry[TVG_LOGO + 1], base) : "";
+      let logo = "";
+      if (entry[TVG_LOGO] >= 0) {
+        logo = !header.logoBase && isCanonicalSpan(text, entry[TVG_LOGO], entry[TVG_LOGO + 1]) ? text.slice(entry[TVG_LOGO], entry[TVG_LOGO + 1]) : logoAddress(text.slice(entry[TVG_LOGO], entry[TVG_LOGO + 1]), header.logoBase, base);
+      }
       const number = entry[TVG_CHNO] >= 0 ? numberSpan(text, entry[TVG_CHNO], entry[TVG_CHNO + 1], counter) : numberSpan(text, entry[CHANNEL_NUMBER], entry[CHANNEL_NUMBER + 1], counter);
       const groupId = entry[GROUP_ID] >= 0 ? text.slice(entry[GROUP_ID], entry[GROUP_ID + 1]) : null;
       let group = -1;
@@ -798,12 +1068,15 @@ function walk(text: unknown, base: string | null | undefined, groups: GroupNames
         if (uncategorized < 0) uncategorized = groups.index(UNCATEGORIZED, 0, UNCATEGORIZED.length);
         group = uncategorized;
       }
-      sink(name, url, logo, epgId, number, groupId, key, label, group, isOnDemand(url));
+      // Without a tvg-id the guide is found by the entry's tvg-name.
+      if (!epgId && entry[TVG_NAME] >= 0) epgId = clean(text.slice(entry[TVG_NAME], entry[TVG_NAME + 1]), 500);
+      const extras = entry[USER_AGENT] >= 0 || entry[REFERRER] >= 0 || entry[CATCHUP] >= 0 || entry[CATCHUP_SOURCE] >= 0 || entry[TVG_SHIFT] >= 0 || entry[RADIO] >= 0 || userAgent || referrer || header.catchup || header.catchupSource || header.shift ? entryExtras(text, header, userAgent, referrer) : null;
+      sink(name, url, logo, epgId, number, groupId, key, label, group, isOnDemand(url), rawId, extras);
     }
   } finally {
     releaseSpans();
   }
-  return guide;
+  return { guides, leftOut };
 }
 
 /** About how many entries a text holds: an entry with its address takes some 200 characters. */
@@ -814,26 +1087,34 @@ function expectedEntries(text: unknown): number {
 /** Parses an M3U text into live and on-demand Channel records with the dashboard policy applied. */
 export function parseM3u(text: unknown, playlist: Playlist, base?: string | null): ParseResult {
   const source = playlist || ({ id: "", type: "m3u_url" } as Playlist);
-  const seen = new KeySet(expectedEntries(text));
+  const seen = new KeyTable(expectedEntries(text));
   const channels: Channel[] = [];
   const vod: Channel[] = [];
   const ids = new Ids(String(source.id) + ":m3u:");
+  const prefix = String(source.id) + ":m3u:";
   const groups = new GroupNames();
   // Verdicts of the groups for entries without a category id, by group position.
   const verdicts: (Verdict | undefined)[] = [];
-  const guide = walk(text, base, groups, (name, url, logo, epgId, number, groupId, key, label, group, onDemand) => {
+  const walked = walk(text, base, groups, (name, url, logo, epgId, number, groupId, key, label, group, onDemand, rawId, extras) => {
     let verdict = groupId === null ? verdicts[group] : undefined;
     if (!verdict) {
       verdict = policy(source, groups.names[group], groupId);
       if (groupId === null) verdicts[group] = verdict;
     }
-    // A hidden entry does not mark its id as seen.
-    if (verdict.hidden || !seen.add(key)) return;
-    (onDemand ? vod : channels).push(record(source, ids.id(key), name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand));
+    // A hidden entry does not keep its key, but takes its number among its hash's keys.
+    const ordinal = seen.add(key, rawId, name, url, extras, !verdict.hidden);
+    if (verdict.hidden || ordinal < 0) return;
+    const id = ordinal ? prefix + idKey(key, ordinal) : ids.id(key);
+    (onDemand ? vod : channels).push(record(source, id, name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand, extras));
   });
-  const result: ParseResult = { channels, vod };
-  if (guide) result.epgUrl = guide;
+  const result: ParseResult = { channels, vod, leftOut: walked.leftOut };
+  if (walked.guides.length) result.epgUrl = walked.guides.join(",");
   return result;
+}
+
+/** The number of entries left out for their address. */
+export function leftOutCount(leftOut: LeftOut | undefined): number {
+  return leftOut ? leftOut.scheme + leftOut.junk + leftOut.refused : 0;
 }
 
 /** The service's pre-parsed rows answer of an M3U text (no dashboard policy: the television applies it). */
@@ -844,20 +1125,41 @@ export function buildServerRows(text: unknown, base?: string | null): ServerRows
   const index: number[] = [];
   const live: EntryRow[] = [];
   const vod: EntryRow[] = [];
-  const seen = new KeySet(expectedEntries(text));
-  const guide = walk(text, base, names, (name, url, logo, epgId, number, groupId, keyValue, label, group, onDemand) => {
-    if (!seen.add(keyValue)) return;
+  const seen = new KeyTable(expectedEntries(text));
+  const walked = walk(text, base, names, (name, url, logo, epgId, number, groupId, keyValue, label, group, onDemand, rawId, extras) => {
+    const ordinal = seen.add(keyValue, rawId, name, url, extras, true);
+    if (ordinal < 0) return;
     let at = index[group];
     if (at === undefined) {
       at = groups.length;
       groups.push(names.names[group]);
       index[group] = at;
     }
-    (onDemand ? vod : live).push([name, url, at, logo, epgId, number, groupId, base36(keyValue), label]);
+    const row: EntryRow = [name, url, at, logo, epgId, number, groupId, idKey(keyValue, ordinal), label];
+    if (extras) row.push(extras);
+    (onDemand ? vod : live).push(row);
   });
   const answer: ServerRows = { v: 1, groups, live, vod };
-  if (guide) answer.epgUrl = guide;
+  if (walked.guides.length) answer.epgUrl = walked.guides.join(",");
+  if (leftOutCount(walked.leftOut)) answer.leftOut = walked.leftOut;
   return answer;
+}
+
+/** The extras of a server row, read back field by field. */
+function rowExtras(value: unknown): EntryExtras | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const extras: EntryExtras = {};
+  if (typeof v.userAgent === "string" && v.userAgent) extras.userAgent = clean(v.userAgent, 500);
+  if (typeof v.referrer === "string" && hasHttpScheme(v.referrer)) extras.referrer = clean(v.referrer, 2000);
+  if (typeof v.archive === "number" && v.archive > 0 && typeof v.catchup === "string" && CATCHUP_KINDS.indexOf(v.catchup) >= 0) {
+    extras.archive = v.archive;
+    extras.catchup = v.catchup;
+    if (typeof v.catchupSource === "string") extras.catchupSource = v.catchupSource;
+  }
+  if (typeof v.epgShift === "number" && isFinite(v.epgShift)) extras.epgShift = v.epgShift;
+  if (v.radio === true) extras.radio = true;
+  return extras;
 }
 
 function hasHttpScheme(value: unknown): value is string {
@@ -867,7 +1169,7 @@ function hasHttpScheme(value: unknown): value is string {
 /** Reads the service's rows answer; a wrong shape fails INVALID_RESPONSE. */
 export function fromServer(answer: unknown, playlist: Playlist): ParseResult {
   const data = answer as Partial<ServerRows> | null;
-  const guide = data && typeof data === "object" ? safeUrl(data.epgUrl) : "";
+  const guide = data && typeof data === "object" ? guideAddresses(data.epgUrl).join(",") : "";
   if (!data || typeof data !== "object" || data.v !== 1 || !Array.isArray(data.groups) || !Array.isArray(data.live) || !Array.isArray(data.vod)) {
     throw errorRecord("INVALID_RESPONSE", BAD_ROWS);
   }
@@ -917,11 +1219,14 @@ export function fromServer(answer: unknown, playlist: Playlist): ParseResult {
           typeof raw[8] === "string" ? raw[8] : "",
           group,
           onDemand,
+          raw.length > 9 ? rowExtras(raw[9]) : null,
         ),
       );
     }
   }
-  const result: ParseResult = { channels, vod };
+  const counted = (data.leftOut || {}) as Partial<LeftOut>;
+  const count = (value: unknown) => (typeof value === "number" && value > 0 && isFinite(value) ? Math.floor(value) : 0);
+  const result: ParseResult = { channels, vod, leftOut: { scheme: count(counted.scheme), junk: count(counted.junk), refused: count(counted.refused) } };
   if (guide) result.epgUrl = guide;
   return result;
 }
@@ -953,6 +1258,18 @@ export async function loadFile(ctx: ProviderContext, playlist: Playlist, service
     } else {
       throw errorRecord("INVALID_SOURCE", UNSUPPORTED);
     }
+  }
+  const skipped = leftOutCount(result.leftOut);
+  if (skipped) {
+    ZevaDebug.log("load.skip", { id, scheme: result.leftOut.scheme, junk: result.leftOut.junk, refused: result.leftOut.refused });
+    // A list that keeps nothing says why instead of loading empty.
+    if (!result.channels.length && !result.vod.length) {
+      const error = errorRecord("INVALID_PLAYLIST", NONE_PLAYABLE);
+      error.params = { count: skipped };
+      throw error;
+    }
+    result.skipped = skipped;
+    result.notice = { text: SOME_LEFT_OUT, values: { count: skipped } };
   }
   if (result.epgUrl) ctx.state.guideUrls.set(id, result.epgUrl);
   else ctx.state.guideUrls.delete(id);

@@ -23,6 +23,21 @@ export function safeUrl(value: unknown, base?: string | null): string {
   return absoluteUrl(resolved);
 }
 
+/**
+ * The guide addresses a guide address text names: one address, or several separated by commas
+ * (a comma counts where an http or https address follows it), each checked by `safeUrl`, in
+ * order, each once.
+ */
+export function guideAddresses(value: unknown): string[] {
+  const out: string[] = [];
+  if (typeof value !== "string" || !value) return out;
+  for (const piece of value.split(/,(?=\s*https?:\/\/)/i)) {
+    const address = safeUrl(piece);
+    if (address && out.indexOf(address) < 0) out.push(address);
+  }
+  return out;
+}
+
 /** True when the text holds a control character (code 0–31 or 127). */
 export function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {

@@ -67,7 +67,18 @@ export interface Channel {
   logoWidth?: number;
   logoHeight?: number;
   seasons?: unknown;
-  // Added on the copy handed to the player.
+  // Carried by M3U entries that name them.
+  /** Referrer the stream's requests must carry. */
+  referrer?: string;
+  /** How catch-up addresses are made: "default", "append" or "shift". */
+  catchup?: string;
+  /** The catch-up address or address part, with its placeholders. */
+  catchupSource?: string;
+  /** Hours the list moves its guide's times by. */
+  epgShift?: number;
+  /** A radio station: its logo stands in for the picture. */
+  radio?: boolean;
+  // Added on the copy handed to the player (an M3U entry may carry its own user agent).
   resolve?: () => Promise<string>;
   userAgent?: string;
   replay?: boolean;
@@ -91,6 +102,8 @@ export interface ErrorRecord {
   message: string;
   code: string;
   status?: number;
+  /** Values for the message's {name} placeholders. */
+  params?: Record<string, string | number>;
 }
 
 export function errorRecord(code: string, message: string, status?: number): ErrorRecord {

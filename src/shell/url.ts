@@ -18,5 +18,6 @@ export function safeUrl(value: unknown): string {
 /** The text of an error record through `t`; a general text when there is none. */
 export function message(error?: unknown): string {
   const text = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
-  return typeof text === "string" && text ? t(text) : t("Something went wrong. Please try again.");
+  const params = error && typeof error === "object" ? (error as { params?: unknown }).params : undefined;
+  return typeof text === "string" && text ? t(text, params && typeof params === "object" ? (params as Record<string, string | number>) : undefined) : t("Something went wrong. Please try again.");
 }

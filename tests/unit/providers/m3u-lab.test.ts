@@ -33,7 +33,7 @@ describe("M3U sources over HTTP", () => {
     expect(result.channels.find((c) => c.name === "Relative News")?.url).toBe(`${lab.url}/media/live/sd.m3u8?ch=relative`);
     expect(result.channels.find((c) => c.name === "Night Lounge")?.locked).toBe(true);
     expect((result.vod || []).map((v) => v.name)).toEqual(["Đavolja Varoš (2021)", "Der Müllermann", "Lab Story HD", "Čuvari Grada S01 E01", "Čuvari Grada S01 E02"]);
-    expect(result.epgUrl).toBe(`${lab.url}/epg/sample.xml`);
+    expect(result.epgUrl).toBe(`${lab.url}/epg/sample.xml,${lab.url}/epg/other.xml`);
     expect(providers.hasVod(source("/m3u/sample.m3u"))).toBe(true);
   });
 

@@ -21,11 +21,11 @@ const outcome = (work: () => unknown) => {
 const often = <T,>(good: fc.Arbitrary<T>, bad: fc.Arbitrary<T>) => fc.oneof({ weight: 5, arbitrary: good }, { weight: 1, arbitrary: bad });
 
 const value = often(
-  fc.constantFrom("ch1.lab", "Sport 1 HD", "Ćevapi 4K", "News, Late", "a|b", "Größe FHD", "12", "0", "", " 7 ", "http://img.test/a.png", "logo.png", "XXX 18+", "Adult Films"),
+  fc.constantFrom("ch1.lab", "true", "append", "shift", "+3", "http://r.test/", "?t=${start}", "Sport 1 HD", "Ćevapi 4K", "News, Late", "a|b", "Größe FHD", "12", "0", "", " 7 ", "http://img.test/a.png", "logo.png", "XXX 18+", "Adult Films"),
   fc.oneof(fc.string({ maxLength: 12 }), fc.string({ unit: fc.constantFrom("a", "=", '"', "'", ",", " ", "\t", "\u0001", "Đ", "\ud83d", "/", "1"), maxLength: 14 })),
 );
 const key = often(
-  fc.constantFrom("tvg-id", "tvg-name", "tvg-logo", "group-title", "tvg-chno", "channel-number", "group-id", "TVG-LOGO", "Group-Title", "catchup"),
+  fc.constantFrom("tvg-id", "tvg-name", "tvg-logo", "group-title", "tvg-chno", "channel-number", "group-id", "TVG-LOGO", "Group-Title", "catchup", "catchup-source", "catchup-days", "user-agent", "referer", "tvg-shift", "radio"),
   fc.constantFrom("tvg-i", "tvg-nam", "tvg-logos", "group", "", "x", "tvg-url"),
 );
 const quote = fc.constantFrom('"', '"', "'", "");
@@ -37,6 +37,8 @@ const address = often(
   fc.constantFrom(
     "http://s.test/live/u/p/1.ts",
     "http://s.test/live/u/p/2.ts",
+    "rtp://239.0.0.1:1",
+    "[NO STREAM]",
     "http://lab.example:8080/movie/u/p/7.mp4",
     "https://h.test:443/series/u/p/9.mkv?token=x",
     "HTTP://S.test:80/a b",

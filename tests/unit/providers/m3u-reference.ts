@@ -4,8 +4,25 @@
 // clarity rather than speed, so a fault in any of the parser's helpers shows here.
 import type { CategoryEntry, Channel, ErrorRecord, Playlist } from "../../../src/providers/types";
 
-/** [name, url, group index, logo, guide id, number, group-id or null, id key, quality] */
-export type EntryRow = [string, string, number, string, string, number, string | null, string, string];
+/** [name, url, group index, logo, guide id, number, group-id or null, id key, quality, extras when any] */
+export type EntryRow = [string, string, number, string, string, number, string | null, string, string, Extras?];
+
+/** Request headers, catch-up, guide shift and radio of an entry. */
+interface Extras {
+  userAgent?: string;
+  referrer?: string;
+  catchup?: string;
+  catchupSource?: string;
+  archive?: number;
+  epgShift?: number;
+  radio?: boolean;
+}
+
+interface LeftOut {
+  scheme: number;
+  junk: number;
+  refused: number;
+}
 
 export interface ServerRows {
   v: 1;
@@ -13,12 +30,14 @@ export interface ServerRows {
   live: EntryRow[];
   vod: EntryRow[];
   epgUrl?: string;
+  leftOut?: LeftOut;
 }
 
 export interface ParseResult {
   channels: Channel[];
   vod: Channel[];
   epgUrl?: string;
+  leftOut: LeftOut;
 }
 
 const NOT_M3U = "The provider did not return a valid M3U playlist.";
@@ -123,6 +142,37 @@ export function displayTitle(line: string): string {
   return "";
 }
 
+/**
+ * The entry's title: after the first comma outside quotes, unless that comma plainly falls
+ * inside the attribute list (no such comma at all, or a quoted attribute follows it with
+ * only spaces between): then after the first comma past the last attribute value.
+ */
+function entryTitle(line: string): string {
+  let first = -1;
+  let quote = "";
+  for (let i = 0; i < line.length && first < 0; i++) {
+    const c = line.charAt(i);
+    if (quote) {
+      if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === ",") first = i + 1;
+  }
+  const found: Array<{ at: number; end: number; quoted: boolean }> = [];
+  const pattern = /([A-Za-z0-9_-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]*))/g;
+  for (let match = pattern.exec(line); match; match = pattern.exec(line)) {
+    found.push({ at: match.index, end: pattern.lastIndex, quoted: match[2] !== undefined || match[3] !== undefined });
+  }
+  if (found.length) {
+    const next = first >= 0 ? found.find((a) => a.at >= first) : undefined;
+    const inside = first < 0 || (!!next && next.quoted && /^\s*$/.test(line.slice(first, next.at)));
+    if (inside) {
+      const comma = line.indexOf(",", found[found.length - 1].end);
+      if (comma >= 0) first = comma + 1;
+    }
+  }
+  return first < 0 ? "" : line.slice(first);
+}
+
 /** An Xtream movie or series address: a path piece /movie/ or /series/ and three more segments. */
 function isOnDemand(url: string): boolean {
   return /\/(?:movie|series)\/[^/]+\/[^/]+\/[^/]+$/i.test(new URL(url).pathname);
@@ -132,96 +182,218 @@ function startsWith(line: string, prefix: string): boolean {
   return line.slice(0, prefix.length).toLowerCase() === prefix.toLowerCase();
 }
 
-function guideAddress(line: string, base: string | null | undefined): string {
-  const attrs = attributes(line);
+/** Every comma-separated guide address of a header, each once. */
+function guideAddresses(attrs: Record<string, string>, base: string | null | undefined): string[] {
   const value = attrs["x-tvg-url"] || attrs["url-tvg"] || attrs["tvg-url"] || "";
-  return value ? safeUrl(value.split(",")[0], base) : "";
+  const out: string[] = [];
+  for (const piece of value ? value.split(",") : []) {
+    const address = piece.trim() ? safeUrl(piece, base) : "";
+    if (address && out.indexOf(address) < 0) out.push(address);
+  }
+  return out;
+}
+
+interface Header {
+  catchup: string;
+  source: string;
+  days: string;
+  shift: number;
+  logoBase: string;
+}
+
+function hours(value: string | undefined): number {
+  const n = value ? Number(value.trim()) : 0;
+  return isFinite(n) && Math.abs(n) <= 24 ? n : 0;
+}
+
+const HTTP = /^https?:\/\//i;
+
+/** What an entry line and its option lines carry beyond the row; null when nothing. */
+function extrasOf(attrs: Record<string, string>, header: Header, vlcAgent: string, vlcReferrer: string): Extras | null {
+  const extras: Extras = {};
+  const agent = clean(attrs["user-agent"] ?? attrs["http-user-agent"] ?? vlcAgent, 500);
+  if (agent) extras.userAgent = agent;
+  const referrer = clean(attrs["referer"] ?? attrs["referrer"] ?? attrs["http-referrer"] ?? vlcReferrer, 2000);
+  if (HTTP.test(referrer)) extras.referrer = referrer;
+  const source = (attrs["catchup-source"] || header.source).trim();
+  let kind = (attrs["catchup"] || header.catchup).trim().toLowerCase();
+  if (!kind && source) kind = HTTP.test(source) ? "default" : "append";
+  if (kind === "shift" || (kind === "append" && source) || (kind === "default" && HTTP.test(source))) {
+    const days = Number((attrs["catchup-days"] || header.days || "1").trim());
+    extras.catchup = kind;
+    if (source) extras.catchupSource = source;
+    extras.archive = Math.round((isFinite(days) && days > 0 ? Math.min(days, 365) : 1) * 24);
+  }
+  const shift = "tvg-shift" in attrs ? hours(attrs["tvg-shift"]) : header.shift;
+  if (shift) extras.epgShift = shift;
+  if ((attrs["radio"] || "").trim().toLowerCase() === "true") extras.radio = true;
+  return Object.keys(extras).length ? extras : null;
+}
+
+/** A logo: an address, a relative path read against url-logos (else the list), or nothing. */
+function logoOf(value: string, logoBase: string, base: string | null | undefined): string {
+  const v = value.trim();
+  if (!v) return "";
+  if (/^[a-z][a-z0-9+.-]*:/i.test(v) && !/^[a-z]:[\\/]/i.test(v)) return safeUrl(v);
+  if (/[\s[\]"'<>{}|]/.test(v) || !/[./]/.test(v) || !/[a-z0-9]/i.test(v)) return "";
+  return safeUrl(v, logoBase || base);
 }
 
 interface Entry {
   row: EntryRow;
   group: string;
   onDemand: boolean;
+  /** The raw tvg-id, which the whole key holds. */
+  tvgId: string;
 }
 
-/** The playlist's completed entries in file order, and its guide address. */
-function entries(text: unknown, base: string | null | undefined): { list: Entry[]; guide: string } {
+/** The playlist's completed entries in file order, its guide addresses and what it left out. */
+function entries(text: unknown, base: string | null | undefined): { list: Entry[]; guides: string[]; leftOut: LeftOut } {
   if (typeof text !== "string") throw invalid(NOT_M3U);
   if (/#EXT-X-(TARGETDURATION|STREAM-INF)/i.test(text)) throw invalid(HLS);
   const lines = (text.charAt(0) === "\ufeff" ? text.slice(1) : text).split("\n").map((line) => line.trim());
-  if (!startsWith(lines[0], "#EXTM3U")) throw invalid(NOT_M3U);
+  // A list without its header line is read when it starts with an entry.
+  if (!startsWith(lines[0], "#EXTM3U") && !startsWith(lines[0], "#EXTINF:")) throw invalid(NOT_M3U);
   const list: Entry[] = [];
-  let guide = "";
+  let guides: string[] = [];
+  const leftOut: LeftOut = { scheme: 0, junk: 0, refused: 0 };
+  const header: Header = { catchup: "", source: "", days: "", shift: 0, logoBase: "" };
   let counter = 0;
-  let pending: { attrs: Record<string, string>; title: string } | null = null;
+  let pending: { attrs: Record<string, string>; title: string; agent: string; referrer: string } | null = null;
   for (const line of lines) {
     if (!line) continue;
-    if (startsWith(line, "#EXTM3U")) guide = guideAddress(line, base);
-    else if (startsWith(line, "#EXTINF:")) {
+    if (startsWith(line, "#EXTM3U")) {
+      const attrs = attributes(line);
+      guides = guideAddresses(attrs, base);
+      header.catchup = attrs["catchup"] || attrs["catchup-type"] || "";
+      header.source = attrs["catchup-source"] || "";
+      header.days = attrs["catchup-days"] || "";
+      header.shift = hours(attrs["tvg-shift"]);
+      header.logoBase = attrs["url-logos"] ? safeUrl(attrs["url-logos"], base) : "";
+    } else if (startsWith(line, "#EXTINF:")) {
       counter++;
-      pending = { attrs: attributes(line), title: displayTitle(line) };
+      pending = { attrs: attributes(line), title: entryTitle(line), agent: "", referrer: "" };
     } else if (startsWith(line, "#EXTGRP:")) {
       if (pending) pending.attrs["group-title"] = line.slice(8);
+    } else if (startsWith(line, "#EXTVLCOPT:http-user-agent=")) {
+      if (pending) pending.agent = line.slice(27);
+    } else if (startsWith(line, "#EXTVLCOPT:http-referrer=")) {
+      if (pending) pending.referrer = line.slice(25);
     } else if (line.charAt(0) !== "#" && pending) {
-      const attrs = pending.attrs;
+      const { attrs, agent, referrer } = pending;
       const name = clean(pending.title) || clean(attrs["tvg-name"]) || "Channel";
-      const url = safeUrl(line, base);
       pending = null;
-      if (!url) continue;
-      const logo = attrs["tvg-logo"] !== undefined ? safeUrl(attrs["tvg-logo"], base) : "";
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(line);
+      if (scheme && !/^https?$/i.test(scheme[1]) && !/^[a-z]:[\\/]/i.test(line)) {
+        leftOut.scheme++;
+        continue;
+      }
+      let alone = true;
+      try {
+        new URL(line);
+      } catch {
+        alone = false;
+      }
+      if (/[\s[\]"'<>{}|]/.test(line) && !alone) {
+        leftOut.junk++;
+        continue;
+      }
+      const url = safeUrl(line, base);
+      if (!url) {
+        leftOut.refused++;
+        continue;
+      }
+      const logo = attrs["tvg-logo"] !== undefined ? logoOf(attrs["tvg-logo"], header.logoBase, base) : "";
       const raw = attrs["tvg-chno"] !== undefined ? attrs["tvg-chno"] : attrs["channel-number"];
       const parsed = raw === undefined ? 0 : Number(raw);
       const number = parsed && isFinite(parsed) ? parsed : counter;
       const tvgId = attrs["tvg-id"] !== undefined ? attrs["tvg-id"] : "";
       const groupId = attrs["group-id"] !== undefined ? attrs["group-id"] : null;
       const key = hash(tvgId + "|" + name + "|" + url);
-      list.push({
-        row: [name, url, 0, logo, clean(tvgId), number, groupId, key, quality(name)],
-        group: clean(attrs["group-title"]) || "Uncategorized",
-        onDemand: isOnDemand(url),
-      });
+      const guideId = clean(tvgId) || clean(attrs["tvg-name"]);
+      const row: EntryRow = [name, url, 0, logo, guideId, number, groupId, key, quality(name)];
+      const extras = extrasOf(attrs, header, agent, referrer);
+      if (extras) row.push(extras);
+      list.push({ row, group: clean(attrs["group-title"]) || "Uncategorized", onDemand: isOnDemand(url), tvgId });
     }
   }
-  return { list, guide };
+  return { list, guides, leftOut };
+}
+
+/**
+ * Repeats by the whole key (tvg-id, name, address, user agent, referrer): the first key of a
+ * hash has the hash as its id key, further keys of the same hash "-2", "-3"…; a hidden entry
+ * takes its key's number without keeping the key.
+ */
+class WholeKeys {
+  private readonly byHash = new Map<string, Array<{ key: string; kept: boolean }>>();
+
+  take(entry: Entry, keep: boolean): string | null {
+    const extras = entry.row[9];
+    const whole = JSON.stringify([entry.tvgId, entry.row[0], entry.row[1], extras && extras.userAgent, extras && extras.referrer]);
+    let keys = this.byHash.get(entry.row[7]);
+    if (!keys) this.byHash.set(entry.row[7], (keys = []));
+    let at = keys.findIndex((k) => k.key === whole);
+    if (at < 0) {
+      keys.push({ key: whole, kept: false });
+      at = keys.length - 1;
+    } else if (keys[at].kept) return null;
+    if (keep) keys[at].kept = true;
+    return at ? entry.row[7] + "-" + (at + 1) : entry.row[7];
+  }
 }
 
 // ---- results --------------------------------------------------------------------------
 
 /** Parses an M3U text into live and on-demand Channel records with the dashboard policy applied. */
 export function parseM3u(text: unknown, playlist: Playlist, base?: string | null): ParseResult {
-  const { list, guide } = entries(text, base);
-  const result: ParseResult = { channels: [], vod: [] };
-  const seen = new Set<string>();
-  for (const { row, group, onDemand } of list) {
-    const id = String(playlist.id) + ":m3u:" + row[7];
-    if (seen.has(id)) continue;
+  const { list, guides, leftOut } = entries(text, base);
+  const result: ParseResult = { channels: [], vod: [], leftOut };
+  const seen = new WholeKeys();
+  for (const entry of list) {
+    const { row, group, onDemand } = entry;
     const verdict = policy(playlist, group, row[6]);
-    if (verdict.hidden) continue;
-    seen.add(id);
-    const item: Channel = { id, name: row[0], logo: row[3], url: row[1], group, number: row[5], playlistId: playlist.id, locked: verdict.locked, epgId: row[4], providerId: null, quality: row[8] };
+    const key = seen.take(entry, !verdict.hidden);
+    if (key === null || verdict.hidden) continue;
+    const item: Channel = { id: String(playlist.id) + ":m3u:" + key, name: row[0], logo: row[3], url: row[1], group, number: row[5], playlistId: playlist.id, locked: verdict.locked, epgId: row[4], providerId: null, quality: row[8] };
     if (onDemand) {
       item.vod = true;
       item.cover = row[3];
     }
+    const extras = row[9];
+    if (extras) {
+      if (extras.userAgent) item.userAgent = extras.userAgent;
+      if (extras.referrer) item.referrer = extras.referrer;
+      if (extras.archive && !onDemand) {
+        item.archive = extras.archive;
+        item.catchup = extras.catchup;
+        if (extras.catchupSource) item.catchupSource = extras.catchupSource;
+      }
+      if (extras.epgShift) item.epgShift = extras.epgShift;
+      if (extras.radio) item.radio = true;
+    }
     (onDemand ? result.vod : result.channels).push(item);
   }
-  if (guide) result.epgUrl = guide;
+  if (guides.length) result.epgUrl = guides.join(",");
   return result;
 }
 
 /** The service's pre-parsed rows answer of an M3U text (no dashboard policy). */
 export function buildServerRows(text: unknown, base?: string | null): ServerRows {
-  const { list, guide } = entries(text, base);
+  const { list, guides, leftOut } = entries(text, base);
   const answer: ServerRows = { v: 1, groups: [], live: [], vod: [] };
-  const seen = new Set<string>();
-  for (const { row, group, onDemand } of list) {
-    if (seen.has(row[7])) continue;
-    seen.add(row[7]);
+  const seen = new WholeKeys();
+  for (const entry of list) {
+    const { row, group, onDemand } = entry;
+    const key = seen.take(entry, true);
+    if (key === null) continue;
     if (answer.groups.indexOf(group) < 0) answer.groups.push(group);
     const kept: EntryRow = [...row];
     kept[2] = answer.groups.indexOf(group);
+    kept[7] = key;
     (onDemand ? answer.vod : answer.live).push(kept);
   }
-  if (guide) answer.epgUrl = guide;
+  if (guides.length) answer.epgUrl = guides.join(",");
+  if (leftOut.scheme + leftOut.junk + leftOut.refused) answer.leftOut = leftOut;
   return answer;
 }

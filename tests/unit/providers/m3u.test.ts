@@ -153,7 +153,7 @@ describe("parseM3u", () => {
   });
 
   it.each([
-    ['#EXTM3U x-tvg-url="http://g.test/a.xml,http://g.test/b.xml"', "http://g.test/a.xml"],
+    ['#EXTM3U x-tvg-url="http://g.test/a.xml,http://g.test/b.xml"', "http://g.test/a.xml,http://g.test/b.xml"],
     ['#EXTM3U url-tvg="" tvg-url="guide.xml"', "http://lists.test/dir/guide.xml"],
     ['#EXTM3U x-tvg-url="ftp://g.test/a.xml"', undefined],
     ["#EXTM3U", undefined],
