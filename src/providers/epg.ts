@@ -2,9 +2,12 @@
 // document kept in memory and the presence map that tells the screens where guides exist.
 import type { ProviderContext } from "./context";
 import { stalkerEpg } from "./stalker";
-import { safeUrl } from "./text";
+import { guideAddresses } from "./text";
 import type { Channel, Playlist, Programme } from "./types";
-import { guideDate, indexXmltv, programmes, type XmltvIndex } from "./xmltv";
+import { channelByName, guideDate, indexXmltv, programmes, type XmltvIndex } from "./xmltv";
+import { byteStringBytes, gunzip, decodeBytes, isGzipByteString } from "./inflate";
+import { answerLimit, tooLargeMessage } from "./fetch";
+import { errorRecord } from "./types";
 import { xtreamEpg } from "./xtream";
 
 const FRESH_MS = 300000;
@@ -46,23 +49,45 @@ function presenceKey(playlist: Playlist, channel: Channel): string {
   return JSON.stringify([String(playlist.id), channel.id]);
 }
 
-/** The indexed XMLTV document at an address: shared while fresh, one address kept at a time. */
-export function xmltvDocument(ctx: ProviderContext, address: string): Promise<XmltvIndex> {
+/**
+ * A guide text as read: a gzip file handed over as a byte string (a replacement fetch may) is
+ * inflated, within the device's answer limit counted on what it inflates to.
+ */
+async function guideText(text: string): Promise<string> {
+  if (!isGzipByteString(text)) return text;
+  const limit = answerLimit();
+  try {
+    return decodeBytes(await gunzip(byteStringBytes(text), limit));
+  } catch (error) {
+    if (error && (error as { code?: string }).code === "TOO_LARGE") throw errorRecord("TOO_LARGE", tooLargeMessage(limit));
+    throw error;
+  }
+}
+
+/** The indexed XMLTV document at an address: shared while fresh; only the addresses in `keep` stay. */
+export function xmltvDocument(ctx: ProviderContext, address: string, keep: string[] = [address]): Promise<XmltvIndex> {
   const documents = documentsOf(ctx);
   const now = Date.now();
   const cached = documents.get(address);
   if (cached && now - cached.at <= FRESH_MS) return cached.index;
-  documents.clear();
+  documents.forEach((_entry, held) => {
+    if (keep.indexOf(held) < 0) documents.delete(held);
+  });
   let downloaded = false;
   const entry: XmltvEntry = {
     address,
     at: now,
-    index: ctx.read(address).then((text) => {
-      downloaded = true;
-      const index = indexXmltv(text);
-      entry.ready = index;
-      return index;
-    }),
+    index: ctx
+      .read(address, { binary: true })
+      .then((text) => {
+        downloaded = true;
+        return guideText(text);
+      })
+      .then((text) => {
+        const index = indexXmltv(text);
+        entry.ready = index;
+        return index;
+      }),
   };
   documents.set(address, entry);
   // A failed download is forgotten at once; a document that is not a guide stays until it ages.
@@ -70,6 +95,59 @@ export function xmltvDocument(ctx: ProviderContext, address: string): Promise<Xm
     if (!downloaded && documents.get(address) === entry) documents.delete(address);
   });
   return entry.index;
+}
+
+/**
+ * Every document a source's guide addresses name, in order. A document that fails is left
+ * out while others answer; when none answers, the first failure is the guide's.
+ */
+export async function xmltvDocuments(ctx: ProviderContext, addresses: string[]): Promise<XmltvIndex[]> {
+  const outcomes = await Promise.all(
+    addresses.map((address) =>
+      xmltvDocument(ctx, address, addresses).then(
+        (index) => ({ index, error: undefined as unknown }),
+        (error: unknown) => ({ index: null, error }),
+      ),
+    ),
+  );
+  const found: XmltvIndex[] = [];
+  for (const outcome of outcomes) if (outcome.index) found.push(outcome.index);
+  if (!found.length && outcomes.length) throw outcomes[0].error;
+  return found;
+}
+
+/**
+ * A channel's programmes in a set of documents: the first document that files programmes
+ * under its guide id; else the first whose channel of the same display name (folded) does.
+ */
+export function channelProgrammes(documents: XmltvIndex[], channel: Channel, limit?: number): Programme[] {
+  const epgId = channel.epgId || "";
+  if (epgId) {
+    for (const document of documents) {
+      const found = programmes(document, epgId, limit);
+      if (found.length) return shifted(found, channel.epgShift);
+    }
+  }
+  const name = epgId || channel.name;
+  if (!name) return [];
+  for (const document of documents) {
+    const id = channelByName(document, name);
+    if (id === undefined || id === epgId) continue;
+    const found = programmes(document, id, limit);
+    if (found.length) return shifted(found, channel.epgShift);
+  }
+  return [];
+}
+
+/** The guide moved by the list's shift, in hours. */
+function shifted(guide: Programme[], hours: number | undefined): Programme[] {
+  if (!hours) return guide;
+  const by = Math.round(hours * 3600000);
+  for (const programme of guide) {
+    programme.start += by;
+    programme.end += by;
+  }
+  return guide;
 }
 
 /** Reads a channel's guide from its source, by source kind. */
@@ -81,8 +159,8 @@ export async function readEpg(ctx: ProviderContext, channel: Channel, playlist: 
   } else if (source.type === "xtream" && channel.providerId) {
     guide = await xtreamEpg(ctx, channel, source);
   } else {
-    const address = safeUrl(guideAddress(ctx, source));
-    guide = address && channel.epgId ? programmes(await xmltvDocument(ctx, address), channel.epgId) : [];
+    const addresses = guideAddresses(guideAddress(ctx, source));
+    guide = addresses.length && (channel.epgId || channel.name) ? channelProgrammes(await xmltvDocuments(ctx, addresses), channel) : [];
   }
   if (!date || date === guideDate()) presenceOf(ctx).set(presenceKey(playlist, channel), guide.length > 0);
   return guide;
@@ -140,9 +218,14 @@ export function hasEpgSource(ctx: ProviderContext, channel: Channel | null | und
   if (known !== undefined) return known;
   const source = ctx.resolve(playlist);
   if ((source.type === "xtream" || source.type === "stalker") && channel.providerId) return !!channel.epgId;
-  const address = safeUrl(guideAddress(ctx, source));
-  const document = address ? documentsOf(ctx).get(address) : undefined;
-  if (document && document.ready) return !!channel.epgId && programmes(document.ready, channel.epgId, 1).length > 0;
-  return !!channel.epgId && !!address;
+  const addresses = guideAddresses(guideAddress(ctx, source));
+  const documents = documentsOf(ctx);
+  const ready: XmltvIndex[] = [];
+  for (const address of addresses) {
+    const document = documents.get(address);
+    if (document && document.ready) ready.push(document.ready);
+  }
+  if (ready.length && ready.length === addresses.length) return channelProgrammes(ready, channel, 1).length > 0;
+  return !!channel.epgId && addresses.length > 0;
 }
 

@@ -14,6 +14,7 @@
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord } from "./types";
 import { safeUrl } from "./text";
+import { answerText, decodeBytes } from "./inflate";
 
 /** What a caller may add to a provider request. */
 export interface RequestExtras {
@@ -22,6 +23,8 @@ export interface RequestExtras {
   userAgent?: string;
   cookie?: string;
   body?: string;
+  /** Read the answer as bytes: a gzip file is inflated, any answer decoded by its charset. */
+  binary?: boolean;
 }
 
 export interface FetchSettings {
@@ -44,6 +47,8 @@ export interface WireRequest {
   timeoutMs: number;
   /** The wire stops reading past this many bytes and answers `too_large`. */
   maxBytes: number;
+  /** Hand back the answer's bytes in `bytes`. */
+  binary?: boolean;
 }
 
 /** What came back from the wire. `failure` is set when no HTTP answer arrived. */
@@ -53,6 +58,8 @@ export interface WireAnswer {
   statusText: string;
   type: string;
   text: string;
+  /** The answer's bytes, for a request that asked for them. */
+  bytes?: Uint8Array;
 }
 
 export type Transport = (request: WireRequest) => Promise<WireAnswer>;
@@ -127,6 +134,7 @@ export const xhrTransport: Transport = (request) =>
       xhr.open(request.method, request.url, true);
       xhr.timeout = request.timeoutMs;
       xhr.withCredentials = false;
+      if (request.binary) xhr.responseType = "arraybuffer";
       for (const name of Object.keys(request.headers)) xhr.setRequestHeader(name, request.headers[name]);
       if (request.userAgent) {
         try {
@@ -143,9 +151,15 @@ export const xhrTransport: Transport = (request) =>
         try { status = xhr.status; } catch { /* unreadable */ }
         try { statusText = xhr.statusText || ""; } catch { /* unreadable */ }
         try { type = xhr.getResponseHeader("Content-Type") || ""; } catch { /* unreadable */ }
-        try { text = typeof xhr.responseText === "string" ? xhr.responseText : ""; } catch { /* unreadable */ }
-        if (text.length > request.maxBytes) return finish(empty("too_large"));
-        finish({ status, statusText, type, text });
+        let bytes: Uint8Array | undefined;
+        if (request.binary) {
+          try { bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : undefined; } catch { /* unreadable */ }
+          if (bytes && bytes.length > request.maxBytes) return finish(empty("too_large"));
+        } else {
+          try { text = typeof xhr.responseText === "string" ? xhr.responseText : ""; } catch { /* unreadable */ }
+          if (text.length > request.maxBytes) return finish(empty("too_large"));
+        }
+        finish(bytes ? { status, statusText, type, text, bytes } : { status, statusText, type, text });
       };
       xhr.onreadystatechange = () => {
         // Only 2 and 3 prove an answer: a refused (cross-origin) request goes straight to 4.
@@ -202,12 +216,14 @@ export const fetchTransport: Transport = async (request) => {
       return fail("too_large");
     }
     let text = "";
+    let bytes: Uint8Array | undefined;
     try {
-      if (response.body && typeof TextDecoder !== "undefined") {
+      if (response.body && (request.binary || typeof TextDecoder !== "undefined")) {
         // Counted as it arrives, so an answer past the limit is dropped before it is all in memory.
         const reader = response.body.getReader();
-        const decoder = new TextDecoder();
+        const decoder = request.binary ? null : new TextDecoder();
         const parts: string[] = [];
+        const chunks: Uint8Array[] = [];
         let size = 0;
         for (;;) {
           const { done, value } = await reader.read();
@@ -217,10 +233,23 @@ export const fetchTransport: Transport = async (request) => {
             controller.abort();
             return fail("too_large");
           }
-          parts.push(decoder.decode(value, { stream: true }));
+          if (decoder) parts.push(decoder.decode(value, { stream: true }));
+          else chunks.push(value);
         }
-        parts.push(decoder.decode());
-        text = parts.join("");
+        if (decoder) {
+          parts.push(decoder.decode());
+          text = parts.join("");
+        } else {
+          bytes = new Uint8Array(size);
+          let at = 0;
+          for (const chunk of chunks) {
+            bytes.set(chunk, at);
+            at += chunk.length;
+          }
+        }
+      } else if (request.binary) {
+        bytes = new Uint8Array(await response.arrayBuffer());
+        if (bytes.length > request.maxBytes) return fail("too_large");
       } else {
         text = await response.text();
         if (text.length > request.maxBytes) return fail("too_large");
@@ -228,7 +257,9 @@ export const fetchTransport: Transport = async (request) => {
     } catch {
       return fail("cut");
     }
-    return { status: response.status, statusText: response.statusText || "", type: response.headers.get("Content-Type") || "", text };
+    const answer: WireAnswer = { status: response.status, statusText: response.statusText || "", type: response.headers.get("Content-Type") || "", text };
+    if (bytes) answer.bytes = bytes;
+    return answer;
   } finally {
     clearTimeout(timer);
   }
@@ -318,7 +349,9 @@ export async function networkText(url: string, settings: FetchSettings = {}, ext
   const maxBytes = settings.maxBytes && settings.maxBytes > 0 ? settings.maxBytes : answerLimit();
   let answer: WireAnswer;
   try {
-    answer = await currentTransport()({ method, url: address, headers, userAgent, body: extras.body, timeoutMs, maxBytes });
+    const request: WireRequest = { method, url: address, headers, userAgent, body: extras.body, timeoutMs, maxBytes };
+    if (extras.binary) request.binary = true;
+    answer = await currentTransport()(request);
   } catch {
     return fail("NETWORK", MESSAGES.NETWORK_START);
   }
@@ -331,6 +364,16 @@ export async function networkText(url: string, settings: FetchSettings = {}, ext
     if (failure === "start") return fail("NETWORK", MESSAGES.NETWORK_START, answer);
     return fail("NETWORK", MESSAGES.NETWORK, answer);
   }
+  if (answer.bytes && answer.status >= 200 && answer.status <= 299) {
+    // Inflated and decoded before anything counts its length.
+    try {
+      answer = { ...answer, text: await answerText(answer.bytes, answer.type, maxBytes) };
+    } catch (error) {
+      const record = error as Partial<ErrorRecord>;
+      if (record && record.code === "TOO_LARGE") return fail("TOO_LARGE", tooLargeMessage(maxBytes), { ...answer, text: "" });
+      return fail("INVALID_RESPONSE", MESSAGES.INVALID_RESPONSE, { ...answer, text: "" });
+    }
+  } else if (answer.bytes) answer = { ...answer, text: decodeBytes(answer.bytes, answer.type) };
   if (!(answer.status >= 200 && answer.status <= 299)) return fail("PROVIDER_HTTP", MESSAGES.PROVIDER_HTTP, answer);
   logOutcome("ok", address, started, answer);
   return typeof answer.text === "string" ? answer.text : "";

@@ -38,6 +38,19 @@ export function guideAddresses(value: unknown): string[] {
   return out;
 }
 
+const MARKS = /[\u0300-\u036f]/g;
+
+/** A name folded as search folds it: lower case, accents removed, "đ" read as "d". */
+export function foldName(text: string): string {
+  let out = String(text || "").toLowerCase();
+  try {
+    out = out.normalize("NFD");
+  } catch {
+    // No Unicode normalisation on this engine: keep the accents.
+  }
+  return out.replace(MARKS, "").replace(/\u0111/g, "d");
+}
+
 /** True when the text holds a control character (code 0–31 or 127). */
 export function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {

@@ -1,9 +1,11 @@
 // XMLTV guides: one scan of the document into a per-channel index, programme reading,
 // guide times, provider text unescaping and the day a guide request is for.
-import { clean } from "./text";
+import { clean, foldName } from "./text";
 import { errorRecord, type Programme } from "./types";
+import { NAMED_REFERENCES } from "./entities";
 
 const MAX_PROGRAMMES = 1000;
+const DAY_MS = 86400000;
 
 
 // ---------------------------------------------------------------- unescaping
@@ -18,7 +20,37 @@ const ENTITIES: Record<string, string> = {
 
 const JSON_ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
 const JSON_ESCAPE = /\\(u[0-9a-fA-F]{4}|["\\/bfnrt])/g;
-const ENTITY = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z]+);/g;
+const ENTITY = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z][a-zA-Z0-9]*);/g;
+
+let named: Map<string, string> | null = null;
+
+/** Every HTML named character reference, read from its packed table on first use. */
+function namedReferences(): Map<string, string> {
+  if (named) return named;
+  named = new Map();
+  for (let at = 0; at < NAMED_REFERENCES.length; ) {
+    const space = NAMED_REFERENCES.indexOf(" ", at);
+    const end = NAMED_REFERENCES.indexOf("\u0001", space);
+    named.set(NAMED_REFERENCES.slice(at, space), NAMED_REFERENCES.slice(space + 1, end));
+    at = end + 1;
+  }
+  return named;
+}
+
+/**
+ * The characters a named reference stands for: the name as written among the HTML references
+ * (they tell É from é), else its lower-cased form in the short table (which reads &AMP; and
+ * turns &nbsp; into a space and &shy; into nothing), else its lower-cased form among the
+ * HTML references; undefined for a name that is none of them.
+ */
+function namedReference(name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const short = Object.prototype.hasOwnProperty.call(ENTITIES, lower) ? ENTITIES[lower] : undefined;
+  if (short !== undefined && lower === name) return short;
+  const exact = namedReferences().get(name);
+  if (exact !== undefined) return exact;
+  return short !== undefined ? short : namedReferences().get(lower);
+}
 
 function codePoint(value: number): string {
   if (value >= 1 && value <= 0xffff) return String.fromCharCode(value);
@@ -46,7 +78,7 @@ export function unescapeText(value: unknown): string {
         if (digits.replace(/^0+/, "").length > 8) return "";
         return codePoint(parseInt(digits, hex ? 16 : 10));
       }
-      const known = ENTITIES[ref.toLowerCase()];
+      const known = namedReference(ref);
       if (known === undefined) {
         unknownName = true;
         return all;
@@ -238,6 +270,8 @@ export interface XmltvIndex {
   text: string;
   /** channel id → flat list of [start value, its end, stop value, its end, body start, body end] offsets (-1: absent), document order */
   channels: Map<string, number[]>;
+  /** folded display name → channel id (the first channel that bears it); built on first use */
+  names?: Map<string, string>;
 }
 
 
@@ -380,8 +414,12 @@ export function programmes(index: XmltvIndex, channel: string, limit = MAX_PROGR
   const out: Programme[] = [];
   for (let i = 0; i < spans.length && out.length < limit; i += 6) {
     const start = spans[i] < 0 ? null : timeIn(text, spans[i], spans[i + 1]);
-    const end = spans[i + 2] < 0 ? null : timeIn(text, spans[i + 2], spans[i + 3]);
-    if (start === null || end === null || end <= start) continue;
+    let end = spans[i + 2] < 0 ? null : timeIn(text, spans[i + 2], spans[i + 3]);
+    if (start === null || end === null) continue;
+    // A stop written with the start's date though the programme ends after midnight: read on
+    // the next day when that gives a programme shorter than half a day.
+    if (end < start && start - end < DAY_MS && start - end > DAY_MS / 2) end += DAY_MS;
+    if (end <= start) continue;
     out.push({
       title: clean(elementText(text, spans[i + 4], spans[i + 5], "title"), 500),
       description: clean(elementText(text, spans[i + 4], spans[i + 5], "desc"), 4000),
@@ -390,6 +428,40 @@ export function programmes(index: XmltvIndex, channel: string, limit = MAX_PROGR
     });
   }
   return out.sort((a, b) => a.start - b.start);
+}
+
+/** Folded display names of the document's channel definitions, each to the first channel id that bears it. */
+function displayNames(index: XmltvIndex): Map<string, string> {
+  if (index.names) return index.names;
+  const names = new Map<string, string>();
+  const text = index.text;
+  const length = text.length;
+  for (let open = findOpen(text, "channel", 0, length); open >= 0; ) {
+    const gt = text.indexOf(">", open);
+    if (gt < 0) break;
+    const id = unescapeText(unwrapCdata(tagAttributes(text.slice(open + 8, gt))["id"] || ""));
+    const close = text.charCodeAt(gt - 1) === 47 ? gt : findClose(text, "channel", gt + 1, length);
+    if (close < 0) break;
+    for (let at = gt + 1; id; ) {
+      const name = findOpen(text, "display-name", at, close);
+      if (name < 0) break;
+      const nameGt = text.indexOf(">", name);
+      const nameClose = nameGt < 0 ? -1 : findClose(text, "display-name", nameGt + 1, close);
+      if (nameClose < 0) break;
+      const folded = foldName(clean(unescapeText(unwrapCdata(text.slice(nameGt + 1, nameClose)))));
+      if (folded && !names.has(folded)) names.set(folded, id);
+      at = nameClose + 1;
+    }
+    open = findOpen(text, "channel", close + 1, length);
+  }
+  index.names = names;
+  return names;
+}
+
+/** The id of the channel whose display name, folded, is the name folded; undefined when none. */
+export function channelByName(index: XmltvIndex, name: string): string | undefined {
+  const folded = foldName(clean(name));
+  return folded ? displayNames(index).get(folded) : undefined;
 }
 
 /** The guide of one channel out of an XMLTV text. */
