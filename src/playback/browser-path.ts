@@ -4,9 +4,17 @@ import type { Channel } from "../providers/types";
 import type { HlsTrackHost } from "./tracks";
 import { MSG, START_TIMEOUT_MS, streamKind } from "./engine";
 import type { ZevaPlayer } from "./player";
+import { ZevaDebug } from "../shell/debug";
 
 export function surfaceStart(engine: ZevaPlayer, sources: string[], generation: number, channel: Channel): void {
   const played = { value: false };
+  // The browser sends its own User-Agent and referrer with media requests: say so where a list asked for others.
+  if (channel.userAgent || channel.referrer) {
+    const dropped: string[] = [];
+    if (channel.userAgent) dropped.push("user-agent");
+    if (channel.referrer) dropped.push("referrer");
+    ZevaDebug.log("player.headers", { sent: "", dropped: dropped.join(","), url: sources[0] || "" });
+  }
   const isTV = engine.options.isTV ? engine.options.isTV() : false;
   engine.video.preload = isTV && !channel.vod ? "auto" : "none";
   surfaceAttach(engine, sources, generation, played);

@@ -20,7 +20,8 @@ export interface TrackRecord {
 
 /** The host's player operations (all optional: a host may lack some). */
 export interface NativePlayerHost {
-  open?(url: string, userAgent: string, session: number): void;
+  /** `headers`: JSON of further request headers the stream needs (a Referer), given only when there are some. */
+  open?(url: string, userAgent: string, session: number, headers?: string): void;
   play?(): void;
   pause?(): void;
   stop?(): void;

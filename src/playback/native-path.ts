@@ -2,6 +2,7 @@
 // (ZevaAndroid), opened per attempt, its events matched to the attempt that made them.
 import { MSG, START_TIMEOUT_MS, nativeFailure, num, type NativeEvent, type NativePlayerHost } from "./engine";
 import type { ZevaPlayer } from "./player";
+import { ZevaDebug } from "../shell/debug";
 
 export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation: number): void {
   if (generation !== engine.generation) return;
@@ -38,7 +39,16 @@ export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation:
   const channel = engine.channel;
   const agent = (channel && channel.userAgent) || (typeof navigator !== "undefined" ? navigator.userAgent : "") || "";
   try {
-    (engine.host as NativePlayerHost).open!(source, agent, attempt);
+    const host = engine.host as NativePlayerHost;
+    if (channel && channel.referrer) {
+      try {
+        host.open!(source, agent, attempt, JSON.stringify({ Referer: channel.referrer }));
+      } catch {
+        // A host whose player takes no further headers plays without the referrer.
+        ZevaDebug.log("player.headers", { sent: "user-agent", dropped: "referrer", url: source });
+        host.open!(source, agent, attempt);
+      }
+    } else host.open!(source, agent, attempt);
   } catch (error) {
     engine.cancelStart();
     const detail = error && typeof error === "object" && "message" in error ? (error as Error).message : String(error || "");

@@ -8,6 +8,7 @@ import type { HlsTrackHost } from "./tracks";
 import { HTTP, MSG, STALL_TIMEOUT_MS, num, toError, type Attached, type Listener, type NativeEvent, type NativePlayerHost, type Pending, type PlayerOptions, type PlayerState, type PlayerStatus, type TrackRecord } from "./engine";
 import { nativeAttempt, readTracks } from "./native-path";
 import { releaseSurface, surfaceStart } from "./browser-path";
+import { showRadio } from "./radio";
 
 export * from "./engine";
 
@@ -156,6 +157,7 @@ export class ZevaPlayer {
     if (channel.resolve && !channel.streamUrl) return this.playDeferred(channel);
     const address = channel.streamUrl || channel.url || "";
     this.channel = channel;
+    if (!this.options.browser) showRadio(this.video, channel);
     if (!address || !HTTP.test(address)) {
       this.report("error", MSG.invalidUrl);
       return Promise.reject(toError(MSG.invalidUrl));
@@ -205,6 +207,7 @@ export class ZevaPlayer {
     this.settle(false);
     this.release();
     this.channel = null;
+    showRadio(this.video, null);
     if (silent) {
       this.state = "stopped";
       this.message = "";

@@ -12,7 +12,7 @@
  * hold on this device), `RequestExtras`, `FetchSettings`.
  */
 import { ZevaDebug } from "../shell/debug";
-import { errorRecord } from "./types";
+import { errorRecord, type ErrorRecord } from "./types";
 import { safeUrl } from "./text";
 import { answerText, decodeBytes } from "./inflate";
 

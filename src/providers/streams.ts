@@ -6,6 +6,7 @@ import type { ProviderContext } from "./context";
 import { xtreamTimeshift } from "./xtream";
 import type { PlayOptions } from "../shell/operations";
 import { stalkerLink } from "./stalker";
+import { safeUrl } from "./text";
 
 /** What a tuning request adds (all optional): `start`, `end`, `title`, `cmd`, `season`, `episode`, `url`. */
 export type { PlayOptions };
@@ -13,6 +14,7 @@ export type { PlayOptions };
 export const NOTHING_TO_PLAY = "Nothing to play.";
 export const NO_RECORDING = "The portal has no recording of this programme.";
 export const NO_LINK = "The portal did not return a stream address for this title.";
+export const NO_M3U_RECORDING = "This channel's list gives no recording address for this programme.";
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -35,7 +37,8 @@ export function playable(
   const source = playlists.find((p) => String(p.id) === String(channel.playlistId));
   if (!source) return channel;
   const withOptions = hasOptions(options);
-  if (!channel.deferred && !withOptions && !source.userAgent) return channel;
+  // A channel's own user agent travels on the record itself.
+  if (!channel.deferred && !withOptions && (!source.userAgent || channel.userAgent)) return channel;
   const copy: Channel = Object.assign({}, channel);
   if (withOptions && given(options.title)) copy.name = `${channel.name}  •  ${String(options.title)}`;
   if (withOptions && given(options.start)) {
@@ -47,7 +50,7 @@ export function playable(
     const length = Math.round((Number(options.end) - Number(options.start)) / 1000);
     copy.duration = Number.isFinite(length) ? length : 0;
   }
-  if (source.userAgent) copy.userAgent = source.userAgent;
+  if (channel.userAgent || source.userAgent) copy.userAgent = channel.userAgent || source.userAgent;
   if (channel.deferred || withOptions) {
     const request = withOptions ? Object.assign({}, options) : undefined;
     copy.resolve = () => resolveStream(channel, source, request);
@@ -93,6 +96,65 @@ async function portalAddress(ctx: ProviderContext, channel: Channel, playlist: P
   return address;
 }
 
+function two(value: number): string {
+  return value < 10 ? "0" + value : String(value);
+}
+
+/** A date pattern of yyyy, MM, dd, HH, mm and ss letters, in the device's own time. */
+function datePattern(pattern: string, ms: number): string {
+  const d = new Date(ms);
+  return pattern
+    .replace(/yyyy/g, String(d.getFullYear()))
+    .replace(/MM/g, two(d.getMonth() + 1))
+    .replace(/dd/g, two(d.getDate()))
+    .replace(/HH/g, two(d.getHours()))
+    .replace(/mm/g, two(d.getMinutes()))
+    .replace(/ss/g, two(d.getSeconds()));
+}
+
+/**
+ * The catch-up template with its placeholders filled, with or without "$" before the brace:
+ * {utc}, {start}, {timestamp} (start, Unix seconds), {utcend}, {end} (end), {lutc}, {now}
+ * (now), {duration} (seconds), {offset} (seconds from start to now), {Y} {m} {d} {H} {M} {S}
+ * (start, UTC), and {(b)pattern} / {(e)pattern} (start / end in the device's time).
+ */
+export function fillCatchup(template: string, start: number, end: number, now: number): string {
+  const seconds = (ms: number) => String(Math.floor(ms / 1000));
+  const at = new Date(start);
+  const values: Record<string, string> = {
+    utc: seconds(start),
+    start: seconds(start),
+    timestamp: seconds(start),
+    utcend: seconds(end),
+    end: seconds(end),
+    lutc: seconds(now),
+    now: seconds(now),
+    duration: String(Math.max(0, Math.round((end - start) / 1000))),
+    offset: String(Math.max(0, Math.floor((now - start) / 1000))),
+    Y: String(at.getUTCFullYear()),
+    m: two(at.getUTCMonth() + 1),
+    d: two(at.getUTCDate()),
+    H: two(at.getUTCHours()),
+    M: two(at.getUTCMinutes()),
+    S: two(at.getUTCSeconds()),
+  };
+  return template.replace(/\$?\{(\((b|e)\)([A-Za-z]+)|[A-Za-z]+)\}/g, (all: string, name: string, side: string | undefined, pattern: string | undefined) => {
+    if (side) return datePattern(pattern || "", side === "b" ? start : end);
+    return Object.prototype.hasOwnProperty.call(values, name) ? values[name] : all;
+  });
+}
+
+/** The recording address of an M3U channel's programme, from the list's catch-up attributes; "" when it has none. */
+export function m3uCatchupAddress(channel: Channel, start: number, end: number, now = Date.now()): string {
+  const kind = channel.catchup;
+  const template = channel.catchupSource || "";
+  let address = "";
+  if (kind === "default") address = fillCatchup(template, start, end, now);
+  else if (kind === "append") address = channel.url + fillCatchup(template, start, end, now);
+  else if (kind === "shift") address = `${channel.url}${channel.url.indexOf("?") >= 0 ? "&" : "?"}utc=${Math.floor(start / 1000)}&lutc=${Math.floor(now / 1000)}`;
+  return safeUrl(address);
+}
+
 /** The address to play for a request on a channel of a source. */
 export async function resolveStream(ctx: ProviderContext, channel: Channel | null | undefined, playlist: Playlist | null | undefined, options?: PlayOptions): Promise<string> {
   if (!channel || !playlist) throw errorRecord("INVALID_SOURCE", NOTHING_TO_PLAY) as ErrorRecord;
@@ -101,6 +163,12 @@ export async function resolveStream(ctx: ProviderContext, channel: Channel | nul
   if (ctx.isXtream(source)) {
     if (options && given(options.start)) return xtreamTimeshift(ctx, channel, source, { start: Number(options.start), end: Number(options.end) });
     if (options && given(options.url)) return String(options.url);
+    return channel.url;
+  }
+  if (options && given(options.start) && channel.catchup) {
+    const address = m3uCatchupAddress(channel, Number(options.start), Number(options.end));
+    if (!address) throw errorRecord("INVALID_RESPONSE", NO_M3U_RECORDING);
+    return address;
   }
   return channel.url;
 }
