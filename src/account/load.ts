@@ -85,6 +85,8 @@ function failureLine(playlist: Playlist, error: unknown): string {
 interface Outcome {
   channels: Channel[];
   failure: string;
+  /** A status line of a source that loaded (entries it left out). */
+  notice: string;
 }
 
 /** The service refusing an account playlist's server copy ends the whole account load. */
@@ -101,10 +103,14 @@ function loadAll(playlists: Playlist[], client: ApiClient | null, refusalEnds: b
       Promise.resolve()
         .then(() => ZevaProviders.load(playlist, client))
         .then(
-          (result): Outcome => ({ channels: result && Array.isArray(result.channels) ? result.channels : [], failure: "" }),
+          (result): Outcome => ({
+            channels: result && Array.isArray(result.channels) ? result.channels : [],
+            failure: "",
+            notice: result && result.notice ? `${playlistName(playlist)}: ${t(result.notice.text, result.notice.values)}` : "",
+          }),
           (error: unknown): Outcome => {
             if (refusalEnds && playlistRefused(error)) throw error;
-            return { channels: [], failure: failureLine(playlist, error) };
+            return { channels: [], failure: failureLine(playlist, error), notice: "" };
           },
         ),
     ),
@@ -125,15 +131,21 @@ function openSettings(tab: "device" | "playlists", text?: string): void {
   else showSources(text);
 }
 
+// How many of the lines in `state.sourceFailures` are failures; status lines follow them.
+let failedSources = 0;
+
 function merge(outcomes: Outcome[]): void {
   let channels: Channel[] = [];
   const failures: string[] = [];
+  const notices: string[] = [];
   for (const outcome of outcomes) {
     if (outcome.channels.length) channels = channels.concat(outcome.channels);
     if (outcome.failure) failures.push(outcome.failure);
+    if (outcome.notice) notices.push(outcome.notice);
   }
   state.channels = channels;
-  state.sourceFailures = failures;
+  failedSources = failures.length;
+  state.sourceFailures = failures.concat(notices);
 }
 
 // ---------------------------------------------------------------- account and local loads
@@ -187,7 +199,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
       if (state.sourceFailures.length) openSettings("device");
       else if (!state.playlists.length) openSettings("playlists", EMPTY_ACCOUNT);
     }
-    if (state.sourceFailures.length && state.channels.length) ops.toast(t(SOME_FAILED));
+    if (failedSources && state.channels.length) ops.toast(t(SOME_FAILED));
     scrollTop();
   } catch (error) {
     if (!current()) return;
@@ -236,7 +248,7 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
     redrawHero();
     if (state.sourceFailures.length) ops.showManual(state.sourceFailures.join(" "));
   }
-  if (state.sourceFailures.length && state.channels.length) ops.toast(t(SOME_FAILED));
+  if (failedSources && state.channels.length) ops.toast(t(SOME_FAILED));
   scrollTop();
 }
 
