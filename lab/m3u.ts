@@ -10,6 +10,8 @@
 //   /m3u/vod/movie|series/USER/PASS/ID.EXT   on-demand addresses, redirected to the lab's films
 //   /logos/NAME.svg            a small generated logo
 //   /epg/sample.xml            an XMLTV guide around today for the sample channels
+//   /m3u/lists.m3u             a list shaped like community lists (see ./gen/lists)
+//   /epg/lists.xml.gz          its guide, gzipped, sent as a file download
 //
 // Every answer goes through the fault injection of ./faults (e.g. ?fault=truncate, ?delay=500).
 import { send } from "./faults";
@@ -18,6 +20,8 @@ import { BROKEN_PLAYLIST, hlsStream, sampleGuideChannels, samplePlaylist } from 
 import { sampleXmltv } from "./gen/xmltv";
 import { bigPlaylist } from "./gen/big";
 import { TRACK_FILMS, tracksPlaylist } from "./gen/tracks";
+import { listsPlaylist, listsXmltv } from "./gen/lists";
+import { gzipSync } from "node:zlib";
 
 const M3U = "audio/x-mpegurl; charset=utf-8";
 const bigCache = new Map<string, string>();
@@ -54,6 +58,16 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   }
   if (path === "/m3u/tracks.m3u") {
     await send(lab, 200, { "Content-Type": M3U }, tracksPlaylist(base));
+    return true;
+  }
+  if (path === "/m3u/lists.m3u") {
+    await send(lab, 200, { "Content-Type": M3U }, listsPlaylist(base));
+    return true;
+  }
+  // Served as a plain file download, as the lists' hosts do: no Content-Encoding, so the
+  // bytes reach the app still gzipped.
+  if (path === "/epg/lists.xml.gz") {
+    await send(lab, 200, { "Content-Type": "application/octet-stream" }, gzipSync(listsXmltv()));
     return true;
   }
   if (path === "/m3u/hls.m3u8") {

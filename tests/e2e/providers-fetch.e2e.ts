@@ -25,7 +25,7 @@ describe("provider loads in Chromium", () => {
     }, labUrl());
     expect(outcome.names).toContain("Ćevapi TV");
     expect(outcome.vod).toBe(5);
-    expect(outcome.epgUrl).toBe(labUrl() + "/epg/sample.xml");
+    expect(outcome.epgUrl).toBe(labUrl() + "/epg/sample.xml," + labUrl() + "/epg/other.xml");
     expect(outcome.failures).toEqual(["PROVIDER_HTTP", "NETWORK", "INVALID_PLAYLIST"]);
   });
 
