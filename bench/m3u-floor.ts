@@ -45,36 +45,44 @@ export interface FloorRecord {
 
 export function floorParse(text: string, playlistId: string | number): FloorRecord[] {
   const out: FloorRecord[] = [];
-  // Seen id keys: slot values, and which slots are taken (a key may be 0).
+  // Seen id keys: slot values, which slots are taken (a key may be 0), and the position in
+  // `out` of the key's first record.
   let keyMask = tableSize(text.length / 200) - 1;
   let keys = new Int32Array(keyMask + 1);
   let taken = new Uint8Array(keyMask + 1);
+  let firsts = new Int32Array(keyMask + 1);
   let keyCount = 0;
-  /** Adds the key; false when it was there already. */
-  const addKey = (key: number): boolean => {
+  /** Adds the key for the record about to go at `out.length`: -1, or the position of the key's first record. */
+  const addKey = (key: number): number => {
     let at = spread(key) & keyMask;
     while (taken[at]) {
-      if (keys[at] === key) return false;
+      if (keys[at] === key) return firsts[at];
       at = (at + 1) & keyMask;
     }
     keys[at] = key;
     taken[at] = 1;
+    firsts[at] = out.length;
     if (++keyCount * 2 > keyMask) {
       const oldKeys = keys;
       const oldTaken = taken;
+      const oldFirsts = firsts;
       keyMask = keyMask * 2 + 1;
       keys = new Int32Array(keyMask + 1);
       taken = new Uint8Array(keyMask + 1);
+      firsts = new Int32Array(keyMask + 1);
       for (let i = 0; i < oldKeys.length; i++) {
         if (!oldTaken[i]) continue;
         let to = spread(oldKeys[i]) & keyMask;
         while (taken[to]) to = (to + 1) & keyMask;
         keys[to] = oldKeys[i];
         taken[to] = 1;
+        firsts[to] = oldFirsts[i];
       }
     }
-    return true;
+    return -1;
   };
+  // A different entry whose hash is taken gets the hash's next number, as parseM3u gives it.
+  const derived = new Map<number, number>();
   // Group names by the hash of their characters: slot → position in `names`, -1 when free.
   const names: string[] = [];
   const nameHashes: number[] = [];
@@ -164,10 +172,19 @@ export function floorParse(text: string, playlistId: string | number): FloorReco
     for (let i = titleStart; i < titleEnd; i++) key = Math.imul(key ^ text.charCodeAt(i), 16777619);
     key = Math.imul(key ^ 124, 16777619);
     key = canonicalHash(text, s, e, key);
-    if (key < 0 || !addKey(key | 0)) continue;
+    if (key < 0) continue;
+    const held = addKey(key | 0);
+    let id = "";
+    if (held >= 0) {
+      const first = out[held];
+      if (first.url.length === e - s && text.startsWith(first.url, s) && first.name.length === titleEnd - titleStart && text.startsWith(first.name, titleStart) && first.epgId === (idStart >= 0 ? text.slice(idStart, idEnd) : "")) continue;
+      const next = (derived.get(key) || 1) + 1;
+      derived.set(key, next);
+      id = prefix + base36(key) + "-" + next;
+    }
     const group = groupStart >= 0 ? groupName(groupStart, groupEnd) : "Uncategorized";
     out.push({
-      id: prefix + base36(key),
+      id: id || prefix + base36(key),
       name: text.slice(titleStart, titleEnd),
       logo: logoStart >= 0 && isCanonicalSpan(text, logoStart, logoEnd) ? text.slice(logoStart, logoEnd) : "",
       url: text.slice(s, e),

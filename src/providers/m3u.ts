@@ -290,24 +290,30 @@ function spread(v: number): number {
  * not by the hash alone: an entry whose hash is taken by a different key gets the next free
  * number of that hash (see `idKey`), so the ids of every other entry stay as they are.
  */
+/** What the table compares of an entry: its record (or a stand-in of the same fields). */
+interface KeyHolder {
+  name: string;
+  url: string;
+  epgId?: string;
+  userAgent?: string;
+  referrer?: string;
+}
+
 class KeyTable {
   private slots: Int32Array;
   private firsts: Int32Array;
   private size = 0;
   /** First entry of the hash 0 (empty slots hold 0); -1 when none. */
   private zero = -1;
-  /** The whole keys by entry position: raw tvg-id, name, address, user agent, referrer. */
-  private readonly ids: string[] = [];
-  private readonly names: string[] = [];
-  private readonly urls: string[] = [];
-  private readonly agents: (string | undefined)[] = [];
-  private readonly referrers: (string | undefined)[] = [];
-  /** Entry position → the next entry of the same hash with a different key (-1: none). */
-  private readonly nexts: number[] = [];
-  /** Entry position → its number among the keys of its hash (0 for the first). */
-  private readonly ordinals: number[] = [];
-  /** Entry position → 1 once an entry with that key was kept. */
-  private readonly kept: number[] = [];
+  /** The entries by position: each one's record holds the name, address and headers of its key. */
+  private readonly holders: KeyHolder[] = [];
+  // Rare cases, kept apart so the usual entry costs one store: a raw tvg-id that differs from
+  // the record's guide id, the next entry of the same hash with a different key, that entry's
+  // number among its hash's keys, and the entries registered without being kept (hidden ones).
+  private readonly rawIds = new Map<number, string>();
+  private readonly nexts = new Map<number, number>();
+  private readonly ordinals = new Map<number, number>();
+  private readonly unkept = new Set<number>();
 
   /** Room for about `expected` values before the first growth. */
   constructor(expected = 0) {
@@ -317,13 +323,20 @@ class KeyTable {
     this.firsts = new Int32Array(capacity);
   }
 
+  private sameKey(k: number, holder: KeyHolder, rawId: string): boolean {
+    const held = this.holders[k];
+    if (held.url !== holder.url || held.name !== holder.name || held.userAgent !== holder.userAgent || held.referrer !== holder.referrer) return false;
+    const heldId = this.rawIds.get(k);
+    return (heldId === undefined ? held.epgId || "" : heldId) === rawId;
+  }
+
   /**
    * The entry of this key: its number among its hash's keys, or -1 when an entry of the same
    * whole key was kept already. `keep` false (a hidden entry) registers the key without keeping it.
    */
-  add(value: number, rawId: string, name: string, url: string, extras: EntryExtras | null, keep: boolean): number {
+  add(value: number, holder: KeyHolder, rawId: string, keep: boolean): number {
     const v = value | 0;
-    let first: number;
+    let first = -1;
     let at = -1;
     if (v === 0) first = this.zero;
     else {
@@ -333,10 +346,7 @@ class KeyTable {
       at = spread(v) & mask;
       for (;;) {
         const held = slots[at];
-        if (held === 0) {
-          first = -1;
-          break;
-        }
+        if (held === 0) break;
         if (held === v) {
           first = this.firsts[at];
           break;
@@ -344,35 +354,34 @@ class KeyTable {
         at = (at + 1) & mask;
       }
     }
-    const agent = extras ? extras.userAgent : undefined;
-    const referrer = extras ? extras.referrer : undefined;
     let last = -1;
-    for (let k = first; k >= 0; k = this.nexts[k]) {
-      if (this.urls[k] === url && this.names[k] === name && this.ids[k] === rawId && this.agents[k] === agent && this.referrers[k] === referrer) {
-        if (this.kept[k]) return -1;
-        if (keep) this.kept[k] = 1;
-        return this.ordinals[k];
+    for (let k = first; k >= 0; ) {
+      if (this.sameKey(k, holder, rawId)) {
+        if (!this.unkept.has(k)) return -1;
+        if (keep) this.unkept.delete(k);
+        return this.ordinals.get(k) || 0;
       }
       last = k;
+      const next = this.nexts.get(k);
+      k = next === undefined ? -1 : next;
     }
-    const index = this.ids.length;
-    this.ids.push(rawId);
-    this.names.push(name);
-    this.urls.push(url);
-    this.agents.push(agent);
-    this.referrers.push(referrer);
-    this.nexts.push(-1);
-    this.kept.push(keep ? 1 : 0);
-    const ordinal = last >= 0 ? this.ordinals[last] + 1 : 0;
-    this.ordinals.push(ordinal);
-    if (last >= 0) this.nexts[last] = index;
-    else if (v === 0) this.zero = index;
+    const index = this.holders.length;
+    this.holders.push(holder);
+    if (rawId !== (holder.epgId || "")) this.rawIds.set(index, rawId);
+    if (!keep) this.unkept.add(index);
+    if (last >= 0) {
+      const ordinal = (this.ordinals.get(last) || 0) + 1;
+      this.ordinals.set(index, ordinal);
+      this.nexts.set(last, index);
+      return ordinal;
+    }
+    if (v === 0) this.zero = index;
     else {
       this.slots[at] = v;
       this.firsts[at] = index;
       this.size++;
     }
-    return ordinal;
+    return 0;
   }
 
   private grow(): void {
@@ -1101,11 +1110,13 @@ export function parseM3u(text: unknown, playlist: Playlist, base?: string | null
       verdict = policy(source, groups.names[group], groupId);
       if (groupId === null) verdicts[group] = verdict;
     }
-    // A hidden entry does not keep its key, but takes its number among its hash's keys.
-    const ordinal = seen.add(key, rawId, name, url, extras, !verdict.hidden);
+    // The record holds the entry's whole key. A hidden entry does not keep its key, but takes
+    // its number among its hash's keys.
+    const item = record(source, "", name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand, extras);
+    const ordinal = seen.add(key, item, rawId, !verdict.hidden);
     if (verdict.hidden || ordinal < 0) return;
-    const id = ordinal ? prefix + idKey(key, ordinal) : ids.id(key);
-    (onDemand ? vod : channels).push(record(source, id, name, url, logo, epgId, number, verdict.locked, label, groups.names[group], onDemand, extras));
+    item.id = ordinal ? prefix + idKey(key, ordinal) : ids.id(key);
+    (onDemand ? vod : channels).push(item);
   });
   const result: ParseResult = { channels, vod, leftOut: walked.leftOut };
   if (walked.guides.length) result.epgUrl = walked.guides.join(",");
@@ -1127,7 +1138,8 @@ export function buildServerRows(text: unknown, base?: string | null): ServerRows
   const vod: EntryRow[] = [];
   const seen = new KeyTable(expectedEntries(text));
   const walked = walk(text, base, names, (name, url, logo, epgId, number, groupId, keyValue, label, group, onDemand, rawId, extras) => {
-    const ordinal = seen.add(keyValue, rawId, name, url, extras, true);
+    const holder: KeyHolder = { name, url, epgId, userAgent: extras ? extras.userAgent : undefined, referrer: extras ? extras.referrer : undefined };
+    const ordinal = seen.add(keyValue, holder, rawId, true);
     if (ordinal < 0) return;
     let at = index[group];
     if (at === undefined) {

@@ -18,6 +18,8 @@ const ENTITIES: Record<string, string> = {
   euro: "\u20ac", copy: "\u00a9", reg: "\u00ae", trade: "\u2122",
 };
 
+const SHORT = new Map<string, string>(Object.keys(ENTITIES).map((name) => [name, ENTITIES[name]]));
+
 const JSON_ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
 const JSON_ESCAPE = /\\(u[0-9a-fA-F]{4}|["\\/bfnrt])/g;
 const ENTITY = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z][a-zA-Z0-9]*);/g;
@@ -44,11 +46,12 @@ function namedReferences(): Map<string, string> {
  * HTML references; undefined for a name that is none of them.
  */
 function namedReference(name: string): string | undefined {
-  const lower = name.toLowerCase();
-  const short = Object.prototype.hasOwnProperty.call(ENTITIES, lower) ? ENTITIES[lower] : undefined;
-  if (short !== undefined && lower === name) return short;
+  const usual = SHORT.get(name);
+  if (usual !== undefined) return usual;
   const exact = namedReferences().get(name);
   if (exact !== undefined) return exact;
+  const lower = name.toLowerCase();
+  const short = SHORT.get(lower);
   return short !== undefined ? short : namedReferences().get(lower);
 }
 
