@@ -10,7 +10,6 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { gunzipSync } from "node:zlib";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FOLDER = resolve(here, "../../shared/realworld");
@@ -64,7 +63,6 @@ async function counts(read: Reader, text: string, base: string, documents: unkno
   } catch (error) {
     return { loaded: `fails ${(error as { code?: string }).code || "?"}`, leftOut: "", withGuide: "0" };
   }
-  const all = result.channels.concat(result.vod);
   const left = result.leftOut;
   const leftOut = left ? `${left.scheme + left.junk + left.refused} (scheme ${left.scheme}, junk ${left.junk}, refused ${left.refused})` : "not counted";
   let withGuide = 0;
