@@ -10,6 +10,7 @@
 //   /m3u/vod/movie|series/USER/PASS/ID.EXT   on-demand addresses, redirected to the lab's films
 //   /logos/NAME.svg            a small generated logo
 //   /epg/sample.xml            an XMLTV guide around today for the sample channels
+//   /epg/other.xml             the sample's second guide address: Lab Documentary alone
 //   /m3u/lists.m3u             a list shaped like community lists (see ./gen/lists)
 //   /epg/lists.xml.gz          its guide, gzipped, sent as a file download
 //
@@ -91,6 +92,11 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   const icon = /^\/logos\/([a-z0-9-]{1,40})\.svg$/.exec(path);
   if (icon) {
     await send(lab, 200, { "Content-Type": "image/svg+xml" }, logo(icon[1]));
+    return true;
+  }
+  // The playlist's second guide address: the one channel the first guide leaves out.
+  if (path === "/epg/other.xml") {
+    await send(lab, 200, { "Content-Type": "application/xml; charset=utf-8" }, sampleXmltv([{ id: "labdoc.uk", name: "Lab Documentary" }]));
     return true;
   }
   if (path === "/epg/sample.xml") {

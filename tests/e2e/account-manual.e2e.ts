@@ -154,8 +154,10 @@ describe("manual playlist entry", () => {
     });
     expect(loaded.order).toEqual(["local-m3u", "local-xtream"]);
     expect(loaded.local).toBe(true);
-    expect(loaded.failures).toHaveLength(1);
+    // The failure, then the M3U list's status line: its ftp and script entries were left out.
+    expect(loaded.failures).toHaveLength(2);
     expect(loaded.failures[0]).toMatch(/^Stalker portal: /);
+    expect(loaded.failures[1]).toMatch(/: 2 entries of this playlist were left out: this TV cannot play their addresses\.$/);
 
     // The playlist picker: all playlists first and active, then each playlist, then Add playlist.
     await app.press("Left");
