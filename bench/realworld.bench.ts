@@ -9,6 +9,7 @@ import type { Benchmark, BenchRow } from "./run";
 import { leftOutCount, parseM3u } from "../src/providers/m3u";
 import { indexXmltv, programmes } from "../src/providers/xmltv";
 import { gunzip, isGzip } from "../src/providers/inflate";
+import { ANSWER_LIMIT } from "../src/providers/fetch";
 
 const require = createRequire(import.meta.url);
 const FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "../../shared/realworld");
@@ -63,10 +64,10 @@ const bench: Benchmark = {
       const bytes = new Uint8Array(readFileSync(join(FOLDER, "xmltv", name)));
       let text: string;
       if (isGzip(bytes)) {
-        const streamed = await best(5, () => gunzip(bytes));
+        const streamed = await best(5, () => gunzip(bytes, ANSWER_LIMIT));
         const saved = (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
         (globalThis as { DecompressionStream?: unknown }).DecompressionStream = undefined;
-        const small = await best(5, () => gunzip(bytes));
+        const small = await best(5, () => gunzip(bytes, ANSWER_LIMIT));
         (globalThis as { DecompressionStream?: unknown }).DecompressionStream = saved;
         text = new TextDecoder().decode(streamed.value);
         rows.push({

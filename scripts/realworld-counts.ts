@@ -19,7 +19,7 @@ interface Reader {
   indexXmltv(text: string): unknown;
   programmes(index: unknown, id: string, limit?: number): unknown[];
   channelProgrammes?(documents: unknown[], channel: unknown, limit?: number): unknown[];
-  gunzip?(bytes: Uint8Array): Promise<Uint8Array>;
+  gunzip?(bytes: Uint8Array, limit: number): Promise<Uint8Array>;
 }
 
 async function reader(root: string): Promise<Reader> {
@@ -45,7 +45,7 @@ async function guides(read: Reader): Promise<unknown[]> {
     let text: string;
     if (bytes[0] === 0x1f && bytes[1] === 0x8b) {
       // A reader without an inflater is handed the bytes as the network would hand them: as text.
-      text = read.gunzip ? new TextDecoder().decode(await read.gunzip(bytes)) : new TextDecoder().decode(bytes);
+      text = read.gunzip ? new TextDecoder().decode(await read.gunzip(bytes, 256 * 1024 * 1024)) : new TextDecoder().decode(bytes);
     } else text = new TextDecoder().decode(bytes);
     try {
       out.push(read.indexXmltv(text));
