@@ -41,7 +41,7 @@ const HLS = "This address is a single HLS stream. Add an IPTV channel playlist i
 const BAD_URL = "This playlist has an invalid HTTP or HTTPS address. Update it in the ZEVA dashboard.";
 const UNSUPPORTED = "This playlist source is not supported.";
 const BAD_ROWS = "The provider returned an invalid response. Check the source in the ZEVA dashboard.";
-const NONE_PLAYABLE = "None of this playlist's {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.";
+const NONE_PLAYABLE = "None of this playlist’s {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.";
 const SOME_LEFT_OUT = "{count} entries of this playlist were left out: this TV cannot play their addresses.";
 const UNCATEGORIZED = "Uncategorized";
 /** The FNV-1a offset basis, 2166136261, as a 32-bit integer. */

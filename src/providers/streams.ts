@@ -14,7 +14,7 @@ export type { PlayOptions };
 export const NOTHING_TO_PLAY = "Nothing to play.";
 export const NO_RECORDING = "The portal has no recording of this programme.";
 export const NO_LINK = "The portal did not return a stream address for this title.";
-export const NO_M3U_RECORDING = "This channel's list gives no recording address for this programme.";
+export const NO_M3U_RECORDING = "This channel’s list gives no recording address for this programme.";
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";

@@ -68,7 +68,7 @@ describe("entries left out for their address", () => {
     const text = "#EXTM3U\n#EXTINF:-1,A\nrtp://239.0.0.1:1\n#EXTINF:-1,B\nudp://239.0.0.2:1\n#EXTINF:-1,C\n[NO PUBLIC STREAM]\n";
     await expect(loadFile(host(text), { ...playlist })).rejects.toMatchObject({
       code: "INVALID_PLAYLIST",
-      message: "None of this playlist's {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.",
+      message: "None of this playlist’s {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.",
       params: { count: 3 },
     });
   });
