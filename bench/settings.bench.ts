@@ -15,6 +15,7 @@ import { startService } from "../service/server";
 import { startLab } from "../lab/server";
 import type { Benchmark, BenchRow } from "./run";
 import { trace, within, type TraceEvent } from "./trace";
+import { verdict } from "./verdict";
 
 // Each figure is the median of SETTINGS_BENCH_RUNS runs (3) in fresh browsers; the speed test runs once.
 const RUNS = Math.max(1, Number(process.env.SETTINGS_BENCH_RUNS) || 3);
@@ -32,13 +33,46 @@ function pressTimes(events: TraceEvent[]): number[] {
   });
 }
 
+interface Profile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** SETTINGS_DIAG=profile: the functions with the most self time inside the worst press. */
+function printProfile(profile: Profile, press: TraceEvent): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] || 0;
+    const node = byId.get(id);
+    if (!node || !within({ name: "sample", ph: "I", ts: at }, press)) return;
+    const f = node.callFrame;
+    const name = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(name, (self.get(name) || 0) + (profile.timeDeltas[i + 1] || 0) / 1000);
+  });
+  const top = [...self.entries()].filter(([name]) => !/^\(idle\)/.test(name)).sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log(top.map(([name, ms]) => `  ${ms.toFixed(2)} ${name}`).join("\n"));
+}
+
 async function presses(page: Page, cdp: CDPSession, keys: string[], gap = 120): Promise<number[]> {
-  const events = await trace(cdp, async () => {
+  let profile: Profile | null = null;
+  const run = async () => {
     for (const key of keys) {
       await page.keyboard.press(key);
       await page.waitForTimeout(gap);
     }
     await page.waitForTimeout(400);
+  };
+  const events = await trace(cdp, async () => {
+    if (process.env.SETTINGS_DIAG !== "profile") return run();
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+    await run();
+    profile = ((await cdp.send("Profiler.stop")) as { profile: Profile }).profile;
   });
   const times = pressTimes(events);
   if (process.env.SETTINGS_DIAG) {
@@ -52,6 +86,7 @@ async function presses(page: Page, cdp: CDPSession, keys: string[], gap = 120): 
       sums.set(e.name, (sums.get(e.name) || 0) + (e.dur || 0) / 1000);
     }
     console.log(`worst of ${keys.length} presses (${worst(times).toFixed(1)} ms):`, [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(", "));
+    if (profile && keys[at]) printProfile(profile, { name: "press", ph: "X", ts: start, dur: (end === Infinity ? start + 1e6 : end) - start });
   }
   return times;
 }
@@ -96,6 +131,144 @@ async function loadBig(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+/**
+ * The browser's own share of the settings presses, from the same page: the page as it
+ * stood (each tab's pane as it was drawn) is copied as static markup without our
+ * script, and replayed by one event per step, timed like a press (the event's task
+ * with the style and layout passes it forces):
+ * - open: the whole static page put into the dialog layer and its first tab focused
+ *   (by focus(), which lays the page out to bring the tab into view, and again by
+ *   focus({ preventScroll }), which leaves the layout to the frame, as the page does);
+ * - tabs: each tab's static pane swapped in and that tab focused, down the column;
+ * - focus: focus() alone between two tabs of the static page, laid out already;
+ * - empty: focus() between two buttons of an otherwise empty dialog layer.
+ */
+interface Floors {
+  open: number;
+  /** The same with focus({ preventScroll }). */
+  openQuiet: number;
+  tabs: number[];
+  focus: number;
+  empty: number;
+}
+
+const WALK_TABS = ["channels", "playback", "look", "speed", "contact", "signout"];
+
+async function floorEvents(page: Page, cdp: CDPSession, count: number): Promise<number[]> {
+  const events = await trace(cdp, async () => {
+    for (let i = 0; i < count; i++) {
+      await page.evaluate(() => document.dispatchEvent(new Event("zeva-bench-floor")));
+      await page.waitForTimeout(120);
+    }
+    await page.waitForTimeout(200);
+  });
+  return events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "zeva-bench-floor").map((e) => (e.dur || 0) / 1000);
+}
+
+async function measureFloors(page: Page, cdp: CDPSession): Promise<Floors> {
+  // The markup of the page on its first tab and of every pane, drawn by the page itself.
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await page.evaluate(async (tabs) => {
+    const w = window as any;
+    w.ZevaUI.ops.showSettings("device");
+    const root = document.getElementById("modal-root")!;
+    const whole = root.innerHTML;
+    const panes: string[] = [];
+    for (const tab of tabs) {
+      w.ZevaUI.focus(root.querySelector(`[data-tab="${tab}"]`));
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)));
+      panes.push(root.querySelector("[data-tab-pane]")!.innerHTML);
+    }
+    w.ZevaUI.closeModal();
+    // Parsed now, so a step only puts the nodes in.
+    const templates = [whole, whole].concat(panes).map((html) => {
+      const template = document.createElement("template");
+      template.innerHTML = html;
+      return template.content;
+    });
+    w.__benchFloor = { whole: templates[0], quiet: templates[1], panes: templates.slice(2), tabs, steps: [], at: 0 };
+    if (!w.__benchFloorListener) {
+      w.__benchFloorListener = true;
+      document.addEventListener("zeva-bench-floor", () => {
+        const floor = w.__benchFloor;
+        const step = floor.steps[floor.at++];
+        if (step) step();
+      });
+    }
+  }, WALK_TABS);
+  await page.waitForTimeout(300);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  // Opening: the static page in, its first tab focused.
+  await page.evaluate(() => {
+    const floor = (window as any).__benchFloor;
+    const root = document.getElementById("modal-root")!;
+    floor.at = 0;
+    floor.steps = [
+      () => {
+        root.appendChild(floor.whole);
+        root.classList.add("open");
+        (root.querySelector('[data-tab="device"]') as HTMLElement).focus();
+      },
+    ];
+  });
+  const [open] = await floorEvents(page, cdp, 1);
+  // The same, focused without bringing the tab into view (as the page focuses it).
+  await page.evaluate(() => {
+    const floor = (window as any).__benchFloor;
+    const root = document.getElementById("modal-root")!;
+    root.textContent = "";
+    floor.at = 0;
+    floor.steps = [
+      () => {
+        root.appendChild(floor.quiet);
+        (root.querySelector('[data-tab="device"]') as HTMLElement).focus({ preventScroll: true });
+      },
+    ];
+  });
+  const [openQuiet] = await floorEvents(page, cdp, 1);
+  // The tab walk: each pane swapped in and its tab focused.
+  await page.evaluate(() => {
+    const floor = (window as any).__benchFloor;
+    const root = document.getElementById("modal-root")!;
+    const pane = root.querySelector("[data-tab-pane]")!;
+    floor.at = 0;
+    floor.steps = floor.tabs.map((tab: string, i: number) => () => {
+      pane.textContent = "";
+      pane.appendChild(floor.panes[i]);
+      (root.querySelector(`[data-tab="${tab}"]`) as HTMLElement).focus();
+    });
+  });
+  const tabs = await floorEvents(page, cdp, WALK_TABS.length);
+  // focus() alone on the laid-out static page, then on an empty dialog layer.
+  await page.evaluate(() => {
+    const floor = (window as any).__benchFloor;
+    const root = document.getElementById("modal-root")!;
+    const a = root.querySelector('[data-tab="device"]') as HTMLElement;
+    const b = root.querySelector('[data-tab="channels"]') as HTMLElement;
+    floor.at = 0;
+    floor.steps = [];
+    for (let i = 0; i < 10; i++) floor.steps.push(() => (i % 2 ? a : b).focus());
+  });
+  const focus = median(await floorEvents(page, cdp, 10));
+  await page.evaluate(() => {
+    const floor = (window as any).__benchFloor;
+    const root = document.getElementById("modal-root")!;
+    root.innerHTML = "<section class='modal'><button>one</button><button>two</button></section>";
+    const [a, b] = Array.from(root.querySelectorAll("button"));
+    a.focus();
+    floor.at = 0;
+    floor.steps = [];
+    for (let i = 0; i < 10; i++) floor.steps.push(() => (i % 2 ? a : b).focus());
+  });
+  const empty = median(await floorEvents(page, cdp, 10));
+  await page.evaluate(() => {
+    const root = document.getElementById("modal-root")!;
+    root.textContent = "";
+    root.classList.remove("open");
+  });
+  return { open, openQuiet, tabs, focus, empty };
+}
+
 interface Figures {
   renderRailsMs: number;
   railsDownWorst: number;
@@ -106,7 +279,22 @@ interface Figures {
   cursorWorst: number;
   moveWorst: number;
   putDown: number;
+  /** The longest task after the put-down press (the rails' rebuild, when it follows the press). */
+  putDownAfter: number;
+  /** renderRails alone right after the put-down, same page. */
+  renderAfterPutDown: number;
   policyMs: number;
+  /** One bare loop over the list with one set lookup per channel. */
+  bareLoopMs: number;
+  floorOpen: number;
+  floorOpenQuiet: number;
+  floorTabsFirst: number;
+  floorFocus: number;
+  floorEmpty: number;
+  /** The walk's first visits to the six tabs, worst press. */
+  tabsFirstWorst: number;
+  /** Each first visit less the static floor of the same tab, worst. */
+  tabsOwnWorst: number;
   plainFilterMs: number;
   speed: Array<{ set: number; measured: number }>;
 }
@@ -162,7 +350,23 @@ async function measure(appUrl: string, labUrl: string, withSpeed: boolean): Prom
     const [managerOpen] = await presses(page, cdp, ["Enter"], 300);
     const cursor = await presses(page, cdp, Array(20).fill("ArrowDown"), 80);
     const moving = await presses(page, cdp, ["Enter", ...Array(20).fill("ArrowUp")], 80);
-    const [putDown] = await presses(page, cdp, ["Enter"], 600);
+    const putDownEvents = await trace(cdp, async () => {
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(800);
+    });
+    const [putDown] = pressTimes(putDownEvents);
+    const putDownKey = putDownEvents.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown")[0];
+    const putDownAfter = worst(
+      putDownEvents
+        .filter((e) => e.ph === "X" && (e.name === "TimerFire" || e.name === "FireAnimationFrame") && putDownKey && e.ts > putDownKey.ts + (putDownKey.dur || 0))
+        .map((e) => (e.dur || 0) / 1000),
+    );
+    const renderAfterPutDown = await page.evaluate(() => {
+      const began = performance.now();
+      (window as any).ZevaRails.renderRails();
+      return performance.now() - began;
+    });
+    await page.waitForTimeout(400);
 
     // A policy over the whole list: 100 categories hidden, 20 locked, then the visible lists
     // and their categories as the rails read them, and the lock rule for every channel.
@@ -187,8 +391,16 @@ async function measure(appUrl: string, labUrl: string, withSpeed: boolean): Prom
         for (let i = 0; i < visible.length; i++) if (c.protectedChannel(visible[i])) locked++;
       });
       const ms = performance.now() - began;
-      return { ms, plain, locked, total: state.channels.length };
+      // The least a pass over the list costs: one loop, one set lookup per channel.
+      const hidden = new Set(Object.keys(record.hidden));
+      const bareStart = performance.now();
+      const kept = [];
+      const channels = state.channels;
+      for (let i = 0; i < channels.length; i++) if (!hidden.has(channels[i].group)) kept.push(channels[i]);
+      const bare = performance.now() - bareStart;
+      return { ms, plain, bare, locked, total: state.channels.length, kept: kept.length };
     });
+    const floor = await measureFloors(page, cdp);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
     // The speed test against the lab's throttle.
@@ -224,7 +436,17 @@ async function measure(appUrl: string, labUrl: string, withSpeed: boolean): Prom
       cursorWorst: worst(cursor),
       moveWorst: worst(moving.slice(1)),
       putDown,
+      putDownAfter,
+      renderAfterPutDown,
       policyMs: policy.ms,
+      bareLoopMs: policy.bare,
+      floorOpen: floor.open,
+      floorOpenQuiet: floor.openQuiet,
+      floorTabsFirst: worst(floor.tabs),
+      floorFocus: floor.focus,
+      floorEmpty: floor.empty,
+      tabsFirstWorst: worst(tabs.slice(0, 6)),
+      tabsOwnWorst: worst(tabs.slice(0, 6).map((n, i) => n - (floor.tabs[i] || 0))),
       plainFilterMs: policy.plain,
       speed,
     };
@@ -254,25 +476,42 @@ const bench: Benchmark = {
         cursorWorst: pick((r) => r.cursorWorst),
         moveWorst: pick((r) => r.moveWorst),
         putDown: pick((r) => r.putDown),
+        putDownAfter: pick((r) => r.putDownAfter),
+        renderAfterPutDown: pick((r) => r.renderAfterPutDown),
         policyMs: pick((r) => r.policyMs),
+        bareLoopMs: pick((r) => r.bareLoopMs),
+        floorOpen: pick((r) => r.floorOpen),
+        floorOpenQuiet: pick((r) => r.floorOpenQuiet),
+        floorTabsFirst: pick((r) => r.floorTabsFirst),
+        floorFocus: pick((r) => r.floorFocus),
+        floorEmpty: pick((r) => r.floorEmpty),
+        tabsFirstWorst: pick((r) => r.tabsFirstWorst),
+        tabsOwnWorst: pick((r) => r.tabsOwnWorst),
         plainFilterMs: pick((r) => r.plainFilterMs),
         speed: runs[0].speed,
       };
       const ms = (n: number) => n.toFixed(2);
       const railsPeer = "rails Down ×20, worst press (same page)";
       const runsNote = `median of ${RUNS} runs`;
+      const floorPeer = "the same press, static page, no script of ours";
+      const own = (n: number, floor: number) => `our own work ${ms(Math.max(0, n - floor))} ms`;
       const rows: BenchRow[] = [
-        { subject: "Settings: opening press, script ms (4× CPU, 100,000 channels)", figure: ms(f.settingsOpen), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: `target < 16 ms; ${runsNote}` },
-        { subject: "Settings: down and up the tab column ×14, worst press ms (4× CPU)", figure: ms(f.tabsWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: "target < 16 ms; each step draws its pane" },
-        { subject: "Category manager, 500 categories: opening press, script ms (4× CPU)", figure: ms(f.managerOpen), peer: "renderRails script ms (same page)", peerFigure: ms(f.renderRailsMs), note: "target < 50 ms" },
-        { subject: "Category manager: cursor Down ×20, worst press ms (4× CPU)", figure: ms(f.cursorWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: "target < 16 ms" },
-        { subject: "Category manager: moving a category Up ×20, worst press ms (4× CPU)", figure: ms(f.moveWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: "target < 16 ms" },
-        { subject: "Category manager: putting it down (saved, rails rebuilt), press ms (4× CPU)", figure: ms(f.putDown), peer: "renderRails script ms (same page)", peerFigure: ms(f.renderRailsMs), note: "includes the rails' rebuild" },
-        { subject: "Policy applied to 100,000 channels (100 hidden, 20 locked), ms (4× CPU)", figure: ms(f.policyMs), peer: "the same lists without a policy", peerFigure: ms(f.plainFilterMs), note: "target < 30 ms; before the rails redraw" },
+        { subject: "Settings: opening press, script ms (4× CPU, 100,000 channels)", figure: ms(f.settingsOpen), peer: floorPeer, peerFigure: ms(f.floorOpen), note: `${verdict(f.settingsOpen < 16, "target < 16 ms")}; floor ${verdict(f.floorOpen < 16, "< 16 ms")}; ${runsNote}` },
+        { subject: "Settings: the static page's opening press, focus({ preventScroll }), ms (4× CPU)", figure: ms(f.floorOpenQuiet), peer: "the same with focus() (lays the page out in the press)", peerFigure: ms(f.floorOpen), note: `the floor of the page's own way of focusing; ${own(f.settingsOpen, f.floorOpenQuiet)}` },
+        { subject: "Settings: focus() between two tabs of the laid-out page, ms (4× CPU)", figure: ms(f.floorFocus), peer: "focus() between two buttons of an empty dialog", peerFigure: ms(f.floorEmpty), note: "the browser alone; part of every press" },
+        { subject: "Settings: first visit to each tab in the walk, worst press ms (4× CPU)", figure: ms(f.tabsFirstWorst), peer: "the same steps, static panes, worst", peerFigure: ms(f.floorTabsFirst), note: `${verdict(f.tabsFirstWorst < 16, "target < 16 ms")}; floor ${verdict(f.floorTabsFirst < 16, "< 16 ms")}; our own work per press at most ${ms(Math.max(0, f.tabsOwnWorst))} ms` },
+        { subject: "Settings: down and up the tab column ×14, worst press ms (4× CPU)", figure: ms(f.tabsWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: `${verdict(f.tabsWorst < 16, "target < 16 ms")}; each step draws its pane` },
+        { subject: "Category manager, 500 categories: opening press, script ms (4× CPU)", figure: ms(f.managerOpen), peer: "renderRails script ms (same page)", peerFigure: ms(f.renderRailsMs), note: verdict(f.managerOpen < 50, "target < 50 ms") },
+        { subject: "Category manager: cursor Down ×20, worst press ms (4× CPU)", figure: ms(f.cursorWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: verdict(f.cursorWorst < 16, "target < 16 ms") },
+        { subject: "Category manager: moving a category Up ×20, worst press ms (4× CPU)", figure: ms(f.moveWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: verdict(f.moveWorst < 16, "target < 16 ms") },
+        { subject: "Category manager: putting it down (order saved), press ms (4× CPU)", figure: ms(f.putDown), peer: "renderRails alone, right after (same page)", peerFigure: ms(f.renderAfterPutDown), note: verdict(f.putDown < 16, "target < 16 ms") },
+        { subject: "Category manager: longest task after the put-down press, ms (4× CPU)", figure: ms(f.putDownAfter), peer: "renderRails alone, right after (same page)", peerFigure: ms(f.renderAfterPutDown), note: "the rails' rebuild behind the manager" },
+        { subject: "Policy applied to 100,000 channels (100 hidden, 20 locked), ms (4× CPU)", figure: ms(f.policyMs), peer: "the same lists without a policy", peerFigure: ms(f.plainFilterMs), note: `${verdict(f.policyMs < 30, "target < 30 ms")}; before the rails redraw` },
+        { subject: "One bare loop over 100,000 channels, one set lookup each, ms (4× CPU)", figure: ms(f.bareLoopMs), peer: "the policy pass", peerFigure: ms(f.policyMs), note: "the least a pass over the list costs" },
       ];
       for (const s of f.speed) {
         const off = ((s.measured - s.set) / s.set) * 100;
-        rows.push({ subject: `Speed test against the lab's throttle, Mbit/s`, figure: s.measured.toFixed(1), peer: "the throttle set", peerFigure: String(s.set), note: `${off >= 0 ? "+" : ""}${off.toFixed(1)} %; target within 10 %` });
+        rows.push({ subject: `Speed test against the lab's throttle, Mbit/s`, figure: s.measured.toFixed(1), peer: "the throttle set", peerFigure: String(s.set), note: `${off >= 0 ? "+" : ""}${off.toFixed(1)} %; ${verdict(Math.abs(off) <= 10, "target within 10 %")}` });
       }
       return rows;
     } finally {

@@ -62,14 +62,19 @@ const policies = new Map<string, CategoryPolicy>();
 
 /** The category policy this TV keeps for a playlist (read on first use). */
 export function categoryPolicy(playlistId: string | number): CategoryPolicy {
+  // A pass over a list asks for the same playlist's policy once per item.
+  if (lastPolicy && playlistId === lastPolicy.key) return lastPolicy.policy;
   const key = String(playlistId);
   let policy = policies.get(key);
   if (!policy) {
     policy = parsePolicy(readStore<unknown>(categoriesKey(key), null));
     policies.set(key, policy);
   }
+  lastPolicy = { key, policy };
   return policy;
 }
+
+let lastPolicy: { key: string; policy: CategoryPolicy } | null = null;
 
 /**
  * Writes a playlist's policy and empties the launcher row: a lock or hide may cover
@@ -84,6 +89,7 @@ export function saveCategoryPolicy(playlistId: string | number): boolean {
 /** Forgets the kept policies (the store is read again on next use). */
 export function forgetPolicies(): void {
   policies.clear();
+  lastPolicy = null;
 }
 
 /** The category a channel belongs to. */
@@ -93,12 +99,12 @@ export function categoryOf(channel: Channel): string {
 
 /** Whether the channel's category is hidden on this TV. */
 export function categoryHidden(channel: Channel): boolean {
-  return categoryPolicy(channel.playlistId).hidden[categoryOf(channel)] === true;
+  return categoryPolicy(channel.playlistId).hidden[channel.group || UNCATEGORIZED] === true;
 }
 
 /** Whether the channel's category is locked on this TV. */
 export function categoryLocked(channel: Channel): boolean {
-  return categoryPolicy(channel.playlistId).locked[categoryOf(channel)] === true;
+  return categoryPolicy(channel.playlistId).locked[channel.group || UNCATEGORIZED] === true;
 }
 
 let collator: Intl.Collator | null = null;

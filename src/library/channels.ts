@@ -12,7 +12,8 @@ export function scopePlaylists(): Playlist[] {
   return state.playlists;
 }
 
-function visibleOf(items: Channel[]): Channel[] {
+/** The visible items, and with `groups` also their categories, gathered in the same loop. */
+function visibleOf(items: Channel[], groups?: Group[]): Channel[] {
   const active = state.activePlaylist;
   const policies = new Map<string, Record<string, boolean>>();
   const hiddenOf = (id: string | number) => {
@@ -24,23 +25,51 @@ function visibleOf(items: Channel[]): Channel[] {
     }
     return hidden;
   };
+  const activeKey = String(active);
+  // Items come in runs of one playlist: its hidden set is looked up once per run.
+  let runId: unknown = undefined;
+  let hidden: Record<string, boolean> = {};
+  const byName = new Map<string, Group>();
   const out: Channel[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (active && String(item.playlistId) !== String(active)) continue;
-    if (hiddenOf(item.playlistId)[item.group || UNCATEGORIZED] === true) continue;
+    const id = item.playlistId;
+    if (active && id !== activeKey && String(id) !== activeKey) continue;
+    if (id !== runId) {
+      runId = id;
+      hidden = hiddenOf(id);
+    }
+    const name = item.group || UNCATEGORIZED;
+    if (hidden[name] === true) continue;
     out.push(item);
+    if (groups) {
+      let group = byName.get(name);
+      if (!group) {
+        group = { name, items: [], rank: typeof item.groupRank === "number" ? item.groupRank : undefined, index: groups.length };
+        byName.set(name, group);
+        groups.push(group);
+      }
+      group.items.push(item);
+    }
   }
   return out;
 }
 
 // One rebuild asks for the visible lists several times; they are filtered once per
 // rebuild (a list of tens of thousands of channels must not be walked per rail).
-let memo: { channels?: Channel[]; titles?: Channel[] } | null = null;
+// The channels' categories are grouped in the same pass, as groupBy would group them.
+let memo: { channels?: Channel[]; groups?: Group[]; titles?: Channel[] } | null = null;
 
 /** Loaded channels of the chosen playlist whose category is not hidden on this TV. */
 export function visibleChannels(): Channel[] {
-  if (memo) return memo.channels || (memo.channels = visibleOf(state.channels));
+  if (memo) {
+    if (!memo.channels) {
+      const groups: Group[] = [];
+      memo.channels = visibleOf(state.channels, groups);
+      memo.groups = groups;
+    }
+    return memo.channels;
+  }
   return visibleOf(state.channels);
 }
 
@@ -82,7 +111,9 @@ export function favoriteTitles(): Channel[] {
 
 /** The visible channels' categories in display order. */
 export function channelCategories(): Group[] {
-  return orderCategories(groupBy(visibleChannels()), scopePlaylists().map((p) => p.id));
+  const channels = visibleChannels();
+  const groups = memo && memo.channels === channels && memo.groups ? memo.groups : groupBy(channels);
+  return orderCategories(groups, scopePlaylists().map((p) => p.id));
 }
 
 /** The categories of a list of on-demand titles in display order. */

@@ -62,6 +62,20 @@ interface Row {
   lock: HTMLButtonElement;
 }
 
+let rebuildQueued = false;
+
+/** Rebuilds the lists behind the manager after the next frame (once for any number of changes). */
+function rebuildSoon(): void {
+  if (rebuildQueued) return;
+  rebuildQueued = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      rebuildQueued = false;
+      setPlaylist(state.activePlaylist);
+    }, 0),
+  );
+}
+
 /** Opens the category manager for a playlist; Done reopens Settings on the Playlists tab. */
 export function showCategoryManager(playlist: Playlist, done: () => void = () => {}): void {
   const policy = categoryPolicy(playlist.id);
@@ -167,10 +181,16 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
     focus(rowControl(cursor - top, kind));
   }
 
-  /** Applies a changed policy: saved, then the active playlist choice again (which rebuilds the rails). */
-  function apply(): void {
+  /**
+   * Applies a changed policy: saved, then the active playlist choice again (which
+   * rebuilds the rails). A hidden or locked category leaves the lists at once; a new
+   * order only moves rails, so they are rebuilt behind the manager after the next
+   * frame and the press only repaints the window.
+   */
+  function apply(reorder = false): void {
     saveCategoryPolicy(playlist.id);
-    setPlaylist(state.activePlaylist);
+    if (reorder) rebuildSoon();
+    else setPlaylist(state.activePlaylist);
   }
 
   function toggleHidden(r: number): void {
@@ -220,7 +240,7 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
     const order = orderAfterMove(names, taken, policy.order);
     if (order) {
       policy.order = order;
-      apply();
+      apply(true);
     }
     paint();
   }

@@ -49,6 +49,20 @@ export function localPin(): string {
   return pin;
 }
 
+// This TV's PIN as read once per task: a pass over a list asks for every locked item.
+// Only storeLocalPin changes it meanwhile (a store wiped in the same task leaves the
+// lock asking once more, never letting a channel through).
+let pinThisTask: string | null = null;
+function localPinThisTask(): string {
+  if (pinThisTask === null) {
+    pinThisTask = localPin();
+    void Promise.resolve().then(() => {
+      pinThisTask = null;
+    });
+  }
+  return pinThisTask;
+}
+
 /** Whether a PIN stands behind a lock: always in account mode, with a stored PIN in local mode. */
 export function pinAvailable(): boolean {
   return pinMode() === "account" || !!localPin();
@@ -63,6 +77,7 @@ export function localPinMatches(entry: string): boolean {
 
 /** Stores this TV's own PIN as a digest; false when the store refused. */
 export function storeLocalPin(pin: string): boolean {
+  pinThisTask = null;
   return writeStore(STORE.parentalPin, pinDigest(pin, hexBytes(8)));
 }
 
@@ -76,7 +91,7 @@ export function protectedChannel(channel: Channel | null | undefined): boolean {
     const parental = state.bootstrap && state.bootstrap.parental;
     if (parental && parental.enabled === true) return true;
   }
-  return categoryLocked(channel) && pinAvailable();
+  return categoryLocked(channel) && (pinMode() === "account" || !!localPinThisTask());
 }
 
 function pinField(host: HTMLElement, id: string, label: string): HTMLInputElement {

@@ -5,6 +5,7 @@ import "./settings.css";
 import { registerView } from "../shell/view-registry";
 import { button, closeModal, formError, makeActions, showDebugLog, showModal } from "../shell/dialogs";
 import { firstControl, focus } from "../shell/focus";
+import { releaseScrollingTrack } from "../shell/scroll";
 import { LANGUAGES, lang, setLang, t } from "../shell/i18n";
 import { ops, provide } from "../shell/operations";
 import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
@@ -324,7 +325,8 @@ function tabOf(id: string | undefined, reason: string): TabId {
   return reason ? "channels" : "device";
 }
 
-function render(current: Page, id: TabId, focusSelector?: string): void {
+/** Marks a tab as the current one and heads the pane with its title; nothing is laid out. */
+function markTab(current: Page, id: TabId): void {
   stopSpeedTest();
   ZevaSettingsUI.back(true);
   current.active = id;
@@ -336,6 +338,32 @@ function render(current: Page, id: TabId, focusSelector?: string): void {
   });
   current.heading.textContent = t(tab.label);
   current.intro.textContent = t(tab.intro);
+}
+
+// A tab that takes the focus draws its pane on the next frame, before that frame is
+// painted: the key press itself only moves the focus, and a held key stepping past
+// several tabs draws only the pane it stops on. Any key or click draws it at once.
+let pendingPane: Page | null = null;
+
+/** Draws the pane a focused tab is waiting for, if any. */
+export function drawPendingPane(): void {
+  const current = pendingPane;
+  pendingPane = null;
+  if (current && page === current && settingsOpen()) render(current, current.active);
+}
+
+function drawSoon(current: Page, id: TabId): void {
+  markTab(current, id);
+  if (pendingPane === current) return;
+  pendingPane = current;
+  requestAnimationFrame(() => {
+    if (pendingPane === current) drawPendingPane();
+  });
+}
+
+function render(current: Page, id: TabId, focusSelector?: string): void {
+  if (pendingPane === current) pendingPane = null;
+  markTab(current, id);
   const pane = current.pane;
   const marker = pane.querySelector(".row-marker");
   pane.textContent = "";
@@ -355,6 +383,7 @@ function render(current: Page, id: TabId, focusSelector?: string): void {
   }
   const rerender = (selector?: string) => {
     if (page !== current || !settingsOpen()) return;
+    if (pendingPane === current) pendingPane = null;
     render(current, current.active, selector);
     if (selector) {
       const target = current.pane.querySelector<HTMLElement>(selector);
@@ -440,11 +469,11 @@ export function showSettings(tabId?: string, reason?: string, focusSelector?: st
   ZevaSettingsUI.bind(box);
   tabs.forEach((node, id) => {
     node.addEventListener("focus", () => {
-      if (page === current && current.active !== id) render(current, id);
+      if (page === current && current.active !== id) drawSoon(current, id);
     });
     node.addEventListener("click", () => {
       if (page !== current) return;
-      if (current.active !== id) render(current, id);
+      if (current.active !== id || pendingPane === current) render(current, id);
       focus(firstControl(current.pane));
     });
   });
@@ -454,7 +483,19 @@ export function showSettings(tabId?: string, reason?: string, focusSelector?: st
     if (state.playlists.length) channelCount(state.playlists[0]);
   }, 0);
   const target = focusSelector ? pane.querySelector<HTMLElement>(focusSelector) : null;
-  focus(target || tabs.get(current.active));
+  if (target) focus(target);
+  else focusTab(tabs.get(current.active));
+}
+
+/**
+ * Focuses a tab of a page just built. The page fills the screen and nothing in it
+ * scrolls to show a tab, so the focus moves without bringing it into view: the page
+ * is laid out once, with the frame, not inside the press.
+ */
+function focusTab(node: HTMLButtonElement | undefined): void {
+  if (!node) return;
+  releaseScrollingTrack(node);
+  node.focus({ preventScroll: true });
 }
 
 let watching = false;
@@ -483,5 +524,9 @@ export function installSettings(): void {
   });
   setReopen(showSettings);
   registerView({ id: "settings", label: "Settings", icon: settingsIcon, opens: () => showSettings() });
-  if (typeof window !== "undefined") window.addEventListener("resize", () => ZevaSettingsUI.resize());
+  if (typeof window !== "undefined") {
+    window.addEventListener("resize", () => ZevaSettingsUI.resize());
+    // A key on a tab whose pane is still to be drawn (Right, OK) finds it drawn.
+    document.addEventListener("keydown", () => drawPendingPane(), true);
+  }
 }
