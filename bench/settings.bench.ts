@@ -86,7 +86,7 @@ async function presses(page: Page, cdp: CDPSession, keys: string[], gap = 120): 
       sums.set(e.name, (sums.get(e.name) || 0) + (e.dur || 0) / 1000);
     }
     console.log(`worst of ${keys.length} presses (${worst(times).toFixed(1)} ms):`, [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(", "));
-    if (profile && keys[at]) printProfile(profile, { name: "press", ph: "X", ts: start, dur: (end === Infinity ? start + 1e6 : end) - start });
+    if (profile && keys[at]) printProfile(profile, keys[at]);
   }
   return times;
 }

@@ -127,6 +127,32 @@ describe("the settings page", () => {
   });
 });
 
+describe("reset to defaults", () => {
+  it("puts Personalization's rows back to their first choices, stores them and redraws the rails", async () => {
+    const app = await openLocal({ store: { "zeva.prefs": JSON.stringify({ providerOrder: 1, categoryOrder: "alpha", clockFormat: "12" }) } });
+    const { page } = app;
+    const order = async () => (await categoryRails(page)).filter((name) => name === "SPORT" || name === "SRBIJA");
+    // Alphabetical: the provider's first two categories are not the first two rails.
+    expect(await order()).not.toEqual(["SRBIJA", "SPORT"]);
+    await openSettings(app);
+    await app.press("Down", 3);
+    expect(await heading(page)).toBe("Personalization");
+    const value = (id: string) => text(page, `[data-choice="${id}"] .choice-value`);
+    expect(await value("categoryOrder")).toBe("Alphabetical");
+    expect(await value("clockFormat")).toBe("12-hour");
+    await app.press("Right");
+    await downTo(app, "Reset to defaults");
+    await app.press("OK");
+    expect(await app.focused()).toMatchObject({ text: "Reset to defaults" });
+    expect(await value("categoryOrder")).toBe("As listed by provider");
+    expect(await value("clockFormat")).toBe("24-hour");
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("zeva.prefs") || "{}"));
+    expect(stored).toMatchObject({ categoryOrder: "provider", clockFormat: "24", accent: "red", startup: "home" });
+    await expect.poll(order).toEqual(["SRBIJA", "SPORT"]);
+    await app.close();
+  });
+});
+
 describe("categories", () => {
   it("hidden and moved categories leave and reorder the rails, and stay so after a reload", async () => {
     const app = await openLocal();
@@ -399,7 +425,7 @@ describe("speed test", () => {
 });
 
 /** Confirms the code the sign-in page shows through the dashboard's interface. */
-async function confirmShownCode(page: Page): Promise<void> {
+async function confirmShownCode(page: Page, against: RunningService = service): Promise<void> {
   await page.waitForSelector('[data-dialog="signin"] .code-tile:not(.placeholder)', { timeout: 15000 });
   const code = await page.evaluate(() =>
     Array.from(document.querySelectorAll('[data-dialog="signin"] .code-tile'))
@@ -407,8 +433,8 @@ async function confirmShownCode(page: Page): Promise<void> {
       .join(""),
   );
   const post = (path: string, body: unknown, token = "") =>
-    fetch(`${service.url}/admin/api${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
-  const login = (await (await post("/login", service.demoAccount)).json()) as { token: string };
+    fetch(`${against.url}/admin/api${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+  const login = (await (await post("/login", against.demoAccount)).json()) as { token: string };
   expect((await post("/pairings/confirm", { code }, login.token)).status).toBe(200);
   await page.waitForSelector('[data-dialog="signin"]', { state: "detached", timeout: 20000 });
   await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
@@ -479,6 +505,58 @@ describe("metadata key", () => {
     expect(logged).not.toContain("0123456789abcdef0123456789abcdef");
     await app.close();
   });
+});
+
+describe("an account playlist", () => {
+  it("is deleted through the service: the TV and the account lose it, the others stay", async () => {
+    // A service of its own, which takes a playlist at the lab's local address.
+    const ownDir = mkdtempSync(join(tmpdir(), "zeva-settings-own-"));
+    const own = await startService({ port: 0, dataDir: ownDir, labUrl: labUrl(), log: () => {}, pollEveryMs: 500, allowPrivateAddresses: true });
+    try {
+      await deleteThroughService(own);
+    } finally {
+      await own.close();
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  });
+
+  async function deleteThroughService(service: RunningService): Promise<void> {
+    const login = await fetch(`${service.url}/admin/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(service.demoAccount) });
+    const { token } = (await login.json()) as { token: string };
+    const admin = (method: string, path: string, body?: unknown) =>
+      fetch(`${service.url}/admin/api${path}`, { method, headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const created = await admin("POST", "/playlists", { name: "Spare list", type: "m3u_url", url: `${labUrl()}/m3u/sample.m3u` });
+    expect(created.status).toBe(201);
+    const id = String(((await created.json()) as { playlist: { id: number } }).playlist.id);
+    const listed = async () => ((await (await admin("GET", "/playlists")).json()) as { playlists: Array<{ id: number }> }).playlists.map((p) => String(p.id));
+    const before = await listed();
+    expect(before).toContain(id);
+
+    const app = await openApp({ config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl }, allowConsole: [/401/] });
+    const { page } = app;
+    await confirmShownCode(page, service);
+    await page.waitForFunction(() => !(window as any).ZevaUI.state.loading);
+    await openSettings(app);
+    await app.press("Down");
+    await page.waitForSelector(`.playlist-row[data-playlist="${id}"]`);
+    const rows = await page.locator(".playlist-row").count();
+    await page.evaluate((id) => (window as any).ZevaUI.focus(document.querySelector(`.playlist-row[data-playlist="${id}"] [data-delete]`)), id);
+    expect(await app.focused()).toMatchObject({ label: 'Delete playlist "Spare list"' });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="delete-playlist"]');
+    expect(await texts(page, '[data-dialog="delete-playlist"] .modal-text')).toEqual([
+      'Are you sure you want to delete the playlist "Spare list"?',
+      "This deletes the playlist from your account and all connected TVs.",
+    ]);
+    await app.press("Right");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="settings"]', { timeout: 15000 });
+    await expect.poll(() => page.locator(".playlist-row").count()).toBe(rows - 1);
+    expect(await page.locator(`.playlist-row[data-playlist="${id}"]`).count()).toBe(0);
+    expect(await page.evaluate((id) => (window as any).ZevaUI.state.playlists.some((p: { id: unknown }) => String(p.id) === id), id)).toBe(false);
+    expect(await listed()).toEqual(before.filter((other) => other !== id));
+    await app.close();
+  }
 });
 
 describe("the account's parental PIN", () => {
