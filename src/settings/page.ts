@@ -329,15 +329,18 @@ function tabOf(id: string | undefined, reason: string): TabId {
 function markTab(current: Page, id: TabId): void {
   stopSpeedTest();
   ZevaSettingsUI.back(true);
-  current.active = id;
   const tab = SETTINGS_TABS.filter((entry) => entry.id === id)[0];
+  // Only the tab that was current and the new one change (each change restyles the column).
   current.tabs.forEach((node, key) => {
-    if (key === id) node.setAttribute("aria-selected", "true");
-    else node.setAttribute("aria-selected", "false");
-    node.classList.toggle("current", key === id);
+    const selected = key === id;
+    if (node.getAttribute("aria-selected") !== String(selected)) node.setAttribute("aria-selected", String(selected));
+    if (node.classList.contains("current") !== selected) node.classList.toggle("current", selected);
   });
-  current.heading.textContent = t(tab.label);
-  current.intro.textContent = t(tab.intro);
+  if (current.active !== id || !current.heading.textContent) {
+    current.heading.textContent = t(tab.label);
+    current.intro.textContent = t(tab.intro);
+  }
+  current.active = id;
 }
 
 // A tab that takes the focus draws its pane on the next frame, before that frame is
