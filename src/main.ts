@@ -27,6 +27,7 @@ import { installProgress } from "./playback/resume";
 import { installSettings, ZevaSettingsUI } from "./settings/page";
 import { ZevaCategories } from "./settings/category-manager";
 import { installPreview, ZevaDemo } from "./screens/demo";
+import { installDetails, ZevaMediaDetails } from "./screens/media-details";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaPlatform,
@@ -44,6 +45,7 @@ const COMPONENTS: Record<string, unknown> = {
   ZevaSettingsUI,
   ZevaCategories,
   ZevaDemo,
+  ZevaMediaDetails,
 };
 
 const AREAS: ReadonlyArray<() => void> = [
@@ -63,6 +65,7 @@ const AREAS: ReadonlyArray<() => void> = [
   installProgress,
   installSettings,
   installPreview,
+  installDetails,
 ];
 
 for (const name of Object.keys(COMPONENTS)) expose(name, COMPONENTS[name]);

@@ -54,6 +54,7 @@ export function installProgress(): void {
     saveProgress: (force) => void p.saveProgress(mainPlayer(), !!force),
     askResume,
     rememberEpisode: (channel, options) => p.rememberEpisode(channel, options),
+    lastEpisode: (channel, seasons) => p.lastEpisode(channel, seasons.map((s) => ({ number: s.number, episodes: s.episodes.slice() }))),
   });
   expose("ZevaProgress", p);
 }

@@ -13,6 +13,7 @@ import { state } from "../shell/state";
 import { ops, provide } from "../shell/operations";
 import { closeLayer, layerOpen, pushLayer, restoreFocusBelow } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
+import { appProgress } from "./resume";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
@@ -68,7 +69,6 @@ const watchState = {
   reconnectCount: 0,
   reconnecting: false,
   digits: "",
-  resumeSeq: 0,
   entryTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
@@ -176,7 +176,11 @@ function buildScreen(): Screen {
   video.addEventListener("loadedmetadata", () => renderQuality());
   video.addEventListener("resize", () => renderQuality());
   video.addEventListener("volumechange", () => renderMute());
-  video.addEventListener("timeupdate", () => renderProgress());
+  video.addEventListener("timeupdate", () => {
+    renderProgress();
+    // Unforced: at most one save every ten seconds while playing.
+    ops.saveProgress(false);
+  });
   video.addEventListener("durationchange", () => renderProgress());
 
   screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, digits, muteBadge };
@@ -638,12 +642,16 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
     if (item === channel) item = Object.assign({}, channel);
     item.progressKey = key;
   }
-  // A resume position is sought once the attempt settles, whichever way it went.
-  // A newer tune drops it, even one of the same item.
+  // A resume position is armed before the engine plays and sought once the attempt
+  // settles, whichever way it went; until then nothing saves over the stored place.
+  // Any other start drops an armed seek, even one of the same item.
   const resumeAt = Number(from) > 0 ? Number(from) : 0;
-  const armed = ++watchState.resumeSeq;
+  const progress = appProgress();
+  if (key && resumeAt) progress.armResume(key, resumeAt);
+  else progress.dropResume();
   const seek = () => {
-    if (resumeAt && armed === watchState.resumeSeq && e.channel && e.channel.id === channel.id) e.seekTo(resumeAt);
+    const at = key ? progress.resumeSettled(key) : 0;
+    if (at && e.channel && e.channel.progressKey === key && e.state !== "error") e.seekTo(at);
   };
   e.play(item).then(seek, seek);
   renderPlayerInfo();

@@ -102,6 +102,8 @@ export interface Operations {
   askResume(channel: Channel, options: PlayOptions | undefined, key: string): boolean;
   /** Records an episode as its series' last watched one. */
   rememberEpisode(channel: Channel, options: PlayOptions): void;
+  /** The episode a series continues with (seasons numbered), or null. */
+  lastEpisode(channel: Channel, seasons: ReadonlyArray<{ number: number | string; episodes: ReadonlyArray<number | string> }>): { season: number | string; episode: number | string } | null;
   /** Tells the live list the player changed. */
   liveListSync(): void;
   /** Tunes a live channel without opening the player screen (the live list's picture window). */
@@ -207,6 +209,7 @@ export const ops: Operations = {
   progressKey: () => "",
   askResume: () => false,
   rememberEpisode() {},
+  lastEpisode: () => null,
   liveListSync() {},
   playInWindow() {},
   playerStatus: () => ({ state: "stopped", channel: null }),

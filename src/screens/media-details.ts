@@ -1,0 +1,105 @@
+// The application's title details screen: the component made once with what it may
+// call, its key layer, and the operation that opens it from a card, the hero and a
+// series asked to play without an episode.
+import type { Channel } from "../providers/types";
+import { ZevaProviders } from "../providers/providers";
+import { appMetadata } from "../providers/install";
+import { isSeries } from "../providers/catalogue";
+import { state } from "../shell/state";
+import { t, metadataLanguage } from "../shell/i18n";
+import { ops, provide } from "../shell/operations";
+import { pushLayer } from "../shell/layers";
+import { focus, playerShown, firstControl } from "../shell/focus";
+import { readStore, writeStore, titleFavoritesKey } from "../shell/store";
+import { toast } from "../shell/dialogs";
+import { createMediaDetails, type MediaDetails } from "./details";
+import { loadImage } from "./cards";
+import { showPerson, showTitleTrailer } from "./trailer";
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(id);
+}
+
+function profile(): string {
+  return state.favoriteKey || state.installationId;
+}
+
+/** In My favorites: the rails rebuilt, and the first card (else the hero's Watch button). */
+function favoritesRedrawn(): HTMLElement | null {
+  if (state.view !== "favorites") return null;
+  ops.renderRails();
+  const rails = byId("rails");
+  const tracks = rails ? rails.querySelectorAll<HTMLElement>("[data-track]") : [];
+  for (let i = 0; i < tracks.length; i++) {
+    const card = firstControl(tracks[i]);
+    if (card) return card;
+  }
+  return ops.heroWatchButton();
+}
+
+let details: MediaDetails | null = null;
+
+function screen(): MediaDetails {
+  if (details) return details;
+  const made: MediaDetails = createMediaDetails({
+    stage: () => byId("stage"),
+    background: () => [byId("workspace"), byId("sidebar")].filter((n): n is HTMLElement => !!n),
+    t,
+    source: (item) => state.playlists.find((p) => String(p.id) === String(item.playlistId)),
+    api: () => appMetadata(),
+    language: metadataLanguage,
+    focus: (control, quiet) => focus(control, quiet),
+    watch: (item, options) => ops.watch(item, options),
+    readStore: (key) => readStore<unknown>(key, []),
+    writeStore: (key, value) => writeStore(key, value),
+    // Shown in English whatever the language, like the channel favourites' message.
+    toast: (text) => toast(text),
+    favoriteKey: () => (profile() ? titleFavoritesKey(profile()) : ""),
+    lastEpisode: (item, seasons) => ops.lastEpisode(item, seasons),
+    favoriteChanged: favoritesRedrawn,
+    backgroundActive: (active) => {
+      const stage = byId("stage");
+      if (stage) stage.classList.toggle("details-open", active);
+    },
+    trailer: showTitleTrailer,
+    person: showPerson,
+    titleDetails: (item, source) => ZevaProviders.titleDetails(item, source),
+    seasons: (item, source) => (source ? ZevaProviders.seasons(item, source) : Promise.reject(new Error("no source"))),
+    isSeries,
+    loadImage,
+    pushLayer: () =>
+      pushLayer({
+        id: "details",
+        key: (code, shift) => made.key(code, shift),
+        back: () => {
+          made.close();
+          return true;
+        },
+        contains: (el) => made.contains(el),
+        restoreFocus: () => {
+          made.restore();
+          return true;
+        },
+        focus: (el) => made.focus(el),
+        close: () => made.close(),
+      }),
+    playerShown,
+  });
+  details = made;
+  return made;
+}
+
+/** The title details screen by name (made on first use: it builds into the stage). */
+export const ZevaMediaDetails = {
+  open: (item: Channel) => screen().open(item),
+  close: () => screen().close(),
+  restore: () => screen().restore(),
+  key: (code: number, shift: boolean) => screen().key(code, shift),
+  focus: (control: HTMLElement) => screen().focus(control),
+  active: () => !!details && details.active(),
+  contains: (control: Element | null) => !!details && details.contains(control),
+};
+
+export function installDetails(): void {
+  provide({ openTitle: (item) => screen().open(item) });
+}
