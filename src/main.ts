@@ -28,6 +28,7 @@ import { installSettings, ZevaSettingsUI } from "./settings/page";
 import { ZevaCategories } from "./settings/category-manager";
 import { installPreview, ZevaDemo } from "./screens/demo";
 import { installDetails, ZevaMediaDetails } from "./screens/media-details";
+import { installShowAll } from "./screens/show-all";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaPlatform,
@@ -66,6 +67,7 @@ const AREAS: ReadonlyArray<() => void> = [
   installSettings,
   installPreview,
   installDetails,
+  installShowAll,
 ];
 
 for (const name of Object.keys(COMPONENTS)) expose(name, COMPONENTS[name]);

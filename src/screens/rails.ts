@@ -21,6 +21,7 @@ import { storedFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
 import { syncPreviewLabel } from "./demo";
+import { pageOpen, recordPage } from "./show-all";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -422,6 +423,8 @@ export function renderRailsNow(): void {
 }
 
 function rebuild(): void {
+  // A page whose channels were loaded again is dropped before the regions are chosen.
+  pageOpen();
   listenForReveal();
   syncPreviewLabel();
   updateContentNavigation();
@@ -448,6 +451,7 @@ function rebuild(): void {
   host.textContent = "";
   const page = layerOpen("show-all") ? region("page") : null;
   resetQueues(page);
+  recordPage();
   const catalogueView = state.view === "movies" || state.view === "series" || state.view === "search" || state.view === "favorites";
   const busy = state.loading || (catalogueView && state.vodState === "loading");
   if (busy) host.setAttribute("aria-busy", "true");

@@ -1,0 +1,443 @@
+// Show-all page: a rail opened as a page of its own over the view that holds it.
+// Live channels become tiles (logo plate, name, programme on air, favourite star),
+// six to a row; titles keep their poster cards, seven to a row. A filter field and
+// a sort order work on the page's own copy of the list, and the list as shown is
+// the rail-list entry `page` that zapping and the player's channel list walk.
+import "./show-all.css";
+import type { Channel, Playlist, Programme } from "../providers/types";
+import { ZevaProviders } from "../providers/providers";
+import { state } from "../shell/state";
+import { t, locale } from "../shell/i18n";
+import { ops, provide } from "../shell/operations";
+import { popLayer, pushLayer, quietLayer } from "../shell/layers";
+import { firstControl, focus, focusState, isControl } from "../shell/focus";
+import { activateModal, button, closeModal, enterView, makeActions, showModal } from "../shell/dialogs";
+import { marquee, stopMarquee } from "../shell/marquee";
+import { el } from "../shell/dom";
+import { channelCard, isProtected, type CardContext } from "./cards";
+import { queueLogo, scheduleReveal, watchGuide, watchTail } from "./lazy";
+import { fold } from "./search";
+import { createEpgRequest, type EpgRequest } from "./guide-data";
+
+export type PageSort = "default" | "az" | "za";
+
+export const PAGE_SORTS: ReadonlyArray<{ id: PageSort; label: string }> = [
+  { id: "default", label: "Default order" },
+  { id: "az", label: "Name A–Z" },
+  { id: "za", label: "Name Z–A" },
+];
+
+const TILES_PER_ROW = 6;
+const POSTERS_PER_ROW = 7;
+const ROWS_PER_BATCH = 8;
+const FILTER_WAIT_MS = 300;
+
+interface PageRecord {
+  heading: string;
+  items: Channel[];
+  poster: boolean;
+  opener: HTMLElement | null;
+  /** The opener's identity: the rail id of its Show all button. */
+  openerRail: string;
+  epoch: number;
+  offset: number;
+  changed: boolean;
+  sort: PageSort;
+}
+
+let page: PageRecord | null = null;
+let filterTimer: ReturnType<typeof setTimeout> | null = null;
+let popPage: (() => void) | null = null;
+let shownList: Channel[] = [];
+
+function region(): HTMLElement | null {
+  return document.getElementById("page");
+}
+
+function workspace(): HTMLElement | null {
+  return document.getElementById("workspace");
+}
+
+/** Whether a page is open: it is dropped once the channels were loaded again. */
+export function pageOpen(): boolean {
+  if (page && page.epoch !== state.epoch) dropPage();
+  return !!page;
+}
+
+/** The filter's and the sort's view of the page's items. */
+export function shownItems(items: readonly Channel[], query: string, sort: PageSort, compare: (a: string, b: string) => number): Channel[] {
+  const wanted = fold(query.trim()).trim();
+  let out = wanted ? items.filter((item) => fold(item.name).indexOf(wanted) >= 0) : items.slice();
+  if (sort !== "default") {
+    // Decorated once: the collator is asked for each comparison, the names are not re-read.
+    out = out.slice().sort((a, b) => compare(a.name, b.name));
+    if (sort === "za") out.reverse();
+  }
+  return out;
+}
+
+let collator: Intl.Collator | null = null;
+let collatorLocale = "";
+
+function compareNames(a: string, b: string): number {
+  const wanted = locale();
+  if (!collator || collatorLocale !== wanted) {
+    try {
+      collator = new Intl.Collator(wanted);
+    } catch {
+      collator = new Intl.Collator();
+    }
+    collatorLocale = wanted;
+  }
+  return collator.compare(a, b);
+}
+
+/** The list as shown. */
+export function pageItems(): Channel[] {
+  return shownList;
+}
+
+// ---------------------------------------------------------------- guide lines
+
+let epg: EpgRequest | null = null;
+
+function playlistOf(channel: Channel): Playlist | undefined {
+  return state.playlists.find((p) => String(p.id) === String(channel.playlistId));
+}
+
+function guideRequest(): EpgRequest {
+  if (!epg) {
+    epg = createEpgRequest({
+      getEpg: (channel, playlist, date) => ZevaProviders.getEpg(channel, playlist, date),
+      playlistOf,
+      protectedChannel: (channel) => isProtected(channel),
+      preview: () => state.demo,
+      guideOwner: () => {
+        const owner = state.guideOwner ? state.channels.find((c) => c.id === state.guideOwner) || null : null;
+        return owner ? { channel: owner, entries: state.currentGuide } : null;
+      },
+    });
+  }
+  return epg;
+}
+
+/** The programme line of a tile: the programme on air, else what the guide lacks. */
+export function programmeLine(channel: Channel, entries: readonly Programme[], now = Date.now()): string {
+  if (isProtected(channel)) return t("Protected by parental controls.");
+  for (const p of entries) if (p && p.start <= now && now < p.end) return (p.title || "").trim() || t("Programme");
+  return t("No guide data for this channel.");
+}
+
+function tileProgramme(channel: Channel, line: HTMLElement, tile: HTMLElement): void {
+  const ticket = state.pageEpoch;
+  void guideRequest()(channel).then(
+    (entries) => {
+      if (ticket !== state.pageEpoch) return;
+      const text = programmeLine(channel, entries);
+      if (document.activeElement === tile) marquee(line, text, true);
+      else stopMarquee(line, text);
+    },
+    () => {
+      if (ticket === state.pageEpoch) stopMarquee(line, t("No guide data for this channel."));
+    },
+  );
+}
+
+// ---------------------------------------------------------------- tiles
+
+function letters(channel: Channel): string {
+  return Array.from(String(channel.badge || channel.name || "")).slice(0, 3).join("").toUpperCase();
+}
+
+/** One tile of a live channel (270 × 112). */
+export function channelTile(channel: Channel): HTMLButtonElement {
+  const tile = document.createElement("button");
+  tile.type = "button";
+  tile.className = "tile";
+  tile.setAttribute("data-key", `page:${channel.id}`);
+  const locked = isProtected(channel);
+  tile.setAttribute("aria-label", locked ? `${channel.name}, ${t("PIN required")}` : channel.name);
+  if (state.favorites.indexOf(channel.id) >= 0) tile.classList.add("favorite");
+  const plate = el("span", "tile-plate", tile);
+  const initials = el("span", "tile-initials", plate, letters(channel));
+  if (channel.logo) {
+    const logo = el("img", "tile-logo", plate);
+    logo.alt = "";
+    logo.hidden = true;
+    logo.referrerPolicy = "no-referrer";
+    logo.setAttribute("data-src", channel.logo);
+    logo.onload = () => {
+      logo.hidden = false;
+      initials.hidden = true;
+    };
+    logo.onerror = () => {
+      logo.hidden = true;
+      initials.hidden = false;
+    };
+    queueLogo(logo);
+  }
+  const text = el("span", "tile-text", tile);
+  const name = el("span", "tile-name", text);
+  stopMarquee(name, channel.name);
+  const line = el("span", "tile-programme", text);
+  stopMarquee(line, "");
+  const star = el("span", "tile-star", tile, "★");
+  star.setAttribute("aria-hidden", "true");
+  if (locked) el("span", "tile-pin", tile, t("PIN"));
+  tile.addEventListener("focus", () => {
+    marquee(name, channel.name, true);
+    const shownLine = line.textContent || "";
+    if (shownLine) marquee(line, shownLine, true);
+    if (!isQuiet()) ops.selectChannel(channel, tile, true);
+  });
+  tile.addEventListener("blur", () => {
+    stopMarquee(name);
+    stopMarquee(line);
+  });
+  tile.addEventListener("click", () => {
+    ops.selectChannel(channel, tile);
+    ops.watch(channel);
+  });
+  watchGuide(tile, () => tileProgramme(channel, line, tile));
+  return tile;
+}
+
+/** A quiet focus (the focus model's flag, set only while it is applied) leaves the hero alone. */
+function isQuiet(): boolean {
+  return focusState.preserveFocusHero;
+}
+
+const posterContext: CardContext = {
+  queueLogo,
+  select: (item, card, deferred) => ops.selectChannel(item, card, deferred),
+  activate(item) {
+    if (item.vod) ops.openTitle(item);
+    else ops.watch(item);
+  },
+};
+
+// ---------------------------------------------------------------- drawing
+
+interface Parts {
+  back: HTMLButtonElement;
+  heading: HTMLElement;
+  count: HTMLElement;
+  filter: HTMLInputElement;
+  sort: HTMLButtonElement;
+  grid: HTMLElement;
+}
+
+let parts: Parts | null = null;
+
+function build(host: HTMLElement): Parts {
+  if (parts && host.contains(parts.grid)) return parts;
+  host.textContent = "";
+  const tools = el("div", "page-tools", host);
+  tools.setAttribute("data-row", "page-tools");
+  const back = el("button", "page-back", tools);
+  back.type = "button";
+  back.textContent = "‹";
+  back.setAttribute("data-i18n-label", "Back");
+  back.setAttribute("aria-label", t("Back"));
+  back.addEventListener("click", () => closePage());
+  const heading = el("h2", "page-heading", tools);
+  const count = el("span", "page-count", tools);
+  count.setAttribute("role", "status");
+  const filter = el("input", "page-filter", tools);
+  filter.type = "search";
+  filter.autocomplete = "off";
+  filter.spellcheck = false;
+  filter.addEventListener("input", () => {
+    if (filterTimer) clearTimeout(filterTimer);
+    filterTimer = setTimeout(() => {
+      filterTimer = null;
+      if (pageOpen()) renderPage();
+    }, FILTER_WAIT_MS);
+  });
+  const sort = el("button", "page-sort", tools);
+  sort.type = "button";
+  sort.setAttribute("data-i18n", "Sort");
+  sort.textContent = t("Sort");
+  sort.addEventListener("click", () => choosePageSort());
+  const grid = el("div", "page-grid", host);
+  grid.setAttribute("data-scroll-pane", "");
+  parts = { back, heading, count, filter, sort, grid };
+  return parts;
+}
+
+function buildRows(grid: HTMLElement, items: Channel[], from: number, poster: boolean, epochAtDraw: number): void {
+  if (epochAtDraw !== state.pageEpoch) return;
+  const perRow = poster ? POSTERS_PER_ROW : TILES_PER_ROW;
+  const end = Math.min(items.length, from + perRow * ROWS_PER_BATCH);
+  const fragment = document.createDocumentFragment();
+  let last: HTMLElement | null = null;
+  for (let start = from; start < end; start += perRow) {
+    const row = document.createElement("div");
+    row.className = poster ? "page-row posters" : "page-row tiles";
+    row.setAttribute("data-row", `page-${start}`);
+    row.setAttribute("data-lazy-box", "");
+    for (let i = start; i < Math.min(end, start + perRow); i++) row.appendChild(poster ? channelCard(items[i], "page", false, true, posterContext) : channelTile(items[i]));
+    fragment.appendChild(row);
+    last = row;
+  }
+  grid.appendChild(fragment);
+  if (last && end < items.length) watchTail(last, () => buildRows(grid, items, end, poster, epochAtDraw));
+}
+
+/** Draws the grid again from the filter and the sort. */
+export function renderPage(): void {
+  const current = page;
+  const host = region();
+  if (!current || !host) return;
+  const p = build(host);
+  state.pageEpoch++;
+  p.grid.textContent = "";
+  p.grid.scrollTop = 0;
+  shownList = shownItems(current.items, p.filter.value, current.sort, compareNames);
+  state.railItems.set("page", shownList);
+  const n = shownList.length;
+  p.count.textContent = current.poster ? t("Showing {n} titles", { n }) : t("Showing {n} channels", { n });
+  if (!n) {
+    const box = el("div", "page-empty", p.grid);
+    el("p", "", box, t("Nothing matches your search."));
+    return;
+  }
+  buildRows(p.grid, shownList, 0, current.poster, state.pageEpoch);
+  scheduleReveal();
+}
+
+/** Records the shown list again after the rails were rebuilt under the page. */
+export function recordPage(): void {
+  if (pageOpen()) state.railItems.set("page", shownList);
+}
+
+// ---------------------------------------------------------------- open and close
+
+/** Opens a rail as a page. */
+export function openPage(heading: string, items: Channel[], poster: boolean, opener: HTMLElement | null): void {
+  const host = region();
+  if (!host) return;
+  const space = workspace();
+  page = {
+    heading,
+    items: items.slice(),
+    poster,
+    opener,
+    openerRail: opener ? opener.getAttribute("data-rail-id") || "" : "",
+    epoch: state.epoch,
+    offset: space ? space.scrollTop : 0,
+    changed: false,
+    sort: "default",
+  };
+  const p = build(host);
+  p.filter.value = "";
+  const placeholder = poster ? "Search titles" : "Search channels";
+  p.filter.setAttribute("data-i18n-placeholder", placeholder);
+  p.filter.placeholder = t(placeholder);
+  p.filter.setAttribute("aria-label", t(placeholder));
+  stopMarquee(p.heading, heading.toUpperCase());
+  host.setAttribute("data-title", heading);
+  const layer = quietLayer("show-all", region);
+  layer.back = () => {
+    closePage();
+    return true;
+  };
+  layer.close = () => dropPage();
+  popPage = pushLayer(layer);
+  ops.setView();
+  if (space) space.scrollTop = 0;
+  renderPage();
+  marquee(p.heading, heading.toUpperCase());
+  enterView(host);
+  const first = firstControl(p.grid);
+  focus(first || p.filter, true);
+}
+
+/** Forgets the page without placing the focus (a view switch, a reload). */
+function dropPage(): void {
+  if (!page) return;
+  page = null;
+  if (filterTimer) clearTimeout(filterTimer);
+  filterTimer = null;
+  shownList = [];
+  state.railItems.delete("page");
+  state.pageEpoch++;
+  if (parts) parts.grid.textContent = "";
+  const host = region();
+  if (host) host.removeAttribute("data-title");
+  const pop = popPage;
+  popPage = null;
+  if (pop) pop();
+  else popLayer("show-all");
+}
+
+/** Closes the page and returns to the Show all button that opened it. */
+export function closePage(): void {
+  const closing = page;
+  if (!closing) return;
+  dropPage();
+  if (state.selectedKey.indexOf("page:") === 0) state.selectedKey = "";
+  if (closing.changed) ops.renderRails();
+  else ops.setView();
+  const space = workspace();
+  if (space) space.scrollTop = closing.offset;
+  let target: HTMLElement | null = closing.opener && closing.opener.isConnected && isControl(closing.opener) ? closing.opener : null;
+  if (!target && closing.openerRail) {
+    const again = document.querySelector<HTMLElement>(`#rails [data-rail-id="${closing.openerRail.replace(/["\\]/g, "\\$&")}"]`);
+    if (isControl(again)) target = again;
+  }
+  if (!target) {
+    const rails = document.getElementById("rails");
+    const card = rails ? rails.querySelector<HTMLElement>("[data-track] [data-key]") : null;
+    target = isControl(card) ? card : null;
+  }
+  focus(target || ops.heroWatchButton(), true);
+  if (space) space.scrollTop = closing.offset;
+}
+
+/** The Sort tool's dialog: one row of the three orders, the current one marked. */
+export function choosePageSort(): void {
+  if (!page) return;
+  const box = showModal("Sort", true, "page-sort");
+  const row = makeActions(box, "page-sorts");
+  for (const sort of PAGE_SORTS) {
+    const chosen = page.sort === sort.id;
+    const b = button(
+      sort.label,
+      () => {
+        if (!page) return closeModal();
+        page.sort = sort.id;
+        closeModal();
+        renderPage();
+      },
+      chosen,
+    );
+    b.setAttribute("aria-pressed", chosen ? "true" : "false");
+    b.setAttribute("data-sort", sort.id);
+    row.appendChild(b);
+  }
+  activateModal();
+}
+
+/** Opens the rail with this id as a page (its Show all button). */
+function showAll(railId: string): void {
+  const items = state.railItems.get(railId);
+  if (!items || !items.length) return;
+  const opener = document.querySelector<HTMLElement>(`#rails [data-rail-id="${railId.replace(/["\\]/g, "\\$&")}"]`);
+  const section = opener ? opener.closest("[data-rail]") : null;
+  const title = section ? section.querySelector(".rail-title") : null;
+  const heading = (title && title.textContent) || "";
+  openPage(heading, items, !!section && section.classList.contains("poster-rail"), opener);
+}
+
+/** A favourite toggled on the page: the rails behind rebuild when it closes. */
+function markChanged(): void {
+  if (page) page.changed = true;
+}
+
+export function installShowAll(): void {
+  provide({ showAll, showAllChanged: markChanged });
+}
+
+/** The page by name (tests, diagnostics). */
+export const ZevaShowAll = { openPage, closePage, pageOpen, renderPage, pageItems, channelTile, choosePageSort, PAGE_SORTS };
