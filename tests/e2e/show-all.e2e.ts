@@ -1,0 +1,121 @@
+// Show-all pages in Chromium: a rail of 1,000 channels as tiles that grow in batches,
+// the filter and the sort, zapping that walks the page's order, the favourite key on a
+// tile, and Back to the Show all button; a poster rail as a page of titles.
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { channels, localStore, showFixture } from "./rails-fixture";
+import { until } from "./playback-fixture";
+
+afterAll(closeBrowser);
+
+async function openAllChannels(app: AppPage): Promise<void> {
+  await app.page.evaluate(() => (window as unknown as { ZevaUI: { focus(el: Element | null): void } }).ZevaUI.focus(document.querySelector("#rails [data-rail='all'] .show-all")));
+  await app.press("OK");
+  await app.page.waitForSelector("#page:not([hidden]) .tile");
+}
+
+const tileNames = (app: AppPage) => app.page.$$eval("#page .tile .tile-name", (nodes) => nodes.map((n) => (n.textContent || "").trim()));
+const count = (app: AppPage) => app.page.$eval("#page .page-count", (n) => n.textContent);
+
+describe("show-all page", () => {
+  it("opens a rail of 1,000 channels as 48 tiles, filters, sorts, zaps in the page's order and returns to Show all", async () => {
+    const app = await openApp({ store: localStore(labUrl()) });
+    const list = channels(1000, 20, false);
+    // Names with sport in a few of them, out of alphabetical order.
+    list[3].name = "Zeta Sport";
+    list[7].name = "Alpha Sport";
+    list[11].name = "Sportklub";
+    await showFixture(app.page, list);
+    await openAllChannels(app);
+    expect(await app.page.$$eval("#page .tile", (t) => t.length)).toBe(48);
+    expect(await count(app)).toBe("Showing 1000 channels");
+    expect((await app.focused())!.label).toBe("Channel 1");
+    expect(await app.page.$eval("#page .page-heading", (h) => (h.textContent || "").trim())).toBe("ALL CHANNELS");
+
+    // Walking down near the end of the grid builds the next 8 rows.
+    for (let i = 0; i < 7; i++) await app.press("Down");
+    await app.page.waitForFunction(() => document.querySelectorAll("#page .tile").length === 96);
+
+    // The filter (focus: Up to the tools, then the field).
+    await app.page.focus("#page .page-filter");
+    await app.type("sport");
+    await app.page.waitForFunction(() => document.querySelector("#page .page-count")!.textContent === "Showing 3 channels");
+    expect(await tileNames(app)).toEqual(["Zeta Sport", "Alpha Sport", "Sportklub"]);
+
+    // Sort Z–A, through the Sort tool's dialog.
+    await app.page.focus("#page .page-sort");
+    await app.press("OK");
+    await app.page.waitForSelector(".modal[data-dialog='page-sort']");
+    expect(await app.page.$$eval(".modal [data-sort]", (b) => b.map((x) => [x.textContent, x.getAttribute("aria-pressed")]))).toEqual([
+      ["Default order", "true"],
+      ["Name A–Z", "false"],
+      ["Name Z–A", "false"],
+    ]);
+    await app.press("Right", 2);
+    await app.press("OK");
+    await app.page.waitForFunction(() => !document.querySelector(".modal"));
+    expect(await tileNames(app)).toEqual(["Zeta Sport", "Sportklub", "Alpha Sport"]);
+    await app.screenshot("show-all-sorted");
+
+    // Zapping from a tile walks the page's list as shown.
+    await app.press("Down");
+    expect((await app.focused())!.label).toBe("Zeta Sport");
+    await app.press("OK");
+    await until(app.page, (s) => s.watching && s.title.indexOf("Zeta Sport") >= 0);
+    await app.press("ChannelUp");
+    await until(app.page, (s) => s.title.indexOf("Sportklub") >= 0);
+    await app.press("ChannelUp");
+    await until(app.page, (s) => s.title.indexOf("Alpha Sport") >= 0);
+    await app.press("ChannelUp");
+    await until(app.page, (s) => s.title.indexOf("Zeta Sport") >= 0);
+    await app.press("Back");
+    await app.press("Stop");
+
+    // The favourite key on a tile lights its star; Back rebuilds the rails and lands on Show all.
+    await app.page.waitForFunction(() => !!document.activeElement && document.activeElement.classList.contains("tile"));
+    await app.press("Favorite");
+    expect(await app.page.$eval("#page .tile:focus", (t) => t.classList.contains("favorite"))).toBe(true);
+    await app.press("Back");
+    await app.page.waitForSelector("#page", { state: "hidden" });
+    const back = await app.focused();
+    expect(back!.className).toContain("show-all");
+    expect(await app.page.$eval("#rails [data-rail='favorites'] .card", (c) => c.getAttribute("aria-label"))).toBe("Zeta Sport");
+
+    // Reopened: the default order and an empty filter.
+    await app.page.evaluate(() => (window as unknown as { ZevaUI: { focus(el: Element | null): void } }).ZevaUI.focus(document.querySelector("#rails [data-rail='all'] .show-all")));
+    await app.press("OK");
+    await app.page.waitForSelector("#page:not([hidden]) .tile");
+    expect(await app.page.$eval("#page .page-filter", (f) => (f as HTMLInputElement).value)).toBe("");
+    expect((await tileNames(app)).slice(0, 3)).toEqual(["Channel 1", "Channel 2", "Channel 3"]);
+
+    // No match: the box and a count of 0.
+    await app.page.focus("#page .page-filter");
+    await app.type("nothing like this");
+    await app.page.waitForFunction(() => document.querySelector("#page .page-count")!.textContent === "Showing 0 channels");
+    expect(await app.page.$eval("#page .page-empty", (b) => (b.textContent || "").trim())).toBe("Nothing matches your search.");
+    expect(app.consoleErrors).toEqual([]);
+  }, 60000);
+
+  it("a poster rail opens as a page of titles, and OK on a poster opens its details", async () => {
+    const app = await openApp({ store: localStore(labUrl()) });
+    await app.page.waitForSelector("#stage[data-ready]");
+    await app.page.waitForSelector("#rails .card", { timeout: 30000 });
+    await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="movies"]')!.click());
+    await app.page.waitForSelector("#rails .poster-rail .card");
+    await app.page.evaluate(() => (window as unknown as { ZevaUI: { focus(el: Element | null): void } }).ZevaUI.focus(document.querySelector("#rails .poster-rail .show-all")));
+    await app.press("OK");
+    await app.page.waitForSelector("#page:not([hidden]) .card.poster");
+    expect(await app.page.$eval("#page .page-filter", (f) => (f as HTMLInputElement).placeholder)).toBe("Search titles");
+    expect(await count(app)).toMatch(/^Showing \d+ titles$/);
+    await app.screenshot("show-all-posters");
+    await app.press("OK");
+    await app.page.waitForSelector("#details:not([hidden])");
+    await app.press("Back");
+    await app.page.waitForSelector("#details", { state: "hidden" });
+    expect((await app.focused())!.className).toContain("poster");
+    await app.press("Back");
+    await app.page.waitForSelector("#page", { state: "hidden" });
+    expect((await app.focused())!.className).toContain("show-all");
+    expect(app.consoleErrors).toEqual([]);
+  }, 60000);
+});
