@@ -28,7 +28,7 @@ import { installSettings, ZevaSettingsUI } from "./settings/page";
 import { ZevaCategories } from "./settings/category-manager";
 import { installPreview, ZevaDemo } from "./screens/demo";
 import { installDetails, ZevaMediaDetails } from "./screens/media-details";
-import { installShowAll } from "./screens/show-all";
+import { installShowAll, ZevaShowAll } from "./screens/show-all";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaPlatform,
@@ -47,6 +47,7 @@ const COMPONENTS: Record<string, unknown> = {
   ZevaCategories,
   ZevaDemo,
   ZevaMediaDetails,
+  ZevaShowAll,
 };
 
 const AREAS: ReadonlyArray<() => void> = [
