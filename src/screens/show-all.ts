@@ -43,6 +43,9 @@ interface PageRecord {
   offset: number;
   changed: boolean;
   sort: PageSort;
+  /** The items in name order, once sorted (with the locale it was sorted for). */
+  az: Channel[] | null;
+  azLocale: string;
 }
 
 let page: PageRecord | null = null;
@@ -64,15 +67,20 @@ export function pageOpen(): boolean {
   return !!page;
 }
 
-/** The filter's and the sort's view of the page's items. */
-export function shownItems(items: readonly Channel[], query: string, sort: PageSort, compare: (a: string, b: string) => number): Channel[] {
+/** The items in name order (A–Z) by the given comparison. */
+export function nameOrder(items: readonly Channel[], compare: (a: string, b: string) => number): Channel[] {
+  return items.slice().sort((a, b) => compare(a.name, b.name));
+}
+
+/**
+ * The filter's and the sort's view of the page's items. `az` is the items in name
+ * order when already known (the page keeps it, so a sort change does not sort again).
+ */
+export function shownItems(items: readonly Channel[], query: string, sort: PageSort, compare: (a: string, b: string) => number, az?: readonly Channel[]): Channel[] {
   const wanted = fold(query.trim()).trim();
-  let out = wanted ? items.filter((item) => fold(item.name).indexOf(wanted) >= 0) : items.slice();
-  if (sort !== "default") {
-    // Decorated once: the collator is asked for each comparison, the names are not re-read.
-    out = out.slice().sort((a, b) => compare(a.name, b.name));
-    if (sort === "za") out.reverse();
-  }
+  const base = sort === "default" ? items : az || nameOrder(items, compare);
+  const out = wanted ? base.filter((item) => fold(item.name).indexOf(wanted) >= 0) : base.slice();
+  if (sort === "za") out.reverse();
   return out;
 }
 
@@ -293,7 +301,7 @@ export function renderPage(): void {
   state.pageEpoch++;
   p.grid.textContent = "";
   p.grid.scrollTop = 0;
-  shownList = shownItems(current.items, p.filter.value, current.sort, compareNames);
+  shownList = shownItems(current.items, p.filter.value, current.sort, compareNames, current.sort === "default" ? undefined : nameOrderOf(current));
   state.railItems.set("page", shownList);
   const n = shownList.length;
   p.count.textContent = current.poster ? t("Showing {n} titles", { n }) : t("Showing {n} channels", { n });
@@ -304,6 +312,30 @@ export function renderPage(): void {
   }
   buildRows(p.grid, shownList, 0, current.poster, state.pageEpoch);
   scheduleReveal();
+}
+
+/** The page's items in name order, sorted once per page and language. */
+function nameOrderOf(record: PageRecord): Channel[] {
+  const wanted = locale();
+  if (!record.az || record.azLocale !== wanted) {
+    record.az = nameOrder(record.items, compareNames);
+    record.azLocale = wanted;
+  }
+  return record.az;
+}
+
+/**
+ * A long page sorts its names while the TV is idle after opening, so that choosing an
+ * order later only draws the grid again.
+ */
+function sortWhenIdle(record: PageRecord): void {
+  if (record.items.length < 2000) return;
+  const run = () => {
+    if (page === record) nameOrderOf(record);
+  };
+  const idle = (window as unknown as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === "function") idle(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
 }
 
 /** Records the shown list again after the rails were rebuilt under the page. */
@@ -328,6 +360,8 @@ export function openPage(heading: string, items: Channel[], poster: boolean, ope
     offset: space ? space.scrollTop : 0,
     changed: false,
     sort: "default",
+    az: null,
+    azLocale: "",
   };
   const p = build(host);
   p.filter.value = "";
@@ -351,6 +385,7 @@ export function openPage(heading: string, items: Channel[], poster: boolean, ope
   enterView(host);
   const first = firstControl(p.grid);
   focus(first || p.filter, true);
+  sortWhenIdle(page);
 }
 
 /** Forgets the page without placing the focus (a view switch, a reload). */

@@ -59,7 +59,7 @@ describe("images and initials", () => {
 });
 
 describe("the show-all list as shown", () => {
-  const item = (name: string): Channel => ({ id: name, name, playlistId: "p", url: "" });
+  const item = (name: string): Channel => ({ id: name, name, playlistId: "p", url: "", group: "" });
   const items = ["Zeta Sport", "Ćevapi TV", "alpha sport", "Beta"].map(item);
   const compare = (a: string, b: string) => a.localeCompare(b, "en");
   it.each([
