@@ -19,7 +19,8 @@ const count = (app: AppPage) => app.page.$eval("#page .page-count", (n) => n.tex
 
 describe("show-all page", () => {
   it("opens a rail of 1,000 channels as 48 tiles, filters, sorts, zaps in the page's order and returns to Show all", async () => {
-    const app = await openApp({ store: localStore(labUrl()) });
+    // The fixture's channels point at a closed port: zapping tunes them, the player reports them unavailable.
+    const app = await openApp({ store: localStore(labUrl()), allowConsole: [/ERR_CONNECTION_REFUSED|Loader error|IOException|Failed to load resource/] });
     const list = channels(1000, 20, false);
     // Names with sport in a few of them, out of alphabetical order.
     list[3].name = "Zeta Sport";
