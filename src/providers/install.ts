@@ -10,9 +10,46 @@ import { ZevaProviders } from "./providers";
 import { create as createMetadata, type Metadata, type RemoteTransport } from "./metadata";
 import { readConfig } from "../shell/config";
 import { readStore, tmdbKeyKey } from "../shell/store";
+import { firstControl, focus, modalOpen, playerShown } from "../shell/focus";
+import { layerOpen } from "../shell/layers";
 import type { Parameters as TmdbParameters } from "./metadata";
 
 let catalogue: Catalogue | null = null;
+
+/** The first card of the rails, else null. */
+function firstCard(): HTMLElement | null {
+  const rails = typeof document === "undefined" ? null : document.getElementById("rails");
+  const tracks = rails ? rails.querySelectorAll<HTMLElement>("[data-track]") : [];
+  for (let i = 0; i < tracks.length; i++) {
+    const card = firstControl(tracks[i]);
+    if (card) return card;
+  }
+  return null;
+}
+
+/**
+ * The catalogue arrived: the views that show it are drawn again. A view that lost its
+ * content fell back to Home (focus on its first card, else Home's entry); a viewer who
+ * waited on the Movies or Series entry is taken to the first card.
+ */
+function catalogueSettled(): void {
+  ops.markView();
+  const view = state.view;
+  if (view !== "movies" && view !== "series") {
+    if (view === "search" || view === "favorites") ops.renderRailsKeepFocus();
+    return;
+  }
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  const waiting = !!active && active.getAttribute("data-view") === view && !modalOpen() && !playerShown();
+  ops.renderRails();
+  if (state.view !== view) {
+    const home = document.querySelector<HTMLElement>('#sidebar [data-view="home"]');
+    focus(firstCard() || home, true);
+  } else if (waiting && !layerOpen("show-all")) {
+    const card = firstCard();
+    if (card) focus(card, true);
+  }
+}
 
 /** The catalogue component of the application (made on first use). */
 export function appCatalogue(): Catalogue {
@@ -23,11 +60,7 @@ export function appCatalogue(): Catalogue {
       isXtream: (playlist) => ZevaProviders.isXtream(playlist),
       t,
       playlistName,
-      settled() {
-        ops.markView();
-        if (state.view === "movies" || state.view === "series") ops.renderRails();
-        else if (state.view === "search" || state.view === "favorites") ops.renderRailsKeepFocus();
-      },
+      settled: catalogueSettled,
     });
   }
   return catalogue;

@@ -110,7 +110,8 @@ describe("title details", () => {
     await app.screenshot("details-movies");
 
     const film = await openCard(app, { playlistType: "xtream", series: false });
-    await app.page.waitForFunction(() => !document.querySelector<HTMLElement>(".details-cast")!.hidden, null, { timeout: 15000 });
+    // The provider's details come first; the relay's record brings the attribution with it.
+    await app.page.waitForFunction(() => !document.querySelector<HTMLElement>(".details-attribution")!.hidden, null, { timeout: 15000 });
     const shown = await app.page.evaluate(() => ({
       backdrop: document.querySelector<HTMLImageElement>(".details-backdrop")!.getAttribute("data-loaded-src") || "",
       cast: Array.from(document.querySelectorAll(".person-card .details-card-title")).map((n) => n.textContent),
