@@ -3,7 +3,7 @@
 // and the dialog that sets this TV's own PIN.
 import type { Channel, ErrorRecord } from "../providers/types";
 import { categoryLocked } from "../library/categories";
-import { busy, button, closeModal, formError, makeActions, showModal, toast } from "../shell/dialogs";
+import { busy, button, closeModal, field, formError, makeActions, showModal, toast } from "../shell/dialogs";
 import { ZevaDebug } from "../shell/debug";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
@@ -95,23 +95,11 @@ export function protectedChannel(channel: Channel | null | undefined): boolean {
 }
 
 function pinField(host: HTMLElement, id: string, label: string): HTMLInputElement {
-  const wrap = document.createElement("div");
-  wrap.className = "field";
-  wrap.setAttribute("data-row", id);
-  const caption = document.createElement("label");
-  caption.htmlFor = id;
-  caption.textContent = t(label);
-  const input = document.createElement("input");
+  const input = field(host, id, label);
   input.className = "input pin-input";
-  input.id = id;
   input.type = "password";
   input.maxLength = 4;
-  input.autocomplete = "off";
-  input.spellcheck = false;
   input.setAttribute("inputmode", "numeric");
-  wrap.appendChild(caption);
-  wrap.appendChild(input);
-  host.appendChild(wrap);
   return input;
 }
 
