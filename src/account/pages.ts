@@ -8,6 +8,18 @@ import { signInShell } from "./pairing";
 
 const UNAVAILABLE = "The built-in ZEVA service is unavailable. Make sure this television can reach the ZEVA server, then retry.";
 
+/** The primary "Refresh channels" button: closes the dialog, then loads the channels again. */
+export function refreshButton(load: () => Promise<void>): HTMLButtonElement {
+  return button(
+    "Refresh channels",
+    () => {
+      closeModal();
+      void load();
+    },
+    true,
+  );
+}
+
 /** The account's sources at a glance: the message, the failure lines, and the ways forward. */
 export function showSources(text?: string): void {
   const { body } = signInShell("Playlists", text, "sources");
@@ -29,16 +41,7 @@ export function showSources(text?: string): void {
   const actions = makeActions(body, "sources-actions");
   const paired = !!(state.api && state.api.getToken()) && !state.demo;
   if (paired) {
-    actions.appendChild(
-      button(
-        "Refresh channels",
-        () => {
-          closeModal();
-          void ops.loadAccount();
-        },
-        true,
-      ),
-    );
+    actions.appendChild(refreshButton(() => ops.loadAccount()));
   }
   actions.appendChild(button("Add a new playlist", () => ops.showManual(), !paired));
   actions.appendChild(button(paired ? "New pairing code" : "Connect account", () => ops.showSignIn()));

@@ -4,7 +4,7 @@
 import type { Playlist, ErrorRecord } from "../providers/types";
 import { ZevaProviders } from "../providers/providers";
 import { appCatalogue } from "../providers/install";
-import { busy, button, closeModal, formError, loadingStatus, makeActions, showModal } from "../shell/dialogs";
+import { busy, button, formError, loadingStatus, makeActions, showModal } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { locale, t } from "../shell/i18n";
@@ -15,6 +15,7 @@ import { visibleChannels } from "../library/channels";
 import { playlistName } from "../library/playlists";
 import { localSources, playlistKind } from "../account/sources";
 import { setPlaylist } from "../account/load";
+import { refreshButton } from "../account/pages";
 import { showCategoryManager } from "./category-manager";
 import { localPin, pinMode, showSetPin } from "./locks";
 import trashIcon from "../assets/icons/trash.svg?raw";
@@ -136,27 +137,9 @@ export function playlistsPane(pane: HTMLElement, _rerender?: (selector?: string)
   const actions = makeActions(pane, "playlist-actions");
   const account = accountLoaded();
   if (state.local && !state.demo) {
-    actions.appendChild(
-      button(
-        "Refresh channels",
-        () => {
-          closeModal();
-          void ops.loadLocal(state.playlists);
-        },
-        true,
-      ),
-    );
+    actions.appendChild(refreshButton(() => ops.loadLocal(state.playlists)));
   } else if (hasToken() && !state.demo) {
-    actions.appendChild(
-      button(
-        "Refresh channels",
-        () => {
-          closeModal();
-          void ops.loadAccount();
-        },
-        true,
-      ),
-    );
+    actions.appendChild(refreshButton(() => ops.loadAccount()));
   }
   const connect = state.demo || !account ? "Connect account" : "New pairing code";
   actions.appendChild(button(connect, () => ops.showSignIn(), !account && !state.local));
