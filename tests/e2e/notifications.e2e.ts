@@ -2,57 +2,23 @@
 // message sent from the dashboard lights the sidebar badge with the next heartbeat,
 // the list carries it, its body is sanitised by the page's own sanitiser, and marking
 // it read hides the badge again.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
-import { startService, type RunningService } from "../../service/server";
+import { openApp, type AppPage } from "./harness";
+import { useService } from "./service-fixture";
 
-let service: RunningService;
-let dataDir = "";
-let session = "";
-
-async function admin(method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(`${service.url}/admin/api${path}`, {
-    method,
-    headers: { ...(session ? { Authorization: `Bearer ${session}` } : {}), "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "zeva-notify-"));
-  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, allowPrivateAddresses: true });
-  session = ((await (await admin("POST", "/login", service.demoAccount)).json()) as { token: string }).token;
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const fixture = useService("zeva-notify-", { allowPrivateAddresses: true });
+const admin = fixture.admin;
 
 let paired = 0;
 
-async function pairedToken(): Promise<string> {
-  const post = (url: string, body: unknown, token = "") =>
-    fetch(url, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
-  const device = { publicId: `ZEVA-0000-0000-0000-${String(201 + paired++).padStart(4, "0")}`, installationSecret: "D".repeat(64), name: "Notify test", platform: "browser" };
-  const pairing = (await (await post(`${service.apiBaseUrl}/tv/pairing/request`, { device })).json()) as { code: string; pairingId: string; pollToken: string };
-  expect((await post(`${service.url}/admin/api/pairings/confirm`, { code: pairing.code }, session)).status).toBe(200);
-  const status = await fetch(`${service.apiBaseUrl}/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } });
-  return ((await status.json()) as { deviceToken: string }).deviceToken;
-}
+const pairedToken = () =>
+  fixture.pairedToken({ publicId: `ZEVA-0000-0000-0000-${String(201 + paired++).padStart(4, "0")}`, installationSecret: "D".repeat(64), name: "Notify test", platform: "browser" });
 
 describe("notifications", () => {
   it("a dashboard message lights the badge within a heartbeat; its body is sanitised; reading it hides the badge", async () => {
     const token = await pairedToken();
-    const app = await openApp({
-      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
-      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
-    });
+    const app = await openApp(fixture.pairedApp(token));
     const { page } = app;
     await expect.poll(() => page.evaluate(() => (document.querySelector("#rails")?.textContent || "").trim()), { timeout: 30000 }).toContain("Ćevapi TV");
     const badge = () => page.evaluate(() => {
@@ -99,10 +65,7 @@ describe("notifications", () => {
 
   it("the screen: the entry opens the list, rows show title and sender as text, a message scrolls and Read returns to the list", async () => {
     const token = await pairedToken();
-    const app = await openApp({
-      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
-      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
-    });
+    const app = await openApp(fixture.pairedApp(token));
     const { page } = app;
     await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
     const listed = (await (await admin("GET", "/notifications")).json()) as { notifications: Array<{ id: string }> };
@@ -167,10 +130,7 @@ describe("notifications", () => {
 
   it("a foreign service's 10,000 entries: six rows drawn, the cursor walks the whole list; a wrong shape reads as a failure", async () => {
     const token = await pairedToken();
-    const app = await openApp({
-      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
-      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
-    });
+    const app = await openApp(fixture.pairedApp(token));
     const { page } = app;
     await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
     let answer: unknown = {
@@ -215,11 +175,7 @@ describe("notifications", () => {
 
   it("a refused heartbeat while the list or the update offer is open: the sign-in page, and a late list answer is dropped", async () => {
     const token = await pairedToken();
-    const app = await openApp({
-      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
-      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
-      allowConsole: [/401/],
-    });
+    const app = await openApp({ ...fixture.pairedApp(token), allowConsole: [/401/] });
     const { page } = app;
     await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
     const refuse = (route: import("playwright-core").Route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"unauthorized"}' });
@@ -235,11 +191,7 @@ describe("notifications", () => {
     await app.close();
 
     // Another TV: the list waits on a slow answer when the refusal comes.
-    const second = await openApp({
-      config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
-      store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: await pairedToken() },
-      allowConsole: [/401/],
-    });
+    const second = await openApp({ ...fixture.pairedApp(await pairedToken()), allowConsole: [/401/] });
     const other = second.page;
     await expect.poll(() => text(other, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
     let release: () => void = () => {};

@@ -3,55 +3,26 @@
 // home screen is free, "Later" holds for the run, accepting downloads the package
 // through the host with progress and installs it; failures and a refused session
 // mid-download leave the right words; a store installation never asks.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
-import { startService, type RunningService } from "../../service/server";
+import { labUrl, openApp, type AppPage } from "./harness";
+import { useService } from "./service-fixture";
 
 const HOST = readFileSync("lab/native-host.js", "utf8");
 const PACKAGE = Buffer.alloc(900_000, 0x5a);
 
-let service: RunningService;
-let dataDir = "";
-let session = "";
-
-async function admin(method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(`${service.url}/admin/api${path}`, {
-    method,
-    headers: { ...(session ? { Authorization: `Bearer ${session}` } : {}), "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const fixture = useService("zeva-updates-", { operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true });
+const admin = fixture.admin;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "zeva-updates-"));
-  service = await startService({ port: 0, dataDir, labUrl: labUrl(), log: () => {}, operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true });
-  session = ((await (await admin("POST", "/login", service.demoAccount)).json()) as { token: string }).token;
   // The operator (the demo account, named so here) publishes a build for the televisions.
   const published = await admin("POST", "/releases", { platform: "android", version: "1.0.30", notes: "A faster TV guide.", package: PACKAGE.toString("base64") });
   expect(published.status).toBe(201);
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** A device token for a TV paired through the service's interface alone. */
-async function pairedToken(publicId: string): Promise<string> {
-  const post = (url: string, body: unknown, token = "") =>
-    fetch(url, { method: "POST", headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
-  const device = { publicId, installationSecret: "C".repeat(64), name: "Update test", platform: "android" };
-  const pairing = (await (await post(`${service.apiBaseUrl}/tv/pairing/request`, { device })).json()) as { code: string; pairingId: string; pollToken: string };
-  expect((await post(`${service.url}/admin/api/pairings/confirm`, { code: pairing.code }, session)).status).toBe(200);
-  const status = await fetch(`${service.apiBaseUrl}/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } });
-  return ((await status.json()) as { deviceToken: string }).deviceToken;
-}
+const pairedToken = (publicId: string) => fixture.pairedToken({ publicId, installationSecret: "C".repeat(64), name: "Update test", platform: "android" });
 
 interface Television {
   app: AppPage;
@@ -63,8 +34,7 @@ interface Television {
 async function television(publicId: string, host: Record<string, unknown>): Promise<Television> {
   const token = await pairedToken(publicId);
   const app = await openApp({
-    config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
-    store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
+    ...fixture.pairedApp(token),
     initScript: `window.__zevaHostOptions = ${JSON.stringify(host)};\n${HOST}`,
     allowConsole: [/401|404|ERR_/],
   });
@@ -142,7 +112,7 @@ describe("app updates", () => {
     expect(host).toEqual({
       calls: 2,
       downloads: 1,
-      installed: [{ address: expect.stringMatching(new RegExp(`^${service.apiBaseUrl}/releases/`)), bytes: PACKAGE.length, sha256: createHash("sha256").update(PACKAGE).digest("hex") }],
+      installed: [{ address: expect.stringMatching(new RegExp(`^${fixture.service.apiBaseUrl}/releases/`)), bytes: PACKAGE.length, sha256: createHash("sha256").update(PACKAGE).digest("hex") }],
     });
     // Progress shown rose in whole percents and never went back.
     const shown = (await statuses(page)).filter((s) => s.startsWith("Downloading the update… ")).map((s) => Number(s.slice("Downloading the update… ".length, -1)));
