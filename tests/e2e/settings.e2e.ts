@@ -52,6 +52,21 @@ async function downTo(app: AppPage, wanted: string, limit = 30): Promise<void> {
   throw new Error(`Never reached ${wanted}; focus on ${JSON.stringify(await app.focused())}`);
 }
 
+/** The first playlist's row in the Playlists pane, reached from the tab column. */
+async function toPlaylistRow(app: AppPage): Promise<void> {
+  await openSettings(app);
+  await app.press("Down");
+  await app.press("Right");
+  await downTo(app, "Categories");
+}
+
+/** The first playlist's category manager, opened with OK from its row. */
+async function openCategoryManager(app: AppPage): Promise<void> {
+  await toPlaylistRow(app);
+  await app.press("OK");
+  await app.page.waitForSelector('[data-dialog="category-manager"]');
+}
+
 const heading = (page: Page) => text(page, ".settings-heading");
 const playing = (page: Page) => page.evaluate(() => ((window as any).ZevaUI.ops.playingChannel() || { name: "" }).name as string);
 const categoryRails = (page: Page) => texts(page, "#rails [data-rail] .rail-title");
@@ -159,12 +174,7 @@ describe("categories", () => {
     const { page } = app;
     const before = await categoryRails(page);
     expect(before).toContain("SRBIJA");
-    await openSettings(app);
-    await app.press("Down");
-    await app.press("Right");
-    await downTo(app, "Categories");
-    await app.press("OK");
-    await page.waitForSelector('[data-dialog="category-manager"]');
+    await openCategoryManager(app);
     expect(await text(page, '[data-dialog="category-manager"] .pane-eyebrow')).toBe("SAMPLE");
     const rows = () => texts(page, ".category-row .category-label");
     expect((await rows()).slice(0, 3)).toEqual(["Srbija", "Sport", "Vesti"]);
@@ -220,12 +230,7 @@ describe("parental locks", () => {
   it("a locked category asks for this TV's PIN from a card, by digits and when zapping onto it", async () => {
     const app = await openLocal();
     const { page } = app;
-    await openSettings(app);
-    await app.press("Down");
-    await app.press("Right");
-    await downTo(app, "Categories");
-    await app.press("OK");
-    await page.waitForSelector('[data-dialog="category-manager"]');
+    await openCategoryManager(app);
     // "Sport" is the second category; without a PIN, Lock first asks for one.
     await app.press("Down");
     await app.press("Right", 2);
@@ -309,10 +314,7 @@ describe("playlists", () => {
     page.on("request", (request) => {
       if (request.url().indexOf("/api/v1/") >= 0) requests.push(request.url());
     });
-    await openSettings(app);
-    await app.press("Down");
-    await app.press("Right");
-    await downTo(app, "Categories");
+    await toPlaylistRow(app);
     await app.press("Right");
     expect(await app.focused()).toMatchObject({ label: 'Delete playlist "Sample"' });
     await app.press("OK");
