@@ -2,18 +2,10 @@
 // list with its unread count, read marking lowers the count, and answers of the wrong
 // shape, of great length or with markup are read safely.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { create, type Transport } from "../../../src/account/api";
+import { create } from "../../../src/account/api";
 import { badgeText, bodyOf, createNotifications, readList, relTime, unreadCount, type NotificationClient } from "../../../src/account/notifications";
 import { memoryStore } from "../../../src/shell/store";
-import { startTestService, type TestService } from "../service/helpers";
-
-const nodeTransport: Transport = (request, events) => {
-  const controller = new AbortController();
-  void fetch(request.url, { method: request.method, headers: request.headers, body: request.body ?? undefined, signal: controller.signal })
-    .then(async (answer) => events.done(answer.status, await answer.text()))
-    .catch(() => events.fail("network"));
-  return { abort: () => controller.abort() };
-};
+import { nodeTransport, startTestService, type TestService } from "../service/helpers";
 
 let t: TestService;
 

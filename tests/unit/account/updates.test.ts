@@ -7,16 +7,7 @@ import { create, type Transport } from "../../../src/account/api";
 import type { Release } from "../../../src/account/types";
 import { compareVersions, createUpdates, offerable, packageAddress, type UpdateClient, type UpdateState } from "../../../src/account/updates";
 import { startLab, type RunningLab } from "../../../lab/server";
-import { startTestService, type TestService } from "../service/helpers";
-
-/** Node's fetch as the client's transport. */
-const nodeTransport: Transport = (request, events) => {
-  const controller = new AbortController();
-  void fetch(request.url, { method: request.method, headers: request.headers, body: request.body ?? undefined, signal: controller.signal })
-    .then(async (answer) => events.done(answer.status, await answer.text()))
-    .catch(() => events.fail("network"));
-  return { abort: () => controller.abort() };
-};
+import { nodeTransport, startTestService, type TestService } from "../service/helpers";
 
 let lab: RunningLab;
 let t: TestService;

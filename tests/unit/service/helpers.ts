@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import postgres from "postgres";
 import { startService, type RunningService, type ServiceOptions } from "../../../service/server";
+import type { Transport } from "../../../src/account/api";
 
 /** The PostgreSQL server the suite runs against, or "" for the embedded store. */
 export const POSTGRES_URL = process.env.ZEVA_TEST_STORE === "postgres" ? process.env.ZEVA_TEST_POSTGRES_URL || "" : "";
@@ -147,3 +148,12 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   };
   return t;
 }
+
+/** Node's fetch as the client's transport. */
+export const nodeTransport: Transport = (request, events) => {
+  const controller = new AbortController();
+  void fetch(request.url, { method: request.method, headers: request.headers, body: request.body ?? undefined, signal: controller.signal })
+    .then(async (answer) => events.done(answer.status, await answer.text()))
+    .catch(() => events.fail("network"));
+  return { abort: () => controller.abort() };
+};
