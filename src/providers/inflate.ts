@@ -48,6 +48,11 @@ async function withStream(bytes: Uint8Array, limit: number): Promise<Uint8Array 
     }
     parts.push(value);
   }
+  return joined(parts, total);
+}
+
+/** The parts one after the other in one array of `total` bytes. */
+function joined(parts: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
   for (const part of parts) {
@@ -71,13 +76,7 @@ async function withFflate(bytes: Uint8Array, limit: number): Promise<Uint8Array>
   const n = bytes.length;
   const size = n < 18 ? -1 : (bytes[n - 4] | (bytes[n - 3] << 8) | (bytes[n - 2] << 16) | (bytes[n - 1] << 24)) >>> 0;
   if (size !== total % 4294967296) throw errorRecord("INVALID_RESPONSE", BAD_GZIP);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joined(parts, total);
 }
 
 /** The inflated bytes of a gzip file, at most `limit` of them (a small gzip file can stand for far more). */
