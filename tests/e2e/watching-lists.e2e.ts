@@ -45,6 +45,15 @@ async function answerGuide(page: Page): Promise<number> {
 
 const guideLine = (page: Page) => page.evaluate(() => (document.querySelector("#player .player-guide")?.textContent || "").trim());
 
+/**
+ * The guide line once every guide request held so far has its answer: on a busy machine the
+ * hero may ask again (or for a card passed on the way) after the first answer went out.
+ */
+async function answeredGuideLine(page: Page): Promise<string> {
+  await page.evaluate(() => (window as unknown as { __answerGuide(): number }).__answerGuide());
+  return guideLine(page);
+}
+
 async function start(options: StartOptions): Promise<{ app: AppPage; page: Page }> {
   const app = await startWatching(options);
   await app.page.waitForSelector("#rails [data-rail] .card");
@@ -102,11 +111,11 @@ describe("the list the player walks", () => {
     await until(page, (s) => s.state === "playing" && s.title === "2. Channel 2");
     expect(await guideLine(page)).toBe("No programme information for this channel.");
     await answerGuide(page);
-    await expect.poll(() => guideLine(page)).toMatch(/^\d\d:\d\d – \d\d:\d\d {3}Now on Channel 2 {3}• {3}Live on Channel 2$/);
+    await expect.poll(() => answeredGuideLine(page)).toMatch(/^\d\d:\d\d – \d\d:\d\d {3}Now on Channel 2 {3}• {3}Live on Channel 2$/);
     await app.press("ChannelUp");
     await until(page, (s) => s.state === "playing" && s.title === "3. Channel 3");
     await answerGuide(page);
-    await expect.poll(() => guideLine(page)).toMatch(/ {3}Now on Channel 3 {3}• {3}Live on Channel 3$/);
+    await expect.poll(() => answeredGuideLine(page)).toMatch(/ {3}Now on Channel 3 {3}• {3}Live on Channel 3$/);
   });
 
   it("number entry and zapping from My favorites skip a category hidden on this TV", async () => {
