@@ -29,6 +29,7 @@ import { ZevaCategories } from "./settings/category-manager";
 import { installPreview, ZevaDemo } from "./screens/demo";
 import { installDetails, ZevaMediaDetails } from "./screens/media-details";
 import { installShowAll, ZevaShowAll } from "./screens/show-all";
+import { installMultiview } from "./playback/multiview";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaPlatform,
@@ -69,6 +70,9 @@ const AREAS: ReadonlyArray<() => void> = [
   installPreview,
   installDetails,
   installShowAll,
+  () => {
+    installMultiview();
+  },
 ];
 
 for (const name of Object.keys(COMPONENTS)) expose(name, COMPONENTS[name]);

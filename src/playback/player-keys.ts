@@ -20,6 +20,8 @@ export interface PlayerKeyOptions {
   handleKey(code: number): boolean;
   showControls(autoHide: boolean, focusTarget?: "playpause" | "seek"): void;
   seekBy(seconds: number): void;
+  /** The seek bar holds the focus. */
+  seekFocused?(): boolean;
   /** Back: closes the player screen. */
   close(): void;
   /** The player screen's element. */
@@ -51,7 +53,7 @@ export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
         options.showControls(true, media ? "playpause" : wind ? "seek" : undefined);
         return true;
       }
-      if (seekable && !controlsShown && (arrow === "left" || arrow === "right")) {
+      if (seekable && (arrow === "left" || arrow === "right") && (!controlsShown || (!!options.seekFocused && options.seekFocused()))) {
         const step = seekStep();
         options.seekBy(arrow === "left" ? -step : step);
         options.showControls(true, "seek");

@@ -4,6 +4,9 @@
 // `watching` on which every screen's layout depends.
 import "./player.css";
 import { trackChooser } from "./tracks";
+import { seekbarModel, seekTarget } from "./seekbar";
+import { installChannelList } from "./channel-list";
+import { createStreamSettings } from "./stream-settings";
 import { ZevaPlayer, type PlayerStatus } from "./player";
 import { playable, type PlayOptions } from "../providers/streams";
 import { ZevaProviders } from "../providers/providers";
@@ -182,6 +185,8 @@ function buildScreen(): Screen {
     ops.saveProgress(false);
   });
   video.addEventListener("durationchange", () => renderProgress());
+  video.addEventListener("progress", () => renderProgress());
+  video.addEventListener("loadedmetadata", () => renderProgress());
 
   screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, digits, muteBadge };
   return screen;
@@ -240,6 +245,7 @@ export function playerKeys(): ReturnType<typeof playerKeyLayer> {
     handleKey: (code) => !!engine && engine.handleKey(code),
     showControls: showPlayerControls,
     seekBy,
+    seekFocused: () => !!screen && document.activeElement === screen.seek,
     close: closePlayer,
     host: () => (screen ? screen.layer : null),
   });
@@ -366,21 +372,17 @@ function renderControls(): void {
   renderProgress();
 }
 
-function timeText(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const sec = String(total % 60).padStart(2, "0");
-  return h ? `${h}:${String(m).padStart(2, "0")}:${sec}` : `${m}:${sec}`;
-}
-
-function renderProgress(): void {
+/** Redraws the seek bar: position and length in the player's time format. */
+export function renderProgress(): void {
   if (!screen || !engine || !playerSeekable()) return;
-  const length = engine.getDuration();
-  const at = engine.getCurrentTime();
-  const finite = length > 0 && length !== Infinity;
-  screen.seekFill.style.width = finite ? `${Math.min(100, (at / length) * 100).toFixed(2)}%` : "0%";
-  screen.seekTime.textContent = finite ? `${timeText(at)} / ${timeText(length)}` : timeText(at);
+  const bar = seekbarModel(engine.getCurrentTime(), engine.getDuration());
+  screen.seekFill.style.width = `${bar.filled.toFixed(2)}%`;
+  screen.seekTime.textContent = `${bar.positionText} / ${bar.lengthText}`;
+  screen.seek.disabled = !bar.usable;
+  screen.seek.setAttribute("aria-valuemin", "0");
+  screen.seek.setAttribute("aria-valuemax", String(bar.max));
+  screen.seek.setAttribute("aria-valuenow", String(bar.value));
+  screen.seek.setAttribute("aria-valuetext", t("{a} of {b}", { a: bar.positionText, b: bar.lengthText }));
 }
 
 // ---------- status reports ----------
@@ -509,8 +511,9 @@ export function playerControlsShown(): boolean {
 
 export function seekBy(seconds: number): void {
   if (!engine || !engine.channel) return;
-  engine.seekTo(engine.getCurrentTime() + seconds);
-  renderProgress();
+  const target = seekTarget(engine.getCurrentTime(), engine.getDuration(), seconds);
+  if (target === null) return;
+  if (engine.seekTo(target)) renderProgress();
 }
 
 // ---------- sound ----------
@@ -879,10 +882,26 @@ export const ZevaWatching = {
   playerKeys: playerKeyLayer,
   engine: () => engine,
   tracks: () => (engine ? trackChooser(engine) : null),
+  showStreamSettings: () => ops.showStreamSettings(),
 };
 
 export function installPlayback(): void {
+  const settings = createStreamSettings({ engine: () => engine, onDemand: () => onDemand(engine && engine.channel), refresh: renderPlayerInfo });
+  installChannelList({
+    playbackList,
+    current,
+    host: () => buildScreen().layer,
+    hideControls: () => {
+      cancelControlsTimer();
+      hideControls();
+    },
+    tune: (railId, channel) => {
+      highlight(railId, channel);
+      watch(channel);
+    },
+  });
   provide({
+    showStreamSettings: () => settings.show(),
     watch: (channel, options) => watch(channel, options),
     startPlayback: (channel?: Channel, options?: PlayOptions, from?: number) => {
       if (channel) startPlayback(channel, options, from);

@@ -1,6 +1,5 @@
 // The sidebar's entries for the browsing views, and for the entries that open
-// screens of their own (multiview) until those screens
-// register their entries themselves.
+// screens of their own; multiview, notifications and settings register their own.
 import { registerView } from "../shell/view-registry";
 import { ops } from "../shell/operations";
 import { state } from "../shell/state";
@@ -8,7 +7,6 @@ import { firstControl, isControl } from "../shell/focus";
 import { readStore, titleFavoritesKey } from "../shell/store";
 import homeIcon from "../assets/icons/home.svg?raw";
 import searchIcon from "../assets/icons/search.svg?raw";
-import multiviewIcon from "../assets/icons/multiview.svg?raw";
 import moviesIcon from "../assets/icons/movies.svg?raw";
 import seriesIcon from "../assets/icons/series.svg?raw";
 import favoritesIcon from "../assets/icons/favorites.svg?raw";
@@ -54,7 +52,6 @@ export function registerBrowsingViews(): void {
       return isControl(input) ? input : null;
     },
   });
-  registerView({ id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => ops.openMultiview() });
   registerView({ id: "movies", label: "Movies", icon: moviesIcon, regions: railsOnly, region: "rails", enter: catalogue, landing: railsLanding });
   registerView({ id: "series", label: "Series", icon: seriesIcon, regions: railsOnly, region: "rails", enter: catalogue, landing: railsLanding });
   registerView({
