@@ -288,6 +288,8 @@ export class ZevaMultiview {
 
   private empty(tile: Tile): void {
     const t = this.options.t;
+    const active = document.activeElement;
+    const lose = active === tile.retry || active === tile.remove;
     this.release(tile);
     tile.channel = null;
     tile.audioNote = false;
@@ -301,6 +303,8 @@ export class ZevaMultiview {
     tile.tile.removeAttribute("data-state");
     tile.tile.classList.remove("native", "has-sound");
     tile.tile.classList.add("mv-empty");
+    // A hidden button cannot keep the focus: it stays in the tile, on its pick button.
+    if (lose) focus(tile.pick);
   }
 
   /** Empties a tile; it gets the sound and the focus goes to its pick button. */
@@ -359,12 +363,14 @@ export class ZevaMultiview {
       for (let i = start; i < end; i++) {
         const channel = matches[i];
         const row = dialogs.makeActions(results, `multiview-choice-${i}`);
-        const b = dialogs.button("", () => {
+        const b = document.createElement("button");
+        b.type = "button";
+        b.className = "btn mv-choice";
+        b.textContent = channel.name;
+        b.addEventListener("click", () => {
           dialogs.closeModal();
           this.options.watch(channel, slot);
         });
-        b.textContent = channel.name;
-        b.classList.add("mv-choice");
         b.disabled = taken.some((c) => sameChannel(c, channel));
         row.appendChild(b);
         if (!first && !b.disabled) first = b;
