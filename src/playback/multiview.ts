@@ -175,7 +175,10 @@ export class ZevaMultiview {
     this.active = true;
     const layer = this.build();
     layer.classList.add("shown");
-    layer.classList.toggle("mv-native", !!this.slots());
+    const native = !!this.slots();
+    layer.classList.toggle("mv-native", native);
+    // The host draws the slots beneath the page: the page lets them show through.
+    document.documentElement.classList.toggle("native-multiview", native);
     this.options.stage().classList.add("multiview-open");
     this.grid!.textContent = "";
     this.tiles = [];
@@ -196,6 +199,7 @@ export class ZevaMultiview {
     this.pop = null;
     if (this.layerEl) this.layerEl.classList.remove("shown");
     this.options.stage().classList.remove("multiview-open");
+    document.documentElement.classList.remove("native-multiview");
     this.audioSlot = -1;
     const restore = this.restore;
     this.restore = null;
