@@ -832,6 +832,7 @@ function playerShownAgain(): void {
 
 /** Ends playback for a reason outside the player (a new channel load, closing): the player screen closes too. */
 function stopPlayback(): void {
+  closeMultiview();
   if (playerShown()) {
     stopPlayer();
     return;
