@@ -154,6 +154,15 @@ function buildScreen(): Screen {
   seek.setAttribute("aria-label", t("Position"));
   const bar = el("div", "player-seek-bar", seek);
   const seekFill = el("div", "player-seek-fill", bar);
+  // A pointer on the bar seeks to that second; OK on the focused bar does nothing.
+  seek.addEventListener("click", (event) => {
+    if (!event.detail || !engine) return;
+    const box = bar.getBoundingClientRect();
+    const length = engine.getDuration();
+    if (!(length > 0 && length !== Infinity) || !box.width) return;
+    const at = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
+    if (engine.seekTo(Math.floor(at * length))) renderProgress();
+  });
   const seekTime = el("span", "player-seek-time", progressRow);
   const row = el("div", "player-buttons", controls);
   row.setAttribute("data-row", "player");
