@@ -16,7 +16,7 @@ import { ops, provide } from "../shell/operations";
 import { expose } from "../shell/registry";
 import { t as translate } from "../shell/i18n";
 import { visibleChannels } from "../library/channels";
-import { button, closeModal, field, makeActions, showModal, toast } from "../shell/dialogs";
+import { button, closeModal, field, makeActions, showModal } from "../shell/dialogs";
 import { fold } from "../screens/search";
 import multiviewIcon from "../assets/icons/multiview.svg?raw";
 
@@ -506,11 +506,8 @@ export function installMultiview(): ZevaMultiview {
       button: (label, action, primary) => button(label, action, primary),
       makeActions,
     },
-    watch: (channel, slot) => {
-      ops.watch(channel, { multiview: slot });
-      // Until a PIN prompt can be shown, a protected channel stays out of the grid, and says so.
-      if (ops.protectedChannel(channel) && !modalOpen()) toast(translate("Protected by parental controls."));
-    },
+    // A protected channel asks for the parental PIN before it reaches its tile.
+    watch: (channel, slot) => ops.watch(channel, { multiview: slot }),
     stopPlayer: () => {
       if (ops.playerLoaded()) ops.stopPlayer();
     },

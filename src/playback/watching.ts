@@ -905,10 +905,7 @@ export function installPlayback(): void {
       cancelControlsTimer();
       hideControls();
     },
-    tune: (railId, channel) => {
-      highlight(railId, channel);
-      watch(channel);
-    },
+    tune: (railId, channel) => tuneFrom(railId, channel),
   });
   provide({
     showStreamSettings: () => settings.show(),
