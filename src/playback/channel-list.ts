@@ -179,7 +179,7 @@ export function createChannelList(options: ChannelListOptions) {
   function heading(): string {
     const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "";
     if (rail === "page") {
-      const page = document.querySelector<HTMLElement>("#show-all [data-page-title], #show-all h1, #show-all h2");
+      const page = document.querySelector<HTMLElement>("#page .page-heading");
       if (page && page.getClientRects().length) return page.textContent || "";
     }
     if (rail) {
