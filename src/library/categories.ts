@@ -17,21 +17,22 @@ export interface Group {
 /** The category of items without one. */
 export const UNCATEGORIZED = "Uncategorized";
 
+/** Adds an item to its category's group, opening the group on its first item (whose rank it takes). */
+export function addToGroup(groups: Group[], byName: Map<string, Group>, name: string, item: Channel): void {
+  let group = byName.get(name);
+  if (!group) {
+    group = { name, items: [], rank: typeof item.groupRank === "number" ? item.groupRank : undefined, index: groups.length };
+    byName.set(name, group);
+    groups.push(group);
+  }
+  group.items.push(item);
+}
+
 /** Groups items by category in first-appearance order; a group's rank is its first item's. */
 export function groupBy(items: Channel[]): Group[] {
   const groups: Group[] = [];
   const byName = new Map<string, Group>();
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    const name = item.group || UNCATEGORIZED;
-    let group = byName.get(name);
-    if (!group) {
-      group = { name, items: [], rank: typeof item.groupRank === "number" ? item.groupRank : undefined, index: groups.length };
-      byName.set(name, group);
-      groups.push(group);
-    }
-    group.items.push(item);
-  }
+  for (let i = 0; i < items.length; i++) addToGroup(groups, byName, items[i].group || UNCATEGORIZED, items[i]);
   return groups;
 }
 

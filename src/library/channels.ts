@@ -4,7 +4,7 @@
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
 import { readStore, titleFavoritesKey } from "../shell/store";
-import { categoryPolicy, groupBy, orderCategories, UNCATEGORIZED, type Group } from "./categories";
+import { addToGroup, categoryPolicy, groupBy, orderCategories, UNCATEGORIZED, type Group } from "./categories";
 
 /** The playlists whose order and content count: the chosen one, else all. */
 export function scopePlaylists(): Playlist[] {
@@ -42,15 +42,7 @@ function visibleOf(items: Channel[], groups?: Group[]): Channel[] {
     const name = item.group || UNCATEGORIZED;
     if (hidden[name] === true) continue;
     out.push(item);
-    if (groups) {
-      let group = byName.get(name);
-      if (!group) {
-        group = { name, items: [], rank: typeof item.groupRank === "number" ? item.groupRank : undefined, index: groups.length };
-        byName.set(name, group);
-        groups.push(group);
-      }
-      group.items.push(item);
-    }
+    if (groups) addToGroup(groups, byName, name, item);
   }
   return out;
 }
