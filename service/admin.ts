@@ -4,7 +4,7 @@ import { HttpError, badRequest, bearer, bodyToFile, cookie, flag, notFound, path
 import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
 import type { Context, Request } from "./context";
 import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, playlistAdminRecords, type PlaylistType } from "./records";
-import { blocked, giveBackAll, take, takeAll, type Limit } from "./limits";
+import { giveBackAll, takeAll, type Limit } from "./limits";
 import { adoptCopy, blobFromFile } from "./blobs";
 import { M3U_LIMIT, playlistGroups, uploadedRows } from "./rows";
 import { mkdirSync, rmSync } from "node:fs";
@@ -314,22 +314,19 @@ function pictureOf(value: unknown): { bytes: Buffer; type: string } | null {
 async function confirmPairing(ctx: Context, r: Request, account: AccountRow) {
   const body = await readJson(r.req, JSON_LIMIT);
   // Wrong codes count per account and per address over the whole window; a right code clears neither,
-  // so typing one's own code now and then does not buy more guesses. The counts live in the store,
-  // so they hold for every service process.
+  // so typing one's own code now and then does not buy more guesses. Each attempt takes its place in
+  // both counts before the code is looked at (the counts live in the store, so this holds for guesses
+  // sent at once to any number of service processes); only a right code gives its own places back.
   const uses: Array<[string, Limit]> = [
     [`codeFailure:${account.id}`, ctx.settings.limits.codeFailure],
     [`codeFailureAddress:${r.ip}`, ctx.settings.limits.codeFailureAddress],
   ];
-  for (const [key, allowed] of uses) {
-    const counter = await blocked(ctx.store, key, allowed);
-    if (counter.blocked) throw new HttpError(429, "Too many wrong codes. Wait a few minutes and try again.", { "Retry-After": String(counter.retryAfter) });
-  }
+  const counted = await takeAll(ctx.store, uses);
+  if (!counted.allowed) throw new HttpError(429, "Too many wrong codes. Wait a few minutes and try again.", { "Retry-After": String(counted.retryAfter) });
   const code = normalizeCode(body.code);
   const pairing = code ? await ctx.store.livePairingByCode(code) : undefined;
-  if (!pairing) {
-    for (const [key, allowed] of uses) await take(ctx.store, key, allowed);
-    throw notFound("This code is not valid or has expired. Check the code on the TV.");
-  }
+  if (!pairing) throw notFound("This code is not valid or has expired. Check the code on the TV.");
+  await giveBackAll(ctx.store, uses);
   const d = JSON.parse(pairing.device_json) as Record<string, string>;
   const name = text(body, "name", 100) || d.name || "TV";
   const facts = { hardware_id: d.hardwareId || "", model: d.model || "", platform: d.platform || "", app: d.app || "", resolution: d.resolution || "" };

@@ -69,6 +69,36 @@ export function bodyToFile(req: IncomingMessage, path: string, limit: number): P
   });
 }
 
+/** How deep a request body's lists and objects may nest: no form of the service comes near it. */
+export const JSON_DEPTH = 32;
+export const TOO_DEEP = "The request body is nested too deeply.";
+
+/**
+ * What is wrong with a parsed JSON body, or "": lists and objects nested deeper than `maxDepth`,
+ * or a NUL character in any text (no store keeps one: PostgreSQL refuses them). Walked without
+ * recursion, naming the top-level field that holds the fault.
+ */
+export function bodyFault(value: unknown, maxDepth = JSON_DEPTH): string {
+  const stack: Array<[unknown, number, string]> = [[value, 0, ""]];
+  while (stack.length) {
+    const [item, depth, field] = stack.pop()!;
+    if (typeof item === "string") {
+      if (item.includes("\u0000")) return `${field || "The request body"} must not contain NUL characters.`;
+      continue;
+    }
+    if (!item || typeof item !== "object") continue;
+    if (depth >= maxDepth) return TOO_DEEP;
+    for (const [key, child] of Object.entries(item)) {
+      if (depth === 0 && key.includes("\u0000")) return "Field names must not contain NUL characters.";
+      if (child && (typeof child === "object" || typeof child === "string")) stack.push([child, depth + 1, depth === 0 && !Array.isArray(item) ? key : field]);
+    }
+  }
+  return "";
+}
+
+/** A text of the request (path part, query value) that no store can keep. */
+export const hasNul = (value: string) => value.includes("\u0000");
+
 /** A JSON object body; an empty body reads as {}; anything else is a 400. */
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const raw = await readBody(req, limit);
@@ -80,6 +110,8 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
     throw badRequest("The request body is not valid JSON.");
   }
   if (!value || typeof value !== "object" || Array.isArray(value)) throw badRequest("The request body must be a JSON object.");
+  const fault = bodyFault(value);
+  if (fault) throw badRequest(fault);
   return value as Record<string, unknown>;
 }
 
@@ -129,11 +161,14 @@ export function cookie(req: IncomingMessage, name: string): string {
 
 /** A percent-encoded path part; a malformed one names nothing (404). */
 export function pathPart(value: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(value);
+    decoded = decodeURIComponent(value);
   } catch {
     throw notFound();
   }
+  if (hasNul(decoded)) throw notFound();
+  return decoded;
 }
 
 export function clientIp(req: IncomingMessage): string {

@@ -18,12 +18,6 @@ export async function take(store: Store, key: string, limit: Limit): Promise<{ a
   return { allowed: counted.allowed, retryAfter: retryAfter(counted.until) };
 }
 
-/** Whether `key` has reached its limit, without counting; with the seconds to wait. */
-export async function blocked(store: Store, key: string, limit: Limit): Promise<{ blocked: boolean; retryAfter: number }> {
-  const counter = await store.peek(key);
-  return { blocked: counter.count >= limit.max, retryAfter: retryAfter(counter.until) };
-}
-
 /**
  * Counts one use against each limit, all or none: when one is reached, the uses counted against
  * the others are given back. Answers whether it was allowed and the seconds to wait when not.

@@ -24,14 +24,54 @@ for (const [net, prefix] of [
   ["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 10], ["fec0::", 10], ["ff00::", 8], ["2001:db8::", 32], ["100::", 64],
 ] as Array<[string, number]>) LOCAL.addSubnet(net, prefix, "ipv6");
 
-/** Whether an IP address (v4 or v6, v4-mapped included) is loopback, link-local, private or otherwise local. */
+/** The sixteen bytes of an IPv6 address (dotted IPv4 tails included), or null. */
+function ipv6Bytes(ip: string): number[] | null {
+  let text = ip.toLowerCase().replace(/%.*$/, "");
+  const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const head = halves[0] ? halves[0].split(":") : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(":") : [];
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  if (fill < 0 || (halves.length === 1 && head.length !== 8)) return null;
+  const groups = [...head, ...Array(fill).fill("0"), ...tail];
+  if (groups.length !== 8 || groups.some((g) => !/^[0-9a-f]{1,4}$/.test(g))) return null;
+  return groups.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 255]);
+}
+
+const startsWith = (bytes: number[], prefix: number[]) => prefix.every((b, i) => bytes[i] === b);
+const ZEROS = (n: number) => Array(n).fill(0);
+/**
+ * IPv6 forms that carry an IPv4 address in their last four bytes and reach it: IPv4-mapped
+ * (::ffff:a.b.c.d), IPv4-compatible (::a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d) and the
+ * NAT64 prefixes (64:ff9b::/96, 64:ff9b:1::/48). 6to4 (2002::/16) carries it in bytes 2 to 5.
+ */
+function embeddedIpv4(bytes: number[]): string | null {
+  const last = bytes.slice(12).join(".");
+  if (startsWith(bytes, [...ZEROS(10), 255, 255])) return last;
+  if (startsWith(bytes, [...ZEROS(8), 255, 255, 0, 0])) return last;
+  if (startsWith(bytes, [0, 0x64, 0xff, 0x9b, ...ZEROS(8)])) return last;
+  if (startsWith(bytes, [0, 0x64, 0xff, 0x9b, 0, 1])) return last;
+  // ::a.b.c.d (but not :: and ::1 themselves, which are listed as IPv6 ranges).
+  if (startsWith(bytes, ZEROS(12)) && (bytes[12] || bytes[13])) return last;
+  if (startsWith(bytes, [0x20, 0x02])) return bytes.slice(2, 6).join(".");
+  return null;
+}
+
+/** Whether an IP address (v4 or v6, with any IPv6 form of an IPv4 address) is loopback, link-local, private or otherwise local. */
 export function isLocalAddress(address: string): boolean {
   const ip = address.replace(/^\[|\]$/g, "");
   const family = isIP(ip);
   if (family === 4) return LOCAL.check(ip, "ipv4");
   if (family !== 6) return true;
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip) || /^64:ff9b::(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (mapped) return LOCAL.check(mapped[1], "ipv4");
+  const bytes = ipv6Bytes(ip);
+  if (!bytes) return true;
+  const v4 = embeddedIpv4(bytes);
+  if (v4) return LOCAL.check(v4, "ipv4");
   return LOCAL.check(ip, "ipv6");
 }
 

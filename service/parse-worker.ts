@@ -7,7 +7,7 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { buildServerRows } from "../src/providers/m3u";
 import { isErrorRecord } from "../src/providers/types";
 import { fetchText, type FetchOptions } from "./outbound";
-import { HttpError } from "./http";
+import { HttpError, bodyFault } from "./http";
 
 export type Job =
   /** A JSON request body in a file; its `file` field (an M3U text) is checked and written out. */
@@ -57,8 +57,10 @@ async function run(job: Job): Promise<Outcome> {
     }
     if (!body || typeof body !== "object" || Array.isArray(body)) return { ok: false, status: 400, message: "The request body must be a JSON object." };
     const { file, ...fields } = body as Record<string, unknown>;
+    const fault = bodyFault(fields);
+    if (fault) return { ok: false, status: 400, message: fault };
     if (file === undefined) return { ok: true, fields };
-    if (typeof file !== "string" || !file) return { ok: true, fields: { ...fields, file } };
+    if (typeof file !== "string" || !file) return { ok: true, fields: { ...fields, file: typeof file === "string" ? file : null } };
     const bytes = Buffer.byteLength(file);
     if (bytes > job.maxFileBytes) return { ok: false, status: 413, message: FILE_TOO_LARGE(job.maxFileBytes) };
     let groups;

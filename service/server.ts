@@ -16,6 +16,7 @@ import { randomToken, verifySecret } from "./secrets";
 import { createHmac } from "node:crypto";
 import { fetchText } from "./outbound";
 import { Parser } from "./parsing";
+import { sweepLeftovers } from "./leftovers";
 
 export interface ServiceOptions {
   port?: number;
@@ -52,6 +53,8 @@ export interface ServiceOptions {
 
 export interface RunningService {
   url: string;
+  /** The port it listens on (the public address may name another, e.g. a proxy's). */
+  port: number;
   apiBaseUrl: string;
   dashboardUrl: string;
   demoAccount: DemoAccount;
@@ -65,6 +68,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const env = process.env;
 
 export const DEFAULT_DEMO_PASSWORD = "zeva-demo";
+/** A temporary file not written to for this long when a process starts is a left-over of a killed one. */
+const LEFTOVER_AT_START_MS = 60_000;
+/** While running: long enough for an upload waiting its turn on the parsing thread. */
+const LEFTOVER_IDLE_MS = 30 * 60_000;
 
 /** Whether a listening address is reachable from this computer only. */
 export function isLoopbackHost(host: string): boolean {
@@ -86,6 +93,34 @@ function loggedPath(raw: string): string {
 }
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/** The host name of a Host header ("name:port", "[v6]:port"), lower case, or "". */
+function hostName(header: string | undefined): string {
+  if (!header) return "";
+  try {
+    return new URL(`http://${header}`).hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The dashboard and its interface answer only for the service's public host name and the
+ * loopback names. A page elsewhere whose name was pointed at this computer's address (DNS
+ * rebinding) reaches the service with its own name in Host, so it cannot sign in with the
+ * printed password or read what the dashboard shows.
+ */
+function refuseForeignHost(req: IncomingMessage, publicUrl: string): void {
+  const name = hostName(req.headers.host);
+  if (name && isLoopbackHost(name)) return;
+  let own = "";
+  try {
+    own = new URL(publicUrl).hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  } catch {
+    // No public address: loopback names only.
+  }
+  if (!name || name !== own) throw new HttpError(421, "This service does not answer for that host name. Open the dashboard at the service's own address.");
+}
 
 /**
  * The dashboard's interface takes changes only from the dashboard's own pages: a JSON body
@@ -118,6 +153,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir || env.ZEVA_DATA_DIR || ".data";
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl ?? env.ZEVA_DATABASE_URL });
+  // What a killed process left half written. A process sharing this folder writes its files as it
+  // goes, so a minute without a write marks a left-over.
+  const swept = sweepLeftovers(dataDir, LEFTOVER_AT_START_MS);
+  if (swept.files) log(`removed ${swept.files} unfinished file(s) of an earlier run (${Math.round(swept.bytes / 1024)} kB)`);
   const parser = new Parser();
   const labUrl = (options.labUrl ?? "").replace(/\/+$/, "");
   const origins = new Set((options.appOrigins ?? (env.ZEVA_APP_ORIGINS || "").split(",")).map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
@@ -165,7 +204,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     fetchText: (url, { provider, ...rest } = {}) => fetchText(url, { ...rest, publicOnly: !!provider && !settings.allowPrivateAddresses }),
   };
   // Ended counters are dropped now and then, not on the requests' path.
-  const pruner = setInterval(() => void store.pruneCounters().catch(() => {}), 60_000);
+  const pruner = setInterval(() => {
+    void store.pruneCounters().catch(() => {});
+    sweepLeftovers(dataDir, LEFTOVER_IDLE_MS);
+  }, 60_000);
   pruner.unref();
   const host = options.host || env.ZEVA_HOST || "127.0.0.1";
   if (!isLoopbackHost(host)) {
@@ -206,6 +248,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!(await handleTv(ctx, { req, res, url, path: pathname.slice("/api/v1".length), ip }))) send(res, 404, { error: "Not found." });
       return;
     }
+    refuseForeignHost(req, settings.publicUrl);
     if (pathname.startsWith("/admin/api/")) {
       refuseCrossSite(req, settings.publicUrl);
       if (!(await handleAdmin(ctx, { req, res, url, path: pathname.slice("/admin/api".length), ip }))) send(res, 404, { error: "Not found." });
@@ -249,6 +292,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   settings.publicUrl = url;
   return {
     url,
+    port,
     apiBaseUrl: `${url}/api/v1`,
     dashboardUrl: `${url}/dashboard/`,
     demoAccount,

@@ -1,6 +1,6 @@
 // Copies everything the embedded SQLite store holds into an empty PostgreSQL database, ids and
 // secrets' digests included, so that paired televisions and dashboard sessions carry on.
-import Database from "better-sqlite3";
+import Database, { type Database as SqliteDatabase } from "better-sqlite3";
 import { closeSync, existsSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import postgres from "postgres";
@@ -28,12 +28,43 @@ const TABLES = [
 const NUMBERED = ["accounts", "devices", "playlists", "releases"];
 /** Rows copied per statement (release chunks are a megabyte each). */
 
+/**
+ * PostgreSQL keeps no NUL character in a text, which the embedded store accepted from older
+ * versions of the service. Such records are named before anything is copied, so that the
+ * operator can edit or delete them and move again, instead of a move that fails half way.
+ */
+function refuseNulRecords(source: SqliteDatabase): void {
+  const found: string[] = [];
+  for (const table of TABLES) {
+    if (table === "blob_chunks") continue;
+    const columns = source.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string; type: string }>;
+    const texts = columns.filter((c) => /TEXT|CHAR|CLOB|^$/i.test(c.type)).map((c) => c.name);
+    const key = columns.some((c) => c.name === "id") ? "id" : "rowid";
+    for (const column of texts) {
+      const rows = source.prepare(`SELECT ${key} AS key FROM ${table} WHERE typeof("${column}") = 'text' AND instr("${column}", char(0)) > 0`).all() as Array<{ key: unknown }>;
+      for (const row of rows) found.push(`${table} ${key} ${String(row.key)} (${column})`);
+    }
+  }
+  if (found.length) {
+    throw new Error(
+      `Nothing was copied: ${found.length === 1 ? "this record holds" : "these records hold"} a NUL character, which PostgreSQL cannot keep. ` +
+        `Edit or delete ${found.length === 1 ? "it" : "them"} in the dashboard (or the SQLite file), then move again:\n  ${found.join("\n  ")}`,
+    );
+  }
+}
+
 export async function moveToPostgres(dataDir: string, databaseUrl: string, log: (line: string) => void = () => {}): Promise<Record<string, number>> {
   const file = join(dataDir, "zeva-service.sqlite");
   if (!existsSync(file)) throw new Error(`There is no service database at ${file}.`);
   // Opening each store brings it to the current schema; both then have the same tables.
   for (const options of [{ dataDir }, { dataDir, databaseUrl }]) await (await openStore(options)).close();
   const source = new Database(file, { readonly: true });
+  try {
+    refuseNulRecords(source);
+  } catch (error) {
+    source.close();
+    throw error;
+  }
   const target = postgres(databaseUrl, { max: 1, onnotice: () => {} });
   try {
     const [{ n }] = await target`SELECT COUNT(*)::int AS n FROM accounts`;

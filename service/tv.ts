@@ -1,5 +1,5 @@
 // The television interface under /api/v1.
-import { HttpError, badRequest, bearer, notFound, pathPart, readJson, send, sendBytes, text } from "./http";
+import { HttpError, badRequest, bearer, hasNul, notFound, pathPart, readJson, send, sendBytes, text } from "./http";
 import { digest, randomToken, pairingCode, sameDigest, verifySecret } from "./secrets";
 import { limit, type Context, type Request } from "./context";
 import { compareVersions, notificationRecord, parentalRecord, playlistRecord, playlistRecords } from "./records";
@@ -205,6 +205,7 @@ async function latestRelease(ctx: Context, r: Request) {
   const platform = (r.url.searchParams.get("platform") || "").slice(0, 40);
   const version = (r.url.searchParams.get("version") || "").slice(0, 40);
   if (!platform) throw badRequest("Missing platform.");
+  if (hasNul(platform) || hasNul(version)) throw badRequest("The platform and version must not contain NUL characters.");
   let best: ReleaseRow | undefined;
   for (const release of await ctx.store.releasesFor(platform)) {
     if (!best || compareVersions(release.version, best.version) > 0) best = release;

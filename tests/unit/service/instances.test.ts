@@ -130,6 +130,13 @@ describe.skipIf(!POSTGRES_URL)("two service processes on one PostgreSQL database
     for (const to of ["A", "B"]) expect((await call("POST", "/api/v1/tv/parental/verify", { token: tv, body: { pin: "1357" }, to })).status).toBe(429);
   });
 
+  it("checks at most ten wrong pairing codes of the account, for guesses sent at once to both instances", async () => {
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => call("POST", "/admin/api/pairings/confirm", { token: session, body: { code: `QQQ${String(i).padStart(3, "0")}` } })));
+    expect(new Set(guesses.map((g) => g.instance))).toEqual(new Set(["A", "B"]));
+    expect(guesses.filter((g) => g.status === 404)).toHaveLength(10);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(30);
+  });
+
   it("loses no acknowledged write when one instance is killed in the middle of them, and leaves none half done", async () => {
     const playlist = (await call("POST", "/admin/api/playlists", { token: session, body: { type: "xtream", host: "http://panel.example", username: "u", password: "p" } })).body.playlist;
     const acknowledged: string[] = [];

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import postgres from "postgres";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,6 +68,31 @@ describe.skipIf(!POSTGRES_URL)("moving the embedded store to PostgreSQL", () => 
       }
       // A second copy into the now used database is refused.
       await expect(moveToPostgres(dataDir, target.databaseUrl)).rejects.toThrow(/already holds accounts/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      await target.drop();
+    }
+  });
+
+  it("names the records holding a NUL character, which PostgreSQL cannot keep, and copies nothing", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zeva-move-nul-"));
+    const target = await testStore();
+    try {
+      const before = await startService({ port: 0, labUrl: "", log: () => {}, dataDir, databaseUrl: "" });
+      const session = (await call(before, "POST", "/admin/api/login", "", before.demoAccount)).body.token;
+      const id = (await call(before, "POST", "/admin/api/playlists", session, { type: "xtream", host: "http://panel.example", username: "u", password: "p" })).body.playlist.id;
+      await before.close();
+      // An older service stored such a name.
+      const db = new Database(join(dataDir, "zeva-service.sqlite"));
+      db.prepare("UPDATE playlists SET name = ? WHERE id = ?").run("Sport\u0000s", id);
+      db.close();
+      await expect(moveToPostgres(dataDir, target.databaseUrl)).rejects.toThrow(`playlists id ${id} (name)`);
+      const db2 = postgres(target.databaseUrl, { max: 1, onnotice: () => {} });
+      try {
+        expect((await db2`SELECT COUNT(*)::int AS n FROM accounts`)[0].n).toBe(0);
+      } finally {
+        await db2.end();
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
       await target.drop();

@@ -26,6 +26,10 @@ describe("local and private addresses", () => {
     ["127.0.0.1", true], ["127.8.9.10", true], ["10.1.2.3", true], ["172.16.0.1", true], ["172.31.255.255", true], ["192.168.1.20", true],
     ["169.254.169.254", true], ["100.64.0.1", true], ["0.0.0.0", true], ["::1", true], ["fe80::1", true], ["fd12:3456::1", true],
     ["::ffff:127.0.0.1", true], ["::ffff:10.0.0.1", true],
+    // IPv6 forms of local IPv4 addresses, as the URL parser writes them too.
+    ["64:ff9b::a9fe:a9fe", true], ["64:ff9b::169.254.169.254", true], ["64:ff9b:1::a00:1", true], ["::127.0.0.1", true], ["::7f00:1", true],
+    ["::ffff:0:7f00:1", true], ["::ffff:7f00:1", true], ["::ffff:0:127.0.0.1", true], ["2002:c0a8:0101::1", true], ["0:0:0:0:0:ffff:a9fe:a9fe", true],
+    ["64:ff9b::808:808", false], ["::ffff:0:808:808", false], ["2002:808:808::1", false],
     ["8.8.8.8", false], ["172.32.0.1", false], ["93.184.216.34", false], ["2606:4700:4700::1111", false], ["::ffff:8.8.8.8", false],
   ])("%s is local: %s", (address, local) => {
     expect(isLocalAddress(address)).toBe(local);
@@ -45,6 +49,9 @@ describe("addresses an account gives the service", () => {
     ["an M3U address on the cloud metadata address", () => ({ type: "m3u_url", url: "http://169.254.169.254/latest/meta-data/" })],
     ["a panel on a private network", () => ({ type: "xtream", host: "http://192.168.1.20:8080", username: "u", password: "p" })],
     ["a panel on IPv6 loopback", () => ({ type: "xtream", host: `http://[::1]:${port}`, username: "u", password: "p" })],
+    ["an M3U address on NAT64 of the metadata address", () => ({ type: "m3u_url", url: "http://[64:ff9b::a9fe:a9fe]/latest/" })],
+    ["a panel on IPv4-compatible loopback", () => ({ type: "xtream", host: `http://[::127.0.0.1]:${port}`, username: "u", password: "p" })],
+    ["a panel on IPv4-translated loopback", () => ({ type: "xtream", host: `http://[::ffff:0:7f00:1]:${port}`, username: "u", password: "p" })],
   ])("refuses %s when it is saved, with a message that says why", async (_, body) => {
     const answer = await t.admin("POST", "/playlists", body());
     expect(answer.status).toBe(400);

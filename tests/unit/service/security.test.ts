@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService } from "../../../service/server";
@@ -150,6 +151,17 @@ describe("pairing codes", () => {
     }
   });
 
+  it("check at most the limit of wrong codes sent at once: each is counted before it is judged", async () => {
+    const guessing = await startTestService({ limits: { codeFailure: { max: 10, windowMs: 10 * 60_000 }, codeFailureAddress: { max: 1000, windowMs: 10 * 60_000 } } });
+    try {
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => guessing.admin("POST", "/pairings/confirm", { code: `ZZZ${String(i).padStart(3, "0")}` })));
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([...Array(10).fill(404), ...Array(50).fill(429)]);
+    } finally {
+      await guessing.close();
+    }
+  });
+
   it("count wrong codes per address across accounts", async () => {
     const guessing = await startTestService({ adminToken: "operator-token-for-tests", limits: { codeFailureAddress: { max: 6, windowMs: 10 * 60_000 } } });
     try {
@@ -257,6 +269,39 @@ describe("malformed requests", () => {
     expect((await t.tv(method, path, { token, ...init })).status).toBe(400);
   });
 
+  it("answers 400 to a body nested 20,000 levels deep, on the upload form as everywhere", async () => {
+    const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    for (const [url, headers] of [
+      [`${t.svc.url}/admin/api/playlists`, { Authorization: `Bearer ${t.session}` }],
+      [`${t.svc.url}/admin/api/notifications`, { Authorization: `Bearer ${t.session}` }],
+      [`${t.svc.apiBaseUrl}/tv/pairing/request`, {}],
+    ] as Array<[string, Record<string, string>]>) {
+      const answer = await fetch(url, { method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: `{"type":"m3u_url","title":"x","device":${deep}}` });
+      expect([url, answer.status, (await answer.json()).error]).toEqual([url, 400, "The request body is nested too deeply."]);
+    }
+  });
+
+  it.each([
+    ["a playlist name", "POST", "/playlists", { type: "xtream", name: "Sport\u0000s", host: "http://panel.example", username: "u", password: "p" }, "name"],
+    ["an uploaded playlist's name", "POST", "/playlists", { type: "m3u_file", name: "Up\u0000", file: "#EXTM3U\n#EXTINF:-1,One\nhttp://s.example/1.ts\n" }, "name"],
+    ["a panel password", "POST", "/playlists", { type: "xtream", host: "http://panel.example", username: "u", password: "p\u0000" }, "password"],
+    ["a notification title", "POST", "/notifications", { title: "Hello\u0000" }, "title"],
+    ["a TV name", "POST", "/pairings/confirm", { code: "ABCDEF", name: "TV\u0000" }, "name"],
+    ["the sign-in e-mail", "POST", "/login", { email: "demo@zeva.tv\u0000", password: "zeva-demo" }, "email"],
+  ])("refuses a NUL character in %s with 400, naming the field", async (_, method, path, body, field) => {
+    const answer = await t.admin(method, path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe(`${field} must not contain NUL characters.`);
+  });
+
+  it("refuses a NUL character in a TV's own name when it asks for a code, and in path parts", async () => {
+    const asked = await t.tv("POST", "/tv/pairing/request", { body: { device: { ...DEVICE, name: "Kitchen\u0000" } } });
+    expect(asked.status).toBe(400);
+    expect(asked.body.error).toBe("device must not contain NUL characters.");
+    expect((await t.tv("POST", "/tv/notifications/a%00b/read", { token })).status).toBe(404);
+    expect((await t.tv("GET", "/tv/update?platform=android%00&version=1", {})).status).toBe(400);
+  });
+
   it("refuses dashboard calls without a session, and unknown paths with 404", async () => {
     expect((await t.admin("GET", "/devices", undefined, "")).status).toBe(401);
     expect((await t.admin("GET", "/devices", undefined, "forged")).status).toBe(401);
@@ -347,5 +392,52 @@ describe("requests from other sites to the dashboard's interface", () => {
     const pairing = (await t.tv("POST", "/tv/pairing/request", { body: { device: { ...DEVICE, publicId: "ZEVA-7777-0000-0000-0002" } } })).body;
     const answer = await confirm({ "Content-Type": "application/json", Origin: t.svc.url, "Sec-Fetch-Site": "same-origin" }, JSON.stringify({ code: pairing.code }));
     expect(answer.status).toBe(200);
+  });
+});
+
+/** A request with the Host header a browser would send for a page of `host` (fetch cannot set one). */
+function withHost(url: string, host: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method || "GET", headers: { ...init.headers, Host: host } }, (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode || 0, text }));
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+describe("host names the dashboard answers for", () => {
+  it("refuses a rebound name with 421 on the dashboard and its interface, signed in or not", async () => {
+    const port = new URL(t.svc.url).port;
+    const evil = `evil.example:${port}`;
+    const json = { "Content-Type": "application/json", Origin: `http://${evil}`, "Sec-Fetch-Site": "same-origin" };
+    const signIn = await withHost(`${t.svc.url}/admin/api/login`, evil, { method: "POST", headers: json, body: JSON.stringify(t.svc.demoAccount) });
+    expect(signIn.status).toBe(421);
+    expect(JSON.parse(signIn.text).error).toMatch(/does not answer for that host name/);
+    expect((await withHost(`${t.svc.url}/admin/api/playlists`, evil, { headers: { Cookie: `zeva_session=${t.session}` } })).status).toBe(421);
+    expect((await withHost(`${t.svc.url}/dashboard/`, evil)).status).toBe(421);
+    // Loopback names, in any form a browser writes them.
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+      expect([host, (await withHost(`${t.svc.url}/admin/api/me`, host, { headers: { Cookie: `zeva_session=${t.session}` } })).status]).toEqual([host, 200]);
+    }
+  });
+
+  it("answers for the public address's host name", async () => {
+    const where = await testStore();
+    const svc = await startService({ port: 0, dataDir: where.dataDir, databaseUrl: where.databaseUrl, labUrl: "", log: () => {}, publicUrl: "http://zeva.home.arpa:9601" });
+    try {
+      const local = `http://127.0.0.1:${svc.port}`;
+      const json = { "Content-Type": "application/json" };
+      expect((await withHost(`${local}/admin/api/login`, "zeva.home.arpa:9601", { method: "POST", headers: json, body: JSON.stringify(svc.demoAccount) })).status).toBe(200);
+      expect((await withHost(`${local}/dashboard/`, "ZEVA.home.arpa:9601")).status).toBe(200);
+      expect((await withHost(`${local}/dashboard/`, "zeva.home.arpa.evil.example:9601")).status).toBe(421);
+      // The television's interface carries its own token and is not the dashboard's.
+      expect((await withHost(`${local}/api/v1/tv/update?platform=android`, "tv-alias.example")).status).toBe(204);
+    } finally {
+      await svc.close();
+      await where.drop();
+    }
   });
 });

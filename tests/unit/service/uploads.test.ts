@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request } from "node:http";
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startTestService, type TestService } from "./helpers";
+import { startService } from "../../../service/server";
+import { startTestService, testStore, type TestService } from "./helpers";
 
 let t: TestService;
 let token = "";
@@ -62,5 +63,29 @@ describe("uploaded playlists", () => {
     });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.text).error).toBe("The playlist file is larger than 256 MB, more than a television can hold.");
+  });
+
+  it("sweeps at start what a killed process left half written, and keeps what another process is writing", async () => {
+    const where = await testStore();
+    try {
+      const hourAgo = new Date(Date.now() - 3600_000);
+      const files = { "uploads/.a1.body": true, "uploads/a1.m3u": true, "rows/.a1.part": true, "rows/.7-1-x.json.part": true, "blobs/.b2.part": true, "blobs/0123.abcd.part": true };
+      for (const [name] of Object.entries(files)) {
+        mkdirSync(join(where.dataDir, name, ".."), { recursive: true });
+        writeFileSync(join(where.dataDir, name), "left over");
+        utimesSync(join(where.dataDir, name), hourAgo, hourAgo);
+      }
+      writeFileSync(join(where.dataDir, "uploads", ".fresh.body"), "being written");
+      writeFileSync(join(where.dataDir, "rows", "3-5.json"), "[]");
+      utimesSync(join(where.dataDir, "rows", "3-5.json"), hourAgo, hourAgo);
+      const logs: string[] = [];
+      const svc = await startService({ port: 0, dataDir: where.dataDir, databaseUrl: where.databaseUrl, labUrl: "", log: (line) => logs.push(line) });
+      await svc.close();
+      const left = ["uploads", "rows", "blobs"].flatMap((folder) => readdirSync(join(where.dataDir, folder)).map((name) => `${folder}/${name}`));
+      expect(left.sort()).toEqual(["rows/3-5.json", "uploads/.fresh.body"]);
+      expect(logs.join("\n")).toMatch(/removed 6 unfinished file/);
+    } finally {
+      await where.drop();
+    }
   });
 });
