@@ -16,19 +16,31 @@ const system = await startSystem({
   servicePort: port("ZEVA_SERVICE_PORT", 8081),
   labPort: port("ZEVA_LAB_PORT", 8082),
   dataDir,
+  requestLog: join(dataDir, "requests.log"),
 });
 
+// Label and value columns line up whatever the labels' lengths.
+const rows: [string, string][] = [
+  ["TV app", system.appUrl],
+  ["Dashboard", system.service.dashboardUrl],
+  [
+    "Demo sign-in",
+    `${system.service.demoAccount.email} / ${system.service.demoAccount.password}` +
+      (system.service.loopbackOnly ? "  (this computer only: the service listens on loopback)" : ""),
+  ],
+  ["Service API", system.service.apiBaseUrl],
+  ["Provider stand-ins", `${system.lab.url}/`],
+  ["Data folder", dataDir],
+  ["Request log", join(dataDir, "requests.log")],
+];
+const width = Math.max(...rows.map(([label]) => label.length)) + 2;
 const lines = [
   "",
   "ZEVA TV is running:",
-  `  TV app            ${system.appUrl}`,
-  `  Dashboard         ${system.service.dashboardUrl}`,
-  `  Demo sign-in      ${system.service.demoAccount.email} / ${system.service.demoAccount.password}` +
-    (system.service.loopbackOnly ? "  (this computer only: the service listens on loopback)" : ""),
-  `  Service API       ${system.service.apiBaseUrl}`,
-  `  Provider stand-ins ${system.lab.url}/`,
-  `  Data folder       ${dataDir}`,
-  "  Provider addresses on loopback and private networks are allowed, for the stand-ins on this computer.",
+  ...rows.map(([label, value]) => `  ${label.padEnd(width)}${value}`),
+  "",
+  "Provider addresses on loopback and private networks are allowed, for the stand-ins on this computer.",
+  "Requests to the service are written to the request log; warnings and errors show here.",
   "",
   "Press Ctrl-C to stop.",
 ];

@@ -1,6 +1,6 @@
 // The whole system on this machine: the TV app, the reference service and the
 // provider stand-ins. Used by `npm start` and by the end-to-end tests.
-import { mkdtempSync } from "node:fs";
+import { createWriteStream, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAppServer, DIST } from "./app-server";
@@ -13,6 +13,11 @@ export interface SystemOptions {
   labPort?: number;
   dataDir?: string;
   quiet?: boolean;
+  /**
+   * Where the service's request lines go: appended to this file, so the terminal keeps
+   * to the addresses, warnings and errors (which still reach it). Unset: the terminal.
+   */
+  requestLog?: string;
   /** Rate limits of the reference service (tests open many televisions from one address). */
   serviceLimits?: ServiceOptions["limits"];
   /** The built app to serve; dist/ unless given. */
@@ -27,6 +32,16 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
+/** A service log that appends every line to a file and repeats its errors on the terminal. */
+function fileLog(path: string): (line: string) => void {
+  const file = createWriteStream(path, { flags: "a" });
+  file.on("error", (error) => console.error(`The request log ${path} cannot be written: ${error.message}`));
+  return (line) => {
+    file.write(`${new Date().toISOString()} ${line}\n`);
+    if (/^error\b/.test(line) || /\s5\d\d\s\d+ms$/.test(line)) console.error(line);
+  };
+}
+
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   const dataDir = options.dataDir || mkdtempSync(join(tmpdir(), "zeva-data-"));
   const lab = await startLab({ port: options.labPort ?? 0 });
@@ -38,7 +53,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     limits: options.serviceLimits,
     // The stand-ins run on this computer, so the service must fetch loopback addresses here.
     allowPrivateAddresses: true,
-    log: options.quiet ? () => {} : undefined,
+    log: options.quiet ? () => {} : options.requestLog ? fileLog(options.requestLog) : undefined,
   });
   const app = await startAppServer({
     port: appPort,

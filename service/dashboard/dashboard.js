@@ -157,6 +157,14 @@ async function loadDevices() {
         el("div", { className: "actions" }, [
           el("button", {
             type: "button",
+            text: "Rename",
+            onclick: () => {
+              const name = prompt("The TV's name, as its About device pane shows it:", d.name || "");
+              if (name !== null && name.trim()) api("PUT", `/devices/${d.id}`, { name: name.trim() }).then(loadDevices, alertError);
+            },
+          }),
+          el("button", {
+            type: "button",
             text: d.blocked ? "Unblock" : "Block",
             onclick: () => api("PUT", `/devices/${d.id}`, { blocked: !d.blocked }).then(loadDevices, alertError),
           }),

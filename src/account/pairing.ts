@@ -14,7 +14,7 @@ import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
 import { time } from "../shell/prefs";
 import { APP_VERSION, connection, state, type Connection } from "../shell/state";
 import { learnDashboardUrl } from "../shell/connection";
-import { message, safeUrl } from "../shell/url";
+import { message, safeUrl, shortAddress } from "../shell/url";
 import brandUrl from "../assets/brand.svg";
 import { create as createApi, MESSAGES, type ApiClient, type PairingAnswer } from "./api";
 import { el } from "../shell/dom";
@@ -159,7 +159,15 @@ interface PairingPage {
   qr: HTMLElement;
   tiles: HTMLElement;
   status: HTMLElement;
+  address: HTMLElement;
   box: HTMLElement;
+}
+
+/** The dashboard's address as text under the code column's words; hidden while unknown. */
+function showAddress(line: HTMLElement, record: Partial<Connection>): void {
+  const short = shortAddress(record.dashboardUrl);
+  line.textContent = short;
+  line.hidden = !short;
 }
 
 function setStatus(line: HTMLElement, text: string, error = false): void {
@@ -188,6 +196,9 @@ function buildPage(reason: string | undefined, record: Connection): PairingPage 
   qr.setAttribute("data-qr", "");
 
   const second = signInStep(body, 2, "ENTER THE CODE", "Or open your dashboard and type this code. Your playlists load on this TV automatically.");
+  const address = el("p", "dashboard-address", second);
+  address.setAttribute("data-dashboard-address", "");
+  showAddress(address, record);
   const tiles = el("div", "code-tiles", second);
   tiles.setAttribute("data-code", "");
   placeholderTiles(tiles);
@@ -205,7 +216,7 @@ function buildPage(reason: string | undefined, record: Connection): PairingPage 
   actions.appendChild(button("Sign in manually", () => ops.showManual(undefined, record), true));
   if (state.channels.length) actions.appendChild(button("Cancel", () => closeModal()));
   else actions.appendChild(button("Exit", () => exitApp()));
-  return { qr, tiles, status, box };
+  return { qr, tiles, status, address, box };
 }
 
 function showCode(page: PairingPage, answer: PairingAnswer, record: Connection): void {
@@ -216,6 +227,7 @@ function showCode(page: PairingPage, answer: PairingAnswer, record: Connection):
   page.tiles.setAttribute("role", "img");
   page.tiles.setAttribute("aria-label", t("Pairing code {code}", { code: chars.join(" ") }));
   if (learnDashboardUrl(answer.dashboardUrl)) record.dashboardUrl = connection.dashboardUrl;
+  showAddress(page.address, record);
   const image = qrImage(pairingUrl(record, code));
   page.qr.textContent = "";
   page.qr.classList.remove("placeholder");

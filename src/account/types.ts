@@ -5,7 +5,7 @@ export interface Bootstrap {
   dashboardUrl?: string;
   notifications?: { unread?: number };
   playlists?: Playlist[];
-  device?: { id?: string | number; model?: string; ip?: string };
+  device?: { id?: string | number; name?: string; model?: string; ip?: string };
   account?: { name?: string; email?: string };
   parental?: { enabled?: boolean; pinSet?: boolean; [field: string]: unknown };
   tmdb?: { enabled?: boolean; version?: string | number; source?: string };

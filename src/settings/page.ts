@@ -208,7 +208,9 @@ function devicePane(pane: HTMLElement): void {
   const detail = detailList(pane);
   const device = (state.bootstrap && state.bootstrap.device) || {};
   detail("Username", accountName());
-  const name = detail("Device name", device.model ? String(device.model) : "…");
+  // The name the account gave this TV (the dashboard can rename it) stands before any model.
+  const given = typeof device.name === "string" && device.name.trim() ? device.name.trim() : "";
+  const name = detail("Device name", given || (device.model ? String(device.model) : "…"));
   const uid = detail("UID", device.id !== undefined && device.id !== null ? String(device.id) : "");
   detail("Installation ID", state.installationId);
   detail("IP address", device.ip ? String(device.ip) : "");
@@ -228,7 +230,7 @@ function devicePane(pane: HTMLElement): void {
     .then(
       (facts: DeviceFacts) => {
         if (epoch !== state.modalEpoch || !pane.isConnected) return;
-        if (facts.modelName) name.textContent = facts.modelName;
+        if (facts.modelName && !given) name.textContent = facts.modelName;
         if (facts.deviceId) uid.textContent = facts.deviceId;
         os.textContent = facts.platform === "android" ? `Android ${facts.sdkVersion}` : t("Browser preview");
       },

@@ -15,6 +15,17 @@ export function safeUrl(value: unknown): string {
   return parsed.href;
 }
 
+/**
+ * An address as a viewer types it: host and path, without the scheme, the query,
+ * the fragment or a closing slash ("zeva.example/dashboard"); empty when not safe.
+ */
+export function shortAddress(value: unknown): string {
+  const safe = safeUrl(value);
+  if (!safe) return "";
+  const parsed = new URL(safe);
+  return parsed.host + parsed.pathname.replace(/\/+$/, "");
+}
+
 /** The text of an error record through `t`; a general text when there is none. */
 export function message(error?: unknown): string {
   const text = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
