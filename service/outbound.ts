@@ -10,6 +10,7 @@ import { request as httpsRequest } from "node:https";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import { HttpError } from "./http";
+import { decodeBytes } from "../src/providers/decode";
 
 export const PRIVATE_ADDRESS =
   "This address leads to a private or local network, which the service does not fetch from. Use a public address, or ask the service's operator to allow private addresses (ZEVA_ALLOW_PRIVATE_ADDRESSES=1).";
@@ -176,13 +177,15 @@ function exchange(target: URL, options: FetchOptions, deadline: number, limit: n
       const declared = Number(answer.headers["content-length"]);
       if (declared > limit && !options.firstBytes) return req.destroy(new HttpError(502, "The answer is too large."));
       const body = decoded(answer);
+      // Read as the television reads it: byte-order mark, then the answer's charset, then UTF-8.
+      const text = (chunks: Buffer[]) => decodeBytes(Buffer.concat(chunks), String(answer.headers["content-type"] || ""));
       const chunks: Buffer[] = [];
       let size = 0;
       body.on("data", (chunk: Buffer) => {
         if (options.firstBytes && size + chunk.length >= options.firstBytes) {
           chunks.push(chunk);
           clearTimeout(timer);
-          resolve({ status, text: Buffer.concat(chunks).toString("utf8") });
+          resolve({ status, text: text(chunks) });
           body.destroy();
           req.destroy();
           return;
@@ -202,7 +205,7 @@ function exchange(target: URL, options: FetchOptions, deadline: number, limit: n
       body.on("end", () => {
         clearTimeout(timer);
         if (!answer.complete) return reject(new HttpError(502, "The connection closed before the whole answer arrived."));
-        resolve({ status, text: Buffer.concat(chunks).toString("utf8") });
+        resolve({ status, text: text(chunks) });
       });
     });
     req.end();

@@ -14,7 +14,8 @@
 import { ZevaDebug } from "../shell/debug";
 import { errorRecord, type ErrorRecord } from "./types";
 import { safeUrl } from "./text";
-import { answerText, decodeBytes } from "./inflate";
+import { answerText } from "./inflate";
+import { decodeBytes } from "./decode";
 
 /** What a caller may add to a provider request. */
 export interface RequestExtras {
@@ -218,11 +219,9 @@ export const fetchTransport: Transport = async (request) => {
     let text = "";
     let bytes: Uint8Array | undefined;
     try {
-      if (response.body && (request.binary || typeof TextDecoder !== "undefined")) {
+      if (response.body) {
         // Counted as it arrives, so an answer past the limit is dropped before it is all in memory.
         const reader = response.body.getReader();
-        const decoder = request.binary ? null : new TextDecoder();
-        const parts: string[] = [];
         const chunks: Uint8Array[] = [];
         let size = 0;
         for (;;) {
@@ -233,20 +232,17 @@ export const fetchTransport: Transport = async (request) => {
             controller.abort();
             return fail("too_large");
           }
-          if (decoder) parts.push(decoder.decode(value, { stream: true }));
-          else chunks.push(value);
+          chunks.push(value);
         }
-        if (decoder) {
-          parts.push(decoder.decode());
-          text = parts.join("");
-        } else {
-          bytes = new Uint8Array(size);
-          let at = 0;
-          for (const chunk of chunks) {
-            bytes.set(chunk, at);
-            at += chunk.length;
-          }
+        const all = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of chunks) {
+          all.set(chunk, at);
+          at += chunk.length;
         }
+        // Text is read by the same rule as the service reads it (./decode).
+        if (request.binary) bytes = all;
+        else text = decodeBytes(all, response.headers.get("Content-Type"));
       } else if (request.binary) {
         bytes = new Uint8Array(await response.arrayBuffer());
         if (bytes.length > request.maxBytes) return fail("too_large");

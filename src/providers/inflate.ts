@@ -1,7 +1,8 @@
 // Answers read as bytes: a gzip answer (magic 1f 8b, whatever its headers say) is inflated,
 // by the browser's DecompressionStream where present, else by fflate, loaded only then; any
-// answer is then decoded by the charset its Content-Type or XML declaration names.
+// answer is then decoded by the one reading rule of ./decode.
 import { errorRecord } from "./types";
+import { decodeBytes } from "./decode";
 
 // Past the limit an answer fails TOO_LARGE; the caller words it with the limit it set.
 const TOO_LARGE = "The provider's answer is larger than this TV can hold.";
@@ -94,27 +95,6 @@ export async function gunzip(bytes: Uint8Array, limit: number): Promise<Uint8Arr
     if (error && (error as { code?: string }).code === "TOO_LARGE") throw error;
     throw errorRecord("INVALID_RESPONSE", BAD_GZIP);
   }
-}
-
-/** The charset a Content-Type or the XML declaration at the start of the bytes names; "utf-8" when none. */
-function charsetOf(bytes: Uint8Array, type: string): string {
-  const declared = /charset\s*=\s*"?([\w.:-]+)/i.exec(type || "");
-  if (declared) return declared[1];
-  let head = "";
-  for (let i = 0; i < bytes.length && i < 200; i++) head += String.fromCharCode(bytes[i]);
-  const xml = /^(?:\ufeff|\xef\xbb\xbf)?<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(head);
-  return xml ? xml[1] : "utf-8";
-}
-
-/** Bytes as text by their charset (UTF-8 when it is unknown to this platform). */
-export function decodeBytes(bytes: Uint8Array, type = ""): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(bytes, type));
-  } catch {
-    decoder = new TextDecoder("utf-8");
-  }
-  return decoder.decode(bytes);
 }
 
 /** An answer's bytes as text: inflated first when they are a gzip file; at most `limit` bytes either way. */
