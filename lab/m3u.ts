@@ -13,6 +13,8 @@
 //   /epg/other.xml             the sample's second guide address: Lab Documentary alone
 //   /m3u/lists.m3u             a list shaped like community lists (see ./gen/lists)
 //   /epg/lists.xml.gz          its guide, gzipped, sent as a file download
+//   /m3u/many-guides.m3u?guides=N&filler=F   a list naming N guide addresses (default 101)
+//   /epg/many/K.xml?filler=F   its guide K: the list's channels of that guide among F others
 //
 // Every answer goes through the fault injection of ./faults (e.g. ?fault=truncate, ?delay=500).
 import { send } from "./faults";
@@ -22,10 +24,18 @@ import { sampleXmltv } from "./gen/xmltv";
 import { bigPlaylist } from "./gen/big";
 import { TRACK_FILMS, tracksPlaylist } from "./gen/tracks";
 import { listsPlaylist, listsXmltv } from "./gen/lists";
+import { MANY_GUIDES, manyGuidesPlaylist, manyGuidesXmltv } from "./gen/many-guides";
 import { gzipSync } from "node:zlib";
 
 const M3U = "audio/x-mpegurl; charset=utf-8";
 const bigCache = new Map<string, string>();
+const manyCache = new Map<string, string>();
+
+/** Channels of other lists in each of the many guides (default 100, at most 5,000). */
+function fillerOf(value: string | null): number {
+  const n = Number(value);
+  return value === null || !Number.isFinite(n) ? 100 : Math.min(Math.max(Math.floor(n), 0), 5000);
+}
 
 function big(base: string, url: URL): string {
   const count = Math.min(Math.max(Number(url.searchParams.get("count")) || 100000, 1), 500000);
@@ -69,6 +79,25 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   // bytes reach the app still gzipped.
   if (path === "/epg/lists.xml.gz") {
     await send(lab, 200, { "Content-Type": "application/octet-stream" }, gzipSync(listsXmltv()));
+    return true;
+  }
+  if (path === "/m3u/many-guides.m3u") {
+    const guides = Math.min(Math.max(Number(url.searchParams.get("guides")) || MANY_GUIDES, 1), 500);
+    const filler = url.searchParams.get("filler");
+    await send(lab, 200, { "Content-Type": M3U }, manyGuidesPlaylist(base, { guides, filler: filler === null ? undefined : fillerOf(filler) }));
+    return true;
+  }
+  const many = /^\/epg\/many\/(\d{1,3})\.xml$/.exec(path);
+  if (many) {
+    const filler = fillerOf(url.searchParams.get("filler"));
+    const key = `${many[1]}/${filler}/${Math.floor(Date.now() / 86400000)}`;
+    let text = manyCache.get(key);
+    if (!text) {
+      text = manyGuidesXmltv(Number(many[1]), filler);
+      if (manyCache.size > 8) manyCache.clear();
+      manyCache.set(key, text);
+    }
+    await send(lab, 200, { "Content-Type": "application/xml; charset=utf-8" }, text);
     return true;
   }
   if (path === "/m3u/hls.m3u8") {

@@ -1,10 +1,10 @@
 // Programme guides of every source kind, with the channel guide cache, the one XMLTV
-// document kept in memory and the presence map that tells the screens where guides exist.
+// documents walked within a budget and the presence map that tells the screens where guides exist.
 import type { ProviderContext } from "./context";
 import { stalkerEpg } from "./stalker";
-import { guideAddresses } from "./text";
+import { clean, foldName, guideAddresses } from "./text";
 import type { Channel, Playlist, Programme } from "./types";
-import { channelByName, guideDate, indexXmltv, programmes, type XmltvIndex } from "./xmltv";
+import { channelByName, compactIndex, guideDate, indexXmltv, programmes, type XmltvIndex } from "./xmltv";
 import { byteStringBytes, gunzip, isGzipByteString } from "./inflate";
 import { decodeBytes } from "./decode";
 import { answerLimit, tooLargeMessage } from "./fetch";
@@ -21,14 +21,6 @@ interface GuideEntry {
   use: number;
 }
 
-interface XmltvEntry {
-  address: string;
-  at: number;
-  index: Promise<XmltvIndex>;
-  /** Set once the document is indexed. */
-  ready?: XmltvIndex;
-}
-
 const counters = new WeakMap<ProviderContext, { use: number }>();
 
 function nextUse(ctx: ProviderContext): number {
@@ -38,7 +30,6 @@ function nextUse(ctx: ProviderContext): number {
 }
 
 const guidesOf = (ctx: ProviderContext) => ctx.cache<GuideEntry>("channelGuides");
-const documentsOf = (ctx: ProviderContext) => ctx.cache<XmltvEntry>("xmltvDocuments");
 const presenceOf = (ctx: ProviderContext) => ctx.cache<boolean>("guidePresence");
 
 /** The guide address of a source: its own, else the one its last M3U load named. */
@@ -65,61 +56,196 @@ async function guideText(text: string): Promise<string> {
   }
 }
 
-/** The indexed XMLTV document at an address: shared while fresh; only the addresses in `keep` stay. */
-export function xmltvDocument(ctx: ProviderContext, address: string, keep: string[] = [address]): Promise<XmltvIndex> {
-  const documents = documentsOf(ctx);
-  const now = Date.now();
-  const cached = documents.get(address);
-  if (cached && now - cached.at <= FRESH_MS) return cached.index;
-  documents.forEach((_entry, held) => {
-    if (keep.indexOf(held) < 0) documents.delete(held);
-  });
-  let downloaded = false;
-  const entry: XmltvEntry = {
-    address,
-    at: now,
-    index: ctx
-      .read(address, { binary: true })
-      .then((text) => {
-        downloaded = true;
-        return guideText(text);
-      })
-      .then((text) => {
-        const index = indexXmltv(text);
-        entry.ready = index;
-        return index;
-      }),
-  };
-  documents.set(address, entry);
-  // A failed download is forgotten at once; a document that is not a guide stays until it ages.
-  entry.index.catch(() => {
-    if (!downloaded && documents.get(address) === entry) documents.delete(address);
-  });
-  return entry.index;
-}
+/** Guide addresses tried for one source, in the order the list names them; the rest are never fetched. */
+export const MAX_GUIDE_ADDRESSES = 24;
 
 /**
- * Every document a source's guide addresses name, in order. A document that fails is left
- * out while others answer; when none answers, the first failure is the guide's.
+ * Characters of guide text kept for one source across its documents: a quarter of what one
+ * answer may hold, so the kept programmes stay well under the document being read.
  */
-export async function xmltvDocuments(ctx: ProviderContext, addresses: string[]): Promise<XmltvIndex[]> {
-  const outcomes = await Promise.all(
-    addresses.map((address) =>
-      xmltvDocument(ctx, address, addresses).then(
-        (index) => ({ index, error: undefined as unknown }),
-        (error: unknown) => ({ index: null, error }),
-      ),
-    ),
-  );
-  const found: XmltvIndex[] = [];
-  for (const outcome of outcomes) if (outcome.index) found.push(outcome.index);
-  if (!found.length && outcomes.length) throw outcomes[0].error;
-  return found;
+export function guideBudget(): number {
+  return Math.floor(answerLimit() / 4);
+}
+
+/** The channels of a source's last load that want a guide: their guide ids, and the names of those without one. */
+interface GuideWants {
+  ids: Set<string>;
+  names: Set<string>;
 }
 
 /**
- * A channel's programmes in a set of documents: the first document that files programmes
- * under its guide id; else the first whose channel of the same display name (folded) does.
+ * The walk over one source's guide addresses: documents are fetched one at a time, in turn,
+ * only while a request waits for a channel that none read so far has; each document is cut
+ * down to the programmes of the list's channels and then let go. The walk ends when every
+ * channel of the list has its guide, every address (up to the cap) was tried, or the kept
+ * programmes reach the budget.
+ */
+interface GuideWalk {
+  key: string;
+  at: number;
+  addresses: string[];
+  next: number;
+  /** The list's channels (none known: every document is kept whole, up to the budget). */
+  wants: GuideWants | null;
+  found: Set<string>;
+  documents: XmltvIndex[];
+  kept: number;
+  /** The document being read, when one is. */
+  step: Promise<void> | null;
+  done: boolean;
+  /** Documents read, and the failure of the first address that gave none. */
+  read: number;
+  downloadFailed: boolean;
+  failure?: unknown;
+}
+
+const walksOf = (ctx: ProviderContext) => ctx.cache<GuideWalk>("guideWalks");
+const wantsOf = (ctx: ProviderContext) => ctx.cache<GuideWants>("guideWants");
+
+/** Notes which channels of a source's load want a guide (the walk keeps only theirs). */
+export function learnGuideChannels(ctx: ProviderContext, playlist: Playlist, channels: Channel[]): void {
+  const wants: GuideWants = { ids: new Set(), names: new Set() };
+  for (const channel of channels) {
+    if (channel.epgId) wants.ids.add(channel.epgId);
+    for (const name of channelNames(channel)) wants.names.add(name);
+  }
+  wantsOf(ctx).set(String(playlist.id), wants);
+}
+
+/**
+ * The folded names a channel is looked up by when it has no tvg-id: its own name, then its
+ * tvg-name (which then also stands as its guide id). A channel with a tvg-id has none: a
+ * guide that lacks that id has nothing for it, whatever the channel is called.
+ */
+function channelNames(channel: Channel): string[] {
+  const out: string[] = [];
+  if (channel.epgId && !channel.tvgName) return out;
+  for (const name of [channel.name, channel.tvgName]) {
+    const folded = name ? foldName(clean(name)) : "";
+    if (folded && out.indexOf(folded) < 0) out.push(folded);
+  }
+  return out;
+}
+
+/** The walk for a source's guide address text; a new text (or an aged walk) replaces the one held. */
+function guideWalk(ctx: ProviderContext, playlist: Playlist, text: string): GuideWalk {
+  const walks = walksOf(ctx);
+  const key = JSON.stringify([ctx.identity(playlist), text]);
+  const now = Date.now();
+  const held = walks.get(key);
+  if (held && now - held.at <= FRESH_MS) return held;
+  walks.clear();
+  const walk: GuideWalk = {
+    key,
+    at: now,
+    addresses: guideAddresses(text).slice(0, MAX_GUIDE_ADDRESSES),
+    next: 0,
+    wants: wantsOf(ctx).get(String(playlist.id)) || null,
+    found: new Set(),
+    documents: [],
+    kept: 0,
+    step: null,
+    done: false,
+    read: 0,
+    downloadFailed: false,
+  };
+  walk.done = !walk.addresses.length || (!!walk.wants && !walk.wants.ids.size && !walk.wants.names.size);
+  walks.set(key, walk);
+  return walk;
+}
+
+/** Whether the walk has read a document that gives the channel its guide (or knows none will). */
+function settled(walk: GuideWalk, channel: Channel): boolean {
+  if (walk.done) return true;
+  if (channel.epgId && walk.found.has("i:" + channel.epgId)) return true;
+  return channelNames(channel).some((name) => walk.found.has("n:" + name));
+}
+
+/** Downloads and indexes one document (a gzip file is inflated within the answer limit). */
+function fetchDocument(ctx: ProviderContext, address: string): Promise<{ index?: XmltvIndex; failure?: unknown; downloaded: boolean }> {
+  let downloaded = false;
+  return ctx
+    .read(address, { binary: true })
+    .then((text) => {
+      downloaded = true;
+      return guideText(text);
+    })
+    .then(
+      (text) => ({ index: indexXmltv(text), downloaded }),
+      (failure: unknown) => ({ failure, downloaded }),
+    );
+}
+
+/** Reads the walk's next document and keeps what the list wants of it. */
+function stepWalk(ctx: ProviderContext, walk: GuideWalk): Promise<void> {
+  if (walk.step) return walk.step;
+  const address = walk.addresses[walk.next++];
+  walk.step = fetchDocument(ctx, address).then((outcome) => {
+    walk.step = null;
+    if (outcome.index) {
+      walk.read++;
+      const kept = keepWanted(walk, outcome.index);
+      if (kept) {
+        walk.documents.push(kept);
+        walk.kept += kept.text.length;
+      }
+    } else {
+      if (walk.failure === undefined) walk.failure = outcome.failure;
+      if (!outcome.downloaded) walk.downloadFailed = true;
+    }
+    const wants = walk.wants;
+    const complete = !!wants && walk.found.size >= wants.ids.size + wants.names.size;
+    if (complete || walk.next >= walk.addresses.length || walk.kept >= guideBudget()) walk.done = true;
+    // A walk that read nothing because downloads failed is forgotten, so the next request tries again.
+    if (walk.done && !walk.read && walk.downloadFailed && walksOf(ctx).get(walk.key) === walk) walksOf(ctx).delete(walk.key);
+  });
+  return walk.step;
+}
+
+/**
+ * The part of a document the walk keeps: the programmes of the list's channels that earlier
+ * documents did not give (by guide id; by display name for channels without one), or the
+ * whole document when the list is not known. Nothing when it gives none of them.
+ */
+function keepWanted(walk: GuideWalk, index: XmltvIndex): XmltvIndex | null {
+  const wants = walk.wants;
+  if (!wants) return index;
+  const ids: string[] = [];
+  wants.ids.forEach((id) => {
+    if (!walk.found.has("i:" + id) && index.channels.has(id)) {
+      walk.found.add("i:" + id);
+      ids.push(id);
+    }
+  });
+  const names = new Map<string, string>();
+  wants.names.forEach((name) => {
+    if (walk.found.has("n:" + name)) return;
+    const id = channelByName(index, name);
+    if (id === undefined || !index.channels.has(id)) return;
+    walk.found.add("n:" + name);
+    names.set(name, id);
+    ids.push(id);
+  });
+  return ids.length ? compactIndex(index, ids, names) : null;
+}
+
+/** A channel's programmes from its source's guides, reading further documents only while it has none. */
+async function walkProgrammes(ctx: ProviderContext, playlist: Playlist, text: string, channel: Channel): Promise<Programme[]> {
+  const walk = guideWalk(ctx, playlist, text);
+  for (;;) {
+    const found = channelProgrammes(walk.documents, channel);
+    if (found.length || settled(walk, channel)) {
+      if (!found.length && !walk.read && walk.failure !== undefined) throw walk.failure;
+      return found;
+    }
+    await stepWalk(ctx, walk);
+  }
+}
+
+/**
+ * A channel's programmes in a set of documents, the first document that has them winning:
+ * by its guide id; then, for a channel without a tvg-id, by its name and then its tvg-name
+ * among the documents' display names (folded).
  */
 export function channelProgrammes(documents: XmltvIndex[], channel: Channel, limit?: number): Programme[] {
   const epgId = channel.epgId || "";
@@ -129,13 +255,13 @@ export function channelProgrammes(documents: XmltvIndex[], channel: Channel, lim
       if (found.length) return shifted(found, channel.epgShift);
     }
   }
-  const name = epgId || channel.name;
-  if (!name) return [];
-  for (const document of documents) {
-    const id = channelByName(document, name);
-    if (id === undefined || id === epgId) continue;
-    const found = programmes(document, id, limit);
-    if (found.length) return shifted(found, channel.epgShift);
+  for (const name of channelNames(channel)) {
+    for (const document of documents) {
+      const id = channelByName(document, name);
+      if (id === undefined) continue;
+      const found = programmes(document, id, limit);
+      if (found.length) return shifted(found, channel.epgShift);
+    }
   }
   return [];
 }
@@ -160,8 +286,8 @@ export async function readEpg(ctx: ProviderContext, channel: Channel, playlist: 
   } else if (source.type === "xtream" && channel.providerId) {
     guide = await xtreamEpg(ctx, channel, source);
   } else {
-    const addresses = guideAddresses(guideAddress(ctx, source));
-    guide = addresses.length && (channel.epgId || channel.name) ? channelProgrammes(await xmltvDocuments(ctx, addresses), channel) : [];
+    const text = guideAddress(ctx, source);
+    guide = text && (channel.epgId || channel.name) ? await walkProgrammes(ctx, source, text, channel) : [];
   }
   if (!date || date === guideDate()) presenceOf(ctx).set(presenceKey(playlist, channel), guide.length > 0);
   return guide;
@@ -219,14 +345,10 @@ export function hasEpgSource(ctx: ProviderContext, channel: Channel | null | und
   if (known !== undefined) return known;
   const source = ctx.resolve(playlist);
   if ((source.type === "xtream" || source.type === "stalker") && channel.providerId) return !!channel.epgId;
-  const addresses = guideAddresses(guideAddress(ctx, source));
-  const documents = documentsOf(ctx);
-  const ready: XmltvIndex[] = [];
-  for (const address of addresses) {
-    const document = documents.get(address);
-    if (document && document.ready) ready.push(document.ready);
-  }
-  if (ready.length && ready.length === addresses.length) return channelProgrammes(ready, channel, 1).length > 0;
+  const text = guideAddress(ctx, source);
+  const walk = text ? walksOf(ctx).get(JSON.stringify([ctx.identity(source), text])) : undefined;
+  if (walk && Date.now() - walk.at <= FRESH_MS && settled(walk, channel)) return channelProgrammes(walk.documents, channel, 1).length > 0;
+  const addresses = text ? guideAddresses(text) : [];
   return !!channel.epgId && addresses.length > 0;
 }
 

@@ -222,24 +222,34 @@ export const fetchTransport: Transport = async (request) => {
       if (response.body) {
         // Counted as it arrives, so an answer past the limit is dropped before it is all in memory.
         const reader = response.body.getReader();
+        // With a declared length (and no transfer coding in between) the bytes go straight
+        // into one array: a large guide is not held twice while it arrives.
+        const declared = response.headers.get("Content-Encoding") ? 0 : Number(response.headers.get("Content-Length")) || 0;
+        let all: Uint8Array = new Uint8Array(declared);
         const chunks: Uint8Array[] = [];
         let size = 0;
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          size += value.length;
-          if (size > request.maxBytes) {
+          if (size + value.length > request.maxBytes) {
             controller.abort();
             return fail("too_large");
           }
-          chunks.push(value);
+          if (size + value.length <= declared) all.set(value, size);
+          else {
+            if (chunks.length === 0 && size) chunks.push(all.subarray(0, size));
+            chunks.push(value);
+          }
+          size += value.length;
         }
-        const all = new Uint8Array(size);
-        let at = 0;
-        for (const chunk of chunks) {
-          all.set(chunk, at);
-          at += chunk.length;
-        }
+        if (chunks.length) {
+          all = new Uint8Array(size);
+          let at = 0;
+          for (const chunk of chunks) {
+            all.set(chunk, at);
+            at += chunk.length;
+          }
+        } else if (size < declared) all = all.subarray(0, size);
         // Text is read by the same rule as the service reads it (./decode).
         if (request.binary) bytes = all;
         else text = decodeBytes(all, response.headers.get("Content-Type"));

@@ -11,7 +11,7 @@ import { loadStalker, portalMainInfo } from "./stalker";
 import { parseXmltv, unescapeText } from "./xmltv";
 import { cachedCount } from "./counts";
 import { inBatches } from "./batches";
-import { getEpg, hasEpgSource } from "./epg";
+import { getEpg, hasEpgSource, learnGuideChannels } from "./epg";
 import { loadVod, seasons } from "./load-vod";
 import { titleDetails, type TitleDetails } from "./title-details";
 import { resolveStream } from "./streams";
@@ -193,6 +193,7 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
       try {
         if (!hasId(playlist)) throw errorRecord("INVALID_SOURCE", NO_SOURCE);
         const result = await dispatch(ctx, playlist, service);
+        learnGuideChannels(ctx, playlist, result.channels);
         ZevaDebug.log("load.done", { id: playlist.id, channels: result.channels.length, ms: Math.round(now() - started) });
         return result;
       } catch (error) {

@@ -68,6 +68,8 @@ export interface Channel {
   logoHeight?: number;
   seasons?: unknown;
   // Carried by M3U entries that name them.
+  /** The entry's tvg-name where it differs from its name (a second name to find its guide by). */
+  tvgName?: string;
   /** Referrer the stream's requests must carry. */
   referrer?: string;
   /** How catch-up addresses are made: "default", "append" or "shift". */

@@ -471,3 +471,35 @@ export function channelByName(index: XmltvIndex, name: string): string | undefin
 export function parseXmltv(text: string, channel: string): Programme[] {
   return programmes(indexXmltv(String(text || "")), String(channel || ""));
 }
+
+/**
+ * A copy of the index holding only the programmes of `ids`, in a text of their own, so the
+ * document itself can go; `names` (folded display name → id) is kept for name matches.
+ * The pieces are joined into one new text: nothing of the document stays referenced.
+ */
+export function compactIndex(index: XmltvIndex, ids: Iterable<string>, names: Map<string, string>): XmltvIndex {
+  const text = index.text;
+  const parts: string[] = [];
+  const channels = new Map<string, number[]>();
+  let at = 0;
+  const piece = (from: number, to: number): number[] => {
+    if (from < 0) return [-1, -1];
+    parts.push(text.slice(from, to), " ");
+    const span = [at, at + (to - from)];
+    at += to - from + 1;
+    return span;
+  };
+  for (const id of ids) {
+    const spans = index.channels.get(id);
+    if (!spans || channels.has(id)) continue;
+    const out: number[] = [];
+    for (let i = 0; i < spans.length; i += 6) {
+      const start = piece(spans[i], spans[i + 1]);
+      const stop = piece(spans[i + 2], spans[i + 3]);
+      const body = piece(spans[i + 4], spans[i + 5]);
+      out.push(start[0], start[1], stop[0], stop[1], body[0], body[1]);
+    }
+    channels.set(id, out);
+  }
+  return { text: parts.join(""), channels, names };
+}

@@ -102,14 +102,14 @@ describe("several guide addresses", () => {
   const both = "http://g.test/1.xml,http://g.test/missing.xml, http://g.test/2.xml.gz";
 
   it.each([
-    ["a.tv", ["A from first"]],
-    ["b.tv", ["B from second"]],
-    ["shared.tv", ["Shared from first"]],
-    ["none.tv", []],
-  ])("%s reads %j", async (epgId, expected) => {
+    ["a.tv", ["A from first"], ["http://g.test/1.xml"]],
+    ["b.tv", ["B from second"], ["http://g.test/1.xml", "http://g.test/missing.xml", "http://g.test/2.xml.gz"]],
+    ["shared.tv", ["Shared from first"], ["http://g.test/1.xml"]],
+    ["none.tv", [], ["http://g.test/1.xml", "http://g.test/missing.xml", "http://g.test/2.xml.gz"]],
+  ])("%s reads %j, fetching the addresses in turn only until it has them", async (epgId, expected, fetched) => {
     const { providers, asked } = hosted(files);
     expect(titles(await providers.getEpg(channel({ id: "m:m3u:" + epgId, epgId }), source(both)))).toEqual(expected);
-    expect(asked.map((a) => a.url).sort()).toEqual(["http://g.test/1.xml", "http://g.test/2.xml.gz", "http://g.test/missing.xml"]);
+    expect(asked.map((a) => a.url)).toEqual(fetched);
   });
 
   it("every address is downloaded once for many channels, and presence answers from all of them", async () => {
@@ -132,7 +132,9 @@ describe("channels matched by name", () => {
 
   it.each([
     ["a tvg-name that is a channel id", { epgId: "CCTV1", name: "CCTV-1 综合" }, ["新闻联播"]],
-    ["a tvg-name that is a display name", { epgId: "cctv-1 综合", name: "Whatever" }, ["新闻联播"]],
+    ["a tvg-name that is a display name", { epgId: "cctv-1 综合", tvgName: "cctv-1 综合", name: "Whatever" }, ["新闻联播"]],
+    ["a name that is a display name, beside a tvg-name that is none", { epgId: "Whatever", tvgName: "Whatever", name: "BBC One" }, ["Breakfast"]],
+    ["a tvg-id the guide lacks, though the name is a display name", { epgId: "5", name: "BBC One" }, []],
     ["a name folded like search folds it", { epgId: "", name: "bbc ONE" }, ["Breakfast"]],
     ["the second display name", { epgId: "", name: "BBC 1" }, ["Breakfast"]],
     ["no match", { epgId: "", name: "ITV" }, []],
@@ -184,5 +186,58 @@ describe("programme times", () => {
     const { providers } = hosted({ "http://g.test/g.xml": doc(prog("c", AT("10"), AT("11"), "P")) });
     const guide = await providers.getEpg(channel({ id: "m:m3u:" + String(epgShift), epgId: "c", epgShift }), source("http://g.test/g.xml"));
     expect((guide as Programme[]).map((p) => [p.start, p.end - p.start])).toEqual([[start, 3600000]]);
+  });
+});
+
+describe("a list naming many guides", () => {
+  // Ten guide addresses; the list's three channels are in the first, third and fourth.
+  const guides: Record<string, string> = {};
+  for (let i = 1; i <= 10; i++) guides[`http://g.test/${i}.xml`] = doc(prog(`other${i}.tv`, AT("10"), AT("11"), `Foreign ${i}`));
+  guides["http://g.test/1.xml"] = doc(prog("a.tv", AT("10"), AT("11"), "A news") + prog("zz.tv", AT("10"), AT("11"), "Not in the list"));
+  guides["http://g.test/3.xml"] = doc(prog("b.tv", AT("10"), AT("11"), "B news"));
+  guides["http://g.test/4.xml"] = doc(prog("byname", AT("10"), AT("11"), "Found by name"), '<channel id="byname"><display-name>Channel Cee</display-name></channel>');
+  const addresses = Object.keys(guides).join(",");
+  const list = (urls: string) =>
+    `#EXTM3U x-tvg-url="${urls}"\n#EXTINF:-1 tvg-id="a.tv",A\nhttp://s.test/a\n#EXTINF:-1 tvg-id="b.tv",B\nhttp://s.test/b\n#EXTINF:-1,Channel Cee\nhttp://s.test/c\n`;
+
+  async function loaded(urls: string, files: Record<string, string>) {
+    const { providers, asked } = hosted({ "http://lists.test/p.m3u": list(urls), ...files });
+    const playlist: Playlist = { id: "m", type: "m3u_url", url: "http://lists.test/p.m3u" };
+    const { channels } = await providers.load(playlist);
+    asked.length = 0;
+    return { providers, asked, playlist, channels };
+  }
+
+  it("fetches one address at a time, only until every channel of the list has its guide", async () => {
+    const { providers, asked, playlist, channels } = await loaded(addresses, guides);
+    expect(titles(await providers.getEpg(channels[0], playlist))).toEqual(["A news"]);
+    expect(asked.map((a) => a.url)).toEqual(["http://g.test/1.xml"]);
+    const rest = await Promise.all(channels.map((c) => providers.getEpg(c, playlist)));
+    expect(rest.map(titles)).toEqual([["A news"], ["B news"], ["Found by name"]]);
+    expect(asked.map((a) => a.url)).toEqual(["http://g.test/1.xml", "http://g.test/2.xml", "http://g.test/3.xml", "http://g.test/4.xml"]);
+    // Guides for channels outside the list are not kept, nor asked for again.
+    const stranger = channel({ id: "m:m3u:zz", epgId: "zz.tv" });
+    expect(titles(await providers.getEpg(stranger, playlist))).toEqual([]);
+    expect(providers.hasEpgSource(stranger, playlist)).toBe(false);
+    expect(asked).toHaveLength(4);
+  });
+
+  it("tries at most 24 addresses", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => `http://g.test/empty${i}.xml`);
+    const files: Record<string, string> = {};
+    for (const address of many) files[address] = doc(prog("nobody", AT("10"), AT("11"), "Nobody"));
+    const { providers, asked, playlist, channels } = await loaded(many.join(","), files);
+    expect(titles(await providers.getEpg(channels[1], playlist))).toEqual([]);
+    expect(asked.map((a) => a.url)).toEqual(many.slice(0, 24));
+  });
+
+  it("an address that fails is passed over for the next; when every one fails, the guide fails and is asked again", async () => {
+    const { providers, asked, playlist, channels } = await loaded("http://g.test/gone.xml,http://g.test/1.xml", guides);
+    expect(titles(await providers.getEpg(channels[0], playlist))).toEqual(["A news"]);
+    expect(asked.map((a) => a.url)).toEqual(["http://g.test/gone.xml", "http://g.test/1.xml"]);
+    const dead = await loaded("http://g.test/gone.xml,http://g.test/gone2.xml", {});
+    await expect(dead.providers.getEpg(dead.channels[0], dead.playlist)).rejects.toMatchObject({ code: "PROVIDER_HTTP" });
+    await expect(dead.providers.getEpg(dead.channels[1], dead.playlist)).rejects.toMatchObject({ code: "PROVIDER_HTTP" });
+    expect(dead.asked).toHaveLength(4);
   });
 });
