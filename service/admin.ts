@@ -38,19 +38,45 @@ function idOf(value: string): number {
   return Number(value);
 }
 
+export const KNOWN_COOKIE = "zeva_known";
+const KNOWN_MAX_AGE_S = 365 * 24 * 3600;
+
+/** The mark a browser keeps once it has signed in to an account: bound to the account and its password. */
+function knownMark(ctx: Context, account: AccountRow): string {
+  return `${account.id}.${ctx.secretDigest(`known-browser|${account.id}|${account.password_hash}`)}`;
+}
+
 async function signIn(ctx: Context, r: Request) {
   const body = await readJson(r.req, JSON_LIMIT);
   const email = text(body, "email", 200, true).toLowerCase();
   const password = typeof body.password === "string" ? body.password : "";
-  // Each attempt takes its place in both counts before the (slow) hash check; a right password
-  // gives its places back, so only failures stay counted, whatever the concurrency.
+  const account = await ctx.store.accountByEmail(email);
+  // A browser that signed in to this account before is not held by the account's own count
+  // (the counts of its address still hold it), so wrong guesses from elsewhere do not lock the owner out.
+  const mark = cookie(r.req, KNOWN_COOKIE);
+  const known = !!account && !!mark && sameDigest(digest(mark), digest(knownMark(ctx, account)));
+  // Each attempt takes its place in every count before the (slow) hash check; a right password
+  // gives its places back, so only failures stay counted, whatever the concurrency. The account's
+  // count is keyed by the e-mail, so an unknown e-mail is held alike.
+  const accountKey = `signInAccount:${email}`;
   const uses: Array<[string, Limit]> = [
     [`signIn:${r.ip}|${email}`, ctx.settings.limits.signIn],
     [`signInAddress:${r.ip}`, ctx.settings.limits.signInAddress],
+    ...(known ? [] : ([[accountKey, ctx.settings.limits.signInAccount]] as Array<[string, Limit]>)),
   ];
   const counted = await takeAll(ctx.store, uses);
-  if (!counted.allowed) throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(counted.retryAfter) });
-  const account = await ctx.store.accountByEmail(email);
+  if (!counted.allowed) {
+    const headers = { "Retry-After": String(counted.retryAfter) };
+    if (counted.refused.length === 1 && counted.refused[0] === accountKey) {
+      const minutes = Math.max(1, Math.ceil(counted.retryAfter / 60));
+      throw new HttpError(
+        429,
+        `Sign-in to this account is paused for ${minutes} minute${minutes === 1 ? "" : "s"} after many wrong passwords. A browser that has signed in to it before can still sign in.`,
+        headers,
+      );
+    }
+    throw new HttpError(429, "Too many requests. Wait a moment and try again.", headers);
+  }
   // A missing account costs the same hash as a wrong password.
   const ok = await verifySecret(password, account?.password_hash || "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA");
   if (!account || !ok) throw new HttpError(401, "The email or password is incorrect.");
@@ -60,7 +86,10 @@ async function signIn(ctx: Context, r: Request) {
   await ctx.store.createSession(digest(token), account.id, ctx.settings.sessionTtlMs);
   const secure = ctx.settings.publicUrl.startsWith("https:") ? "; Secure" : "";
   send(r.res, 200, { token, account: accountRecord(ctx, account) }, {
-    "Set-Cookie": `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(ctx.settings.sessionTtlMs / 1000)}${secure}`,
+    "Set-Cookie": [
+      `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(ctx.settings.sessionTtlMs / 1000)}${secure}`,
+      `${KNOWN_COOKIE}=${knownMark(ctx, account)}; HttpOnly; SameSite=Strict; Path=/admin/api/login; Max-Age=${KNOWN_MAX_AGE_S}${secure}`,
+    ],
   });
 }
 

@@ -13,6 +13,7 @@ export type LimitName =
   | "deviceRequest"
   | "signIn"
   | "signInAddress"
+  | "signInAccount"
   | "codeFailure"
   | "codeFailureAddress"
   | "tmdb";
@@ -26,6 +27,12 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   signIn: { max: 10, windowMs: 15 * 60_000 },
   /** Failed sign-ins from one address, whatever the e-mail. */
   signInAddress: { max: 30, windowMs: 15 * 60_000 },
+  /**
+   * Failed sign-ins of one e-mail from all addresses together. The window is short, and a browser
+   * that has signed in to the account before is not held by it, so that guessing from many
+   * addresses cannot keep the owner out.
+   */
+  signInAccount: { max: 20, windowMs: 10 * 60_000 },
   /** Wrong pairing codes of one account; a right code does not reset the count. */
   codeFailure: { max: 10, windowMs: 10 * 60_000 },
   /** Wrong pairing codes from one address, whatever the account. */

@@ -115,7 +115,7 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
   return value as Record<string, unknown>;
 }
 
-export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
   if (status === 204 || body === undefined) {
     res.writeHead(status, headers);
     res.end();
@@ -169,11 +169,6 @@ export function pathPart(value: string): string {
   }
   if (hasNul(decoded)) throw notFound();
   return decoded;
-}
-
-export function clientIp(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress || "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
 // Field readers for JSON bodies: a wrong type is a malformed body.

@@ -22,12 +22,12 @@ export async function take(store: Store, key: string, limit: Limit): Promise<{ a
  * Counts one use against each limit, all or none: when one is reached, the uses counted against
  * the others are given back. Answers whether it was allowed and the seconds to wait when not.
  */
-export async function takeAll(store: Store, uses: Array<[string, Limit]>): Promise<{ allowed: boolean; retryAfter: number }> {
+export async function takeAll(store: Store, uses: Array<[string, Limit]>): Promise<{ allowed: boolean; retryAfter: number; refused: string[] }> {
   const counted = await Promise.all(uses.map(([key, limit]) => store.take(key, limit.max, limit.windowMs)));
-  const refused = counted.find((c) => !c.allowed);
-  if (!refused) return { allowed: true, retryAfter: 0 };
+  const refused = counted.filter((c) => !c.allowed);
+  if (!refused.length) return { allowed: true, retryAfter: 0, refused: [] };
   await Promise.all(uses.map(([key, limit], i) => (counted[i].allowed ? store.giveBack(key, limit.max) : undefined)));
-  return { allowed: false, retryAfter: retryAfter(refused.until) };
+  return { allowed: false, retryAfter: Math.max(...refused.map((c) => retryAfter(c.until))), refused: uses.filter((_, i) => !counted[i].allowed).map(([key]) => key) };
 }
 
 /** Gives back one use of each, counted by `takeAll` for an attempt that turned out right. */

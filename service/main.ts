@@ -2,6 +2,7 @@
 // Settings come from the environment (see README): ZEVA_SERVICE_PORT, ZEVA_HOST, ZEVA_DATA_DIR,
 // ZEVA_PUBLIC_URL, ZEVA_APP_ORIGINS, ZEVA_LAB_URL, ZEVA_TMDB_BASE, ZEVA_TMDB_KEY,
 // ZEVA_ADMIN_TOKEN, ZEVA_OPERATOR_EMAILS, ZEVA_DEMO_EMAIL, ZEVA_DEMO_PASSWORD, ZEVA_ALLOW_PRIVATE_ADDRESSES, ZEVA_LIMITS,
+// ZEVA_TRUST_PROXY,
 // ZEVA_DATABASE_URL (and ZEVA_DATABASE_POOL).
 import { startService } from "./server";
 
@@ -24,6 +25,10 @@ const service = await startService({
   databaseUrl: process.env.ZEVA_DATABASE_URL || undefined,
   labUrl: process.env.ZEVA_LAB_URL ?? "http://127.0.0.1:8082",
   limits,
+}).catch((error: unknown) => {
+  // A setting the service refuses (a mistyped trusted proxy, the printed demo password beyond loopback).
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 });
 console.log(
   [

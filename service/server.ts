@@ -7,7 +7,9 @@ import { TMDB_KEY } from "../lab/tmdb";
 import { openStore } from "./store";
 import type { Limit } from "./limits";
 import { DEFAULT_LIMITS, type Context, type LimitName, type Settings } from "./context";
-import { HttpError, clientIp, send } from "./http";
+import { HttpError, send } from "./http";
+import { clientAddress, trustedProxies } from "./proxies";
+import { DEFAULT_CONNECTIONS, limitConnections, type ConnectionLimits } from "./connections";
 import { handleTv } from "./tv";
 import { DEFAULT_DOWNLOADS, DownloadSlots, type DownloadLimits } from "./downloads";
 import { handleAdmin } from "./admin";
@@ -48,6 +50,10 @@ export interface ServiceOptions {
   allowPrivateAddresses?: boolean;
   /** How many app packages are sent at once and how many requests wait for a place. */
   downloads?: Partial<DownloadLimits>;
+  /** Reverse proxies whose X-Forwarded-For is believed: addresses and ranges (default: ZEVA_TRUST_PROXY, else none). */
+  trustProxy?: string[];
+  /** Time-outs and caps of the connections the service holds. */
+  connections?: Partial<ConnectionLimits>;
   log?: (line: string) => void;
 }
 
@@ -152,6 +158,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const dashboardRoot = join(here, "dashboard");
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir || env.ZEVA_DATA_DIR || ".data";
+  // Checked before anything opens: a mistyped entry must not quietly trust nobody.
+  const trusted = trustedProxies(options.trustProxy ?? (env.ZEVA_TRUST_PROXY || "").split(","));
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl ?? env.ZEVA_DATABASE_URL });
   // What a killed process left half written. A process sharing this folder writes its files as it
   // goes, so a minute without a write marks a left-over.
@@ -240,7 +248,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const handle = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
     const url = new URL(raw, "http://service.local");
     const pathname = url.pathname;
-    const ip = clientIp(req);
+    const ip = clientAddress(req, trusted);
     if (pathname === "/api/v1" || pathname.startsWith("/api/v1/")) {
       const cors = corsHeaders(req);
       for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
@@ -270,7 +278,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     send(res, 404, { error: "Not found." });
   };
 
-  const server = createServer((req, res) => {
+  // Header and request time-outs are checked every second, not every thirty.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     const started = Date.now();
     const raw = req.url || "/";
     res.on("finish", () => log(`${req.method} ${loggedPath(raw)} ${res.statusCode} ${Date.now() - started}ms`));
@@ -287,6 +296,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       send(res, 500, { error: "The service could not complete this request." });
     });
   });
+  limitConnections(server, { ...DEFAULT_CONNECTIONS, ...options.connections }, trusted);
   const port = await listen(server, options.port ?? 0, host);
   const url = (options.publicUrl || env.ZEVA_PUBLIC_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, "");
   settings.publicUrl = url;
