@@ -5,7 +5,8 @@ import { createRequire } from "node:module";
 import type { Benchmark, BenchRow } from "./run";
 import { verdict } from "./verdict";
 import { bigPlaylist } from "../lab/gen/big";
-import { buildServerRows, fromServer, parseM3u } from "../src/providers/m3u";
+import { buildServerRows, fromServer } from "../src/providers/m3u-rows";
+import { parseM3u } from "../src/providers/m3u";
 import type { Playlist } from "../src/providers/types";
 import { floorParse } from "./m3u-floor";
 

@@ -4,7 +4,7 @@
 import { parentPort } from "node:worker_threads";
 import { createHash } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { buildServerRows } from "../src/providers/m3u";
+import { buildServerRows } from "../src/providers/m3u-rows";
 import { isErrorRecord } from "../src/providers/types";
 import { fetchText, type FetchOptions } from "./outbound";
 import { HttpError, bodyFault } from "./http";

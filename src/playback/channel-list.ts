@@ -13,7 +13,7 @@ import { arrowOf, keyTable } from "../shell/keys";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
 import { el } from "../shell/dom";
-import { createEpgRequest, type EpgRequest } from "../screens/guide-data";
+import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
 import { queueLogo, scheduleReveal } from "../screens/lazy";
 
 export const WINDOW_SIDE = 30;

@@ -1,39 +1,31 @@
-// Watching and tuning: the one main player engine, the full-screen player screen
-// (information lines, controls and their auto-hide), zapping, number entry, mute,
-// reconnection of a live stream that died, and the stage states `tuned` and
-// `watching` on which every screen's layout depends.
+// The full-screen player screen: the main player engine on its video element, the
+// information lines, the controls and their auto-hide, mute, and the stage states `tuned`
+// and `watching` on which every screen's layout depends. Tuning and reconnection are in
+// tuning.ts, zapping and number entry in zapping.ts.
 import "./player.css";
 import { trackChooser } from "./tracks";
 import { seekbarModel, seekTarget } from "./seekbar";
 import { installChannelList } from "./channel-list";
 import { createStreamSettings } from "./stream-settings";
 import { ZevaPlayer, type PlayerStatus } from "./player";
-import { playable, type PlayOptions } from "../providers/streams";
-import { ZevaProviders } from "../providers/providers";
+import { type PlayOptions } from "../providers/streams";
 import type { Channel, Playlist } from "../providers/types";
-import { visibleChannels } from "../library/channels";
 import { state } from "../shell/state";
 import { ops, provide } from "../shell/operations";
-import { closeLayer, layerOpen, pushLayer, restoreFocusBelow } from "../shell/layers";
+import { closeLayer } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
-import { appProgress } from "./resume";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
 import { focus, playerShown } from "../shell/focus";
-import { activateModal, button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
-import { readStore, writeStore, STORE } from "../shell/store";
+import { readStore, STORE } from "../shell/store";
 import playIcon from "../assets/icons/play.svg?raw";
 import pauseIcon from "../assets/icons/pause.svg?raw";
 import soundIcon from "../assets/icons/volume.svg?raw";
 import mutedIcon from "../assets/icons/volume-off.svg?raw";
 import { el } from "../shell/dom";
-
-export const RECONNECT_DELAY_MS = 2000;
-export const RECONNECT_WINDOW_MS = 60000;
-export const RECONNECT_LIMIT = 3;
-export const ENTRY_SHORT_MS = 350;
-export const ENTRY_LONG_MS = 2000;
+import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, startPlayback, stopPlayback, stopPlayer, watch } from "./tuning";
+import { clearEntry, digitsPending, playbackList, tuneEntry, tuneFrom, typeDigit, zap } from "./zapping";
 
 interface Screen {
   stage: HTMLElement;
@@ -62,17 +54,9 @@ interface Screen {
   muteBadge: HTMLElement;
 }
 
-const watchState = {
-  playerRestore: null as HTMLElement | null,
+const viewState = {
   awaitingFirstFrame: false,
-  backgroundMuted: false,
   controlsTimer: null as ReturnType<typeof setTimeout> | null,
-  playedId: "",
-  reconnectWindow: 0,
-  reconnectCount: 0,
-  reconnecting: false,
-  digits: "",
-  entryTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 let engine: ZevaPlayer | null = null;
@@ -240,42 +224,13 @@ export function stageMode(watching: boolean): void {
   }, 0);
 }
 
-let popPlayerLayer: (() => void) | null = null;
-
-/** The player screen's key layer; the options are what its keys do. */
-export function playerKeys(): ReturnType<typeof playerKeyLayer> {
-  return playerKeyLayer({
-    seekable: playerSeekable,
-    controlsShown: playerControlsShown,
-    zap: (step) => {
-      zap(step);
-    },
-    showChannelList: () => ops.showChannelList(),
-    handleKey: (code) => !!engine && engine.handleKey(code),
-    showControls: showPlayerControls,
-    seekBy,
-    seekFocused: () => !!screen && document.activeElement === screen.seek,
-    close: closePlayer,
-    host: () => (screen ? screen.layer : null),
-  });
-}
-
-function showLayer(shown: boolean): void {
-  buildScreen().layer.classList.toggle("shown", shown);
-  if (shown && !popPlayerLayer) popPlayerLayer = pushLayer(playerKeys());
-  else if (!shown && popPlayerLayer) {
-    popPlayerLayer();
-    popPlayerLayer = null;
-  }
-}
-
 // ---------- the item on screen ----------
 
-function current(): Channel | null {
+export function current(): Channel | null {
   return (engine && engine.channel) || state.selected;
 }
 
-function onDemand(channel: Channel | null): boolean {
+export function onDemand(channel: Channel | null): boolean {
   return !!channel && (!!channel.vod || !!channel.series);
 }
 
@@ -418,10 +373,10 @@ function onStatus(status: PlayerStatus): void {
     if (playerShown()) showPlayerControls(false);
   } else if (status.state === "playing") {
     s.toggle.disabled = false;
-    if (watchState.awaitingFirstFrame) {
-      watchState.awaitingFirstFrame = false;
+    if (viewState.awaitingFirstFrame) {
+      viewState.awaitingFirstFrame = false;
       if (playerShown()) showPlayerControls(true);
-    } else if (playerShown() && playerControlsShown() && !watchState.controlsTimer) {
+    } else if (playerShown() && playerControlsShown() && !viewState.controlsTimer) {
       // Resumed after a pause (which holds the controls up): they hide again in time.
       armControlsHide();
     }
@@ -446,43 +401,11 @@ function statusText(status: PlayerStatus, reconnecting: boolean): string {
   return t("ERROR");
 }
 
-/** Decides whether a failed live stream is tried again; true when it will be. */
-function reconnectRule(status: PlayerStatus): boolean {
-  const channel = status.channel;
-  if (status.state === "playing") {
-    if (channel) watchState.playedId = channel.id;
-    return false;
-  }
-  if (status.state !== "error") return false;
-  if (state.prefs.reconnect === "off" || !channel || channel.id !== watchState.playedId) return false;
-  if (onDemand(channel) || channel.replay) return false;
-  const now = Date.now();
-  if (now - watchState.reconnectWindow > RECONNECT_WINDOW_MS) {
-    watchState.reconnectWindow = now;
-    watchState.reconnectCount = 0;
-  }
-  if (watchState.reconnectCount >= RECONNECT_LIMIT) return false;
-  watchState.reconnectCount++;
-  const id = channel.id;
-  setTimeout(() => {
-    const e = engine;
-    if (!e || e.state !== "error" || !e.channel || e.channel.id !== id) return;
-    const again = state.channels.find((c) => c.id === id) || channel;
-    ZevaDebug.log("player.reconnect", { id, count: watchState.reconnectCount });
-    e.play(playable(again, null, state.playlists, resolveWith)).catch(() => {});
-  }, RECONNECT_DELAY_MS);
-  return true;
-}
-
-function resolveWith(channel: Channel, playlist: Playlist, options?: PlayOptions): Promise<string> {
-  return ZevaProviders.resolveStream(channel, playlist, options);
-}
-
 // ---------- controls ----------
 
-function cancelControlsTimer(): void {
-  if (watchState.controlsTimer) clearTimeout(watchState.controlsTimer);
-  watchState.controlsTimer = null;
+export function cancelControlsTimer(): void {
+  if (viewState.controlsTimer) clearTimeout(viewState.controlsTimer);
+  viewState.controlsTimer = null;
 }
 
 export function showPlayerControls(autoHide: boolean, target?: "playpause" | "seek"): void {
@@ -501,13 +424,13 @@ function armControlsHide(): void {
   cancelControlsTimer();
   const wait = Number(state.prefs.controlsHide === undefined ? 5000 : state.prefs.controlsHide);
   if (!(wait > 0)) return;
-  watchState.controlsTimer = setTimeout(() => {
-    watchState.controlsTimer = null;
+  viewState.controlsTimer = setTimeout(() => {
+    viewState.controlsTimer = null;
     if (playerShown() && engine && engine.state === "playing") hideControls();
   }, wait);
 }
 
-function hideControls(): void {
+export function hideControls(): void {
   if (!screen) return;
   screen.layer.classList.remove("controls-shown");
   const active = document.activeElement as HTMLElement | null;
@@ -550,326 +473,24 @@ export function renderMute(): void {
   screen.mute.classList.toggle("is-muted", muted);
 }
 
-// ---------- tuning ----------
-
-function previewDialog(): void {
-  const box = showModal("Connect to watch live");
-  const text = document.createElement("p");
-  text.textContent = t("This is a preview of your ZEVA home screen. Connect your account to watch the channels from your playlists.");
-  box.appendChild(text);
-  const actions = makeActions(box);
-  const connect = button(
-    "Connect account",
-    () => {
-      closeModal();
-      ops.showSignIn();
-    },
-    true,
-  );
-  actions.appendChild(connect);
-  actions.appendChild(button("Back to preview", () => closeModal()));
-  activateModal();
-}
-
-export function watch(channel: Channel | null | undefined, options?: PlayOptions): void {
-  if (!channel) return;
-  if (state.demo || channel.preview) {
-    previewDialog();
-    return;
-  }
-  if (channel.series && !hasOptions(options)) {
-    ops.openTitle(channel);
-    return;
-  }
-  if (ops.protectedChannel(channel)) {
-    ops.askParentalPin(channel, () => startPlayback(channel, options));
-    return;
-  }
-  startPlayback(channel, options);
-}
-
-function hasOptions(options: PlayOptions | undefined): boolean {
-  return !!options && Object.keys(options).some((k) => options[k] !== undefined && options[k] !== null && options[k] !== "");
-}
-
-function withoutSlot(options: PlayOptions): PlayOptions | undefined {
-  const rest: PlayOptions = Object.assign({}, options);
-  delete rest.multiview;
-  return hasOptions(rest) ? rest : undefined;
-}
-
-function closeMultiview(): void {
-  if (layerOpen("multiview")) ops.closeMultiview();
-}
-
-/**
- * Whether asking for `channel` with `options` asks for what the engine plays: the
- * same channel, and live against live or the recording of the same start. Episodes
- * and other requests with options always tune again.
- */
-function samePlayCopy(playing: Channel, channel: Channel, options?: PlayOptions): boolean {
-  if (playing === channel) return true;
-  if (playing.id !== channel.id) return false;
-  const given = options ? options.start : undefined;
-  const start = given === undefined || given === null || String(given) === "" ? NaN : Number(given);
-  if (playing.replay) return start === Number(playing.replayStart) && !hasOptions(Object.assign({}, options, { start: undefined, end: undefined, title: undefined }));
-  return !hasOptions(options);
-}
-
-export function startPlayback(channel: Channel, options?: PlayOptions, from?: number): void {
-  if (options && options.multiview !== undefined && options.multiview !== null) {
-    ops.multiviewAdd(Number(options.multiview), playable(channel, withoutSlot(options), state.playlists, resolveWith));
-    return;
-  }
-  const e = player();
-  const s = buildScreen();
-  closeMultiview();
-  if (!playerShown()) {
-    const active = document.activeElement as HTMLElement | null;
-    watchState.playerRestore = active && active !== document.body && !s.layer.contains(active) ? active : null;
-  }
-  const reentering = !!e.channel && samePlayCopy(e.channel, channel, options) && e.state !== "stopped" && e.state !== "error";
-  const key = reentering ? "" : ops.progressKey(channel, options);
-  if (!reentering && key && from === undefined && ops.askResume(channel, options, key)) return;
-  showLayer(true);
-  s.toggle.disabled = false;
-  watchState.awaitingFirstFrame = !reentering;
-  stageMode(true);
-  if (watchState.backgroundMuted) {
-    watchState.backgroundMuted = false;
-    setMuted(false);
-  }
-  renderPlayerInfo();
-  if (reentering) showPlayerControls(true);
-  focus(s.toggle);
-  if (reentering) return;
-  if (!onDemand(channel) && !hasOptions(options)) {
-    writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
-    if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
-  }
-  ops.saveProgress(true);
-  if (options && hasOptions(options) && options.episode !== undefined && options.episode !== null && options.episode !== "") ops.rememberEpisode(channel, options);
-  let item = playable(channel, options, state.playlists, resolveWith);
-  if (key) {
-    if (item === channel) item = Object.assign({}, channel);
-    item.progressKey = key;
-  }
-  // A resume position is armed before the engine plays and sought once the attempt
-  // settles, whichever way it went; until then nothing saves over the stored place.
-  // Any other start drops an armed seek, even one of the same item.
-  const resumeAt = Number(from) > 0 ? Number(from) : 0;
-  const progress = appProgress();
-  if (key && resumeAt) progress.armResume(key, resumeAt);
-  else progress.dropResume();
-  const seek = () => {
-    const at = key ? progress.resumeSettled(key) : 0;
-    if (at && e.channel && e.channel.progressKey === key && e.state !== "error") e.seekTo(at);
-  };
-  e.play(item).then(seek, seek);
-  renderPlayerInfo();
-  ops.selectChannel(channel);
-}
-
-export function closePlayer(): void {
-  cancelControlsTimer();
-  ops.saveProgress(true);
-  const e = engine;
-  if (!e || e.state === "error" || e.state === "stopped" || state.prefs.background === "stop") {
-    stopPlayer();
-    return;
-  }
-  if (state.prefs.background === "mute" && !isMuted()) {
-    setMuted(true);
-    watchState.backgroundMuted = true;
-  }
-  showLayer(false);
-  hideControls();
-  stageMode(false);
-  returnFocus();
-}
-
-export function stopPlayer(): void {
-  ops.saveProgress(true);
-  if (layerOpen("multiview")) ops.closeMultiview();
-  cancelControlsTimer();
-  if (engine) engine.stop();
-  if (watchState.backgroundMuted) {
-    watchState.backgroundMuted = false;
-    setMuted(false);
-  }
-  showLayer(false);
-  hideControls();
-  stageMode(false);
-  ops.selectChannel(state.selected);
-  returnFocus();
-}
-
-function visible(node: HTMLElement | null): node is HTMLElement {
-  return !!node && node.isConnected && node.getClientRects().length > 0;
-}
-
-function returnFocus(): void {
-  const restore = watchState.playerRestore;
-  watchState.playerRestore = null;
-  // The screens under the player (title details, the live list) take it back by their own rules.
-  if (restoreFocusBelow(visible(restore) ? restore : null)) return;
-  if (visible(restore)) focus(restore, true);
-  else {
-    const watchButton = ops.heroWatchButton();
-    if (visible(watchButton)) focus(watchButton, true);
-  }
-}
-
-/** The Watch button: back to the stream behind the home screen, else the highlighted channel. */
-function reopen(): void {
-  if (engine && engine.channel) startPlayback(engine.channel);
-  else if (state.selected) watch(state.selected);
-}
-
-// ---------- zapping ----------
-
-/** The channels that zapping and number entry walk: the All channels rail as built, else the visible channels. */
-function zapChannels(): Channel[] {
-  const all = state.railItems.get("all");
-  if (all && all.length) return all;
-  // Only what this TV shows: with every category hidden there is nothing to tune.
-  return visibleChannels();
-}
-
-export function playbackList(): Channel[] {
-  const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "";
-  const items = rail ? state.railItems.get(rail) : undefined;
-  if (items && items.length) return items;
-  return zapChannels();
-}
-
-function highlight(railId: string, channel: Channel): void {
-  const key = `${railId}:${channel.id}`;
-  state.selectedKey = key;
-  state.selected = channel;
-  const card = ops.cardByKey(key, "stage");
-  if (!card) return;
-  // Behind the player screen the card is marked, not focused: the remote stays on the player.
-  if (playerShown()) ops.selectChannel(channel, card, true);
-  else focus(card, true);
-}
-
-export function zap(step: number): boolean {
-  const list = playbackList();
-  if (list.length < 2) return false;
-  const now = current();
-  let index = -1;
-  if (now) for (let i = list.length - 1; i >= 0; i--) if (list[i].id === now.id) {
-    index = i;
-    break;
-  }
-  const n = list.length;
-  const target = list[(((index + step) % n) + n) % n];
-  if (now && target.id === now.id) return false;
-  tuneFrom(state.selectedKey ? state.selectedKey.split(":")[0] : "all", target);
-  return true;
-}
-
-/**
- * Highlights the channel's card in the rail and watches it. A protected channel is
- * highlighted only once the parental check lets it play, so the highlight never
- * names one channel while the player shows another.
- */
-function tuneFrom(railId: string, channel: Channel): void {
-  if (ops.protectedChannel(channel)) {
-    ops.askParentalPin(channel, () => {
-      highlight(railId, channel);
-      startPlayback(channel);
-    });
-    return;
-  }
-  highlight(railId, channel);
-  watch(channel);
-}
-
-// ---------- number entry ----------
-
-function renderDigits(): void {
-  const s = buildScreen();
-  s.digits.textContent = watchState.digits;
-  s.digits.classList.toggle("shown", !!watchState.digits);
-}
-
-export function clearEntry(): void {
-  if (watchState.entryTimer) clearTimeout(watchState.entryTimer);
-  watchState.entryTimer = null;
-  watchState.digits = "";
-  renderDigits();
-}
-
-export function typeDigit(digit: number): void {
-  if (watchState.digits.length < 4) watchState.digits += String(digit);
-  renderDigits();
-  if (watchState.entryTimer) clearTimeout(watchState.entryTimer);
-  watchState.entryTimer = setTimeout(tuneEntry, watchState.digits.length >= 4 ? ENTRY_SHORT_MS : ENTRY_LONG_MS);
-}
-
-export function tuneEntry(): void {
-  const n = parseInt(watchState.digits, 10);
-  clearEntry();
-  if (!n) return;
-  const channel = zapChannels().find((c) => Number(c.number) === n);
-  if (!channel) {
-    toast(t("No channel {n} in this playlist.", { n }));
-    return;
-  }
-  tuneFrom("all", channel);
-}
-
-export function digitsPending(): boolean {
-  return !!watchState.digits;
-}
-
-// ---------- visibility ----------
-
-function playerHidden(): void {
-  const e = engine;
-  if (!e || !e.channel) return;
-  if (e.usesNative) e.suspend();
-  else e.pause();
-  if (playerShown()) showPlayerControls(false);
-}
-
-function playerShownAgain(): void {
-  if (engine) engine.restore();
-}
-
-/** Ends playback for a reason outside the player (a new channel load, closing): the player screen closes too. */
-function stopPlayback(): void {
-  closeMultiview();
-  if (playerShown()) {
-    stopPlayer();
-    return;
-  }
-  if (engine) engine.stop();
-  stageMode(false);
-}
-
-/** A live channel tuned behind the screens, in the picture window of the live list: no player screen. */
-function playInWindow(channel: Channel): void {
-  closeMultiview();
-  ops.saveProgress(true);
-  if (watchState.backgroundMuted) {
-    watchState.backgroundMuted = false;
-    setMuted(false);
-  }
-  writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
-  if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
-  const e = player();
-  e.play(playable(channel, undefined, state.playlists, resolveWith)).catch(() => {});
-  stageMode(false);
-  ops.selectChannel(channel);
-  ops.liveListSync();
+/** The next "playing" report is the first frame of a new tune: the controls show, then hide in time. */
+export function expectFirstFrame(expect: boolean): void {
+  viewState.awaitingFirstFrame = expect;
 }
 
 /** The main engine, created on first use. */
 export function mainPlayer(): ZevaPlayer {
   return player();
+}
+
+/** The main engine when it exists. */
+export function currentEngine(): ZevaPlayer | null {
+  return engine;
+}
+
+/** The player screen's elements, built once. */
+export function playerScreen(): Screen {
+  return buildScreen();
 }
 
 /** Puts a channel list in place as if a source had loaded it (preview runs, lab tools). */

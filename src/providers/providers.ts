@@ -5,7 +5,8 @@ import { errorRecord, isErrorRecord, type Channel, type Playlist, type Programme
 import { asXtream, clean, safeUrl, sourceIdentity } from "./text";
 import { DEFAULT_TIMEOUT_MS, decodeBase64, parseJson, readThrough, type RequestExtras, type RequestText } from "./fetch";
 import { emptyState, type LoadResult, type ProviderContext } from "./context";
-import { loadFile, parseM3u, type ParseResult, type PlaylistService } from "./m3u";
+import { loadFile, type PlaylistService } from "./m3u-load";
+import { parseM3u, type ParseResult } from "./m3u";
 import { loadXtream, xtreamBase, xtreamUrl } from "./xtream";
 import { loadStalker, portalMainInfo } from "./stalker";
 import { parseXmltv, unescapeText } from "./xmltv";

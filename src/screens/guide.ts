@@ -5,6 +5,7 @@
 // channels costs one guide request per row that is actually seen.
 import "./guide.css";
 import type { Channel, Playlist, Programme } from "../providers/types";
+import { same, type Translate } from "./guide-data";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
 import { locale, t } from "../shell/i18n";
@@ -20,30 +21,9 @@ import { UNCATEGORIZED } from "../library/categories";
 import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./cards";
 import { settleTimer } from "../shell/settle";
 import { near, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
-import {
-  FIRST_DAY,
-  GuideTicket,
-  LAST_DAY,
-  NEAR_PX,
-  REVEAL_MS,
-  ROW_BATCH,
-  TEXTS,
-  catchupBadge,
-  cellPlayOptions,
-  clampDay,
-  createEpgRequest,
-  dayLabel,
-  guideHeroChannel,
-  guideHeroProgramme,
-  guideHeroReset,
-  guideNow as runGuideNow,
-  guideRow,
-  progress,
-  refreshGuideLive as refreshRows,
-  type EpgRequest,
-  type HeroText,
-  type LiveRow,
-} from "./guide-data";
+import { FIRST_DAY, GuideTicket, LAST_DAY, clampDay, createEpgRequest, type EpgRequest } from "../providers/guide-request";
+import { NEAR_PX, REVEAL_MS, ROW_BATCH, TEXTS, cellPlayOptions, dayLabel, guideHeroChannel, guideHeroProgramme, guideHeroReset, guideNow as runGuideNow, guideRow, progress, refreshGuideLive as refreshRows, type HeroText, type LiveRow } from "./guide-data";
+import { guide as previewDay } from "./demo";
 import guideIcon from "../assets/icons/guide.svg?raw";
 
 /** How many categories the category dialog lists at most. */
@@ -61,6 +41,7 @@ export const epgRequest: EpgRequest = createEpgRequest({
   playlistOf,
   protectedChannel: (channel) => isProtected(channel),
   preview: () => state.demo,
+  previewDay,
   previewGuide: (channel) => {
     const p = channel.program as Programme | undefined;
     return p && typeof p.start === "number" ? [p] : [];
@@ -563,4 +544,13 @@ export function installGuide(): void {
     landing: guideLanding,
   });
   provide({ renderGuide, guideTick: (now) => void refreshGuideLive(now) });
+}
+
+/** The catch-up icon with its accessible label (the guide shows it whatever the preference). */
+export function catchupBadge(t: Translate = same, className = "catchup-badge", doc: Document = document): HTMLElement {
+  const badge = doc.createElement("span");
+  badge.className = className;
+  badge.setAttribute("role", "img");
+  badge.setAttribute("aria-label", t(TEXTS.catchup));
+  return badge;
 }

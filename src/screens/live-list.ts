@@ -16,24 +16,9 @@ import { registerView } from "../shell/view-registry";
 import { channelCategories, favoriteChannels, visibleChannels } from "../library/channels";
 import { isProtected, loadImage } from "./cards";
 import { epgRequest } from "./guide";
-import {
-  LIST_CATEGORIES,
-  LIST_ROWS,
-  LiveGuideCache,
-  MINUTE,
-  STRIP_LEFT,
-  TEXTS,
-  catchupBadge,
-  initials,
-  minutesLeft,
-  nowLineX,
-  programmeOnAir,
-  progress,
-  stripCells,
-  stripWindowStart,
-  timelineMarks,
-  windowTop,
-} from "./guide-data";
+import { LIST_CATEGORIES, LIST_ROWS, LiveGuideCache, STRIP_LEFT, initials, minutesLeft, nowLineX, programmeOnAir, stripCells, stripWindowStart, timelineMarks, windowTop } from "./live-strips";
+import { MINUTE, TEXTS, progress } from "./guide-data";
+import { catchupBadge } from "./guide";
 import liveIcon from "../assets/icons/live.svg?raw";
 import playIcon from "../assets/icons/play.svg?raw";
 

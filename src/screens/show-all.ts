@@ -17,7 +17,8 @@ import { el } from "../shell/dom";
 import { channelCard, isProtected, type CardContext } from "./cards";
 import { queueLogo, scheduleReveal, watchGuide, watchTail } from "./lazy";
 import { fold } from "./search";
-import { createEpgRequest, type EpgRequest } from "./guide-data";
+import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
+import { guide as previewDay } from "./demo";
 
 export type PageSort = "default" | "az" | "za";
 
@@ -120,6 +121,7 @@ function guideRequest(): EpgRequest {
       playlistOf,
       protectedChannel: (channel) => isProtected(channel),
       preview: () => state.demo,
+      previewDay,
       guideOwner: () => {
         const owner = state.guideOwner ? state.channels.find((c) => c.id === state.guideOwner) || null : null;
         return owner ? { channel: owner, entries: state.currentGuide } : null;

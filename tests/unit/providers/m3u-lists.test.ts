@@ -1,6 +1,8 @@
 // What real community and provider lists carry: entries the parser must read as viewers expect.
 import { describe, expect, it, vi } from "vitest";
-import { buildServerRows, fromServer, loadFile, parseM3u } from "../../../src/providers/m3u";
+import { buildServerRows, fromServer } from "../../../src/providers/m3u-rows";
+import { loadFile } from "../../../src/providers/m3u-load";
+import { parseM3u } from "../../../src/providers/m3u";
 import type { ProviderContext } from "../../../src/providers/context";
 import { emptyState } from "../../../src/providers/context";
 import { ZevaDebug } from "../../../src/shell/debug";

@@ -2,7 +2,9 @@
 // mix well-formed entries with the shapes that take the slow paths.
 import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { attributes, buildServerRows, displayTitle, parseM3u } from "../../../src/providers/m3u";
+import { attributes, displayTitle } from "../../../src/providers/m3u-lexer";
+import { buildServerRows } from "../../../src/providers/m3u-rows";
+import { parseM3u } from "../../../src/providers/m3u";
 import * as reference from "./m3u-reference";
 import { ZevaDebug } from "../../../src/shell/debug";
 import { bigPlaylist } from "../../../lab/gen/big";

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import { attributes, buildServerRows, displayTitle, fromServer, isOnDemand, loadFile, m3uItem, parseM3u, type EntryRow } from "../../../src/providers/m3u";
+import { attributes, displayTitle, isOnDemand } from "../../../src/providers/m3u-lexer";
+import { buildServerRows, fromServer, type EntryRow } from "../../../src/providers/m3u-rows";
+import { loadFile } from "../../../src/providers/m3u-load";
+import { m3uItem } from "../../../src/providers/m3u-ids";
+import { parseM3u } from "../../../src/providers/m3u";
 import { clean, hash, safeUrl } from "../../../src/providers/text";
 import { create } from "../../../src/providers/providers";
 import { ZevaDebug } from "../../../src/shell/debug";

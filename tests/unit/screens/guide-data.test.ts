@@ -2,31 +2,11 @@
 // their badges, what a cell plays, the guide request and its ticket, and the live list's
 // strips and cache.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  cellPlayOptions,
-  createEpgRequest,
-  dayEnd,
-  dayLabel,
-  dayNumber,
-  dayProgrammes,
-  dayStart,
-  guideDays,
-  guideEntries,
-  guideNow,
-  guideRow,
-  LiveGuideCache,
-  minutesLeft,
-  programmeBadge,
-  refreshGuideLive,
-  selectedGuideDate,
-  stripCells,
-  stripWindowStart,
-  trackOffset,
-  windowTop,
-  type GuideNowHost,
-  type LiveRow,
-} from "../../../src/screens/guide-data";
+import { cellPlayOptions, dayLabel, dayNumber, dayProgrammes, guideDays, guideNow, guideRow, programmeBadge, refreshGuideLive, trackOffset, type GuideNowHost, type LiveRow } from "../../../src/screens/guide-data";
+import { createEpgRequest, dayEnd, dayStart, guideEntries, selectedGuideDate } from "../../../src/providers/guide-request";
+import { LiveGuideCache, minutesLeft, stripCells, stripWindowStart, windowTop } from "../../../src/screens/live-strips";
 import type { Channel, Programme } from "../../../src/providers/types";
+import { guide as previewGuideDay } from "../../../src/screens/demo";
 
 // The day arithmetic runs on the local calendar: pin it to a zone with daylight saving.
 const zoneBefore = process.env.TZ;
@@ -165,6 +145,7 @@ describe("where the guide request takes its answer", () => {
       protectedChannel: (c) => !!c.locked,
       preview: () => previewing,
       previewGuide: (_c, offset) => [prog(`Preview ${offset ?? "today"}`, 0, H)],
+      previewDay: previewGuideDay,
       guideOwner: () => ({ channel: channel({ id: "p:hero" }), entries: hero }),
       now: () => utc("2026-03-28T11:00:00Z"),
     });

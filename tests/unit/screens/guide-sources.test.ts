@@ -9,7 +9,8 @@ import { STALKER_MAC, XTREAM_PASSWORD, XTREAM_USER } from "../../../lab/accounts
 import { create, type ProvidersInstance } from "../../../src/providers/providers";
 import { playable } from "../../../src/providers/streams";
 import type { Channel, Playlist, Programme } from "../../../src/providers/types";
-import { cellPlayOptions, createEpgRequest, dayEnd, dayStart, GuideTicket, guideRow, type EpgRequest } from "../../../src/screens/guide-data";
+import { cellPlayOptions, guideRow } from "../../../src/screens/guide-data";
+import { createEpgRequest, dayEnd, dayStart, GuideTicket, type EpgRequest } from "../../../src/providers/guide-request";
 
 let lab: RunningLab;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
-import { parseM3u, fromServer } from "../../../src/providers/m3u";
+import { parseM3u } from "../../../src/providers/m3u";
+import { fromServer } from "../../../src/providers/m3u-rows";
 import { startLab, type RunningLab } from "../../../lab/server";
 import { STALKER_MAC } from "../../../lab/accounts";
 import { DEVICE, startTestService, testStore, type TestService } from "./helpers";

@@ -1,0 +1,318 @@
+// Tuning: watching a channel (after the preview dialog, the title screen or the parental
+// PIN where one applies), starting, closing and stopping playback, the player screen's key
+// layer, and reconnection of a live stream that died.
+import { type PlayerStatus } from "./player";
+import { playable, type PlayOptions } from "../providers/streams";
+import { ZevaProviders } from "../providers/providers";
+import type { Channel, Playlist } from "../providers/types";
+import { state } from "../shell/state";
+import { ops } from "../shell/operations";
+import { layerOpen, pushLayer, restoreFocusBelow } from "../shell/layers";
+import { playerKeyLayer } from "./player-keys";
+import { appProgress } from "./resume";
+import { t } from "../shell/i18n";
+import { ZevaDebug } from "../shell/debug";
+import { ZevaPlatform } from "../shell/platform";
+import { focus, playerShown } from "../shell/focus";
+import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
+import { writeStore, STORE } from "../shell/store";
+import { cancelControlsTimer, currentEngine, expectFirstFrame, hideControls, isMuted, mainPlayer, onDemand, playerControlsShown, playerScreen, playerSeekable, renderPlayerInfo, seekBy, setMuted, showPlayerControls, stageMode } from "./watching";
+import { zap } from "./zapping";
+
+export const RECONNECT_DELAY_MS = 2000;
+export const RECONNECT_WINDOW_MS = 60000;
+export const RECONNECT_LIMIT = 3;
+
+const tuneState = {
+  playerRestore: null as HTMLElement | null,
+  backgroundMuted: false,
+  playedId: "",
+  reconnectWindow: 0,
+  reconnectCount: 0,
+};
+
+let popPlayerLayer: (() => void) | null = null;
+
+/** The player screen's key layer; the options are what its keys do. */
+export function playerKeys(): ReturnType<typeof playerKeyLayer> {
+  return playerKeyLayer({
+    seekable: playerSeekable,
+    controlsShown: playerControlsShown,
+    zap: (step) => {
+      zap(step);
+    },
+    showChannelList: () => ops.showChannelList(),
+    handleKey: (code) => {
+      const e = currentEngine();
+      return !!e && e.handleKey(code);
+    },
+    showControls: showPlayerControls,
+    seekBy,
+    seekFocused: () => document.activeElement === playerScreen().seek,
+    close: closePlayer,
+    host: () => playerScreen().layer,
+  });
+}
+
+function showLayer(shown: boolean): void {
+  playerScreen().layer.classList.toggle("shown", shown);
+  if (shown && !popPlayerLayer) popPlayerLayer = pushLayer(playerKeys());
+  else if (!shown && popPlayerLayer) {
+    popPlayerLayer();
+    popPlayerLayer = null;
+  }
+}
+
+/** Decides whether a failed live stream is tried again; true when it will be. */
+export function reconnectRule(status: PlayerStatus): boolean {
+  const channel = status.channel;
+  if (status.state === "playing") {
+    if (channel) tuneState.playedId = channel.id;
+    return false;
+  }
+  if (status.state !== "error") return false;
+  if (state.prefs.reconnect === "off" || !channel || channel.id !== tuneState.playedId) return false;
+  if (onDemand(channel) || channel.replay) return false;
+  const now = Date.now();
+  if (now - tuneState.reconnectWindow > RECONNECT_WINDOW_MS) {
+    tuneState.reconnectWindow = now;
+    tuneState.reconnectCount = 0;
+  }
+  if (tuneState.reconnectCount >= RECONNECT_LIMIT) return false;
+  tuneState.reconnectCount++;
+  const id = channel.id;
+  setTimeout(() => {
+    const e = currentEngine();
+    if (!e || e.state !== "error" || !e.channel || e.channel.id !== id) return;
+    const again = state.channels.find((c) => c.id === id) || channel;
+    ZevaDebug.log("player.reconnect", { id, count: tuneState.reconnectCount });
+    e.play(playable(again, null, state.playlists, resolveWith)).catch(() => {});
+  }, RECONNECT_DELAY_MS);
+  return true;
+}
+
+function resolveWith(channel: Channel, playlist: Playlist, options?: PlayOptions): Promise<string> {
+  return ZevaProviders.resolveStream(channel, playlist, options);
+}
+// ---------- tuning ----------
+
+function previewDialog(): void {
+  const box = showModal("Connect to watch live");
+  const text = document.createElement("p");
+  text.textContent = t("This is a preview of your ZEVA home screen. Connect your account to watch the channels from your playlists.");
+  box.appendChild(text);
+  const actions = makeActions(box);
+  const connect = button(
+    "Connect account",
+    () => {
+      closeModal();
+      ops.showSignIn();
+    },
+    true,
+  );
+  actions.appendChild(connect);
+  actions.appendChild(button("Back to preview", () => closeModal()));
+  activateModal();
+}
+
+export function watch(channel: Channel | null | undefined, options?: PlayOptions): void {
+  if (!channel) return;
+  if (state.demo || channel.preview) {
+    previewDialog();
+    return;
+  }
+  if (channel.series && !hasOptions(options)) {
+    ops.openTitle(channel);
+    return;
+  }
+  if (ops.protectedChannel(channel)) {
+    ops.askParentalPin(channel, () => startPlayback(channel, options));
+    return;
+  }
+  startPlayback(channel, options);
+}
+
+function hasOptions(options: PlayOptions | undefined): boolean {
+  return !!options && Object.keys(options).some((k) => options[k] !== undefined && options[k] !== null && options[k] !== "");
+}
+
+function withoutSlot(options: PlayOptions): PlayOptions | undefined {
+  const rest: PlayOptions = Object.assign({}, options);
+  delete rest.multiview;
+  return hasOptions(rest) ? rest : undefined;
+}
+
+function closeMultiview(): void {
+  if (layerOpen("multiview")) ops.closeMultiview();
+}
+
+/**
+ * Whether asking for `channel` with `options` asks for what the engine plays: the
+ * same channel, and live against live or the recording of the same start. Episodes
+ * and other requests with options always tune again.
+ */
+function samePlayCopy(playing: Channel, channel: Channel, options?: PlayOptions): boolean {
+  if (playing === channel) return true;
+  if (playing.id !== channel.id) return false;
+  const given = options ? options.start : undefined;
+  const start = given === undefined || given === null || String(given) === "" ? NaN : Number(given);
+  if (playing.replay) return start === Number(playing.replayStart) && !hasOptions(Object.assign({}, options, { start: undefined, end: undefined, title: undefined }));
+  return !hasOptions(options);
+}
+
+export function startPlayback(channel: Channel, options?: PlayOptions, from?: number): void {
+  if (options && options.multiview !== undefined && options.multiview !== null) {
+    ops.multiviewAdd(Number(options.multiview), playable(channel, withoutSlot(options), state.playlists, resolveWith));
+    return;
+  }
+  const e = mainPlayer();
+  const s = playerScreen();
+  closeMultiview();
+  if (!playerShown()) {
+    const active = document.activeElement as HTMLElement | null;
+    tuneState.playerRestore = active && active !== document.body && !s.layer.contains(active) ? active : null;
+  }
+  const reentering = !!e.channel && samePlayCopy(e.channel, channel, options) && e.state !== "stopped" && e.state !== "error";
+  const key = reentering ? "" : ops.progressKey(channel, options);
+  if (!reentering && key && from === undefined && ops.askResume(channel, options, key)) return;
+  showLayer(true);
+  s.toggle.disabled = false;
+  expectFirstFrame(!reentering);
+  stageMode(true);
+  if (tuneState.backgroundMuted) {
+    tuneState.backgroundMuted = false;
+    setMuted(false);
+  }
+  renderPlayerInfo();
+  if (reentering) showPlayerControls(true);
+  focus(s.toggle);
+  if (reentering) return;
+  if (!onDemand(channel) && !hasOptions(options)) {
+    writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
+    if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
+  }
+  ops.saveProgress(true);
+  if (options && hasOptions(options) && options.episode !== undefined && options.episode !== null && options.episode !== "") ops.rememberEpisode(channel, options);
+  let item = playable(channel, options, state.playlists, resolveWith);
+  if (key) {
+    if (item === channel) item = Object.assign({}, channel);
+    item.progressKey = key;
+  }
+  // A resume position is armed before the engine plays and sought once the attempt
+  // settles, whichever way it went; until then nothing saves over the stored place.
+  // Any other start drops an armed seek, even one of the same item.
+  const resumeAt = Number(from) > 0 ? Number(from) : 0;
+  const progress = appProgress();
+  if (key && resumeAt) progress.armResume(key, resumeAt);
+  else progress.dropResume();
+  const seek = () => {
+    const at = key ? progress.resumeSettled(key) : 0;
+    if (at && e.channel && e.channel.progressKey === key && e.state !== "error") e.seekTo(at);
+  };
+  e.play(item).then(seek, seek);
+  renderPlayerInfo();
+  ops.selectChannel(channel);
+}
+
+export function closePlayer(): void {
+  cancelControlsTimer();
+  ops.saveProgress(true);
+  const e = currentEngine();
+  if (!e || e.state === "error" || e.state === "stopped" || state.prefs.background === "stop") {
+    stopPlayer();
+    return;
+  }
+  if (state.prefs.background === "mute" && !isMuted()) {
+    setMuted(true);
+    tuneState.backgroundMuted = true;
+  }
+  showLayer(false);
+  hideControls();
+  stageMode(false);
+  returnFocus();
+}
+
+export function stopPlayer(): void {
+  ops.saveProgress(true);
+  if (layerOpen("multiview")) ops.closeMultiview();
+  cancelControlsTimer();
+  const running = currentEngine();
+  if (running) running.stop();
+  if (tuneState.backgroundMuted) {
+    tuneState.backgroundMuted = false;
+    setMuted(false);
+  }
+  showLayer(false);
+  hideControls();
+  stageMode(false);
+  ops.selectChannel(state.selected);
+  returnFocus();
+}
+
+function visible(node: HTMLElement | null): node is HTMLElement {
+  return !!node && node.isConnected && node.getClientRects().length > 0;
+}
+
+function returnFocus(): void {
+  const restore = tuneState.playerRestore;
+  tuneState.playerRestore = null;
+  // The screens under the player (title details, the live list) take it back by their own rules.
+  if (restoreFocusBelow(visible(restore) ? restore : null)) return;
+  if (visible(restore)) focus(restore, true);
+  else {
+    const watchButton = ops.heroWatchButton();
+    if (visible(watchButton)) focus(watchButton, true);
+  }
+}
+
+/** The Watch button: back to the stream behind the home screen, else the highlighted channel. */
+export function reopen(): void {
+  const e = currentEngine();
+  if (e && e.channel) startPlayback(e.channel);
+  else if (state.selected) watch(state.selected);
+}
+
+// ---------- visibility ----------
+
+export function playerHidden(): void {
+  const e = currentEngine();
+  if (!e || !e.channel) return;
+  if (e.usesNative) e.suspend();
+  else e.pause();
+  if (playerShown()) showPlayerControls(false);
+}
+
+export function playerShownAgain(): void {
+  const e = currentEngine();
+  if (e) e.restore();
+}
+
+/** Ends playback for a reason outside the player (a new channel load, closing): the player screen closes too. */
+export function stopPlayback(): void {
+  closeMultiview();
+  if (playerShown()) {
+    stopPlayer();
+    return;
+  }
+  const running = currentEngine();
+  if (running) running.stop();
+  stageMode(false);
+}
+
+/** A live channel tuned behind the screens, in the picture window of the live list: no player screen. */
+export function playInWindow(channel: Channel): void {
+  closeMultiview();
+  ops.saveProgress(true);
+  if (tuneState.backgroundMuted) {
+    tuneState.backgroundMuted = false;
+    setMuted(false);
+  }
+  writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
+  if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
+  const e = mainPlayer();
+  e.play(playable(channel, undefined, state.playlists, resolveWith)).catch(() => {});
+  stageMode(false);
+  ops.selectChannel(channel);
+  ops.liveListSync();
+}
+

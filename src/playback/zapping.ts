@@ -1,0 +1,118 @@
+// Zapping and number entry: the channel list that channel up and down walk, the highlight
+// that follows the tuned channel, and the digits typed on the remote.
+import type { Channel } from "../providers/types";
+import { visibleChannels } from "../library/channels";
+import { state } from "../shell/state";
+import { ops } from "../shell/operations";
+import { t } from "../shell/i18n";
+import { focus, playerShown } from "../shell/focus";
+import { toast } from "../shell/dialogs";
+import { startPlayback, watch } from "./tuning";
+import { current, playerScreen } from "./watching";
+
+export const ENTRY_SHORT_MS = 350;
+export const ENTRY_LONG_MS = 2000;
+
+const entryState = {
+  digits: "",
+  entryTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+// ---------- zapping ----------
+
+/** The channels that zapping and number entry walk: the All channels rail as built, else the visible channels. */
+function zapChannels(): Channel[] {
+  const all = state.railItems.get("all");
+  if (all && all.length) return all;
+  // Only what this TV shows: with every category hidden there is nothing to tune.
+  return visibleChannels();
+}
+
+export function playbackList(): Channel[] {
+  const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "";
+  const items = rail ? state.railItems.get(rail) : undefined;
+  if (items && items.length) return items;
+  return zapChannels();
+}
+
+function highlight(railId: string, channel: Channel): void {
+  const key = `${railId}:${channel.id}`;
+  state.selectedKey = key;
+  state.selected = channel;
+  const card = ops.cardByKey(key, "stage");
+  if (!card) return;
+  // Behind the player screen the card is marked, not focused: the remote stays on the player.
+  if (playerShown()) ops.selectChannel(channel, card, true);
+  else focus(card, true);
+}
+
+export function zap(step: number): boolean {
+  const list = playbackList();
+  if (list.length < 2) return false;
+  const now = current();
+  let index = -1;
+  if (now) for (let i = list.length - 1; i >= 0; i--) if (list[i].id === now.id) {
+    index = i;
+    break;
+  }
+  const n = list.length;
+  const target = list[(((index + step) % n) + n) % n];
+  if (now && target.id === now.id) return false;
+  tuneFrom(state.selectedKey ? state.selectedKey.split(":")[0] : "all", target);
+  return true;
+}
+
+/**
+ * Highlights the channel's card in the rail and watches it. A protected channel is
+ * highlighted only once the parental check lets it play, so the highlight never
+ * names one channel while the player shows another.
+ */
+export function tuneFrom(railId: string, channel: Channel): void {
+  if (ops.protectedChannel(channel)) {
+    ops.askParentalPin(channel, () => {
+      highlight(railId, channel);
+      startPlayback(channel);
+    });
+    return;
+  }
+  highlight(railId, channel);
+  watch(channel);
+}
+
+// ---------- number entry ----------
+
+function renderDigits(): void {
+  const s = playerScreen();
+  s.digits.textContent = entryState.digits;
+  s.digits.classList.toggle("shown", !!entryState.digits);
+}
+
+export function clearEntry(): void {
+  if (entryState.entryTimer) clearTimeout(entryState.entryTimer);
+  entryState.entryTimer = null;
+  entryState.digits = "";
+  renderDigits();
+}
+
+export function typeDigit(digit: number): void {
+  if (entryState.digits.length < 4) entryState.digits += String(digit);
+  renderDigits();
+  if (entryState.entryTimer) clearTimeout(entryState.entryTimer);
+  entryState.entryTimer = setTimeout(tuneEntry, entryState.digits.length >= 4 ? ENTRY_SHORT_MS : ENTRY_LONG_MS);
+}
+
+export function tuneEntry(): void {
+  const n = parseInt(entryState.digits, 10);
+  clearEntry();
+  if (!n) return;
+  const channel = zapChannels().find((c) => Number(c.number) === n);
+  if (!channel) {
+    toast(t("No channel {n} in this playlist.", { n }));
+    return;
+  }
+  tuneFrom("all", channel);
+}
+
+export function digitsPending(): boolean {
+  return !!entryState.digits;
+}
