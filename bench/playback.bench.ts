@@ -88,9 +88,9 @@ async function videoListeners(cdp: CDPSession): Promise<number> {
 
 type MvWin = {
   ZevaMultiview: { open(): void; close(): void; add(c: unknown, slot: number): void; active: boolean };
-  ZevaUI: { ops: { showChannelList(): void } };
+  ZevaUI: Record<string, unknown>;
   ZevaProviders: { load(p: unknown): Promise<{ channels: unknown[] }> };
-  ZevaWatching: Win["ZevaWatching"] & { useChannels(c: unknown[], p: unknown[]): void; closePlayer(): void; stopPlayer(): void };
+  ZevaWatching: Win["ZevaWatching"] & { useChannels(c: unknown[], p: unknown[]): void; closePlayer(): void; stopPlayer(): void; showChannelList(): void };
 };
 
 /** Multiview on the browser path: opening with four live channels, the sound on a focus move, 50 opens and closes. */
@@ -163,7 +163,7 @@ async function walkList(page: Page): Promise<{ open: number; presses: number[]; 
       return performance.now() - started;
     };
     const started = performance.now();
-    w.ZevaUI.ops.showChannelList();
+    w.ZevaWatching.showChannelList();
     void document.body.offsetHeight;
     const open = performance.now() - started;
     const presses: number[] = [];

@@ -224,7 +224,7 @@ async function details(browser: Browser, appUrl: string, service: RunningService
           const xtream = s.playlists.find((p: any) => p.type === "xtream");
           const films = s.vod.filter((t: any) => String(t.playlistId) === String(xtream.id) && !t.series);
           const began = performance.now();
-          w.ZevaUI.ops.openTitle(films[n]);
+          w.ZevaMediaDetails.open(films[n]);
           let first = 0;
           requestAnimationFrame(() => setTimeout(() => (first = performance.now() - began), 0));
           const check = () => {

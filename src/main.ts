@@ -27,7 +27,7 @@ import { installProgress } from "./playback/resume";
 import { installSettings, ZevaSettingsUI } from "./settings/page";
 import { ZevaCategories } from "./settings/category-manager";
 import { installPreview, ZevaDemo } from "./screens/demo";
-import { installDetails, ZevaMediaDetails } from "./screens/media-details";
+import { ZevaMediaDetails } from "./screens/media-details";
 import { installShowAll, ZevaShowAll } from "./screens/show-all";
 import { installMultiview } from "./playback/multiview";
 
@@ -68,7 +68,6 @@ const AREAS: ReadonlyArray<() => void> = [
   installProgress,
   installSettings,
   installPreview,
-  installDetails,
   installShowAll,
   () => {
     installMultiview();

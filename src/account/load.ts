@@ -8,10 +8,10 @@ import { favoriteChannels, visibleChannels } from "../library/channels";
 import { storedFavorites } from "../library/favorites";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
-import { closeModal } from "../shell/dialogs";
+import { closeModal, toast } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { ops, provide } from "../shell/operations";
+import { provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
 import { moveFavorites } from "../shell/prefs";
 import { state, type ServiceClient } from "../shell/state";
@@ -24,7 +24,13 @@ import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage
 import type { Bootstrap, LauncherLink } from "./types";
 import { accountPlaylists, playlistName } from "./sources";
 import { choosePlaylist } from "./picker";
-import { showConfigurationError, showSources } from "./pages";
+import { showConfigurationError } from "./pages";
+import { updateNavigation, navigate, setView, setUnreadBadge } from "../shell/views";
+import { modalOpen } from "../shell/controls";
+import { showSettings } from "../settings/page";
+import { renderRails } from "../screens/rails";
+import { selectChannel, heroWatchButton } from "../screens/hero";
+import { watch } from "../playback/tuning";
 
 const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
 const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
@@ -37,7 +43,7 @@ function closeDetails(): void {
 }
 
 function redrawHero(): void {
-  ops.selectChannel(state.selected);
+  selectChannel(state.selected);
 }
 
 /** Forgets everything the last load produced and redraws the empty screens. */
@@ -54,7 +60,7 @@ function clearLoaded(): void {
   state.railItems = new Map();
   state.epgEpoch++;
   redrawHero();
-  ops.renderRails();
+  renderRails();
 }
 
 function scrollTop(): void {
@@ -64,8 +70,8 @@ function scrollTop(): void {
 
 function showHome(): void {
   state.view = "home";
-  ops.setView();
-  ops.markView();
+  setView();
+  updateNavigation();
 }
 
 function refused(error: unknown): boolean {
@@ -117,18 +123,9 @@ function loadAll(playlists: Playlist[], client: ApiClient | null, refusalEnds: b
   );
 }
 
-// The settings page is provided by its own area; until one is, the operation keeps
-// the neutral default captured here, before any area installs its operations.
-const neutralSettings = ops.showSettings;
-
-/**
- * Opens the settings page on a tab with a message. Without a settings page the
- * viewer gets the sources page instead, so an account without channels is never
- * left on an empty screen.
- */
+/** Opens the settings page on a tab with a message. */
 function openSettings(tab: "device" | "playlists", text?: string): void {
-  if (ops.showSettings !== neutralSettings) ops.showSettings(tab, text);
-  else showSources(text);
+  showSettings(tab, text);
 }
 
 // How many of the lines in `state.sourceFailures` are failures; status lines follow them.
@@ -176,7 +173,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     learnDashboardUrl(answer.dashboardUrl);
     const unread = answer.notifications && Number(answer.notifications.unread);
     state.notifUnread = unread && isFinite(unread) && unread > 0 ? unread : 0;
-    ops.setUnreadBadge(state.notifUnread);
+    setUnreadBadge(state.notifUnread);
     state.playlists = accountPlaylists(answer);
     const device = answer.device && answer.device.id !== undefined && answer.device.id !== null ? String(answer.device.id) : "";
     const base = client ? client.baseUrl : "";
@@ -194,12 +191,12 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     showHome();
     if (state.channels.length) enterChannels();
     else {
-      ops.renderRails();
+      renderRails();
       redrawHero();
       if (state.sourceFailures.length) openSettings("device");
       else if (!state.playlists.length) openSettings("playlists", EMPTY_ACCOUNT);
     }
-    if (failedSources && state.channels.length) ops.toast(t(SOME_FAILED));
+    if (failedSources && state.channels.length) toast(t(SOME_FAILED));
     scrollTop();
   } catch (error) {
     if (!current()) return;
@@ -209,7 +206,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     state.channels = [];
     state.selected = null;
     redrawHero();
-    ops.renderRails();
+    renderRails();
     if (refused(error)) disconnectSession(state.api, ticket, englishMessage(error));
     else openSettings("playlists", englishMessage(error));
   }
@@ -233,8 +230,8 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   state.favoriteKey = STORE.favoritesLocal;
   state.favorites = storedFavorites(state.favoriteKey);
   redrawHero();
-  ops.renderRails();
-  ops.markView();
+  renderRails();
+  updateNavigation();
 
   const outcomes = await loadAll(list, null, false);
   if (state.epoch !== ticket) return;
@@ -244,11 +241,11 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   showHome();
   if (state.channels.length) enterChannels();
   else {
-    ops.renderRails();
+    renderRails();
     redrawHero();
-    if (state.sourceFailures.length) ops.showManual(state.sourceFailures.join(" "));
+    if (state.sourceFailures.length) showManual(state.sourceFailures.join(" "));
   }
-  if (failedSources && state.channels.length) ops.toast(t(SOME_FAILED));
+  if (failedSources && state.channels.length) toast(t(SOME_FAILED));
   scrollTop();
 }
 
@@ -281,11 +278,11 @@ export function enterChannels(): void {
 
   const visible = visibleChannels();
   const hero = found || favoriteChannels()[0] || visible[0] || state.channels[0] || null;
-  ops.selectChannel(hero);
-  ops.renderRails();
-  focus(ops.heroWatchButton(), true);
-  if (found) ops.watch(found);
-  else if (startView) ops.navigate(startView);
+  selectChannel(hero);
+  renderRails();
+  focus(heroWatchButton(), true);
+  if (found) watch(found);
+  else if (startView) navigate(startView);
 }
 
 /** Tunes the channel a launcher card names, now or once the load has finished. */
@@ -297,10 +294,10 @@ export function openLink(link: LauncherLink): void {
   }
   const channel = findChannel(link.id, link.playlist);
   if (!channel) return;
-  if (ops.modalOpen()) closeModal();
-  ops.selectChannel(channel, null);
+  if (modalOpen()) closeModal();
+  selectChannel(channel, null);
   state.selectedKey = "";
-  ops.watch(channel);
+  watch(channel);
 }
 
 /** Narrows every view to one playlist, or to all with an empty id. Playback is left alone. */
@@ -309,15 +306,15 @@ export function setPlaylist(id: string | number): void {
   const visible = visibleChannels();
   const selected = state.selected;
   if (!selected || !visible.some((c) => c.id === selected.id)) {
-    if (visible.length) ops.selectChannel(visible[0]);
+    if (visible.length) selectChannel(visible[0]);
     else {
       state.epgEpoch++;
       state.program = null;
       state.currentGuide = [];
-      ops.selectChannel(null);
+      selectChannel(null);
     }
   }
-  ops.renderRails();
+  renderRails();
 }
 
 // ---------------------------------------------------------------- wiring
@@ -335,7 +332,6 @@ export function installAccount(): void {
     openLink,
     showPlaylistPicker: () => choosePlaylist(setPlaylist),
     showSignIn: (reason?: string) => showSignIn(reason),
-    showManual,
     showConfigurationError,
     signInClock,
     cancelPairingPoll,

@@ -5,13 +5,13 @@ import type { Playlist } from "../providers/types";
 import { button, closeModal, exitApp, field, formError, makeActions, showDebugLog } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { state, type Connection } from "../shell/state";
 import { STORE, writeStore } from "../shell/store";
 import { safeUrl } from "../shell/url";
-import { signInShell, signInStep } from "./pairing";
+import { signInShell, signInStep, showSignIn } from "./pairing";
 import { localSources } from "./sources";
 import { playlistName } from "../library/playlists";
+import { loadAccount, loadLocal } from "./load";
 
 export type ManualField = "url" | "server" | "username" | "password" | "portal" | "mac";
 
@@ -165,10 +165,10 @@ export function showManual(reason?: string, record?: Connection): void {
     const api = state.api;
     if (api && api.getToken() && !state.demo) {
       writeStore(STORE.localPlaylists, result.entries);
-      void ops.loadAccount();
+      void loadAccount();
     } else {
       submitted = true;
-      void ops.loadLocal(result.entries).then(
+      void loadLocal(result.entries).then(
         () => (submitted = false),
         () => (submitted = false),
       );
@@ -180,7 +180,7 @@ export function showManual(reason?: string, record?: Connection): void {
   actions.appendChild(
     button("Back", () => {
       if (state.channels.length) closeModal();
-      else ops.showSignIn(undefined);
+      else showSignIn(undefined);
     }),
   );
   actions.appendChild(button("Debug log", () => showDebugLog(() => showManual(reason, record))));

@@ -9,7 +9,7 @@ import { activateModal, button, closeModal, currentModal, makeActions, showModal
 import { focus, firstControl } from "../shell/focus";
 import { arrowOf } from "../shell/keys";
 import { t } from "../shell/i18n";
-import { provide } from "../shell/operations";
+import { expose } from "../shell/registry";
 import { ZevaPlatform } from "../shell/platform";
 import { state } from "../shell/state";
 import { el } from "../shell/dom";
@@ -247,5 +247,5 @@ export function notificationsOpen(): boolean {
 
 export function installNotificationsScreen(): void {
   registerView({ id: "notifications", label: "Notifications", icon: notificationsIcon, badge: true, opens: () => showNotifications() });
-  provide({ showNotifications });
+  expose("ZevaNotificationsScreen", { show: showNotifications, open: notificationsOpen });
 }

@@ -4,10 +4,10 @@
 // only DOM use is the sanitiser's own, loaded the first time a body is shown.
 import { ZevaDebug } from "../shell/debug";
 import { t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { expose } from "../shell/registry";
 import { state } from "../shell/state";
 import type { ErrorRecord } from "../providers/types";
+import { setUnreadBadge } from "../shell/views";
 
 /** One notification as the television keeps it. */
 export interface Notification {
@@ -262,7 +262,7 @@ function pairedClient(): NotificationClient | null {
 /** Sets the unread count for the run and shows it on the sidebar badge. */
 export function updateNotifBadge(count: unknown): void {
   state.notifUnread = unreadCount(count);
-  ops.setUnreadBadge(state.notifUnread);
+  setUnreadBadge(state.notifUnread);
 }
 
 export const ZevaNotifications: Notifications = createNotifications({

@@ -2,9 +2,10 @@
 // sources with their failure lines, and the configuration error page.
 import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
 import { t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { state } from "../shell/state";
-import { signInShell } from "./pairing";
+import { signInShell, showSignIn } from "./pairing";
+import { showManual } from "./manual";
+import { loadAccount } from "./load";
 
 const UNAVAILABLE = "The built-in ZEVA service is unavailable. Make sure this television can reach the ZEVA server, then retry.";
 
@@ -41,10 +42,10 @@ export function showSources(text?: string): void {
   const actions = makeActions(body, "sources-actions");
   const paired = !!(state.api && state.api.getToken()) && !state.demo;
   if (paired) {
-    actions.appendChild(refreshButton(() => ops.loadAccount()));
+    actions.appendChild(refreshButton(() => loadAccount()));
   }
-  actions.appendChild(button("Add a new playlist", () => ops.showManual(), !paired));
-  actions.appendChild(button(paired ? "New pairing code" : "Connect account", () => ops.showSignIn()));
+  actions.appendChild(button("Add a new playlist", () => showManual(), !paired));
+  actions.appendChild(button(paired ? "New pairing code" : "Connect account", () => showSignIn()));
   activateModal();
 }
 
@@ -58,8 +59,8 @@ export function showConfigurationError(reason?: string): void {
   text.textContent = t(reason || UNAVAILABLE);
   box.appendChild(text);
   const actions = makeActions(box);
-  actions.appendChild(button("Retry", () => ops.showSignIn(), true));
-  actions.appendChild(button("Sign in manually", () => ops.showManual()));
+  actions.appendChild(button("Retry", () => showSignIn(), true));
+  actions.appendChild(button("Sign in manually", () => showManual()));
   if (state.channels.length) actions.appendChild(button("Cancel", () => closeModal()));
   activateModal();
 }

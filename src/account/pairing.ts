@@ -8,7 +8,6 @@ import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, exitApp, makeActions, showModal } from "../shell/dialogs";
 import { focus, firstControl } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { layerOpen } from "../shell/layers";
 import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
 import { time } from "../shell/prefs";
@@ -18,6 +17,11 @@ import { message, safeUrl, shortAddress } from "../shell/url";
 import brandUrl from "../assets/brand.svg";
 import { create as createApi, MESSAGES, type ApiClient, type PairingAnswer } from "./api";
 import { el } from "../shell/dom";
+import { showManual } from "./manual";
+import { loadAccount } from "./load";
+import { showConfigurationError } from "./pages";
+import { playingChannel, playerLoaded } from "../playback/watching";
+import { stopPlayback } from "../playback/tuning";
 
 export const MIN_POLL_MS = 2000;
 export const RETRY_POLL_MS = 5000;
@@ -213,7 +217,7 @@ function buildPage(reason: string | undefined, record: Connection): PairingPage 
     "No dashboard? Enter your own M3U playlist, Xtream Codes login or Ministra/Stalker portal MAC address on this TV.",
   );
   const actions = makeActions(third, "signin-actions");
-  actions.appendChild(button("Sign in manually", () => ops.showManual(undefined, record), true));
+  actions.appendChild(button("Sign in manually", () => showManual(undefined, record), true));
   if (state.channels.length) actions.appendChild(button("Cancel", () => closeModal()));
   else actions.appendChild(button("Exit", () => exitApp()));
   return { qr, tiles, status, address, box };
@@ -258,14 +262,14 @@ export function showSignIn(reason?: string, given?: Connection): void {
   state.pairingRevision++;
   const record: Connection = { apiBaseUrl: (given || connection).apiBaseUrl, dashboardUrl: (given || connection).dashboardUrl };
   if (!safeUrl(record.apiBaseUrl)) {
-    ops.showConfigurationError(reason);
+    showConfigurationError(reason);
     return;
   }
   let client: ApiClient;
   try {
     client = createApi({ baseUrl: record.apiBaseUrl });
   } catch (error) {
-    ops.showConfigurationError(message(error));
+    showConfigurationError(message(error));
     return;
   }
   const page = buildPage(reason, record);
@@ -349,13 +353,13 @@ function paired(client: ApiClient, answer: PairingAnswer, record: Connection, st
   if (stored) acknowledgePairing(client, answer, 0);
   connection.apiBaseUrl = record.apiBaseUrl;
   connection.dashboardUrl = record.dashboardUrl;
-  const loaded = ops.playerLoaded();
+  const loaded = playerLoaded();
   const multiview = layerOpen("multiview");
-  if (loaded || multiview || ops.playingChannel()) ops.stopPlayback();
+  if (loaded || multiview || playingChannel()) stopPlayback();
   state.demo = false;
   state.api = client;
   closeModal();
-  ops.loadAccount().catch((error: unknown) => ZevaDebug.log("app.error", { step: "loadAccount", error: String(error) }));
+  loadAccount().catch((error: unknown) => ZevaDebug.log("app.error", { step: "loadAccount", error: String(error) }));
 }
 
 /** Tells the service the token arrived: at once, then 1 s and 2 s after failures. */

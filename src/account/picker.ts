@@ -4,10 +4,10 @@ import type { Playlist } from "../providers/types";
 import { activateModal, button, closeModal, makeActions } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { state } from "../shell/state";
 import { signInShell } from "./pairing";
 import { playlistKind, playlistName } from "./sources";
+import { showManual } from "./manual";
 
 function countOf(playlist: Playlist): number {
   const id = String(playlist.id);
@@ -104,7 +104,7 @@ export function choosePlaylist(choose: (id: string) => void): void {
     if (!firstPlaylist) firstPlaylist = node;
     if (active) start = node;
   }
-  const add = tile(row, "+", t("Add playlist"), "", false, () => ops.showManual());
+  const add = tile(row, "+", t("Add playlist"), "", false, () => showManual());
   add.classList.add("add");
 
   const note = document.createElement("p");

@@ -4,10 +4,10 @@
 import type { ErrorRecord } from "../providers/types";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
-import { button, closeModal, makeActions, showModal } from "../shell/dialogs";
+import { button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { firstControl, focus } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { ops, provide } from "../shell/operations";
+import { provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaPlatform } from "../shell/platform";
 import { state, type ServiceClient } from "../shell/state";
@@ -15,6 +15,14 @@ import { STORE, isRecord, progressKey, removeStore, titleFavoritesKey, tmdbKeyKe
 import { accountPlaylists, sourceSignature } from "./sources";
 import { updateNotifBadge } from "./notifications";
 import type { Bootstrap } from "./types";
+import { loadAccount } from "./load";
+import { showSignIn } from "./pairing";
+import { showSettings } from "../settings/page";
+import { renderRails, renderRailsKeepFocus, cardByKey } from "../screens/rails";
+import { selectChannel } from "../screens/hero";
+import { closeMultiview } from "../playback/multiview";
+import { stopPlayback } from "../playback/tuning";
+import { playerLoaded } from "../playback/watching";
 
 export const SESSION_REFUSED = "Your TV session has expired or was revoked. Pair again to continue.";
 export const DISCONNECTED = "This TV has been disconnected.";
@@ -85,8 +93,8 @@ function refused(error: unknown): boolean {
 
 /** Ends playback in the player and in multiview. */
 function stopEverything(): void {
-  if (layerOpen("multiview")) ops.closeMultiview();
-  ops.stopPlayback();
+  if (layerOpen("multiview")) closeMultiview();
+  stopPlayback();
 }
 
 /** Forgets the loaded account data (not the stored favourites) and the selection. */
@@ -107,8 +115,8 @@ function clearLoaded(): void {
 }
 
 function redrawEmpty(): void {
-  ops.selectChannel(null);
-  ops.renderRails();
+  selectChannel(null);
+  renderRails();
 }
 
 // ---------------------------------------------------------------- heartbeat
@@ -144,7 +152,7 @@ export function heartbeatBlocked(): string {
 /** The card of the selected channel in the rails, when it is built. */
 function selectedCard(): HTMLElement | null {
   if (!hasDocument() || !state.selectedKey) return null;
-  return ops.cardByKey(state.selectedKey, "rails");
+  return cardByKey(state.selectedKey, "rails");
 }
 
 function applyAnswer(answer: Bootstrap): void {
@@ -160,23 +168,23 @@ function applyAnswer(answer: Bootstrap): void {
   if (sourcesChanged || parentalChanged) {
     // A PIN check pending under the old policy must not go through.
     if (dialogKind() === PIN_DIALOG) closeModal();
-    const loaded = ops.playerLoaded();
+    const loaded = playerLoaded();
     const multiview = layerOpen("multiview");
     if (loaded || multiview) stopEverything();
   }
 
   if (sourcesChanged || !held || loadIncomplete) {
-    void ops.loadAccount(answer);
-    ops.toast(t(PLAYLISTS_UPDATED));
+    void loadAccount(answer);
+    toast(t(PLAYLISTS_UPDATED));
     return;
   }
 
   state.bootstrap = answer;
   state.playlists = accountPlaylists(answer);
   if (parentalChanged) {
-    ops.renderRailsKeepFocus();
-    ops.selectChannel(state.selected, selectedCard());
-    ops.toast(t(PARENTAL_UPDATED));
+    renderRailsKeepFocus();
+    selectChannel(state.selected, selectedCard());
+    toast(t(PARENTAL_UPDATED));
   }
 }
 
@@ -229,7 +237,7 @@ export function disconnectSession(client: ServiceClient | null, ticket: number, 
   state.demo = false;
   ZevaDebug.log("account.disconnect", { reason });
   redrawEmpty();
-  ops.showSignIn(reason);
+  showSignIn(reason);
 }
 
 // ---------------------------------------------------------------- sign-out
@@ -259,7 +267,7 @@ export function confirmForget(): Promise<void> {
   state.demo = false;
   ZevaDebug.log("account.forget", { client: !!client });
   redrawEmpty();
-  ops.showSignIn(DISCONNECTED);
+  showSignIn(DISCONNECTED);
   if (!client) return Promise.resolve();
   // The token leaves this TV at once; only the service's confirmation can fail.
   return Promise.resolve()
@@ -268,7 +276,7 @@ export function confirmForget(): Promise<void> {
       () => undefined,
       (error: unknown) => {
         ZevaDebug.log("account.logout", { code: (error as Partial<ErrorRecord>)?.code || String(error) });
-        ops.toast(t(LOGOUT_UNCONFIRMED));
+        toast(t(LOGOUT_UNCONFIRMED));
       },
     );
 }
@@ -281,7 +289,7 @@ export function showForgetDialog(): void {
   text.textContent = t("This removes the saved sign-in and favorites from this TV. You will need a new pairing code to reconnect.");
   box.appendChild(text);
   const actions = makeActions(box);
-  actions.appendChild(button("Keep connected", () => ops.showSettings("device"), true));
+  actions.appendChild(button("Keep connected", () => showSettings("device"), true));
   actions.appendChild(button("Forget TV", () => void confirmForget()));
   focus(firstControl(actions));
 }

@@ -264,8 +264,12 @@ export function installUpdates(): void {
   const { checkForUpdate, manualCheck, showUpdate } = updates;
   provide({
     checkForUpdate: (automatic) => checkForUpdate(!automatic).then(() => undefined),
-    manualUpdateCheck: (back) => manualCheck(back),
     showUpdate: (release, back) => showUpdate(release, back),
   });
   expose("ZevaUpdates", { checkForUpdate, manualCheck, showUpdate, downloading: updates.downloading });
+}
+
+/** "Check for updates": the offer (its Later runs `back`), or a toast. */
+export function manualUpdateCheck(back?: () => void): Promise<void> {
+  return updates ? updates.manualCheck(back) : Promise.resolve();
 }

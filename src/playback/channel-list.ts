@@ -7,7 +7,6 @@ import "./channel-list.css";
 import type { Channel, Programme } from "../providers/types";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
-import { ops, provide } from "../shell/operations";
 import { pushLayer, type KeyLayer } from "../shell/layers";
 import { arrowOf, keyTable } from "../shell/keys";
 import { focus } from "../shell/focus";
@@ -15,6 +14,7 @@ import { t } from "../shell/i18n";
 import { el } from "../shell/dom";
 import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
 import { queueLogo, scheduleReveal } from "../screens/lazy";
+import { protectedChannel } from "../settings/locks";
 
 export const WINDOW_SIDE = 30;
 export const GUIDE_DEBOUNCE_MS = 180;
@@ -157,7 +157,7 @@ export function createChannelList(options: ChannelListOptions) {
     guide.textContent = "";
     el("div", "pcl-guide-name", guide).textContent = channel.name;
     if (!next.length) {
-      const text = ops.protectedChannel(channel) ? "Protected by parental controls." : "No guide data for this channel.";
+      const text = protectedChannel(channel) ? "Protected by parental controls." : "No guide data for this channel.";
       el("div", "pcl-guide-empty", guide).textContent = t(text);
       return;
     }
@@ -299,7 +299,7 @@ export function channelListEpg(): EpgRequest {
   return createEpgRequest({
     getEpg: (channel, playlist, date) => ZevaProviders.getEpg(channel, playlist, date),
     playlistOf: (channel) => state.playlists.find((p) => String(p.id) === String(channel.playlistId)),
-    protectedChannel: (channel) => ops.protectedChannel(channel),
+    protectedChannel: (channel) => protectedChannel(channel),
   });
 }
 
@@ -312,8 +312,14 @@ export interface InstallChannelList {
 }
 
 /** Creates the player's list and provides `showChannelList`. */
+let installedList: ChannelList | null = null;
+
+/** Opens the player's channel list (Left on a live channel with the controls hidden). */
+export function showChannelList(): void {
+  if (installedList) installedList.show();
+}
+
 export function installChannelList(hooks: InstallChannelList): ChannelList {
-  const list = createChannelList({ ...hooks, epg: channelListEpg(), clock: clockText });
-  provide({ showChannelList: () => list.show() });
-  return list;
+  installedList = createChannelList({ ...hooks, epg: channelListEpg(), clock: clockText });
+  return installedList;
 }

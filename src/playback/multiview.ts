@@ -12,13 +12,15 @@ import { arrowOf, keyTable } from "../shell/keys";
 import { focus, isControl, modalOpen } from "../shell/focus";
 import { el } from "../shell/dom";
 import { registerView } from "../shell/view-registry";
-import { ops, provide } from "../shell/operations";
+import { provide } from "../shell/operations";
 import { expose } from "../shell/registry";
 import { t as translate } from "../shell/i18n";
 import { visibleChannels } from "../library/channels";
 import { button, closeModal, field, makeActions, showModal } from "../shell/dialogs";
 import { fold } from "../screens/search";
 import multiviewIcon from "../assets/icons/multiview.svg?raw";
+import { watch, stopPlayer } from "./tuning";
+import { playerLoaded } from "./watching";
 
 export const PICK_BATCH = 60;
 
@@ -490,6 +492,18 @@ function hostSlots(): SlotHost | null {
   return host && typeof host === "object" ? host : null;
 }
 
+let installed: ZevaMultiview | null = null;
+
+/** Closes multiview when it is open. */
+export function closeMultiview(): void {
+  if (installed) installed.close();
+}
+
+/** Places a channel (already prepared for playing) in a multiview tile. */
+export function multiviewAdd(slot: number, item: Channel): void {
+  if (installed) installed.add(item, slot);
+}
+
 /** Creates the one multiview component, its sidebar entry and its operations. */
 export function installMultiview(): ZevaMultiview {
   const stage = () => document.getElementById("stage") || document.body;
@@ -507,17 +521,16 @@ export function installMultiview(): ZevaMultiview {
       makeActions,
     },
     // A protected channel asks for the parental PIN before it reaches its tile.
-    watch: (channel, slot) => ops.watch(channel, { multiview: slot }),
+    watch: (channel, slot) => watch(channel, { multiview: slot }),
     stopPlayer: () => {
-      if (ops.playerLoaded()) ops.stopPlayer();
+      if (playerLoaded()) stopPlayer();
     },
     slotHost: hostSlots,
   });
+  installed = multiview;
   registerView({ id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => multiview.open() });
   provide({
-    openMultiview: () => multiview.open(),
     closeMultiview: () => multiview.close(),
-    multiviewAdd: (slot, item) => multiview.add(item, slot),
     multiviewVisibility: (visible) => multiview.visibility(!visible),
   });
   window.addEventListener("resize", () => {

@@ -2,13 +2,14 @@
 // player asks for, and the question whether to continue where the viewer stopped.
 import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
 import { t } from "../shell/i18n";
-import { ops, provide, type PlayOptions } from "../shell/operations";
+import { provide, type PlayOptions } from "../shell/operations";
 import { state } from "../shell/state";
 import { readStore, writeStore } from "../shell/store";
 import { expose } from "../shell/registry";
 import type { Channel } from "../providers/types";
-import { createProgress, positionText, progressKeyOf, type Progress } from "./progress";
+import { createProgress, positionText, type Progress } from "./progress";
 import { mainPlayer } from "./watching";
+import { startPlayback } from "./tuning";
 
 let progress: Progress | null = null;
 
@@ -35,11 +36,11 @@ export function askResume(channel: Channel, options: PlayOptions | undefined, ke
   const actions = makeActions(box);
   const resume = button(t("Continue from {time}", { time }), () => {
     closeModal();
-    ops.startPlayback(channel, options, position);
+    startPlayback(channel, options, position);
   }, true);
   const restart = button(t("Start from beginning"), () => {
     closeModal();
-    ops.startPlayback(channel, options, 0);
+    startPlayback(channel, options, 0);
   });
   actions.appendChild(resume);
   actions.appendChild(restart);
@@ -50,11 +51,18 @@ export function askResume(channel: Channel, options: PlayOptions | undefined, ke
 export function installProgress(): void {
   const p = appProgress();
   provide({
-    progressKey: (channel, options) => progressKeyOf(channel, options),
-    saveProgress: (force) => void p.saveProgress(mainPlayer(), !!force),
-    askResume,
-    rememberEpisode: (channel, options) => p.rememberEpisode(channel, options),
+    saveProgress: (force) => saveProgress(force),
     lastEpisode: (channel, seasons) => p.lastEpisode(channel, seasons.map((s) => ({ number: s.number, episodes: s.episodes.slice() }))),
   });
   expose("ZevaProgress", p);
+}
+
+/** Saves the main player's viewing progress: at most once every ten seconds unless `force`. */
+export function saveProgress(force?: boolean): void {
+  void appProgress().saveProgress(mainPlayer(), !!force);
+}
+
+/** Records an episode as its series' last watched one. */
+export function rememberEpisode(channel: Channel, options: PlayOptions): void {
+  appProgress().rememberEpisode(channel, options);
 }

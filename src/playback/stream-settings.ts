@@ -5,13 +5,13 @@
 import { trackChooser, SUBTITLES_OFF, type TrackChooser, type TrackEntry, type TrackKind } from "./tracks";
 import { PICTURE_FITS, SPEEDS, pictureFit, speedLabel, type PictureFit } from "./stream-options";
 import type { ZevaPlayer } from "./player";
-import { ops } from "../shell/operations";
 import { readStore, writeStore, STORE } from "../shell/store";
 import { activateModal, button, closeModal, currentModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { t } from "../shell/i18n";
 import { el } from "../shell/dom";
 import { focus } from "../shell/focus";
 import "./stream-settings.css";
+import { applyPictureFit } from "./watching";
 
 export const SETTINGS_TEXTS = {
   title: "Stream settings",
@@ -29,7 +29,7 @@ export function storedPictureFit(): PictureFit {
 export function setPictureFit(mode: string): boolean {
   const fit = pictureFit(mode);
   const saved = writeStore(STORE.pictureFit, fit);
-  ops.applyPictureFit(fit);
+  applyPictureFit(fit);
   return saved;
 }
 

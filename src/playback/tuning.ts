@@ -6,10 +6,9 @@ import { playable, type PlayOptions } from "../providers/streams";
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
-import { ops } from "../shell/operations";
 import { layerOpen, pushLayer, restoreFocusBelow } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
-import { appProgress } from "./resume";
+import { appProgress, saveProgress, askResume, rememberEpisode } from "./resume";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
@@ -18,6 +17,14 @@ import { activateModal, button, closeModal, makeActions, showModal } from "../sh
 import { writeStore, STORE } from "../shell/store";
 import { cancelControlsTimer, currentEngine, expectFirstFrame, hideControls, isMuted, mainPlayer, onDemand, playerControlsShown, playerScreen, playerSeekable, renderPlayerInfo, seekBy, setMuted, showPlayerControls, stageMode } from "./watching";
 import { zap } from "./zapping";
+import { showSignIn } from "../account/pairing";
+import { protectedChannel, askParentalPin } from "../settings/locks";
+import { selectChannel, heroWatchButton } from "../screens/hero";
+import { openTitle } from "../screens/media-details";
+import { syncLiveList } from "../screens/live-list";
+import { closeMultiview as endMultiview, multiviewAdd } from "./multiview";
+import { progressKeyOf } from "./progress";
+import { showChannelList } from "./channel-list";
 
 export const RECONNECT_DELAY_MS = 2000;
 export const RECONNECT_WINDOW_MS = 60000;
@@ -41,7 +48,7 @@ export function playerKeys(): ReturnType<typeof playerKeyLayer> {
     zap: (step) => {
       zap(step);
     },
-    showChannelList: () => ops.showChannelList(),
+    showChannelList: () => showChannelList(),
     handleKey: (code) => {
       const e = currentEngine();
       return !!e && e.handleKey(code);
@@ -106,7 +113,7 @@ function previewDialog(): void {
     "Connect account",
     () => {
       closeModal();
-      ops.showSignIn();
+      showSignIn();
     },
     true,
   );
@@ -122,11 +129,11 @@ export function watch(channel: Channel | null | undefined, options?: PlayOptions
     return;
   }
   if (channel.series && !hasOptions(options)) {
-    ops.openTitle(channel);
+    openTitle(channel);
     return;
   }
-  if (ops.protectedChannel(channel)) {
-    ops.askParentalPin(channel, () => startPlayback(channel, options));
+  if (protectedChannel(channel)) {
+    askParentalPin(channel, () => startPlayback(channel, options));
     return;
   }
   startPlayback(channel, options);
@@ -143,7 +150,7 @@ function withoutSlot(options: PlayOptions): PlayOptions | undefined {
 }
 
 function closeMultiview(): void {
-  if (layerOpen("multiview")) ops.closeMultiview();
+  if (layerOpen("multiview")) endMultiview();
 }
 
 /**
@@ -162,7 +169,7 @@ function samePlayCopy(playing: Channel, channel: Channel, options?: PlayOptions)
 
 export function startPlayback(channel: Channel, options?: PlayOptions, from?: number): void {
   if (options && options.multiview !== undefined && options.multiview !== null) {
-    ops.multiviewAdd(Number(options.multiview), playable(channel, withoutSlot(options), state.playlists, resolveWith));
+    multiviewAdd(Number(options.multiview), playable(channel, withoutSlot(options), state.playlists, resolveWith));
     return;
   }
   const e = mainPlayer();
@@ -173,8 +180,8 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
     tuneState.playerRestore = active && active !== document.body && !s.layer.contains(active) ? active : null;
   }
   const reentering = !!e.channel && samePlayCopy(e.channel, channel, options) && e.state !== "stopped" && e.state !== "error";
-  const key = reentering ? "" : ops.progressKey(channel, options);
-  if (!reentering && key && from === undefined && ops.askResume(channel, options, key)) return;
+  const key = reentering ? "" : progressKeyOf(channel, options);
+  if (!reentering && key && from === undefined && askResume(channel, options, key)) return;
   showLayer(true);
   s.toggle.disabled = false;
   expectFirstFrame(!reentering);
@@ -189,10 +196,10 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
   if (reentering) return;
   if (!onDemand(channel) && !hasOptions(options)) {
     writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
-    if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
+    if (!protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
   }
-  ops.saveProgress(true);
-  if (options && hasOptions(options) && options.episode !== undefined && options.episode !== null && options.episode !== "") ops.rememberEpisode(channel, options);
+  saveProgress(true);
+  if (options && hasOptions(options) && options.episode !== undefined && options.episode !== null && options.episode !== "") rememberEpisode(channel, options);
   let item = playable(channel, options, state.playlists, resolveWith);
   if (key) {
     if (item === channel) item = Object.assign({}, channel);
@@ -211,12 +218,12 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
   };
   e.play(item).then(seek, seek);
   renderPlayerInfo();
-  ops.selectChannel(channel);
+  selectChannel(channel);
 }
 
 export function closePlayer(): void {
   cancelControlsTimer();
-  ops.saveProgress(true);
+  saveProgress(true);
   const e = currentEngine();
   if (!e || e.state === "error" || e.state === "stopped" || state.prefs.background === "stop") {
     stopPlayer();
@@ -233,8 +240,8 @@ export function closePlayer(): void {
 }
 
 export function stopPlayer(): void {
-  ops.saveProgress(true);
-  if (layerOpen("multiview")) ops.closeMultiview();
+  saveProgress(true);
+  if (layerOpen("multiview")) endMultiview();
   cancelControlsTimer();
   const running = currentEngine();
   if (running) running.stop();
@@ -245,7 +252,7 @@ export function stopPlayer(): void {
   showLayer(false);
   hideControls();
   stageMode(false);
-  ops.selectChannel(state.selected);
+  selectChannel(state.selected);
   returnFocus();
 }
 
@@ -260,7 +267,7 @@ function returnFocus(): void {
   if (restoreFocusBelow(visible(restore) ? restore : null)) return;
   if (visible(restore)) focus(restore, true);
   else {
-    const watchButton = ops.heroWatchButton();
+    const watchButton = heroWatchButton();
     if (visible(watchButton)) focus(watchButton, true);
   }
 }
@@ -302,17 +309,17 @@ export function stopPlayback(): void {
 /** A live channel tuned behind the screens, in the picture window of the live list: no player screen. */
 export function playInWindow(channel: Channel): void {
   closeMultiview();
-  ops.saveProgress(true);
+  saveProgress(true);
   if (tuneState.backgroundMuted) {
     tuneState.backgroundMuted = false;
     setMuted(false);
   }
   writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
-  if (!ops.protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
+  if (!protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
   const e = mainPlayer();
   e.play(playable(channel, undefined, state.playlists, resolveWith)).catch(() => {});
   stageMode(false);
-  ops.selectChannel(channel);
-  ops.liveListSync();
+  selectChannel(channel);
+  syncLiveList();
 }
 

@@ -5,13 +5,13 @@
 import "./player.css";
 import { trackChooser } from "./tracks";
 import { seekbarModel, seekTarget } from "./seekbar";
-import { installChannelList } from "./channel-list";
+import { installChannelList, showChannelList } from "./channel-list";
 import { createStreamSettings } from "./stream-settings";
 import { ZevaPlayer, type PlayerStatus } from "./player";
 import { type PlayOptions } from "../providers/streams";
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
-import { ops, provide } from "../shell/operations";
+import { provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
 import { t } from "../shell/i18n";
@@ -26,6 +26,8 @@ import mutedIcon from "../assets/icons/volume-off.svg?raw";
 import { el } from "../shell/dom";
 import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, startPlayback, stopPlayback, stopPlayer, watch } from "./tuning";
 import { clearEntry, digitsPending, playbackList, tuneEntry, tuneFrom, typeDigit, zap } from "./zapping";
+import { syncLiveList } from "../screens/live-list";
+import { saveProgress } from "./resume";
 
 interface Screen {
   stage: HTMLElement;
@@ -158,7 +160,7 @@ function buildScreen(): Screen {
   toggle.id = "player-toggle";
   const next = controlButton(row, "player-next", "Next", () => zap(1));
   const mute = controlButton(row, "player-mute", "Mute", () => toggleMute());
-  const settings = controlButton(row, "player-settings", "Settings", () => ops.showStreamSettings());
+  const settings = controlButton(row, "player-settings", "Settings", () => showStreamSettings());
 
   const digits = el("div", "channel-entry", stage);
   digits.id = "channel-entry";
@@ -175,7 +177,7 @@ function buildScreen(): Screen {
   video.addEventListener("timeupdate", () => {
     renderProgress();
     // Unforced: at most one save every ten seconds while playing.
-    ops.saveProgress(false);
+    saveProgress(false);
   });
   video.addEventListener("durationchange", () => renderProgress());
   video.addEventListener("progress", () => renderProgress());
@@ -384,7 +386,7 @@ function onStatus(status: PlayerStatus): void {
     if (playerShown()) showPlayerControls(false);
   }
   if (status.state === "stopped" && !status.channel) stageMode(playerShown());
-  ops.liveListSync();
+  syncLiveList();
 }
 
 /**
@@ -513,11 +515,35 @@ export const ZevaWatching = {
   playerKeys: playerKeyLayer,
   engine: () => engine,
   tracks: () => (engine ? trackChooser(engine) : null),
-  showStreamSettings: () => ops.showStreamSettings(),
+  showStreamSettings: () => showStreamSettings(),
+  showChannelList: () => showChannelList(),
 };
 
+let streamSettings: ReturnType<typeof createStreamSettings> | null = null;
+
+/** Opens the stream settings over the player screen. */
+export function showStreamSettings(): void {
+  if (streamSettings) streamSettings.show();
+}
+
+/** The channel loaded in the main player, if any. */
+export function playingChannel(): Channel | null {
+  return (engine && engine.channel) || null;
+}
+
+/** A channel is loaded in the main player (shown or behind the screens). */
+export function playerLoaded(): boolean {
+  return !!engine && !!engine.channel;
+}
+
+/** Applies a picture format to the stage and the engine. */
+export function applyPictureFit(fit: string): void {
+  buildScreen().stage.setAttribute("data-fit", fit === "fill" || fit === "stretch" ? fit : "fit");
+  if (engine) engine.setDisplayMode(fit);
+}
+
 export function installPlayback(): void {
-  const settings = createStreamSettings({ engine: () => engine, onDemand: () => onDemand(engine && engine.channel), refresh: renderPlayerInfo });
+  streamSettings = createStreamSettings({ engine: () => engine, onDemand: () => onDemand(engine && engine.channel), refresh: renderPlayerInfo });
   installChannelList({
     playbackList,
     current,
@@ -529,7 +555,6 @@ export function installPlayback(): void {
     tune: (railId, channel) => tuneFrom(railId, channel),
   });
   provide({
-    showStreamSettings: () => settings.show(),
     watch: (channel, options) => watch(channel, options),
     startPlayback: (channel?: Channel, options?: PlayOptions, from?: number) => {
       if (channel) startPlayback(channel, options, from);
@@ -538,7 +563,7 @@ export function installPlayback(): void {
     stopPlayback,
     playerHidden,
     playerShownAgain,
-    playingChannel: () => (engine && engine.channel) || null,
+    playingChannel,
     playInWindow,
     playerStatus: () => ({ state: engine ? engine.state : "stopped", channel: (engine && engine.channel) || null }),
     videoMoved: () => {
@@ -546,10 +571,7 @@ export function installPlayback(): void {
         if (engine) engine.updateDisplayRect();
       }, 0);
     },
-    applyPictureFit: (fit: string) => {
-      buildScreen().stage.setAttribute("data-fit", fit === "fill" || fit === "stretch" ? fit : "fit");
-      if (engine) engine.setDisplayMode(fit);
-    },
+    applyPictureFit,
     applyPlayerPreferences: () => {
       if (engine) engine.configure(state.prefs);
     },
@@ -558,7 +580,7 @@ export function installPlayback(): void {
     tuneEntry,
     clearEntry,
     digitsPending,
-    playerLoaded: () => !!engine && !!engine.channel,
+    playerLoaded,
     playerSeekable,
     stopPlayer,
     toggleMute,

@@ -3,12 +3,14 @@
 import type { Channel } from "../providers/types";
 import { visibleChannels } from "../library/channels";
 import { state } from "../shell/state";
-import { ops } from "../shell/operations";
 import { t } from "../shell/i18n";
 import { focus, playerShown } from "../shell/focus";
 import { toast } from "../shell/dialogs";
 import { startPlayback, watch } from "./tuning";
 import { current, playerScreen } from "./watching";
+import { protectedChannel, askParentalPin } from "../settings/locks";
+import { selectChannel } from "../screens/hero";
+import { cardByKey } from "../screens/rails";
 
 export const ENTRY_SHORT_MS = 350;
 export const ENTRY_LONG_MS = 2000;
@@ -39,10 +41,10 @@ function highlight(railId: string, channel: Channel): void {
   const key = `${railId}:${channel.id}`;
   state.selectedKey = key;
   state.selected = channel;
-  const card = ops.cardByKey(key, "stage");
+  const card = cardByKey(key, "stage");
   if (!card) return;
   // Behind the player screen the card is marked, not focused: the remote stays on the player.
-  if (playerShown()) ops.selectChannel(channel, card, true);
+  if (playerShown()) selectChannel(channel, card, true);
   else focus(card, true);
 }
 
@@ -68,8 +70,8 @@ export function zap(step: number): boolean {
  * names one channel while the player shows another.
  */
 export function tuneFrom(railId: string, channel: Channel): void {
-  if (ops.protectedChannel(channel)) {
-    ops.askParentalPin(channel, () => {
+  if (protectedChannel(channel)) {
+    askParentalPin(channel, () => {
       highlight(railId, channel);
       startPlayback(channel);
     });

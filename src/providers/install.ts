@@ -2,7 +2,7 @@
 // application state, and the component reachable on window.
 import { playlistName } from "../library/playlists";
 import { expose } from "../shell/registry";
-import { ops, provide } from "../shell/operations";
+import { ops } from "../shell/operations";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
 import { createCatalogue, isSeries, movieChannelsOf, type Catalogue } from "./catalogue";
@@ -13,6 +13,7 @@ import { readStore, tmdbKeyKey } from "../shell/store";
 import { firstControl, focus, modalOpen, playerShown } from "../shell/focus";
 import { layerOpen } from "../shell/layers";
 import type { Parameters as TmdbParameters } from "./metadata";
+import { updateNavigation } from "../shell/views";
 
 let catalogue: Catalogue | null = null;
 
@@ -33,7 +34,7 @@ function firstCard(): HTMLElement | null {
  * waited on the Movies or Series entry is taken to the first card.
  */
 function catalogueSettled(): void {
-  ops.markView();
+  updateNavigation();
   const view = state.view;
   if (view !== "movies" && view !== "series") {
     if (view === "search" || view === "favorites") ops.renderRailsKeepFocus();
@@ -66,9 +67,18 @@ export function appCatalogue(): Catalogue {
   return catalogue;
 }
 
+/** Asks for the on-demand catalogue; returns at once while it loads or once loaded. */
+export function ensureVod(): void {
+  void appCatalogue().ensureVod();
+}
+
+/** The catalogue's text for a view with no titles. */
+export function vodEmptyMessage(): string {
+  return appCatalogue().vodEmptyMessage();
+}
+
 export function installCatalogue(): void {
   const c = appCatalogue();
-  provide({ ensureVod: () => void c.ensureVod(), vodEmptyMessage: c.vodEmptyMessage });
   expose("ZevaCatalogue", { ensureVod: c.ensureVod, vodEmptyMessage: c.vodEmptyMessage, resetVod: c.resetVod, isSeries, movieChannelsOf: (playlist: Parameters<typeof movieChannelsOf>[0]) => movieChannelsOf(playlist, state.channels) });
 }
 

@@ -4,7 +4,7 @@
 // "Connect to watch live" dialog.
 import type { Channel, Programme } from "../providers/types";
 import { state } from "../shell/state";
-import { ops, provide } from "../shell/operations";
+import { provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
 import { closeModal } from "../shell/dialogs";
 import { firstControl, focus, modalOpen } from "../shell/focus";
@@ -16,6 +16,9 @@ import kadarLogo from "../assets/sample/kadar.svg";
 import arenaLogo from "../assets/sample/arena.svg";
 import panoramaLogo from "../assets/sample/panorama.svg";
 import zvezdaLogo from "../assets/sample/zvezda.svg";
+import { updateNavigation } from "../shell/views";
+import { renderRails } from "./rails";
+import { selectChannel } from "./hero";
 
 const PLAYLIST = "demo";
 
@@ -210,9 +213,9 @@ export function preview(): void {
   ZevaDebug.log("app.preview", { channels: state.channels.length, titles: state.vod.length });
   syncPreviewLabel();
   if (modalOpen()) closeModal();
-  ops.selectChannel(hero);
-  ops.renderRails();
-  ops.markView();
+  selectChannel(hero);
+  renderRails();
+  updateNavigation();
   const workspace = document.getElementById("workspace");
   if (workspace) workspace.scrollTop = 0;
   const rails = document.getElementById("rails");

@@ -2,10 +2,11 @@
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { layerOpen } from "../shell/layers";
 import { setFavorite as storeFavorite } from "../library/favorites";
 import { dialogOpen, heroChannel, notify } from "./hero";
+import { renderRailsKeepFocus } from "./rails";
+import { markChanged } from "./show-all";
 
 /** Adds or removes the channel and stores the list; a refused write says so. Returns whether it was added. */
 export function setFavorite(channel: Channel): boolean {
@@ -27,8 +28,8 @@ export function quickFavorite(): void {
   if (!saved) notify(t("Favorites could not be saved on this TV."));
   if (tile) {
     tile.classList.toggle("favorite", added);
-    ops.showAllChanged();
-  } else ops.renderRailsKeepFocus();
+    markChanged();
+  } else renderRailsKeepFocus();
   // A refused write keeps its own message on screen instead of a plain confirmation.
   if (!saved) return;
   notify(added ? t("Added to favorites: {name}", { name: channel.name }) : t("Removed from favorites: {name}", { name: channel.name }));

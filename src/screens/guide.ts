@@ -25,6 +25,7 @@ import { FIRST_DAY, GuideTicket, LAST_DAY, clampDay, createEpgRequest, type EpgR
 import { NEAR_PX, REVEAL_MS, ROW_BATCH, TEXTS, cellPlayOptions, dayLabel, guideHeroChannel, guideHeroProgramme, guideHeroReset, guideNow as runGuideNow, guideRow, progress, refreshGuideLive as refreshRows, type HeroText, type LiveRow } from "./guide-data";
 import { guide as previewDay } from "./demo";
 import guideIcon from "../assets/icons/guide.svg?raw";
+import { selectChannel } from "./hero";
 
 /** How many categories the category dialog lists at most. */
 const DIALOG_CATEGORIES = 40;
@@ -202,7 +203,7 @@ function channelButton(channel: Channel, locked: boolean): HTMLButtonElement {
   b.addEventListener("focus", () => focusedControl(b, name, channel.badge || channel.name, () => showGuideChannel(channel)));
   b.addEventListener("blur", () => stopMarquee(name));
   b.addEventListener("click", () => {
-    ops.selectChannel(channel, null);
+    selectChannel(channel, null);
     ops.watch(channel);
   });
   return b;
@@ -265,7 +266,7 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
   b.addEventListener("focus", () => focusedControl(b, title, cell.title, () => showGuideProgram(channel, programme)));
   b.addEventListener("blur", () => stopMarquee(title));
   b.addEventListener("click", () => {
-    ops.selectChannel(channel, null);
+    selectChannel(channel, null);
     const options = cellPlayOptions(channel, programme);
     if (options) ops.watch(channel, options);
     else ops.watch(channel);

@@ -16,6 +16,8 @@ import { animationsOff, firstControl } from "../shell/focus";
 import { marquee, stopMarquee } from "../shell/marquee";
 import { activateModal, button, closeModal, currentModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { el } from "../shell/dom";
+import { renderRailsKeepFocus, refreshEpgNavigation } from "./rails";
+import { openTitle } from "./media-details";
 
 /** What the hero says: a guide entry, a title's text, or the preview's programme. */
 export interface HeroProgram {
@@ -290,7 +292,7 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
         if (state.epgEpoch !== ticket) return;
         state.programLoading = false;
         state.currentGuide = Array.isArray(guide) ? guide : [];
-        ops.refreshEpgNavigation();
+        refreshEpgNavigation();
         const onAir = onAirIn(state.currentGuide, Date.now());
         program = heroProgramOf(onAir);
         state.program = onAir;
@@ -435,7 +437,7 @@ export function notify(text: string): void {
 /** The channel info dialog (a title opens its details instead). */
 export function showInfo(channel: Channel | null): void {
   if (channel && channel.vod) {
-    ops.openTitle(channel);
+    openTitle(channel);
     return;
   }
   const target = channel || heroChannel();
@@ -476,7 +478,7 @@ export function showInfo(channel: Channel | null): void {
 /** From the info dialog: toggle, rebuild the rails, and show the dialog again. */
 export function toggleFavorite(channel: Channel): void {
   if (!setFavorite(channel).saved) notify(t("Favorites could not be saved on this TV."));
-  ops.renderRailsKeepFocus();
+  renderRailsKeepFocus();
   showInfo(channel);
 }
 

@@ -21,6 +21,7 @@ import { MINUTE, TEXTS, progress } from "./guide-data";
 import { catchupBadge } from "./guide";
 import liveIcon from "../assets/icons/live.svg?raw";
 import playIcon from "../assets/icons/play.svg?raw";
+import { selectChannel } from "./hero";
 
 export const SETTLE_MS = 100;
 export const FETCH_MS = 250;
@@ -659,7 +660,7 @@ function liveChannel(): Channel | null {
 /** Tuning from the list: in the picture window, or full screen for the channel already in it. */
 export function liveListPlay(channel: Channel, items: Channel[]): void {
   state.railItems.set("livelist", items);
-  ops.selectChannel(channel, null);
+  selectChannel(channel, null);
   state.selectedKey = `livelist:${channel.id}`;
   const status = ops.playerStatus();
   const tuned = sameChannel(status.channel, channel) && status.state !== "stopped" && status.state !== "error";
@@ -722,14 +723,7 @@ export function installLiveList(): void {
     region: "rails",
     landing: () => (listLayout() ? ZevaLiveList.enter() : railsLanding()),
   });
-  provide({
-    renderLiveList: () => {
-      ZevaLiveList.show(true);
-      ZevaLiveList.render();
-    },
-    liveListTick: (now) => ZevaLiveList.tick(now),
-    liveListSync: () => ZevaLiveList.sync(),
-  });
+  provide({ liveListTick: (now) => ZevaLiveList.tick(now) });
   // The view switch shows and hides the region; the layout follows it.
   if (typeof MutationObserver === "function" && typeof document !== "undefined") {
     const observe = () => {
@@ -745,4 +739,15 @@ export function installLiveList(): void {
       wait.observe(document.documentElement, { childList: true, subtree: true });
     }
   }
+}
+
+/** Live TV in its list layout draws itself. */
+export function renderLiveList(): void {
+  ZevaLiveList.show(true);
+  ZevaLiveList.render();
+}
+
+/** Tells the live list the player changed. */
+export function syncLiveList(): void {
+  ZevaLiveList.sync();
 }

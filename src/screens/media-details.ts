@@ -7,7 +7,7 @@ import { appMetadata } from "../providers/install";
 import { isSeries } from "../providers/catalogue";
 import { state } from "../shell/state";
 import { t, metadataLanguage } from "../shell/i18n";
-import { ops, provide } from "../shell/operations";
+import { ops } from "../shell/operations";
 import { pushLayer } from "../shell/layers";
 import { focus, playerShown, firstControl } from "../shell/focus";
 import { readStore, writeStore, titleFavoritesKey } from "../shell/store";
@@ -15,6 +15,8 @@ import { toast } from "../shell/dialogs";
 import { createMediaDetails, type MediaDetails } from "./details";
 import { loadImage } from "./cards";
 import { showPerson, showTitleTrailer } from "./trailer";
+import { renderRails } from "./rails";
+import { heroWatchButton } from "./hero";
 
 function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -27,14 +29,14 @@ function profile(): string {
 /** In My favorites: the rails rebuilt, and the first card (else the hero's Watch button). */
 function favoritesRedrawn(): HTMLElement | null {
   if (state.view !== "favorites") return null;
-  ops.renderRails();
+  renderRails();
   const rails = byId("rails");
   const tracks = rails ? rails.querySelectorAll<HTMLElement>("[data-track]") : [];
   for (let i = 0; i < tracks.length; i++) {
     const card = firstControl(tracks[i]);
     if (card) return card;
   }
-  return ops.heroWatchButton();
+  return heroWatchButton();
 }
 
 let details: MediaDetails | null = null;
@@ -100,6 +102,7 @@ export const ZevaMediaDetails = {
   contains: (control: Element | null) => !!details && details.contains(control),
 };
 
-export function installDetails(): void {
-  provide({ openTitle: (item) => screen().open(item) });
+/** Opens an on-demand title's details screen. */
+export function openTitle(item: Channel): void {
+  screen().open(item);
 }

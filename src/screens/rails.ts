@@ -21,7 +21,12 @@ import { storedFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
 import { syncPreviewLabel } from "./demo";
-import { pageOpen, recordPage } from "./show-all";
+import { pageOpen, recordPage, showAll } from "./show-all";
+import { navigate, setView, setViewAvailable } from "../shell/views";
+import { openTitle } from "./media-details";
+import { vodEmptyMessage, ensureVod } from "../providers/install";
+import { renderLiveList } from "./live-list";
+import { renderGuide } from "./guide";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -78,9 +83,9 @@ let searchBar: SearchBar | null = null;
 
 const cardContext: CardContext = {
   queueLogo,
-  select: (item, card, deferred) => ops.selectChannel(item, card, deferred),
+  select: (item, card, deferred) => selectChannel(item, card, deferred),
   activate(item) {
-    if (item.vod) ops.openTitle(item);
+    if (item.vod) openTitle(item);
     else ops.watch(item);
   },
 };
@@ -151,7 +156,7 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
     // A rail with cards has a fixed height, so building one never moves or lays out the others.
     section.classList.add("rail-filled");
     head.setAttribute("data-row", `head-${id}`);
-    const more = button(t("Show all"), "show-all", () => ops.showAll(id));
+    const more = button(t("Show all"), "show-all", () => showAll(id));
     more.setAttribute("data-rail-id", id);
     const chevron = document.createElement("span");
     chevron.className = "chevron";
@@ -192,11 +197,11 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
   text.textContent = flags.favorite
     ? t("Your favorites will appear here. Open More Info on a channel to save it.")
     : flags.catalogue
-      ? ops.vodEmptyMessage() || t("Nothing to show yet.")
+      ? vodEmptyMessage() || t("Nothing to show yet.")
       : t("No channels yet. Add a playlist in your ZEVA dashboard, then refresh.");
   box.appendChild(text);
   const browse = state.channels.length > 0 && (!!flags.favorite || state.view === "movies" || state.view === "series");
-  box.appendChild(browse ? button(t("Browse channels"), "primary", () => ops.navigate("live")) : button(t("Open settings"), "primary", () => ops.showSettings()));
+  box.appendChild(browse ? button(t("Browse channels"), "primary", () => navigate("live")) : button(t("Open settings"), "primary", () => ops.showSettings()));
   section.appendChild(box);
   return section;
 }
@@ -391,7 +396,7 @@ export function updateContentNavigation(): boolean {
     if (shownEntries[view] === available[view]) continue;
     shownEntries[view] = available[view];
     changed = true;
-    ops.setViewAvailable(view, available[view]);
+    setViewAvailable(view, available[view]);
   }
   let viewChanged = false;
   if (state.view !== "home" && available[state.view] === false) {
@@ -399,7 +404,7 @@ export function updateContentNavigation(): boolean {
     viewChanged = true;
     closeLayer("show-all");
   }
-  if (!state.loading && !state.demo && state.vodState === "" && !remoteCatalogue()) ops.ensureVod();
+  if (!state.loading && !state.demo && state.vodState === "" && !remoteCatalogue()) ensureVod();
   return changed || viewChanged ? viewChanged : false;
 }
 
@@ -429,13 +434,13 @@ function rebuild(): void {
   syncPreviewLabel();
   updateContentNavigation();
   cancelScrollMotion();
-  ops.setView();
+  setView();
   if (state.view === "live" && state.prefs.liveLayout === "list") {
-    ops.renderLiveList();
+    renderLiveList();
     return;
   }
   if (state.view === "guide") {
-    ops.renderGuide();
+    renderGuide();
     const active = document.activeElement;
     if (!active || active === document.body) {
       const tools = document.querySelector("[data-row='guide-toolbar']");
@@ -563,7 +568,7 @@ function showChannels(channels: Channel[], playlists: Playlist[] = [], options: 
   state.selected = favoriteChannels()[0] || state.channels[0] || null;
   state.selectedKey = "";
   renderRails();
-  ops.selectChannel(state.selected);
+  selectChannel(state.selected);
 }
 
 export function installScreens(): void {
@@ -575,10 +580,8 @@ export function installScreens(): void {
     loadHeroProgram: () => loadHeroProgram(),
     heroProgrammeEnded,
     selectChannel,
-    refreshEpgNavigation,
     quickFavorite,
     heroWatchButton,
-    cardByKey,
   });
   onRailFocus(keepRailsAhead);
 }

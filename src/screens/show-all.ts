@@ -8,7 +8,7 @@ import type { Channel, Playlist, Programme } from "../providers/types";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
 import { t, locale } from "../shell/i18n";
-import { ops, provide } from "../shell/operations";
+import { ops } from "../shell/operations";
 import { popLayer, pushLayer, quietLayer } from "../shell/layers";
 import { firstControl, focus, focusState, isControl } from "../shell/focus";
 import { activateModal, button, closeModal, enterView, makeActions, showModal } from "../shell/dialogs";
@@ -19,6 +19,10 @@ import { queueLogo, scheduleReveal, watchGuide, watchTail } from "./lazy";
 import { fold } from "./search";
 import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
 import { guide as previewDay } from "./demo";
+import { setView } from "../shell/views";
+import { renderRails } from "./rails";
+import { selectChannel, heroWatchButton } from "./hero";
+import { openTitle } from "./media-details";
 
 export type PageSort = "default" | "az" | "za";
 
@@ -198,14 +202,14 @@ export function channelTile(channel: Channel): HTMLButtonElement {
     marquee(name, channel.name, true);
     const shownLine = line.textContent || "";
     if (shownLine) marquee(line, shownLine, true);
-    if (!isQuiet()) ops.selectChannel(channel, tile, true);
+    if (!isQuiet()) selectChannel(channel, tile, true);
   });
   tile.addEventListener("blur", () => {
     stopMarquee(name);
     stopMarquee(line);
   });
   tile.addEventListener("click", () => {
-    ops.selectChannel(channel, tile);
+    selectChannel(channel, tile);
     ops.watch(channel);
   });
   watchGuide(tile, () => tileProgramme(channel, line, tile));
@@ -219,9 +223,9 @@ function isQuiet(): boolean {
 
 const posterContext: CardContext = {
   queueLogo,
-  select: (item, card, deferred) => ops.selectChannel(item, card, deferred),
+  select: (item, card, deferred) => selectChannel(item, card, deferred),
   activate(item) {
-    if (item.vod) ops.openTitle(item);
+    if (item.vod) openTitle(item);
     else ops.watch(item);
   },
 };
@@ -380,7 +384,7 @@ export function openPage(heading: string, items: Channel[], poster: boolean, ope
   };
   layer.close = () => dropPage();
   popPage = pushLayer(layer);
-  ops.setView();
+  setView();
   if (space) space.scrollTop = 0;
   renderPage();
   marquee(p.heading, heading.toUpperCase());
@@ -414,8 +418,8 @@ export function closePage(): void {
   if (!closing) return;
   dropPage();
   if (state.selectedKey.indexOf("page:") === 0) state.selectedKey = "";
-  if (closing.changed) ops.renderRails();
-  else ops.setView();
+  if (closing.changed) renderRails();
+  else setView();
   const space = workspace();
   if (space) space.scrollTop = closing.offset;
   let target: HTMLElement | null = closing.opener && closing.opener.isConnected && isControl(closing.opener) ? closing.opener : null;
@@ -428,7 +432,7 @@ export function closePage(): void {
     const card = rails ? rails.querySelector<HTMLElement>("[data-track] [data-key]") : null;
     target = isControl(card) ? card : null;
   }
-  focus(target || ops.heroWatchButton(), true);
+  focus(target || heroWatchButton(), true);
   if (space) space.scrollTop = closing.offset;
 }
 
@@ -457,7 +461,7 @@ export function choosePageSort(): void {
 }
 
 /** Opens the rail with this id as a page (its Show all button). */
-function showAll(railId: string): void {
+export function showAll(railId: string): void {
   const items = state.railItems.get(railId);
   if (!items || !items.length) return;
   const opener = document.querySelector<HTMLElement>(`#rails [data-rail-id="${railId.replace(/["\\]/g, "\\$&")}"]`);
@@ -468,12 +472,11 @@ function showAll(railId: string): void {
 }
 
 /** A favourite toggled on the page: the rails behind rebuild when it closes. */
-function markChanged(): void {
+export function markChanged(): void {
   if (page) page.changed = true;
 }
 
 export function installShowAll(): void {
-  provide({ showAll, showAllChanged: markChanged });
 }
 
 /** The page by name (tests, diagnostics). */

@@ -1,7 +1,6 @@
 // The sidebar's entries for the browsing views, and for the entries that open
 // screens of their own; multiview, notifications and settings register their own.
 import { registerView } from "../shell/view-registry";
-import { ops } from "../shell/operations";
 import { state } from "../shell/state";
 import { firstControl, isControl } from "../shell/focus";
 import { readStore, titleFavoritesKey } from "../shell/store";
@@ -10,6 +9,7 @@ import searchIcon from "../assets/icons/search.svg?raw";
 import moviesIcon from "../assets/icons/movies.svg?raw";
 import seriesIcon from "../assets/icons/series.svg?raw";
 import favoritesIcon from "../assets/icons/favorites.svg?raw";
+import { ensureVod } from "../providers/install";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -38,7 +38,7 @@ function hasTitleFavorites(): boolean {
 export function registerBrowsingViews(): void {
   const withHero = (page: boolean) => (page ? [] : ["hero", "rails"]);
   const railsOnly = (page: boolean) => (page ? [] : ["rails"]);
-  const catalogue = () => ops.ensureVod();
+  const catalogue = () => ensureVod();
   registerView({ id: "home", label: "Home", icon: homeIcon, regions: withHero, region: "rails", landing: railsLanding });
   registerView({
     id: "search",
@@ -61,7 +61,7 @@ export function registerBrowsingViews(): void {
     regions: withHero,
     region: "rails",
     enter: () => {
-      if (hasTitleFavorites()) ops.ensureVod();
+      if (hasTitleFavorites()) ensureVod();
     },
     landing: railsLanding,
   });

@@ -7,7 +7,7 @@ import { button, closeModal, formError, makeActions, showDebugLog, showModal } f
 import { firstControl, focus } from "../shell/focus";
 import { releaseScrollingTrack } from "../shell/scroll";
 import { LANGUAGES, lang, setLang, t } from "../shell/i18n";
-import { ops, provide } from "../shell/operations";
+import { provide } from "../shell/operations";
 import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
 import { PREFERENCES, preferenceDef, preferencesChanged, setPref, type OptionId } from "../shell/prefs";
 import { APP_VERSION, connection, state } from "../shell/state";
@@ -15,10 +15,10 @@ import { STORE, readStore, writeStore } from "../shell/store";
 import { applyLanguage } from "../shell/views";
 import { qrImage } from "../account/pairing";
 import { signOutPane } from "../account/session";
-import { playerSupports } from "../playback/watching";
+import { playerSupports, applyPictureFit } from "../playback/watching";
 import { createSettingsUI, type ChoiceOption, type SettingsUI } from "./settings-ui";
 import { channelCount, playlistsPane, setReopen } from "./playlists";
-import { askParentalPin, protectedChannel } from "./locks";
+import { protectedChannel } from "./locks";
 import { speedPane, stopSpeedTest } from "./speed";
 import { showTmdbSettings } from "./tmdb";
 import settingsIcon from "../assets/icons/settings.svg?raw";
@@ -29,6 +29,8 @@ import paletteIcon from "../assets/icons/palette.svg?raw";
 import speedIcon from "../assets/icons/speed.svg?raw";
 import contactIcon from "../assets/icons/contact.svg?raw";
 import signoutIcon from "../assets/icons/signout.svg?raw";
+import { manualUpdateCheck } from "../account/updates";
+import { renderRails, renderRailsKeepFocus } from "../screens/rails";
 
 export type TabId = "device" | "channels" | "playback" | "look" | "speed" | "contact" | "signout";
 
@@ -179,7 +181,7 @@ export function preferenceRows(pane: HTMLElement, rerender: (focusSelector?: str
       const before = state.prefs[def.id];
       setPref(def.id, option);
       // Cards draw their number and catch-up badge when they are built.
-      if (before !== option && REDRAWN_BY.indexOf(def.id) >= 0) ops.renderRailsKeepFocus();
+      if (before !== option && REDRAWN_BY.indexOf(def.id) >= 0) renderRailsKeepFocus();
     });
   }
   const actions = makeActions(pane, `reset-${tab}`);
@@ -187,7 +189,7 @@ export function preferenceRows(pane: HTMLElement, rerender: (focusSelector?: str
     button("Reset to defaults", () => {
       for (const def of shown) state.prefs[def.id] = def.options[0].id;
       preferencesChanged();
-      ops.renderRails();
+      renderRails();
       rerender("[data-reset]");
     }),
   );
@@ -218,7 +220,7 @@ function devicePane(pane: HTMLElement): void {
   detail("App version", APP_VERSION);
   if (!ZevaPlatform.isPlayStore()) {
     const actions = makeActions(pane, "device-update");
-    actions.appendChild(button("Check for updates", () => void ops.manualUpdateCheck(() => showSettings("device"))));
+    actions.appendChild(button("Check for updates", () => void manualUpdateCheck(() => showSettings("device"))));
   }
   const detail2 = detailList(pane);
   detail2("Channels", String(state.channels.length));
@@ -248,7 +250,7 @@ function storedFit(): string {
 function playbackPane(pane: HTMLElement, rerender: (focusSelector?: string) => void): void {
   choiceRow(pane, rerender, "picture", "Picture format", PICTURE_OPTIONS, storedFit(), (option) => {
     writeStore(STORE.pictureFit, String(option));
-    ops.applyPictureFit(String(option));
+    applyPictureFit(String(option));
   });
   preferenceRows(pane, rerender, "playback");
   const actions = makeActions(pane, "tmdb");
@@ -525,7 +527,6 @@ export function installSettings(): void {
   provide({
     showSettings: (tab, message) => showSettings(tab, message),
     protectedChannel: (channel) => protectedChannel(channel),
-    askParentalPin: (channel, then) => askParentalPin(channel, then),
   });
   setReopen(showSettings);
   registerView({ id: "settings", label: "Settings", icon: settingsIcon, opens: () => showSettings() });

@@ -8,18 +8,24 @@ import { busy, button, formError, loadingStatus, makeActions, showModal } from "
 import { focus } from "../shell/focus";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { locale, t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { state } from "../shell/state";
 import { STORE, readStore, titleFavoritesKey, writeStore, removeStore } from "../shell/store";
 import { visibleChannels } from "../library/channels";
 import { playlistName } from "../library/playlists";
 import { localSources, playlistKind } from "../account/sources";
-import { setPlaylist } from "../account/load";
+import { setPlaylist, loadAccount, loadLocal } from "../account/load";
 import { refreshButton } from "../account/pages";
 import { showCategoryManager } from "./category-manager";
 import { localPin, pinMode, showSetPin } from "./locks";
 import trashIcon from "../assets/icons/trash.svg?raw";
 import plusIcon from "../assets/icons/plus.svg?raw";
+import { updateNavigation } from "../shell/views";
+import { showManual } from "../account/manual";
+import { showSignIn } from "../account/pairing";
+import { selectChannel } from "../screens/hero";
+import { playingChannel } from "../playback/watching";
+import { closeMultiview } from "../playback/multiview";
+import { stopPlayback } from "../playback/tuning";
 
 // Imported late to keep the page and this pane from loading each other at start.
 let reopen: (tab: string, reason?: string, focusSelector?: string) => void = () => {};
@@ -125,7 +131,7 @@ export function playlistsPane(pane: HTMLElement, _rerender?: (selector?: string)
   plus.innerHTML = plusIcon;
   add.appendChild(plus);
   add.appendChild(text("span", "", t("Add a new playlist")));
-  add.addEventListener("click", () => ops.showManual());
+  add.addEventListener("click", () => showManual());
   addRow.appendChild(add);
 
   if (state.sourceFailures.length) {
@@ -137,12 +143,12 @@ export function playlistsPane(pane: HTMLElement, _rerender?: (selector?: string)
   const actions = makeActions(pane, "playlist-actions");
   const account = accountLoaded();
   if (state.local && !state.demo) {
-    actions.appendChild(refreshButton(() => ops.loadLocal(state.playlists)));
+    actions.appendChild(refreshButton(() => loadLocal(state.playlists)));
   } else if (hasToken() && !state.demo) {
-    actions.appendChild(refreshButton(() => ops.loadAccount()));
+    actions.appendChild(refreshButton(() => loadAccount()));
   }
   const connect = state.demo || !account ? "Connect account" : "New pairing code";
-  actions.appendChild(button(connect, () => ops.showSignIn(), !account && !state.local));
+  actions.appendChild(button(connect, () => showSignIn(), !account && !state.local));
   if (state.playlists.length && pinMode() === "local") {
     actions.appendChild(button(localPin() ? "Change parental PIN" : "Set parental PIN", () => showSetPin(() => reopen("channels"))));
   }
@@ -239,10 +245,10 @@ export function forgetPlaylist(playlist: Playlist): void {
   state.loading = false;
   if (state.vodState === "loading") appCatalogue().resetVod();
   closeLayer("details");
-  const playing = ops.playingChannel();
+  const playing = playingChannel();
   const multiview = layerOpen("multiview");
-  if (multiview) ops.closeMultiview();
-  if (multiview || (playing && same(playing.playlistId, id))) ops.stopPlayback();
+  if (multiview) closeMultiview();
+  if (multiview || (playing && same(playing.playlistId, id))) stopPlayback();
 
   writeStore(
     STORE.localPlaylists,
@@ -286,13 +292,13 @@ export function forgetPlaylist(playlist: Playlist): void {
     state.selectedKey = "";
     state.program = null;
     state.currentGuide = [];
-    ops.selectChannel(null);
+    selectChannel(null);
   }
   if (!state.selected) {
     const visible = visibleChannels();
-    if (visible.length) ops.selectChannel(visible[0]);
+    if (visible.length) selectChannel(visible[0]);
   }
-  ops.markView();
+  updateNavigation();
   setPlaylist(state.activePlaylist);
 }
 

@@ -12,6 +12,8 @@ import { loadPreferences } from "./prefs";
 import { APP_VERSION, state } from "./state";
 import { STORE, readStore } from "./store";
 import { startTimers } from "./timers";
+import { buildFrame, applyStatic, updateNavigation } from "./views";
+import { fitStage } from "./stage";
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 const PICTURE_FITS = ["fit", "fill", "stretch"];
@@ -58,8 +60,8 @@ export function start(areas: ReadonlyArray<() => void>): void {
     loadPreferences(document);
   });
   step("frame", () => {
-    ops.buildFrame();
-    ops.applyStatic();
+    buildFrame();
+    applyStatic();
   });
 
   // 9: the device layer (the relaunch listener before any channel load), then the
@@ -69,12 +71,12 @@ export function start(areas: ReadonlyArray<() => void>): void {
   window.addEventListener("offline", onOffline);
   window.addEventListener("online", onOnline);
   window.addEventListener("pagehide", onClosing);
-  window.addEventListener("resize", () => step("fitStage", () => ops.fitStage()));
+  window.addEventListener("resize", () => step("fitStage", () => fitStage()));
 
   // 10: timers, the stage, the current view and the home clock.
   startTimers();
-  step("fitStage", () => ops.fitStage());
-  step("markView", () => ops.markView());
+  step("fitStage", () => fitStage());
+  step("markView", () => updateNavigation());
   step("clock", () => ops.renderClock());
 
   // 11: the start entry of the log.

@@ -8,6 +8,7 @@ import { cycleFocus, remote } from "./spatial";
 import { BACK_FIRST, BACK_ORDER, KEY_ORDER, layer, layerOpen, offerBack, type KeyAnswer, type LayerId, type Offered } from "./layers";
 import { closeModal, confirmExit, currentModal } from "./dialogs";
 import { leavePointerMode } from "./stage";
+import { navigate } from "./views";
 
 export interface KeyTable {
   back: number[];
@@ -118,7 +119,7 @@ export function back(): void {
   }
   for (const id of BACK_ORDER) if (offerBack(id)) return;
   if (state.view !== "home") {
-    ops.navigate("home");
+    navigate("home");
     return;
   }
   const workspace = document.getElementById("workspace");

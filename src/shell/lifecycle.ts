@@ -5,6 +5,7 @@ import { t } from "./i18n";
 import { ops } from "./operations";
 import { state } from "./state";
 import { runHeartbeat, startTimers, stopTimers } from "./timers";
+import { toast } from "./dialogs";
 
 function attempt(step: string, work: () => void): void {
   try {
@@ -48,13 +49,13 @@ export function onVisibility(hidden: boolean): void {
 
 export function onOffline(): void {
   ZevaDebug.log("net.offline");
-  attempt("toast", () => ops.toast(t("You’re offline. Check your TV’s internet connection.")));
+  attempt("toast", () => toast(t("You’re offline. Check your TV’s internet connection.")));
 }
 
 export function onOnline(): void {
   const heartbeat = paired();
   ZevaDebug.log("net.online", { heartbeat });
-  attempt("toast", () => ops.toast(t("Connection restored.")));
+  attempt("toast", () => toast(t("Connection restored.")));
   if (heartbeat) runHeartbeat();
 }
 

@@ -3,6 +3,7 @@
 import { ops } from "./operations";
 import { state, type Preferences } from "./state";
 import { STORE, hasKey, isRecord, readStore, removeStore, storeKeys, readText, writeStore, writeText } from "./store";
+import { finishScrollMotion } from "./scroll";
 
 export type OptionId = string | number;
 
@@ -165,7 +166,7 @@ export function applyPreferences(doc: Document | undefined = typeof document ===
     root.setProperty("--accent-tint-strong", tokens.tintStrong);
     root.setProperty("--accent-gradient", `linear-gradient(110deg, ${tokens.gradient[0]}, ${tokens.gradient[1]})`);
   }
-  if (prefs.animations === "off") ops.stopScrollMotion();
+  if (prefs.animations === "off") finishScrollMotion();
   ops.applyPlayerPreferences();
 }
 

@@ -4,6 +4,7 @@ import { ZevaDebug } from "./debug";
 import { ops } from "./operations";
 import { layerOpen } from "./layers";
 import { state } from "./state";
+import { modalOpen } from "./controls";
 
 export const TICK_MS = 1000;
 export const HEARTBEAT_MS = 60000;
@@ -40,7 +41,7 @@ export function tick(now: number = Date.now()): void {
   safely("update", () => {
     const release = state.pendingUpdate;
     if (!release) return;
-    if (layerOpen("multiview") || ops.modalOpen() || layerOpen("player")) return;
+    if (layerOpen("multiview") || modalOpen() || layerOpen("player")) return;
     state.pendingUpdate = null;
     ops.showUpdate(release);
   });

@@ -2,14 +2,14 @@
 // the player layer, the dialog layer and the toast host; view switching and the
 // static texts of the frame.
 import "./ui.css";
-import { ops, provide } from "./operations";
+import { ops } from "./operations";
 import { closeLayer, layerOpen, openLayers, popLayer, pushLayer } from "./layers";
 import { installKeys } from "./keys";
-import { fit, fitStage, installStage } from "./stage";
+import { fit, installStage } from "./stage";
 import { marquee, stopMarquee } from "./marquee";
 import { state, type ViewId } from "./state";
 import { lang, t } from "./i18n";
-import { cancelScrollMotion, finishScrollMotion, focus, modalOpen, focusState, scrollConfig } from "./focus";
+import { cancelScrollMotion, focus, focusState, scrollConfig } from "./focus";
 import { remote } from "./spatial";
 import {
   activateModal,
@@ -273,7 +273,6 @@ export function applyLanguage(): void {
 
 /** Provides the frame, view and dialog operations, attaches the keys and fits the stage. */
 export function installShellUi(): void {
-  provide({ buildFrame, navigate, setView, applyStatic, markView: updateNavigation, setViewAvailable, setUnreadBadge, toast, fitStage, modalOpen, stopScrollMotion: finishScrollMotion });
   installKeys();
   if (typeof window !== "undefined") installStage();
 }

@@ -211,7 +211,7 @@ describe("notifications", () => {
     expect(await other.evaluate(() => !!document.querySelector('[data-dialog="notifications"]'))).toBe(false);
     expect(await text(other, ".signin-reason")).toBe("Your TV session has expired or was revoked. Pair again to continue.");
     // Signed out: the entry only explains.
-    await other.evaluate(() => (window as any).ZevaUI.ops.showNotifications());
+    await other.evaluate(() => (window as any).ZevaNotificationsScreen.show());
     expect(await text(other, "#toast")).toBe("Pair this TV to see notifications.");
   });
 });
@@ -238,7 +238,7 @@ const listRows = (page: Page) =>
 
 /** The sidebar's Notifications entry, reached with the remote and activated with OK. */
 async function openFromSidebar(app: AppPage): Promise<void> {
-  await app.page.evaluate(() => (window as any).ZevaUI.ops.navigate("home"));
+  await app.page.evaluate(() => (window as any).ZevaUI.navigate("home"));
   await app.press("Left");
   for (let i = 0; i < 12; i++) {
     const at = await app.page.evaluate(() => document.activeElement?.getAttribute("data-view") || "");

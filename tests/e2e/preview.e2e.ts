@@ -74,7 +74,7 @@ describe("design preview", () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.indexOf("zeva.favorites") === 0))).toEqual(["zeva.favorites:ZEVA-TEST"]);
 
     // Notifications need a paired TV.
-    await page.evaluate(() => (window as any).ZevaUI.ops.showNotifications());
+    await page.evaluate(() => (window as any).ZevaNotificationsScreen.show());
     expect(await text(page, "#toast")).toBe("Pair this TV to see notifications.");
     expect(await page.evaluate(() => !!document.querySelector(".modal"))).toBe(false);
     expect(app.consoleErrors).toEqual([]);
@@ -88,13 +88,13 @@ describe("design preview", () => {
       if (request.url().indexOf("127.0.0.1:9/") >= 0) asked.push(request.url());
     });
     await page.waitForSelector("#rails .card");
-    await page.evaluate(() => (window as any).ZevaUI.ops.navigate("movies"));
+    await page.evaluate(() => (window as any).ZevaUI.navigate("movies"));
     await expect.poll(async () => (await rails(page)).map((rail) => rail.title)).toEqual(["DRAMA", "COMEDY", "DOCUMENTARY"]);
     const movies = await rails(page);
     expect(movies.map((rail) => rail.cards)).toEqual([["Northern Lights", "The Long Table", "Signal"], ["Weekend Plans", "Second Best"], ["Rivers of the Balkans", "City at Night"]]);
     await page.waitForFunction(() => document.querySelectorAll("#rails .card.poster .card-art[src]").length === 5);
     await app.screenshot("preview-movies");
-    await page.evaluate(() => (window as any).ZevaUI.ops.navigate("series"));
+    await page.evaluate(() => (window as any).ZevaUI.navigate("series"));
     await expect.poll(async () => (await rails(page)).map((rail) => rail.cards)).toEqual([["Harbour Street", "The Archive"]]);
     await page.waitForFunction(() => {
       const art = document.querySelector<HTMLImageElement>("#rails .card.poster .card-art[src]");

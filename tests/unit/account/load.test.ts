@@ -5,9 +5,34 @@ import { loadAccount, loadLocal, openLink, setPlaylist } from "../../../src/acco
 import { heartbeat } from "../../../src/account/session";
 import { ZevaProviders } from "../../../src/providers/providers";
 import type { Channel, Playlist } from "../../../src/providers/types";
-import { provide } from "../../../src/shell/operations";
 import { initialState, state, type ServiceClient } from "../../../src/shell/state";
 import { memoryStore, setStoreBackend } from "../../../src/shell/store";
+import { showSignIn } from "../../../src/account/pairing";
+import { showSettings } from "../../../src/settings/page";
+import { showManual } from "../../../src/account/manual";
+import { watch, stopPlayback } from "../../../src/playback/tuning";
+import { closeMultiview } from "../../../src/playback/multiview";
+import { navigate, setUnreadBadge, updateNavigation, setView } from "../../../src/shell/views";
+import { toast } from "../../../src/shell/dialogs";
+import { modalOpen } from "../../../src/shell/controls";
+import { selectChannel, heroWatchButton } from "../../../src/screens/hero";
+import { playerLoaded } from "../../../src/playback/watching";
+import { renderRails } from "../../../src/screens/rails";
+import { showConfigurationError } from "../../../src/account/pages";
+
+// Other areas the code under test calls, as spies: a case replaces what it leaves out or records.
+vi.mock("../../../src/account/pairing", { spy: true });
+vi.mock("../../../src/settings/page", { spy: true });
+vi.mock("../../../src/account/manual", { spy: true });
+vi.mock("../../../src/playback/tuning", { spy: true });
+vi.mock("../../../src/playback/multiview", { spy: true });
+vi.mock("../../../src/shell/views", { spy: true });
+vi.mock("../../../src/shell/dialogs", { spy: true });
+vi.mock("../../../src/shell/controls", { spy: true });
+vi.mock("../../../src/screens/hero", { spy: true });
+vi.mock("../../../src/playback/watching", { spy: true });
+vi.mock("../../../src/screens/rails", { spy: true });
+vi.mock("../../../src/account/pages", { spy: true });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const channel = (playlistId: string | number, id: string): Channel => ({ id, name: id, playlistId, url: `http://p/${id}`, group: "G" });
@@ -60,17 +85,20 @@ beforeEach(() => {
   Object.assign(state, initialState());
   setStoreBackend(memoryStore());
   calls = { signIn: [], settings: [], manual: [], watch: [], navigate: [], toast: [], selected: [] };
-  provide({
-    showSignIn: (reason) => calls.signIn.push(reason),
-    showSettings: (tab, text) => calls.settings.push([tab, text]),
-    showManual: (reason) => calls.manual.push(reason),
-    watch: (c) => calls.watch.push(c.id),
-    navigate: (view) => calls.navigate.push(view),
-    toast: (text) => calls.toast.push(text),
-    selectChannel: (c) => {
-      state.selected = c;
-      calls.selected.push(c ? c.id : null);
-    },
+  // The screens, dialogs and the player are left out; what the load asks of them is recorded.
+  for (const left of [renderRails, updateNavigation, setView, setUnreadBadge, showConfigurationError, stopPlayback, closeMultiview]) vi.mocked(left).mockImplementation(() => {});
+  vi.mocked(heroWatchButton).mockReturnValue(null);
+  vi.mocked(playerLoaded).mockReturnValue(false);
+  vi.mocked(modalOpen).mockReturnValue(false);
+  vi.mocked(showSignIn).mockImplementation((reason) => void calls.signIn.push(reason));
+  vi.mocked(showSettings).mockImplementation((tab, text) => void calls.settings.push([tab, text]));
+  vi.mocked(showManual).mockImplementation((reason) => void calls.manual.push(reason));
+  vi.mocked(watch).mockImplementation((c) => void calls.watch.push(c ? c.id : ""));
+  vi.mocked(navigate).mockImplementation((view) => void calls.navigate.push(view));
+  vi.mocked(toast).mockImplementation((text) => void calls.toast.push(text));
+  vi.mocked(selectChannel).mockImplementation((c) => {
+    state.selected = c;
+    calls.selected.push(c ? c.id : null);
   });
 });
 
@@ -94,7 +122,6 @@ describe("after a refresh that failed", () => {
     const api = client(answer);
     api.bootstrap = () => (bootstrapFails ? Promise.reject(bootstrapFails) : Promise.resolve(JSON.parse(JSON.stringify(answer))));
     state.api = api;
-    provide({ loadAccount: (initial) => loadAccount(initial), playerLoaded: () => false, renderRails: () => {}, setUnreadBadge: () => {} });
     await loadAccount();
     expect(state.channels.map((c) => c.id)).toEqual(["a"]);
 

@@ -4,9 +4,12 @@ import { acknowledgePairing, deviceRecord, minutesLeft, pairingUrl, pollDelay, p
 import { type ApiClient } from "../../../src/account/api";
 import { SERVICE_TEXTS } from "./service-texts";
 import { APP_VERSION, state } from "../../../src/shell/state";
-import { ops, provide } from "../../../src/shell/operations";
 import { validateManual, type ManualValues } from "../../../src/account/manual";
 import { playlistName, sourceSignature } from "../../../src/account/sources";
+import { showConfigurationError } from "../../../src/account/pages";
+
+// Other areas the code under test calls, as spies: a case replaces what it leaves out or records.
+vi.mock("../../../src/account/pages", { spy: true });
 
 const EMPTY: ManualValues = { url: "", server: "", username: "", password: "", portal: "", mac: "" };
 
@@ -144,8 +147,7 @@ describe("the poll loop and the acknowledgement", () => {
   ])("%s: the page comes back with its reason", async (_label, lifetime, answer, polls, reason) => {
     vi.useFakeTimers({ now: 1_000_000 });
     const shown: Array<string | undefined> = [];
-    const original = ops.showConfigurationError;
-    provide({ showConfigurationError: (why) => shown.push(why) });
+    vi.mocked(showConfigurationError).mockImplementation((why) => void shown.push(why));
     try {
       const { client, sent } = pairingClient([answer], []);
       const stored: unknown[] = [];
@@ -156,7 +158,7 @@ describe("the poll loop and the acknowledgement", () => {
       await vi.advanceTimersByTimeAsync(20_000);
       expect({ polls: sent.status.length, shown, stored }).toEqual({ polls, shown: [reason], stored: [] });
     } finally {
-      provide({ showConfigurationError: original });
+      vi.mocked(showConfigurationError).mockRestore();
     }
   });
 

@@ -4,11 +4,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmForget, disconnectSession, heartbeat, lockSignature, parentalSignature } from "../../../src/account/session";
 import type { Bootstrap } from "../../../src/account/types";
 import type { Channel, Playlist } from "../../../src/providers/types";
-import { provide } from "../../../src/shell/operations";
 import { popLayer, pushLayer, quietLayer } from "../../../src/shell/layers";
 import { ZevaPlatform } from "../../../src/shell/platform";
 import { initialState, state, type ServiceClient } from "../../../src/shell/state";
 import { memoryStore, setStoreBackend } from "../../../src/shell/store";
+import { loadAccount } from "../../../src/account/load";
+import { toast } from "../../../src/shell/dialogs";
+import { showSignIn } from "../../../src/account/pairing";
+import { stopPlayback } from "../../../src/playback/tuning";
+import { renderRails, renderRailsKeepFocus } from "../../../src/screens/rails";
+import { selectChannel } from "../../../src/screens/hero";
+import { setUnreadBadge } from "../../../src/shell/views";
+import { playerLoaded } from "../../../src/playback/watching";
+import { closeMultiview } from "../../../src/playback/multiview";
+
+// Other areas the code under test calls, as spies: a case replaces what it leaves out or records.
+vi.mock("../../../src/account/load", { spy: true });
+vi.mock("../../../src/shell/dialogs", { spy: true });
+vi.mock("../../../src/account/pairing", { spy: true });
+vi.mock("../../../src/playback/tuning", { spy: true });
+vi.mock("../../../src/screens/rails", { spy: true });
+vi.mock("../../../src/screens/hero", { spy: true });
+vi.mock("../../../src/shell/views", { spy: true });
+vi.mock("../../../src/playback/watching", { spy: true });
+vi.mock("../../../src/playback/multiview", { spy: true });
 
 interface Deferred {
   resolve(value: unknown): void;
@@ -95,18 +114,17 @@ beforeEach(() => {
   page();
   calls = { load: [], toast: [], signIn: [], stop: 0, closeMultiview: 0, keepFocus: 0, selected: [], badge: [] };
   cleared = vi.spyOn(ZevaPlatform, "clearWatched").mockImplementation(() => true);
-  provide({
-    loadAccount: (initial) => (calls.load.push(initial), Promise.resolve()),
-    toast: (text) => calls.toast.push(text),
-    showSignIn: (reason) => calls.signIn.push(reason),
-    stopPlayback: () => calls.stop++,
-    renderRails: () => {},
-    renderRailsKeepFocus: () => calls.keepFocus++,
-    selectChannel: (c) => calls.selected.push(c ? c.id : null),
-    setUnreadBadge: (n) => calls.badge.push(n),
-    playerLoaded: () => false,
-    closeMultiview: () => calls.closeMultiview++,
-  });
+  // What the heartbeat asks of the other areas is recorded; the screens and the player are left out.
+  vi.mocked(loadAccount).mockImplementation((initial) => (calls.load.push(initial), Promise.resolve()));
+  vi.mocked(toast).mockImplementation((text) => void calls.toast.push(text));
+  vi.mocked(showSignIn).mockImplementation((reason) => void calls.signIn.push(reason));
+  vi.mocked(stopPlayback).mockImplementation(() => void calls.stop++);
+  vi.mocked(renderRails).mockImplementation(() => {});
+  vi.mocked(renderRailsKeepFocus).mockImplementation(() => void calls.keepFocus++);
+  vi.mocked(selectChannel).mockImplementation((c) => void calls.selected.push(c ? c.id : null));
+  vi.mocked(setUnreadBadge).mockImplementation((n) => void calls.badge.push(n));
+  vi.mocked(playerLoaded).mockReturnValue(false);
+  vi.mocked(closeMultiview).mockImplementation(() => void calls.closeMultiview++);
   state.bootstrap = JSON.parse(JSON.stringify(HELD));
   state.channels = [tv];
   state.selected = tv;
@@ -181,7 +199,7 @@ describe("on the answer", () => {
     ["a playlist added", answer([xtream("p1", [{ id: "news" }, { id: "adult" }]), { id: 2, type: "m3u_url", url: "http://m/x.m3u" } as Playlist]), true],
   ])("%s reloads through loadAccount with the answer, stopping playback; launcher row cleared: %s", async (_name, next, launcherCleared) => {
     state.api = client(next);
-    provide({ playerLoaded: () => true });
+    vi.mocked(playerLoaded).mockReturnValue(true);
     await heartbeat();
     expect(calls.load).toEqual([next]);
     expect(calls.toast).toEqual(["Your playlists were updated."]);
@@ -193,7 +211,7 @@ describe("on the answer", () => {
     setStoreBackend(memoryStore({ "zeva.localPlaylists": JSON.stringify([{ id: "local-m3u", type: "m3u_url", url: "http://l/x.m3u" }]) }));
     const next = answer(HELD.playlists!, { enabled: true, pinSet: true });
     state.api = client(next);
-    provide({ playerLoaded: () => true });
+    vi.mocked(playerLoaded).mockReturnValue(true);
     pushLayer(quietLayer("multiview", () => null));
     await heartbeat();
     expect(calls.load).toEqual([]);

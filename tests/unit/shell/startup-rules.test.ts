@@ -8,6 +8,12 @@ import { memoryStore, setStoreBackend } from "../../../src/shell/store";
 import { startTimers, stopTimers, tick, timersRunning } from "../../../src/shell/timers";
 import { errorRecord } from "../../../src/providers/types";
 import type { Release } from "../../../src/account/types";
+import { toast } from "../../../src/shell/dialogs";
+import { modalOpen } from "../../../src/shell/controls";
+
+// Other areas the code under test calls, as spies: a case replaces what it leaves out or records.
+vi.mock("../../../src/shell/dialogs", { spy: true });
+vi.mock("../../../src/shell/controls", { spy: true });
 
 const original: Operations = { ...ops };
 let calls: string[];
@@ -37,9 +43,10 @@ beforeEach(() => {
     closeMultiview: record("closeMultiview"),
     stopPlayback: record("stopPlayback"),
     cancelPairingPoll: record("cancelPairingPoll"),
-    toast: record("toast"),
     showUpdate: (release) => calls.push(`showUpdate:${release.version}`),
   });
+  vi.mocked(toast).mockImplementation(record("toast"));
+  vi.mocked(modalOpen).mockReturnValue(false);
   state.demo = false;
   state.api = null;
   connection.apiBaseUrl = "https://zeva.example/api/v1";
@@ -157,7 +164,7 @@ describe("tick", () => {
   it("holds an update offer while a dialog, multiview or the player is up, then shows it once", () => {
     state.pendingUpdate = release;
     let dialog = true;
-    provide({ modalOpen: () => dialog });
+    vi.mocked(modalOpen).mockImplementation(() => dialog);
     pushLayer(quietLayer("player", () => null));
     tick();
     dialog = false;

@@ -3,6 +3,10 @@ import { memoryStore, readList, readRecord, readStore, removeStore, setStoreBack
 import { applyPreferences, moveFavorites, setPref, time, validatePreferences } from "../../../src/shell/prefs";
 import { ops, provide } from "../../../src/shell/operations";
 import { state } from "../../../src/shell/state";
+import { finishScrollMotion } from "../../../src/shell/scroll";
+
+// Left out: the scroll motion a preference change ends (this file checks that it is ended).
+vi.mock("../../../src/shell/scroll", async (original) => ({ ...(await original<typeof import("../../../src/shell/scroll")>()), finishScrollMotion: vi.fn() }));
 
 const throwing: StoreBackend = {
   getItem: () => {
@@ -105,16 +109,14 @@ describe("preferences validation and migration", () => {
     const props: Record<string, string> = {};
     const stage = { setAttribute: (k: string, v: string) => (attrs[k] = v), style: { backgroundColor: "" } };
     const doc = { getElementById: () => stage, documentElement: { style: { setProperty: (k: string, v: string) => (props[k] = v) } } };
-    const stop = vi.fn();
-    const saved = ops.stopScrollMotion;
-    provide({ stopScrollMotion: stop });
+    const stop = vi.mocked(finishScrollMotion);
+    stop.mockClear();
     state.prefs = validatePreferences({ providerOrder: 1, accent: "blue", animations: "off", backdrop: "plain", channelNumbers: "hide" });
     applyPreferences(doc as unknown as Document);
     expect(attrs).toMatchObject({ "data-animations": "off", "data-accent": "blue", "data-backdrop": "plain", "data-clock": "show", "data-numbers": "hide" });
     expect(stage.style.backgroundColor).toBe("#07070a");
     expect(props).toMatchObject({ "--accent": "#1f6feb", "--accent-rgb": "31, 111, 235", "--accent-gradient": "linear-gradient(110deg, #4c8df5, #1757bb)" });
     expect(stop).toHaveBeenCalledTimes(1);
-    provide({ stopScrollMotion: saved });
   });
 });
 
