@@ -5,7 +5,11 @@
 //   MP4 films play in a hidden video element (real time, length and seeking);
 //   MPEG-TS streams are read as they arrive: a cut connection is an error, a
 //   connection that goes quiet is buffering;
-//   HLS playlists are followed (live: reloaded; VOD: length from the playlist).
+//   HLS playlists are followed (live: reloaded; VOD: length from the playlist);
+//   DASH manifests are read and their first segment fetched; a protected one
+//   (cenc:default_KID) plays only with what `open`'s fifth argument gives: ClearKey
+//   keys naming that key id, or a licence address that answers a POST with the
+//   licence headers (errors DRM_NO_KEY and DRM_LICENSE_REFUSED otherwise).
 // An answer that is an HTML page is a provider's refusal: its code (the page
 // title, when it is one upper-case word) is the error's message.
 //
@@ -332,9 +336,53 @@
     });
   }
 
-  function open(url, userAgent, session) {
+  function followDash(s, text) {
+    var drm = null;
+    try {
+      drm = s.drm ? JSON.parse(s.drm) : null;
+    } catch (e) {
+      drm = null;
+    }
+    var template = /<SegmentTemplate[^>]*initialization="([^"]+)"[^>]*media="([^"]+)"/.exec(text);
+    var rep = /<Representation id="([^"]+)"/.exec(text);
+    var length = /mediaPresentationDuration="PT([\d.]+)S"/.exec(text);
+    function begin() {
+      if (!template || !rep) {
+        report(s, "error", { message: "" });
+        return;
+      }
+      var segment = new URL(template[2].replace("$RepresentationID$", rep[1]).replace("$Number$", "1"), s.base || s.url).href;
+      fetch(segment, { signal: s.abort.signal }).then(function (r) {
+        if (s.dead) return;
+        if (!r.ok) {
+          report(s, "error", { message: "HTTP " + r.status });
+          return;
+        }
+        s.duration = length ? Number(length[1]) : 0;
+        started(s, Math.round(s.duration * 1000));
+        tick(s, true);
+      }, function () {
+        if (!s.dead) report(s, "error", { message: "" });
+      });
+    }
+    var kid = /cenc:default_KID="([0-9a-fA-F-]+)"/.exec(text);
+    if (!kid) return begin();
+    var id = kid[1].replace(/-/g, "").toLowerCase();
+    if (!drm) return report(s, "error", { message: "DRM_NO_KEY" });
+    if (drm.type === "clearkey" && drm.keys) return drm.keys[id] ? begin() : report(s, "error", { message: "DRM_NO_KEY" });
+    if (!drm.licenseUrl) return report(s, "error", { message: "DRM_NO_KEY" });
+    fetch(drm.licenseUrl, { method: "POST", headers: drm.licenseHeaders || {}, body: "lab-licence-challenge", signal: s.abort.signal }).then(function (r) {
+      if (s.dead) return;
+      if (r.ok) begin();
+      else report(s, "error", { message: "DRM_LICENSE_REFUSED" });
+    }, function () {
+      if (!s.dead) report(s, "error", { message: "DRM_LICENSE_REFUSED" });
+    });
+  }
+
+  function open(url, userAgent, session, headers, drm) {
     release(current);
-    var s = { url: String(url), userAgent: userAgent, session: session, time: 0, duration: 0, paused: false, dead: false, abort: new AbortController() };
+    var s = { url: String(url), userAgent: userAgent, session: session, headers: headers || "", drm: drm || "", time: 0, duration: 0, paused: false, dead: false, abort: new AbortController() };
     current = s;
     report(s, "buffering");
     fetch(s.url, { signal: s.abort.signal }).then(function (response) {
@@ -354,6 +402,12 @@
       if (type.indexOf("mpegurl") >= 0) {
         response.text().then(function (text) {
           if (!s.dead) followHls(s, text);
+        });
+        return;
+      }
+      if (type.indexOf("dash+xml") >= 0) {
+        response.text().then(function (text) {
+          if (!s.dead) followDash(s, text);
         });
         return;
       }

@@ -18,6 +18,7 @@ import { guideRoute } from "./guide";
 import { lineupRoute } from "./big-lineup";
 import { vodRoute } from "./vod";
 import { speedRoute } from "./speed";
+import { dashRoute } from "./dash";
 
 export interface LabOptions {
   port?: number;
@@ -65,7 +66,7 @@ function indexPage(res: ServerResponse, base: string): void {
 }
 
 // Route modules register here (import and add to the list).
-const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute, speedRoute];
+const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute, speedRoute, dashRoute];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";

@@ -1,18 +1,21 @@
-// The browser path of the player engine: the page's own video element, with hls.js
-// or mpegts.js loaded only when a stream needs them, and the next source on failure.
+// The browser path of the player engine: the page's own video element, with hls.js,
+// mpegts.js or Shaka Player (DASH, ./dash) loaded only when a stream needs them, and the
+// next source on failure.
 import type { Channel } from "../providers/types";
 import type { HlsTrackHost } from "./tracks";
 import { MSG, START_TIMEOUT_MS, streamKind } from "./engine";
 import type { ZevaPlayer } from "./player";
 import { ZevaDebug } from "../shell/debug";
+import { attachDash } from "./dash";
 
 export function surfaceStart(engine: ZevaPlayer, sources: string[], generation: number, channel: Channel): void {
   const played = { value: false };
   // The browser sends its own User-Agent and referrer with media requests: say so where a list asked for others.
-  if (channel.userAgent || channel.referrer) {
+  if (channel.userAgent || channel.referrer || channel.headers) {
     const dropped: string[] = [];
     if (channel.userAgent) dropped.push("user-agent");
     if (channel.referrer) dropped.push("referrer");
+    if (channel.headers) dropped.push(...Object.keys(channel.headers).map((name) => name.toLowerCase()));
     ZevaDebug.log("player.headers", { sent: "", dropped: dropped.join(","), url: sources[0] || "" });
   }
   const isTV = engine.options.isTV ? engine.options.isTV() : false;
@@ -101,8 +104,19 @@ function surfaceAttach(engine: ZevaPlayer, sources: string[], generation: number
       },
     );
   };
-  const kind = streamKind(source);
+  const channel = engine.channel;
+  const kind = streamKind(source, channel ? channel.manifest : undefined);
   const video = engine.video;
+  if (kind === "dash") {
+    if (!hasMse() || !channel) {
+      recoverable(MSG.unsupported);
+      return;
+    }
+    void attachDash(engine, source, channel, live, recoverable).then((ok) => {
+      if (ok) start();
+    });
+    return;
+  }
   const canHlsNatively = kind === "hls" && !!video.canPlayType && video.canPlayType("application/vnd.apple.mpegurl") === "probably";
   if (kind === "hls" && !canHlsNatively && hasMse()) {
     void attachHls(engine, source, live, recoverable).then((ok) => {

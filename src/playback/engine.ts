@@ -20,8 +20,13 @@ export interface TrackRecord {
 
 /** The host's player operations (all optional: a host may lack some). */
 export interface NativePlayerHost {
-  /** `headers`: JSON of further request headers the stream needs (a Referer), given only when there are some. */
-  open?(url: string, userAgent: string, session: number, headers?: string): void;
+  /**
+   * `headers`: JSON of further request headers the stream needs (a Referer), given when there
+   * are some or when `drm` follows (then possibly "{}"); `drm`: JSON of the stream's
+   * protection ({type: "clearkey" | "widevine" | "playready", keys: {kid: key} in hexadecimal,
+   * licenseUrl, licenseHeaders}), given only for a protected stream.
+   */
+  open?(url: string, userAgent: string, session: number, headers?: string, drm?: string): void;
   play?(): void;
   pause?(): void;
   stop?(): void;
@@ -63,6 +68,10 @@ export const STALL_TIMEOUT_MS = 25000;
 
 export const REFUSALS: Record<string, string> = {
   FORCED_COUNTRY_INVALID: "Your provider allows this subscription only from another country. Ask your provider to remove the country lock.",
+  // The host's player on a protected stream: no usable key, a refused licence, a system it lacks.
+  DRM_NO_KEY: "This channel is encrypted, and its list gives no key this device can use.",
+  DRM_LICENSE_REFUSED: "The channel’s licence server did not unlock it.",
+  DRM_UNSUPPORTED: "This channel’s protection is not supported by this device.",
 };
 
 export const MSG = {
@@ -83,6 +92,10 @@ export const MSG = {
   couldNotStart: "The stream could not start. Please try again.",
   pressToStart: "Press OK to start playback.",
   pressToResume: "Press OK to resume playback.",
+  drmWidevine: "This channel is protected with Widevine, which this browser cannot play.",
+  drmPlayready: "This channel is protected with PlayReady, which this browser cannot play.",
+  drmNoKey: "This channel is encrypted, and its list gives no key this device can use.",
+  drmRefused: "The channel’s licence server did not unlock it.",
 };
 
 /** What the host's failure detail means to the viewer. */
@@ -95,10 +108,12 @@ export function nativeFailure(detail: unknown): string {
 
 export const HTTP = /^https?:\/\//i;
 
-/** The container an address names, from its path's ending. */
-export function streamKind(url: string): "hls" | "ts" | "mp4" | "" {
+/** The container an address names, from its path's ending (or the kind the list gave). */
+export function streamKind(url: string, manifest?: string): "hls" | "dash" | "ts" | "mp4" | "" {
+  if (manifest === "dash" || manifest === "hls") return manifest;
   const path = String(url || "").split(/[?#]/)[0].toLowerCase();
   if (/\.m3u8$/.test(path)) return "hls";
+  if (/\.mpd$/.test(path)) return "dash";
   if (/\.ts$/.test(path)) return "ts";
   if (/\.mp4$/.test(path)) return "mp4";
   return "";

@@ -3,6 +3,7 @@
 import { MSG, START_TIMEOUT_MS, nativeFailure, num, type NativeEvent, type NativePlayerHost } from "./engine";
 import type { ZevaPlayer } from "./player";
 import { ZevaDebug } from "../shell/debug";
+import type { Channel } from "../providers/types";
 
 export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation: number): void {
   if (generation !== engine.generation) return;
@@ -40,12 +41,15 @@ export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation:
   const agent = (channel && channel.userAgent) || (typeof navigator !== "undefined" ? navigator.userAgent : "") || "";
   try {
     const host = engine.host as NativePlayerHost;
-    if (channel && channel.referrer) {
+    const headers = channel ? streamHeaders(channel) : null;
+    const drm = channel && channel.drm ? hostDrm(channel) : "";
+    if (headers || drm) {
       try {
-        host.open!(source, agent, attempt, JSON.stringify({ Referer: channel.referrer }));
+        if (drm) host.open!(source, agent, attempt, headers ? JSON.stringify(headers) : "{}", drm);
+        else host.open!(source, agent, attempt, JSON.stringify(headers));
       } catch {
-        // A host whose player takes no further headers plays without the referrer.
-        ZevaDebug.log("player.headers", { sent: "user-agent", dropped: "referrer", url: source });
+        // A host whose player takes no further headers (or no protection) plays without them.
+        ZevaDebug.log("player.headers", { sent: "user-agent", dropped: [headers ? Object.keys(headers).join(",").toLowerCase() : "", drm ? "drm" : ""].filter(Boolean).join(","), url: source });
         host.open!(source, agent, attempt);
       }
     } else host.open!(source, agent, attempt);
@@ -58,6 +62,24 @@ export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation:
   }
   engine.updateDisplayRect();
   engine.setDisplayMode(engine.options.pictureFit ? engine.options.pictureFit() || "fit" : "fit");
+}
+
+/** The request headers a channel's stream needs beyond the User-Agent: its referrer and the list's others. */
+function streamHeaders(channel: Channel): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  if (channel.headers) for (const name of Object.keys(channel.headers)) out[name] = channel.headers[name];
+  if (channel.referrer) out.Referer = channel.referrer;
+  return Object.keys(out).length ? out : null;
+}
+
+/** The protection the host's player is told about: its type, the keys or licence address, and the licence headers. */
+function hostDrm(channel: Channel): string {
+  const drm = channel.drm!;
+  const out: Record<string, unknown> = { type: drm.system };
+  if (drm.keys) out.keys = drm.keys;
+  if (drm.licenseUrl) out.licenseUrl = drm.licenseUrl;
+  if (drm.licenseHeaders) out.licenseHeaders = drm.licenseHeaders;
+  return JSON.stringify(out);
 }
 
 function nativeEvent(engine: ZevaPlayer, event: NativeEvent, live: () => boolean, next: (message: string) => void): void {

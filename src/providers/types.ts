@@ -72,6 +72,12 @@ export interface Channel {
   tvgName?: string;
   /** Referrer the stream's requests must carry. */
   referrer?: string;
+  /** Further request headers the stream's requests must carry (from the address's `|` suffix). */
+  headers?: Record<string, string>;
+  /** The stream's manifest kind where the list names it ("dash" or "hls"), else read from the address. */
+  manifest?: string;
+  /** How the stream is encrypted and how it is unlocked. */
+  drm?: DrmConfig;
   /** How catch-up addresses are made: "default", "append" or "shift". */
   catchup?: string;
   /** The catch-up address or address part, with its placeholders. */
@@ -91,6 +97,18 @@ export interface Channel {
   duration?: number;
   streamUrl?: string;
   progressKey?: string;
+}
+
+/** A stream's protection: ClearKey with its keys or licence address, or a licence system's server. */
+export interface DrmConfig {
+  /** "clearkey", "widevine" or "playready". */
+  system: string;
+  /** Key id → key, both in hexadecimal (ClearKey). */
+  keys?: Record<string, string>;
+  /** The licence server. */
+  licenseUrl?: string;
+  /** Headers the licence request carries. */
+  licenseHeaders?: Record<string, string>;
 }
 
 export interface Programme {
