@@ -7,6 +7,13 @@
 //   /catchup/live/NAME.m3u8      a live address that catch-up requests extend: with utc= (or
 //                                start=) in the last seven days it plays the recording, else live
 //   /catchup/rec/NAME.m3u8?utc=S&duration=M   the recording form the "default" templates name
+//   /catchup/fs/NAME/index.m3u8 | mpegts        a Flussonic server's live addresses, with its
+//   /catchup/fs/NAME/index-S-D.m3u8 | timeshift_abs-S.ts   archive forms
+//   /catchup/id/ID.m3u8?utc=S&duration=MIN      an archive named by the entry's catchup-id (rec-7)
+//   /catchup/dated/Y-m-d/H-M/NAME.m3u8?offset=O&lutc=L   an archive named by the start's UTC date
+//   /catchup/ahead/NAME.m3u8?utc=S&duration=D   an archive whose clock runs two hours ahead:
+//                                only the guide's start plus two hours names a recording
+// (the "xc" channel uses the panel's own /live/ and /timeshift/ addresses, ./xtream)
 //
 // The panel takes the span of its guide answers from `panelSpan` (the portal answers any
 // day it is asked for). The odd guide (overlapping, unsorted, zero-length, far-future and
@@ -17,6 +24,7 @@ import { send } from "./faults";
 import { CORS, type LabRequest, type LabRoute } from "./server";
 import { labProgrammes, type LabProgramme } from "./gen/lineup";
 import { xmltvTime } from "./gen/xmltv";
+import { XTREAM_PASSWORD, XTREAM_USER } from "./accounts";
 
 export const HOUR = 3600000;
 export const DAY = 24 * HOUR;
@@ -97,6 +105,33 @@ function catchupChannels(base: string): CatchupChannel[] {
     { id: "replay-shift.lab", name: "Replay Shift", attrs: `catchup="shift" catchup-days="2"`, live: "/catchup/live/sd.m3u8", minutes: 60 },
     // No catch-up attributes of its own: the header's catch-up days apply.
     { id: "replay-header.lab", name: "Replay Header", attrs: "", live: "/catchup/live/hd.m3u8", minutes: 90 },
+    { id: "replay-flussonic.lab", name: "Replay Flussonic", attrs: `catchup="flussonic" catchup-days="2"`, live: "/catchup/fs/hd/index.m3u8", minutes: 60 },
+    { id: "replay-fs.lab", name: "Replay FS", attrs: `catchup="fs" catchup-days="1"`, live: "/catchup/fs/sd/mpegts", minutes: 45 },
+    { id: "replay-xc.lab", name: "Replay XC", attrs: `catchup="xc" catchup-days="1"`, live: `/live/${XTREAM_USER}/${XTREAM_PASSWORD}/7.m3u8`, minutes: 60 },
+    { id: "replay-type.lab", name: "Replay Type", attrs: `catchup-type="append" catchup-days="1" catchup-source="?start=\${timestamp}&offset=\${offset}"`, live: "/catchup/live/hd.m3u8", minutes: 30 },
+    // The header's "shift" form with a window of its own, in hours.
+    { id: "replay-timeshift.lab", name: "Replay Timeshift", attrs: `timeshift="4"`, live: "/catchup/live/sd.m3u8", minutes: 30 },
+    {
+      id: "replay-id.lab",
+      name: "Replay Id",
+      attrs: `catchup="default" catchup-id="rec-7" catchup-source="${base}/catchup/id/{catchup-id}.m3u8?utc={utc}&duration={duration:60}"`,
+      live: "/catchup/live/hd.m3u8",
+      minutes: 60,
+    },
+    {
+      id: "replay-dated.lab",
+      name: "Replay Dated",
+      attrs: `catchup="default" catchup-source="${base}/catchup/dated/{Y}-{m}-{d}/{H}-{M}/sd.m3u8?offset=\${offset}&lutc={lutc}"`,
+      live: "/catchup/live/sd.m3u8",
+      minutes: 60,
+    },
+    {
+      id: "replay-correction.lab",
+      name: "Replay Correction",
+      attrs: `catchup="default" catchup-correction="+2" catchup-source="${base}/catchup/ahead/hd.m3u8?utc={utc}&duration={duration}"`,
+      live: "/catchup/live/hd.m3u8",
+      minutes: 60,
+    },
     // Live only: no recording.
     { id: "live-only.lab", name: "Live Only", attrs: `catchup-days="0"`, live: "/media/live/sd.m3u8", minutes: 60 },
   ];
@@ -185,6 +220,41 @@ export const guideRoute: LabRoute = async (lab) => {
     if (start === null) return redirect(lab.res, `/media/live/${m[1]}.m3u8`);
     if (!recordable(start)) return refuse(lab, "No recording at this time.");
     return redirect(lab.res, `/media/rec/${m[1]}.m3u8?start=${start}`);
+  }
+  m = /^\/catchup\/fs\/([a-z0-9]+)\/(index\.m3u8|mpegts|index-(\d+)-(\d+)\.m3u8|timeshift_abs-(\d+)\.ts)$/.exec(path);
+  if (m) {
+    if (m[2] === "index.m3u8") return redirect(lab.res, `/media/live/${m[1]}.m3u8`);
+    if (m[2] === "mpegts") return redirect(lab.res, `/media/live/${m[1]}.ts`);
+    const start = m[3] || m[5];
+    if (!recordable(start) || (m[4] !== undefined && !(Number(m[4]) > 0))) return refuse(lab, "No recording at this time.");
+    return m[4] !== undefined ? redirect(lab.res, `/media/rec/${m[1]}.m3u8?start=${start}&duration=${m[4]}`) : redirect(lab.res, `/media/rec/${m[1]}.ts?start=${start}`);
+  }
+  m = /^\/catchup\/id\/([a-z0-9-]+)\.m3u8$/.exec(path);
+  if (m) {
+    const start = url.searchParams.get("utc");
+    const minutes = Number(url.searchParams.get("duration"));
+    // The duration in minutes: a whole number no longer than a day.
+    if (m[1] !== "rec-7" || !recordable(start) || !(minutes > 0 && minutes <= 1440 && Number.isInteger(minutes))) return refuse(lab, "No recording at this time.");
+    return redirect(lab.res, `/media/rec/hd.m3u8?start=${start}&duration=${minutes * 60}`);
+  }
+  m = /^\/catchup\/dated\/(\d{4})-(\d{2})-(\d{2})\/(\d{2})-(\d{2})\/([a-z0-9]+)\.m3u8$/.exec(path);
+  if (m) {
+    const start = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]) / 1000;
+    const offset = Number(url.searchParams.get("offset"));
+    const lutc = Number(url.searchParams.get("lutc"));
+    if (!recordable(String(start)) || !(Math.abs(lutc - start - offset) <= 1)) return refuse(lab, "No recording at this time.");
+    return redirect(lab.res, `/media/rec/${m[2]}.m3u8?start=${start}`);
+  }
+  m = /^\/catchup\/ahead\/([a-z0-9]+)\.m3u8$/.exec(path);
+  if (m) {
+    const ahead = Number(url.searchParams.get("utc"));
+    const start = ahead - 2 * 3600;
+    const channels = catchupChannels(base);
+    const index = channels.findIndex((c) => c.id === "replay-correction.lab");
+    const now = Date.now();
+    const starts = labProgrammes(index, utcDay(now, -3), now, channels[index].minutes).map((p) => p.start / 1000);
+    if (!recordable(String(start)) || starts.indexOf(start) < 0) return refuse(lab, "No recording at this time.");
+    return redirect(lab.res, `/media/rec/${m[1]}.m3u8?start=${start}&duration=${url.searchParams.get("duration")}`);
   }
   m = /^\/catchup\/rec\/([a-z0-9]+)\.m3u8$/.exec(path);
   if (m) {

@@ -78,8 +78,12 @@ export interface Channel {
   manifest?: string;
   /** How the stream is encrypted and how it is unlocked. */
   drm?: DrmConfig;
-  /** How catch-up addresses are made: "default", "append" or "shift". */
+  /** How catch-up addresses are made: "default", "append", "shift", "flussonic" or "xc". */
   catchup?: string;
+  /** The entry's catchup-id, for the {catchup-id} placeholder. */
+  catchupId?: string;
+  /** Hours the list moves the times its recording addresses name. */
+  catchupCorrection?: number;
   /** The catch-up address or address part, with its placeholders. */
   catchupSource?: string;
   /** Hours the list moves its guide's times by. */
