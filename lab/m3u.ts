@@ -15,6 +15,7 @@
 //   /epg/lists.xml.gz          its guide, gzipped, sent as a file download
 //   /m3u/many-guides.m3u?guides=N&filler=F   a list naming N guide addresses (default 101)
 //   /epg/many/K.xml?filler=F   its guide K: the list's channels of that guide among F others
+//   /m3u/rotating.m3u          four channels whose addresses carry a new token at every download
 //
 // Every answer goes through the fault injection of ./faults (e.g. ?fault=truncate, ?delay=500).
 import { send } from "./faults";
@@ -30,6 +31,15 @@ import { gzipSync } from "node:zlib";
 const M3U = "audio/x-mpegurl; charset=utf-8";
 const bigCache = new Map<string, string>();
 const manyCache = new Map<string, string>();
+let rotation = 0;
+
+/** A list as providers that rotate their address tokens send it: every download names new addresses. */
+function rotatingPlaylist(base: string): string {
+  const token = `t${++rotation}x${Date.now().toString(36)}`;
+  const out = ["#EXTM3U"];
+  for (let i = 1; i <= 4; i++) out.push(`#EXTINF:-1 tvg-id="rot${i}.lab" group-title="Rotating",Rotating ${i}`, `${base}/media/live/sd.m3u8?ch=rot${i}&token=${token}`);
+  return out.join("\n") + "\n";
+}
 
 /** Channels of other lists in each of the many guides (default 100, at most 5,000). */
 function fillerOf(value: string | null): number {
@@ -79,6 +89,10 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   // bytes reach the app still gzipped.
   if (path === "/epg/lists.xml.gz") {
     await send(lab, 200, { "Content-Type": "application/octet-stream" }, gzipSync(listsXmltv()));
+    return true;
+  }
+  if (path === "/m3u/rotating.m3u") {
+    await send(lab, 200, { "Content-Type": M3U }, rotatingPlaylist(base));
     return true;
   }
   if (path === "/m3u/many-guides.m3u") {

@@ -5,7 +5,7 @@
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, ErrorRecord, Playlist } from "../providers/types";
 import { favoriteChannels, visibleChannels } from "../library/channels";
-import { storedFavorites } from "../library/favorites";
+import { carryFavorites, storedFavorites } from "../library/favorites";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
 import { closeModal, toast } from "../shell/dialogs";
@@ -185,6 +185,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     const outcomes = await loadAll(state.playlists, client, true);
     if (!current()) return;
     merge(outcomes);
+    carryFavorites(state.channels);
     state.loading = false;
     noteAccountLoad(state.channels.length > 0 || !state.sourceFailures.length);
     ZevaDebug.log("account.done", { channels: state.channels.length, failures: state.sourceFailures });
@@ -236,6 +237,7 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   const outcomes = await loadAll(list, null, false);
   if (state.epoch !== ticket) return;
   merge(outcomes);
+  carryFavorites(state.channels);
   ZevaDebug.log("local.done", { channels: state.channels.length, failures: state.sourceFailures });
   state.loading = false;
   showHome();

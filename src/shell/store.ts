@@ -25,6 +25,8 @@ export const STORE = {
   /** Followed by base address, ":" and device id — or by "local". */
   favoritesPrefix: "zeva.favorites:",
   favoritesLocal: "zeva.favorites:local",
+  /** Beside each favourites key (the part after "zeva.favorites:" follows): what each favourite M3U channel looked like. */
+  favoriteMarksPrefix: "zeva.favoriteMarks:",
   titleFavoritesPrefix: "zeva.titleFavorites:",
   tmdbKeyPrefix: "zeva.tmdbKey:",
   progressPrefix: "zeva.progress:",
