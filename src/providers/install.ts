@@ -29,24 +29,30 @@ function firstCard(): HTMLElement | null {
 }
 
 /**
- * The catalogue arrived: the views that show it are drawn again. A view that lost its
- * content fell back to Home (focus on its first card, else Home's entry); a viewer who
- * waited on the Movies or Series entry is taken to the first card.
+ * The catalogue arrived: the sidebar offers exactly the views that have something to
+ * show (Movies and Series appear once their titles are in), and the views that show it
+ * are drawn again. A view that lost its content fell back to Home (focus on its first
+ * card, else Home's entry); a viewer who waited on the Movies or Series entry is taken
+ * to the first card.
  */
 function catalogueSettled(): void {
-  updateNavigation();
   const view = state.view;
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  const waiting = !!active && active.getAttribute("data-view") === view && !modalOpen() && !playerShown();
+  const moved = ops.refreshContentNavigation();
+  updateNavigation();
+  if (moved) {
+    ops.renderRails();
+    const home = document.querySelector<HTMLElement>('#sidebar [data-view="home"]');
+    focus(firstCard() || home, true);
+    return;
+  }
   if (view !== "movies" && view !== "series") {
     if (view === "search" || view === "favorites") ops.renderRailsKeepFocus();
     return;
   }
-  const active = typeof document === "undefined" ? null : document.activeElement;
-  const waiting = !!active && active.getAttribute("data-view") === view && !modalOpen() && !playerShown();
   ops.renderRails();
-  if (state.view !== view) {
-    const home = document.querySelector<HTMLElement>('#sidebar [data-view="home"]');
-    focus(firstCard() || home, true);
-  } else if (waiting && !layerOpen("show-all")) {
+  if (waiting && !layerOpen("show-all")) {
     const card = firstCard();
     if (card) focus(card, true);
   }

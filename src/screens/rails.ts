@@ -580,6 +580,7 @@ export function installScreens(): void {
     loadHeroProgram: () => loadHeroProgram(),
     heroProgrammeEnded,
     selectChannel,
+    refreshContentNavigation: updateContentNavigation,
     quickFavorite,
     heroWatchButton,
   });

@@ -48,6 +48,8 @@ export interface Operations {
   protectedChannel(channel: Channel): boolean;
   /** The channel loaded in the main player, if any. */
   playingChannel(): Channel | null;
+  /** Shows exactly the sidebar entries that have something to show; true when the current view lost its content (now Home). */
+  refreshContentNavigation(): boolean;
   guideTick(now: number): void;
   liveListTick(now: number): void;
   signInClock(now: number): void;
@@ -118,6 +120,7 @@ export const ops: Operations = {
   startPlayback() {},
   protectedChannel: (channel) => channel.locked === true,
   playingChannel: () => null,
+  refreshContentNavigation: () => false,
   guideTick() {},
   liveListTick() {},
   signInClock() {},
