@@ -9,6 +9,7 @@
 //                               shape and an HTML page (status 200) for its series categories
 //   ROOT/live|movie|series/U/P/ID.EXT, ROOT/timeshift/U/P/MIN/CLOCK/ID.EXT
 //   /xtream-art/poster/ID.svg   posters and backdrops
+//   series 7030 and 7031 carry specials (season 0), listed last and first
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { XTREAM_PASSWORD, XTREAM_USER } from "./accounts";
 import { send as faultSend } from "./faults";
@@ -167,7 +168,21 @@ function seriesInfo(base: string, id: string) {
       info: { plot: `Episode ${e} of season ${season}.`, duration_secs: 1500 + e * 60, movie_image: `${base}/xtream-art/poster/${id}.svg`, releasedate: `${2015 + season}-10-0${e}` },
     }));
   }
-  return { seasons: [], info: { name: found.name, plot: found.plot, cover: found.cover, genre: "Drama", cast: "A. Actor, B. Actress", director: "C. Director", releaseDate: found.releaseDate, rating: found.rating, backdrop_path: found.backdrop_path, tmdb_id: found.tmdb }, episodes };
+  // Specials (season 0): listed last in the panel's season list for 7030, sent without a
+  // season list (so by number, first) for 7031.
+  let seasons: unknown[] = [];
+  if (id === "7030" || id === "7031") {
+    episodes["0"] = [1, 2].map((e) => ({
+      id: `${id}0${e}`,
+      episode_num: e,
+      title: `${found.name} Special ${e}`,
+      container_extension: "mp4",
+      season: 0,
+      info: { plot: `Special ${e}.`, duration_secs: 900 },
+    }));
+    if (id === "7030") seasons = [1, 2, 0].map((n) => ({ season_number: n, name: n ? `Season ${n}` : "Specials", episode_count: n ? 3 : 2 }));
+  }
+  return { seasons, info: { name: found.name, plot: found.plot, cover: found.cover, genre: "Drama", cast: "A. Actor, B. Actress", director: "C. Director", releaseDate: found.releaseDate, rating: found.rating, backdrop_path: found.backdrop_path, tmdb_id: found.tmdb }, episodes };
 }
 
 function vodInfo(base: string, variant: Variant, id: string) {

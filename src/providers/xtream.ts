@@ -272,27 +272,47 @@ function seasonKeys(episodes: Record<string, unknown> | unknown[]): string[] {
   return whole.concat(keys.filter((k) => !/^\d+$/.test(k)));
 }
 
-/** The seasons of a series, read from its title information. */
+/**
+ * The order the panel gives its seasons in: the `seasons` list of the title information
+ * (where a panel puts its specials, season 0, first or last), as season numbers.
+ */
+function listedOrder(info: unknown): number[] {
+  const listed = isRecord(info) && Array.isArray(info.seasons) ? info.seasons : [];
+  const order: number[] = [];
+  for (const entry of listed) {
+    const n = isRecord(entry) ? toNumber(entry.season_number) : NaN;
+    if (Number.isFinite(n) && order.indexOf(n) < 0) order.push(n);
+  }
+  return order;
+}
+
+/**
+ * The seasons of a series, read from its title information. Season 0 (the panel's
+ * specials) stays 0, a season of its own; seasons come in the order of the panel's
+ * season list, else by number.
+ */
 export async function xtreamSeasons(ctx: ProviderContext, channel: Channel, playlist: Playlist): Promise<SeasonRecord[]> {
   const source = ctx.resolve(playlist);
   const info = await xtreamTitleInfo(ctx, source, true, String(channel.providerId || ""));
   const episodes = isRecord(info) ? info.episodes : null;
   if (!episodes || typeof episodes !== "object") return [];
   const table = episodes as Record<string, unknown>;
+  // Seasons sent as a list are numbered by their position (from 1).
+  const byPosition = Array.isArray(episodes);
   const form = streamForm(source);
   const seasons: SeasonRecord[] = [];
   for (const key of seasonKeys(table)) {
-    const season: SeasonRecord = { name: "", number: 0, cmd: "", episodes: [], urls: {}, details: {} };
+    const season: SeasonRecord = { name: "", number: NaN, cmd: "", episodes: [], urls: {}, details: {} };
     const list = Array.isArray(table[key]) ? (table[key] as unknown[]) : [];
     list.forEach((episode, i) => {
       if (!isRecord(episode) || !present(episode.id) || !SAFE_ID.test(String(episode.id))) return;
       const number = numberOr(episode.episode_num, i + 1);
       // A number listed twice names one episode: the first entry keeps it.
       if (season.episodes.indexOf(number) >= 0) return;
-      if (season.number === 0) {
+      if (!Number.isFinite(season.number)) {
         const fromEpisode = toNumber(episode.season);
-        const fromKey = toNumber(key);
-        season.number = Number.isFinite(fromEpisode) ? fromEpisode : Number.isFinite(fromKey) ? fromKey : 1;
+        const fromKey = byPosition ? toNumber(key) + 1 : toNumber(key);
+        season.number = Number.isFinite(fromEpisode) && fromEpisode >= 0 ? fromEpisode : Number.isFinite(fromKey) && fromKey >= 0 ? fromKey : 1;
       }
       season.urls[number] = form("series", String(episode.id), fileExtension(episode.container_extension));
       const about = isRecord(episode.info) ? episode.info : {};
@@ -309,7 +329,12 @@ export async function xtreamSeasons(ctx: ProviderContext, channel: Channel, play
     });
     if (season.episodes.length) seasons.push(season);
   }
-  return seasons.sort((a, b) => a.number - b.number);
+  const order = listedOrder(info);
+  const rank = (n: number) => {
+    const at = order.indexOf(n);
+    return at >= 0 ? at : order.length;
+  };
+  return seasons.sort((a, b) => rank(a.number) - rank(b.number) || a.number - b.number);
 }
 
 // ---------------------------------------------------------------- panel clock and catch-up

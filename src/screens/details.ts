@@ -121,7 +121,11 @@ function asNumber(value: unknown): number {
   return isFinite(n) ? n : NaN;
 }
 
-/** Seasons of any provider as the screen keeps them; a season without a number takes its position (from 1). */
+/**
+ * Seasons of any provider as the screen keeps them; a season without a number takes its
+ * position (from 1). Season 0 is the provider's specials and keeps its number (and so
+ * its own progress keys).
+ */
 export function normaliseSeasons(list: unknown[]): DetailsSeason[] {
   const out: DetailsSeason[] = [];
   (Array.isArray(list) ? list : []).forEach((raw, index) => {
@@ -131,7 +135,7 @@ export function normaliseSeasons(list: unknown[]): DetailsSeason[] {
     const episodes = (Array.isArray(s.episodes) ? s.episodes : []).map(asNumber).filter((n) => isFinite(n));
     out.push({
       name: typeof s.name === "string" ? s.name : "",
-      number: isFinite(given) && given > 0 ? given : index + 1,
+      number: isFinite(given) && given >= 0 ? given : index + 1,
       cmd: typeof s.cmd === "string" ? s.cmd : "",
       episodes,
       urls: s.urls && typeof s.urls === "object" ? (s.urls as Record<number, string>) : {},
@@ -143,6 +147,8 @@ export function normaliseSeasons(list: unknown[]): DetailsSeason[] {
 
 export function createMediaDetails(settings: DetailsSettings): MediaDetails {
   const t = settings.t;
+  /** A season's tab text: its provider name, else "Specials" for season 0, else "Season {n}". */
+  const seasonLabel = (season: DetailsSeason) => season.name || (season.number === 0 ? t("Specials") : t("Season {n}", { n: season.number }));
   let root: HTMLElement | null = null;
   let parts: Parts | null = null;
   let open = false;
@@ -440,7 +446,7 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     p.tabs.textContent = "";
     seasons.forEach((season, index) => {
       const tab = control(p.tabs, "details-tab", () => chooseSeason(index));
-      tab.textContent = season.name || t("Season {n}", { n: season.number });
+      tab.textContent = seasonLabel(season);
       tab.setAttribute("data-season", String(season.number));
     });
     markTab();
@@ -606,7 +612,7 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
       season: season.number,
       episode: n,
       url: season.urls[n],
-      title: provided || `${t("Season {n}", { n: season.number })} · ${t("Episode {n}", { n })}`,
+      title: provided || `${seasonLabel(season)} · ${t("Episode {n}", { n })}`,
     });
   }
 

@@ -11,7 +11,7 @@ import { startService, type RunningService } from "../../service/server";
 import { XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
 import { until } from "./playback-fixture";
 
-type Title = { id: string; name: string; playlistId: string | number; vod?: boolean; series?: boolean };
+type Title = { id: string; name: string; playlistId: string | number; vod?: boolean; series?: boolean; providerId?: string };
 type Win = {
   ZevaUI: { state: { vod: Title[]; vodState: string; playlists: Array<{ id: string | number; type: string }>; favoriteKey: string }; focus(el: Element | null, quiet?: boolean): void };
   ZevaProgress: { readProgress(): Record<string, { t?: number; d?: number }>; writeProgress(k: string, e: unknown): boolean };
@@ -180,6 +180,38 @@ describe("title details", () => {
     await app.page.waitForSelector(".details-tab");
     expect(await shownText(app, ".details-play")).toBe("▶  Continue episode 2");
     expect(await focusedText(app)).toBe("▶  Continue episode 2");
+    expect(app.consoleErrors).toEqual([]);
+  }, 60000);
+
+  it.each([
+    { order: "the panel's season list puts them last", providerId: "7030", tabs: ["Season 1", "Season 2", "Specials"] },
+    { order: "no season list: by number, first", providerId: "7031", tabs: ["Specials", "Season 1", "Season 2"] },
+  ])("a panel's season 0 is its own Specials tab ($order), with its own place kept", async ({ providerId, tabs }) => {
+    const app = await openApp({ store: xtreamStore() });
+    await catalogue(app, "series");
+    const id = await app.page.evaluate((pid) => (window as unknown as Win).ZevaUI.state.vod.find((t) => t.series && t.providerId === pid)!.id, providerId);
+    const show = await openCard(app, { id });
+    await app.page.waitForSelector(".details-tab");
+    expect(await app.page.$$eval(".details-tab", (list) => list.map((t) => t.textContent))).toEqual(tabs);
+    // Down to the tabs, along to Specials, down to its first episode, which plays.
+    await app.press("Down");
+    for (let i = 0; i < 3 && (await focusedText(app)) !== "Specials"; i++) await app.press("Right");
+    expect(await focusedText(app)).toBe("Specials");
+    await app.press("OK");
+    expect(await app.page.$eval(".details-tab[aria-pressed='true']", (b) => b.textContent)).toBe("Specials");
+    expect(await app.page.$$eval(".details-episodes .details-card-title", (n) => n.map((e) => e.textContent))).toEqual([`${show.name} Special 1`, `${show.name} Special 2`]);
+    await app.press("Down");
+    await app.press("Left");
+    await app.press("OK");
+    await until(app.page, (s) => s.watching && (s.state === "playing" || s.state === "loading"));
+    await app.press("Back");
+    await app.page.waitForFunction(() => document.activeElement && document.activeElement.getAttribute("data-episode") === "1");
+    const stored = await app.page.evaluate((k) => (window as unknown as Win).ZevaProgress.readProgress()[k], `${show.playlistId}|${show.id}`);
+    expect(stored).toMatchObject({ s: 0, e: 1 });
+    expect(await shownText(app, ".details-play")).toBe("▶  Continue episode 1");
+    // Season 1 keeps its own episodes: nothing of it was watched.
+    await app.page.evaluate(() => document.querySelector<HTMLElement>(".details-tab[data-season='1']")!.click());
+    expect(await shownText(app, ".details-play")).toBe("▶  Play episode");
     expect(app.consoleErrors).toEqual([]);
   }, 60000);
 

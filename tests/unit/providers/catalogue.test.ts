@@ -220,7 +220,7 @@ describe("against the lab's panels and portal", () => {
     expect(details.cast).toEqual([{ name: "A. Actor", role: "", photo: "" }, { name: "B. Actress", role: "", photo: "" }]);
     const seasons = (await providers.seasons(numberless, odd)) as Array<{ number: number; episodes: number[]; urls: Record<number, string> }>;
     // Seasons sent as a list are numbered by their position.
-    expect(seasons.map((s) => [s.number, s.episodes])).toEqual([[0, [1, 2]]]);
+    expect(seasons.map((s) => [s.number, s.episodes])).toEqual([[1, [1, 2]]]);
     expect(seasons[0].urls[1]).toMatch(/\/series\/zeva\/[^/]+\/511\.mkv$/);
     expect(seasons[0].urls[2]).toMatch(/\/512\.mp4$/);
 
