@@ -1,8 +1,10 @@
 // The player screen's key layer: zapping, the channel list, seeking and the
 // controls, for presses no other owner claimed while the player screen is shown.
+// Up and Down change channel only when nothing on the screen takes them.
 import { arrowOf, keyTable } from "../shell/keys";
 import type { KeyLayer } from "../shell/layers";
 import { state } from "../shell/state";
+import { remote } from "../shell/spatial";
 
 /** The `seekStep` preference in seconds (10 when unset or unreadable). */
 function seekStep(): number {
@@ -44,6 +46,13 @@ export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
         return true;
       }
       if (!seekable && (up || down)) {
+        // With the controls up, an arrow first moves the focus to whatever lies above
+        // or below it on the screen; only when nothing takes it does it change channel.
+        if (controlsShown && arrow) {
+          const before = document.activeElement;
+          remote(arrow);
+          if (document.activeElement !== before) return true;
+        }
         options.zap(up ? 1 : -1);
         return true;
       }

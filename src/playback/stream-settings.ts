@@ -1,7 +1,9 @@
 // The stream settings dialog of the player's Settings button: how the picture
 // fills the screen (stored, the same choice as the Playback pane's "Picture
 // format"), the audio track, the subtitles and, for on-demand titles, the speed.
-// A choice the stream cannot honour says so.
+// A choice the stream cannot honour says so. The dialog stays open until Close or
+// Back, so a viewer can set the audio and then the subtitles; each choice is drawn
+// as the current one and keeps the focus.
 import { trackChooser, SUBTITLES_OFF, type TrackChooser, type TrackEntry, type TrackKind } from "./tracks";
 import { PICTURE_FITS, SPEEDS, pictureFit, speedLabel, type PictureFit } from "./stream-options";
 import type { ZevaPlayer } from "./player";
@@ -63,9 +65,9 @@ export function createStreamSettings(options: StreamSettingsOptions) {
 
   function option(row: HTMLElement, label: string, current: boolean, act: () => void, translate = true): HTMLButtonElement {
     const b = button(label, () => {
-      closeModal();
       act();
       options.refresh();
+      redraw();
     }, current);
     if (!translate) b.textContent = label;
     b.setAttribute("aria-pressed", current ? "true" : "false");
@@ -130,13 +132,23 @@ export function createStreamSettings(options: StreamSettingsOptions) {
 
   let sections: HTMLElement | null = null;
 
+  /** The section's current choice, else its first option. */
+  function currentIn(part: Element | null): HTMLElement | null {
+    if (!part) return null;
+    return part.querySelector<HTMLElement>('button[aria-pressed="true"]') || part.querySelector<HTMLElement>("button");
+  }
+
   function redraw(): void {
-    if (!sections || !box) return;
+    if (!sections || !box || !box.isConnected || currentModal() !== box) return;
     const active = document.activeElement;
-    const where = active && box.contains(active) ? (active.closest("[data-section]") || { getAttribute: () => "" }).getAttribute("data-section") : "";
+    const section = active && sections.contains(active) ? active.closest("[data-section]") : null;
+    const where = section ? section.getAttribute("data-section") || "" : "";
+    const buttons = section ? Array.from(section.querySelectorAll("button")) : [];
+    const at = active ? buttons.indexOf(active as HTMLButtonElement) : -1;
     fillSections(sections);
-    // The focus stays in the section it was in (the list of tracks changed under it).
-    const again = where ? sections.querySelector<HTMLElement>(`[data-section="${where}"] button`) : null;
+    // The focus stays where it was in its section (the list of tracks may have changed under it).
+    const part = where ? sections.querySelector(`[data-section="${where}"]`) : null;
+    const again = part ? part.querySelectorAll<HTMLElement>("button")[Math.max(0, at)] || currentIn(part) : null;
     if (again) focus(again);
     else if (active && !box.contains(active)) activateModal();
   }
@@ -149,7 +161,10 @@ export function createStreamSettings(options: StreamSettingsOptions) {
     fillSections(sections);
     const actions = makeActions(modal, "stream-close");
     actions.appendChild(button("Close", () => closeModal()));
-    activateModal();
+    // The focus starts on the current picture fit.
+    const first = currentIn(sections.querySelector("[data-section]"));
+    if (first) focus(first);
+    else activateModal();
   }
 
   return { show, tracks };
