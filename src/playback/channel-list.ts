@@ -10,7 +10,7 @@ import { state } from "../shell/state";
 import { pushLayer, type KeyLayer } from "../shell/layers";
 import { arrowOf, keyTable } from "../shell/keys";
 import { focus } from "../shell/focus";
-import { t } from "../shell/i18n";
+import { locale, t } from "../shell/i18n";
 import { el } from "../shell/dom";
 import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
 import { queueLogo, scheduleReveal } from "../screens/lazy";
@@ -50,6 +50,23 @@ function twoDigits(n: number): string {
 export function dayText(ms: number): string {
   const d = new Date(ms);
   return `${twoDigits(d.getDate())}.${twoDigits(d.getMonth() + 1)}.`;
+}
+
+/**
+ * When a programme starts, as the list shows it: the clock time, with the short
+ * weekday in front ("Tue 12:00") when that is not today on this TV's clock.
+ */
+export function startText(start: number, now: number, clock: (ms: number) => string, localeTag: string): string {
+  const day = new Date(start);
+  const today = new Date(now);
+  if (day.getFullYear() === today.getFullYear() && day.getMonth() === today.getMonth() && day.getDate() === today.getDate()) return clock(start);
+  let weekday = "";
+  try {
+    weekday = day.toLocaleDateString(localeTag, { weekday: "short" });
+  } catch {
+    weekday = dayText(start);
+  }
+  return `${weekday} ${clock(start)}`;
 }
 
 export function createChannelList(options: ChannelListOptions) {
@@ -163,7 +180,7 @@ export function createChannelList(options: ChannelListOptions) {
     }
     for (const p of next) {
       const line = el("div", "pcl-programme", guide);
-      el("span", "pcl-when", line).textContent = `${options.clock(p.start)} - ${dayText(p.start)}`;
+      el("span", "pcl-when", line).textContent = startText(p.start, now, options.clock, locale());
       el("span", "pcl-title", line).textContent = p.title || t("Programme");
     }
   }
