@@ -25,6 +25,7 @@ import { syncLiveList } from "../screens/live-list";
 import { closeMultiview as endMultiview, multiviewAdd } from "./multiview";
 import { progressKeyOf } from "./progress";
 import { showChannelList } from "./channel-list";
+import { cardByKey } from "../screens/rails";
 
 export const RECONNECT_DELAY_MS = 2000;
 export const RECONNECT_WINDOW_MS = 60000;
@@ -260,12 +261,29 @@ function visible(node: HTMLElement | null): node is HTMLElement {
   return !!node && node.isConnected && node.getClientRects().length > 0;
 }
 
+/**
+ * The card of the channel that plays, when the player was opened from another card
+ * and the viewer tuned on from there (the channel list, zapping, number entry): the
+ * card that `selectedKey` names, once it is built and shown.
+ */
+function playingCard(restore: HTMLElement | null): HTMLElement | null {
+  const e = currentEngine();
+  const playing = e && e.channel;
+  const key = state.selectedKey;
+  if (!playing || !key || !restore || !restore.hasAttribute("data-key") || restore.getAttribute("data-key") === key) return null;
+  if (key.slice(key.indexOf(":") + 1) !== playing.id) return null;
+  const card = cardByKey(key, "stage");
+  return visible(card) ? card : null;
+}
+
 function returnFocus(): void {
   const restore = tuneState.playerRestore;
   tuneState.playerRestore = null;
   // The screens under the player (title details, the live list) take it back by their own rules.
   if (restoreFocusBelow(visible(restore) ? restore : null)) return;
-  if (visible(restore)) focus(restore, true);
+  const tunedOn = playingCard(restore);
+  if (tunedOn) focus(tunedOn, true);
+  else if (visible(restore)) focus(restore, true);
   else {
     const watchButton = heroWatchButton();
     if (visible(watchButton)) focus(watchButton, true);

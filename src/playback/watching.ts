@@ -242,13 +242,20 @@ export function playerSeekable(): boolean {
   return !!channel && (onDemand(channel) || !!channel.replay);
 }
 
-export function streamType(url: string): string {
+/**
+ * The stream type on the player's meta line, by the address's ending. A film, an
+ * episode or a recording (`live` false) is never called a live stream: its container
+ * names it, else "VIDEO".
+ */
+export function streamType(url: string, live = true): string {
   const u = String(url || "");
   const ends = (ext: string) => new RegExp(`\\.${ext}(?:[?#]|$)`, "i").test(u);
   if (ends("m3u8")) return "HLS";
   if (ends("ts")) return "MPEG-TS";
   if (ends("mp4")) return "MP4";
-  return "LIVE STREAM";
+  if (live) return t("LIVE STREAM");
+  const container = /\.(mkv|avi|mov|webm)(?:[?#]|$)/i.exec(u);
+  return container ? container[1].toUpperCase() : t("VIDEO");
 }
 
 export function measuredQuality(height: number): string {
@@ -297,7 +304,7 @@ export function renderPlayerInfo(): void {
   renderQuality();
   s.catchup.hidden = !(Number(channel.archive) > 0) || vod;
   const group = channel.group ? `${channel.group.toUpperCase()}   •   ` : "";
-  s.meta.textContent = group + streamType(channel.streamUrl || channel.url);
+  s.meta.textContent = group + streamType(channel.streamUrl || channel.url, !vod && !channel.replay);
   const now = Date.now();
   const programme = state.program;
   if (vod) s.guide.textContent = t("ON DEMAND");

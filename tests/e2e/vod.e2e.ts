@@ -42,6 +42,14 @@ describe("films and series from the sample playlist", () => {
     expect((await cardNames(app)).join("|")).not.toContain("Der Müllermann");
   });
 
+  it("the player names a film by its container, never as a live stream", async () => {
+    const app = await start();
+    await app.page.evaluate((f) => (window as unknown as Win).ZevaWatching.watch(f), await titleNamed(app, "Lab Story HD"));
+    const screen = await until(app.page, (s) => s.watching && s.title === "Lab Story HD");
+    expect(screen.meta).toBe("MOVIES   •   MKV");
+    expect(await app.page.$eval("#player .player-guide", (n) => n.textContent)).toBe("ON DEMAND");
+  });
+
   it("keeps a film's place when the player closes and offers to continue after a reload", async () => {
     const app = await start();
     const film = await titleNamed(app, "Der Müllermann");
