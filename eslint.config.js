@@ -28,12 +28,16 @@ export default tseslint.config(
   },
   // Import directions between the application's folders. Type-only imports are free
   // (the shared records); anything else a folder needs from one it may not import
-  // reaches it through the typed operations of src/shell/operations.ts.
+  // reaches it through the shell's typed events or a port handed in at install.
+  // src/app (the composition root and the start-up order) is imported by src/main.ts alone.
   ...[
-    { folder: "shell", denied: ["account", "providers", "playback", "screens", "settings", "library"] },
-    { folder: "library", denied: ["account", "providers", "playback", "screens", "settings"] },
-    { folder: "providers", denied: ["account", "playback", "screens", "settings"] },
-    { folder: "screens", denied: ["account", "playback", "settings"] },
+    { folder: "shell", denied: ["account", "providers", "playback", "screens", "settings", "library", "app"] },
+    { folder: "library", denied: ["account", "providers", "playback", "screens", "settings", "app"] },
+    { folder: "providers", denied: ["account", "playback", "screens", "settings", "app"] },
+    { folder: "screens", denied: ["account", "playback", "settings", "app"] },
+    { folder: "account", denied: ["app"] },
+    { folder: "playback", denied: ["app"] },
+    { folder: "settings", denied: ["app"] },
   ].map(({ folder, denied }) => ({
     files: [`src/${folder}/**/*.ts`],
     rules: {

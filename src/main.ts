@@ -4,7 +4,7 @@
 // scripts call are reachable on `window` under the names in `COMPONENTS`.
 // A new screen adds its install step here, and its window name if it has one.
 import "./shell/base.css";
-import { start } from "./shell/app";
+import { start } from "./app/start";
 import { expose } from "./shell/registry";
 import { installDebugHooks, ZevaDebug } from "./shell/debug";
 import { ZevaI18n } from "./shell/i18n";
@@ -26,7 +26,7 @@ import { installCatalogue, installMetadata } from "./providers/install";
 import { installProgress } from "./playback/resume";
 import { installSettings, ZevaSettingsUI } from "./settings/page";
 import { ZevaCategories } from "./settings/category-manager";
-import { installPreview, ZevaDemo } from "./screens/demo";
+import { ZevaDemo } from "./screens/demo";
 import { ZevaMediaDetails } from "./screens/media-details";
 import { installShowAll, ZevaShowAll } from "./screens/show-all";
 import { installMultiview } from "./playback/multiview";
@@ -67,7 +67,6 @@ const AREAS: ReadonlyArray<() => void> = [
   installMetadata,
   installProgress,
   installSettings,
-  installPreview,
   installShowAll,
   () => {
     installMultiview();

@@ -328,10 +328,7 @@ export function createServiceClient(base: string): ServiceClient {
 
 export function installAccount(): void {
   provide({
-    createServiceClient,
-    loadAccount,
     loadLocal,
-    openLink,
     showPlaylistPicker: () => choosePlaylist(setPlaylist),
     showSignIn: (reason?: string) => showSignIn(reason),
     showConfigurationError,

@@ -263,7 +263,6 @@ export function installUpdates(): void {
   });
   const { checkForUpdate, manualCheck, showUpdate } = updates;
   provide({
-    checkForUpdate: (automatic) => checkForUpdate(!automatic).then(() => undefined),
     showUpdate: (release, back) => showUpdate(release, back),
   });
   expose("ZevaUpdates", { checkForUpdate, manualCheck, showUpdate, downloading: updates.downloading });
@@ -272,4 +271,9 @@ export function installUpdates(): void {
 /** "Check for updates": the offer (its Later runs `back`), or a toast. */
 export function manualUpdateCheck(back?: () => void): Promise<void> {
   return updates ? updates.manualCheck(back) : Promise.resolve();
+}
+
+/** The update check: automatic (an offer waits for a quiet moment) or asked for. */
+export function checkForUpdates(automatic: boolean): Promise<void> {
+  return updates ? updates.checkForUpdate(!automatic).then(() => undefined) : Promise.resolve();
 }

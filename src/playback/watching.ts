@@ -578,7 +578,6 @@ export function installPlayback(): void {
         if (engine) engine.updateDisplayRect();
       }, 0);
     },
-    applyPictureFit,
     applyPlayerPreferences: () => {
       if (engine) engine.configure(state.prefs);
     },

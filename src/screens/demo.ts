@@ -4,7 +4,6 @@
 // "Connect to watch live" dialog.
 import type { Channel, Programme } from "../providers/types";
 import { state } from "../shell/state";
-import { provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
 import { closeModal } from "../shell/dialogs";
 import { firstControl, focus, modalOpen } from "../shell/focus";
@@ -224,6 +223,3 @@ export function preview(): void {
   if (first) focus(first, true);
 }
 
-export function installPreview(): void {
-  provide({ showPreview: preview });
-}

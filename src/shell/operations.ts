@@ -3,8 +3,7 @@
 // its `install` function (see install.ts). An operation nobody provides keeps its
 // neutral default: it declines (false), does nothing, or resolves empty.
 import type { Channel, Playlist } from "../providers/types";
-import type { Bootstrap, LauncherLink, Release } from "../account/types";
-import type { ServiceClient } from "./state";
+import type { Release } from "../account/types";
 
 export interface PlayOptions {
   start?: number;
@@ -22,16 +21,12 @@ export interface Operations {
   showSettings(tab?: string, message?: string): void;
   showPlaylistPicker(): void;
   // Account.
-  loadAccount(initial?: Bootstrap): Promise<void>;
   loadLocal(playlists: Playlist[]): Promise<void>;
-  openLink(link: LauncherLink): void;
   showSignIn(reason?: string): void;
   showConfigurationError(reason?: string): void;
   heartbeat(): Promise<void>;
-  checkForUpdate(automatic: boolean): Promise<void>;
   showUpdate(release: Release, back?: () => void): void;
   // Browsing screens.
-  showPreview(): void;
   renderRails(): void;
   renderRailsKeepFocus(): void;
   renderClock(force?: boolean): void;
@@ -58,7 +53,6 @@ export interface Operations {
   saveProgress(immediate?: boolean): void;
   playerHidden(): void;
   playerShownAgain(): void;
-  applyPictureFit(fit: string): void;
   applyPlayerPreferences(): void;
   multiviewVisibility(visible: boolean): void;
   closeMultiview(): void;
@@ -75,8 +69,6 @@ export interface Operations {
   stopPlayback(): void;
   cancelPairingPoll(): void;
   // Shell start-up and timers.
-  /** Makes the service client for a base address; throws an error record for an invalid address; null when no client can be made. */
-  createServiceClient(base: string): ServiceClient | null;
   // Remote keys that the key handler routes outside the key layers.
   /** Number entry: a digit typed, the pending digits tuned or dropped. */
   typeDigit(digit: number): void;
@@ -101,15 +93,11 @@ const resolved = () => Promise.resolve();
 export const ops: Operations = {
   showSettings() {},
   showPlaylistPicker() {},
-  loadAccount: resolved,
   loadLocal: resolved,
-  openLink() {},
   showSignIn() {},
   showConfigurationError() {},
   heartbeat: resolved,
-  checkForUpdate: resolved,
   showUpdate() {},
-  showPreview() {},
   renderRails() {},
   renderRailsKeepFocus() {},
   renderClock() {},
@@ -128,7 +116,6 @@ export const ops: Operations = {
   saveProgress() {},
   playerHidden() {},
   playerShownAgain() {},
-  applyPictureFit() {},
   applyPlayerPreferences() {},
   multiviewVisibility() {},
   closeMultiview() {},
@@ -139,7 +126,6 @@ export const ops: Operations = {
   renderPlayerInfo() {},
   stopPlayback() {},
   cancelPairingPoll() {},
-  createServiceClient: () => null,
   typeDigit() {},
   tuneEntry() {},
   clearEntry() {},

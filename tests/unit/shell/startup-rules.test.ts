@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chooseFirstScreen } from "../../../src/shell/first-screen";
+import { chooseFirstScreen } from "../../../src/app/first-screen";
 import { onClosing, onHidden, onOnline, onShown } from "../../../src/shell/lifecycle";
 import { ops, provide, type Operations } from "../../../src/shell/operations";
 import { popLayer, pushLayer, quietLayer } from "../../../src/shell/layers";
@@ -10,6 +10,18 @@ import { errorRecord } from "../../../src/providers/types";
 import type { Release } from "../../../src/account/types";
 import { toast } from "../../../src/shell/dialogs";
 import { modalOpen } from "../../../src/shell/controls";
+import { preview } from "../../../src/screens/demo";
+import { renderRails } from "../../../src/screens/rails";
+import { showSignIn } from "../../../src/account/pairing";
+import { showConfigurationError } from "../../../src/account/pages";
+import { loadAccount, loadLocal, createServiceClient } from "../../../src/account/load";
+
+// Other areas the code under test calls, as spies: a case replaces what it leaves out or records.
+vi.mock("../../../src/screens/demo", { spy: true });
+vi.mock("../../../src/screens/rails", { spy: true });
+vi.mock("../../../src/account/pairing", { spy: true });
+vi.mock("../../../src/account/pages", { spy: true });
+vi.mock("../../../src/account/load", { spy: true });
 
 // Other areas the code under test calls, as spies: a case replaces what it leaves out or records.
 vi.mock("../../../src/shell/dialogs", { spy: true });
@@ -28,13 +40,13 @@ beforeEach(() => {
   const record = (name: string) => (...args: unknown[]) => {
     calls.push(args.length && args[0] !== undefined ? `${name}:${typeof args[0] === "object" ? JSON.stringify(args[0]) : String(args[0])}` : name);
   };
+  vi.mocked(preview).mockImplementation(record("showPreview"));
+  vi.mocked(renderRails).mockImplementation(record("renderRails"));
+  vi.mocked(showSignIn).mockImplementation(record("showSignIn"));
+  vi.mocked(showConfigurationError).mockImplementation(record("showConfigurationError"));
+  vi.mocked(loadAccount).mockImplementation((...args) => (record("loadAccount")(...args), Promise.resolve()));
+  vi.mocked(loadLocal).mockImplementation((list) => (calls.push(`loadLocal:${list.length}`), Promise.resolve()));
   provide({
-    showPreview: record("showPreview"),
-    renderRails: record("renderRails"),
-    showSignIn: record("showSignIn"),
-    showConfigurationError: record("showConfigurationError"),
-    loadAccount: (...args) => (record("loadAccount")(...args), Promise.resolve()),
-    loadLocal: (list) => (calls.push(`loadLocal:${list.length}`), Promise.resolve()),
     heartbeat: () => (calls.push("heartbeat"), Promise.resolve()),
     multiviewVisibility: record("multiview"),
     saveProgress: record("saveProgress"),
@@ -96,7 +108,7 @@ describe("first-screen decision", () => {
     state.demo = !!input.demo;
     if (input.base !== undefined) connection.apiBaseUrl = input.base;
     setStoreBackend(memoryStore(input.store));
-    provide({ createServiceClient: input.client });
+    vi.mocked(createServiceClient).mockImplementation(() => input.client() as ServiceClient);
     expect(chooseFirstScreen()).toBe(screen);
     expect(calls).toEqual(expected);
     expect(!!state.api).toBe(screen === "account" || screen === "sign-in");
@@ -104,9 +116,12 @@ describe("first-screen decision", () => {
 
   it("survives a load that throws or rejects", async () => {
     setStoreBackend(memoryStore());
-    provide({ createServiceClient: () => client("tok"), loadAccount: () => Promise.reject(new Error("boom")) });
+    vi.mocked(createServiceClient).mockImplementation(() => client("tok"));
+    vi.mocked(loadAccount).mockImplementation(() => Promise.reject(new Error("boom")));
     expect(chooseFirstScreen()).toBe("account");
-    provide({ loadAccount: () => { throw new Error("sync boom"); } });
+    vi.mocked(loadAccount).mockImplementation(() => {
+      throw new Error("sync boom");
+    });
     expect(chooseFirstScreen()).toBe("account");
     await Promise.resolve();
   });

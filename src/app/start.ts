@@ -1,19 +1,22 @@
 // Start-up: reads the configuration, creates the long-lived components once,
 // registers with the device and chooses the first screen, in a fixed order.
-import { readConfig } from "./config";
-import { buildConnection, launchDemo } from "./connection";
-import { ZevaDebug } from "./debug";
+import { readConfig } from "../shell/config";
+import { buildConnection, launchDemo } from "../shell/connection";
+import { ZevaDebug } from "../shell/debug";
 import { chooseFirstScreen } from "./first-screen";
-import { generatedInstallationId, generatedInstallationSecret, setHardwareSource } from "./identity";
-import { onClosing, onOffline, onOnline, onVisibility } from "./lifecycle";
-import { ops } from "./operations";
-import { ZevaPlatform } from "./platform";
-import { loadPreferences } from "./prefs";
-import { APP_VERSION, state } from "./state";
-import { STORE, readStore } from "./store";
-import { startTimers } from "./timers";
-import { buildFrame, applyStatic, updateNavigation } from "./views";
-import { fitStage } from "./stage";
+import { generatedInstallationId, generatedInstallationSecret, setHardwareSource } from "../shell/identity";
+import { onClosing, onOffline, onOnline, onVisibility } from "../shell/lifecycle";
+import { ZevaPlatform } from "../shell/platform";
+import { loadPreferences } from "../shell/prefs";
+import { APP_VERSION, state } from "../shell/state";
+import { STORE, readStore } from "../shell/store";
+import { startTimers } from "../shell/timers";
+import { buildFrame, applyStatic, updateNavigation } from "../shell/views";
+import { fitStage } from "../shell/stage";
+import { applyPictureFit } from "../playback/watching";
+import { openLink } from "../account/load";
+import { renderClock } from "../screens/hero";
+import { checkForUpdates } from "../account/updates";
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 const PICTURE_FITS = ["fit", "fill", "stretch"];
@@ -55,7 +58,7 @@ export function start(areas: ReadonlyArray<() => void>): void {
   state.installationSecret = generatedInstallationSecret();
 
   // 5–8: picture format, preferences, the screen frame (the components exist since install).
-  step("pictureFit", () => ops.applyPictureFit(storedPictureFit()));
+  step("pictureFit", () => applyPictureFit(storedPictureFit()));
   step("preferences", () => {
     loadPreferences(document);
   });
@@ -66,7 +69,7 @@ export function start(areas: ReadonlyArray<() => void>): void {
 
   // 9: the device layer (the relaunch listener before any channel load), then the
   // visibility, connectivity, closing and resize reactions.
-  ZevaPlatform.onRelaunch((link) => step("openLink", () => ops.openLink(link)));
+  ZevaPlatform.onRelaunch((link) => step("openLink", () => openLink(link)));
   ZevaPlatform.onVisibility(onVisibility);
   window.addEventListener("offline", onOffline);
   window.addEventListener("online", onOnline);
@@ -77,7 +80,7 @@ export function start(areas: ReadonlyArray<() => void>): void {
   startTimers();
   step("fitStage", () => fitStage());
   step("markView", () => updateNavigation());
-  step("clock", () => ops.renderClock());
+  step("clock", () => renderClock());
 
   // 11: the start entry of the log.
   const width = (window.screen && window.screen.width) || window.innerWidth || 1920;
@@ -92,7 +95,7 @@ export function start(areas: ReadonlyArray<() => void>): void {
   // 13: the automatic update check; its failure means no offer.
   setTimeout(() => {
     step("updateCheck", () => {
-      ops.checkForUpdate(true).catch(() => {});
+      checkForUpdates(true).catch(() => {});
     });
   }, UPDATE_CHECK_DELAY_MS);
 

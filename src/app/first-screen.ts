@@ -1,11 +1,15 @@
 // The first screen after start-up: the design preview, the account, the playlists
 // typed on this TV, the sign-in page or the configuration error screen.
 import type { Playlist } from "../providers/types";
-import { ZevaDebug } from "./debug";
-import { ops } from "./operations";
-import { connection, state, type ServiceClient } from "./state";
-import { STORE, isRecord, readList } from "./store";
-import { message } from "./url";
+import { ZevaDebug } from "../shell/debug";
+import { connection, state, type ServiceClient } from "../shell/state";
+import { STORE, isRecord, readList } from "../shell/store";
+import { message } from "../shell/url";
+import { preview } from "../screens/demo";
+import { createServiceClient, loadAccount, loadLocal } from "../account/load";
+import { renderRails } from "../screens/rails";
+import { showSignIn } from "../account/pairing";
+import { showConfigurationError } from "../account/pages";
 
 export type FirstScreen = "preview" | "account" | "local" | "sign-in" | "configuration";
 
@@ -41,7 +45,7 @@ export function chooseFirstScreen(): FirstScreen {
 function decide(): FirstScreen {
   if (state.demo) {
     state.api = null;
-    ops.showPreview();
+    preview();
     return "preview";
   }
   const local = storedLocalPlaylists();
@@ -49,7 +53,7 @@ function decide(): FirstScreen {
     let client: ServiceClient | null = null;
     let failure: unknown;
     try {
-      client = ops.createServiceClient(connection.apiBaseUrl);
+      client = createServiceClient(connection.apiBaseUrl);
     } catch (error) {
       failure = error;
       client = null;
@@ -57,33 +61,33 @@ function decide(): FirstScreen {
     state.api = client;
     if (client) {
       if (tokenOf(client)) {
-        settle(() => ops.loadAccount(), "loadAccount");
+        settle(() => loadAccount(), "loadAccount");
         return "account";
       }
       if (local.length) {
         // Local mode runs without a service client.
         state.api = null;
-        settle(() => ops.loadLocal(local), "loadLocal");
+        settle(() => loadLocal(local), "loadLocal");
         return "local";
       }
-      ops.renderRails();
-      ops.showSignIn();
+      renderRails();
+      showSignIn();
       return "sign-in";
     }
-    ops.renderRails();
+    renderRails();
     if (local.length) {
-      settle(() => ops.loadLocal(local), "loadLocal");
+      settle(() => loadLocal(local), "loadLocal");
       return "local";
     }
-    ops.showConfigurationError(failure === undefined ? undefined : message(failure));
+    showConfigurationError(failure === undefined ? undefined : message(failure));
     return "configuration";
   }
   state.api = null;
   if (local.length) {
-    settle(() => ops.loadLocal(local), "loadLocal");
+    settle(() => loadLocal(local), "loadLocal");
     return "local";
   }
-  ops.renderRails();
-  ops.showConfigurationError();
+  renderRails();
+  showConfigurationError();
   return "configuration";
 }
