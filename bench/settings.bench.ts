@@ -170,7 +170,7 @@ async function measureFloors(page: Page, cdp: CDPSession): Promise<Floors> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.evaluate(async (tabs) => {
     const w = window as any;
-    w.ZevaUI.ops.showSettings("device");
+    w.ZevaSettings.show("device");
     const root = document.getElementById("modal-root")!;
     const whole = root.innerHTML;
     const panes: string[] = [];
@@ -333,8 +333,7 @@ async function measure(appUrl: string, labUrl: string, withSpeed: boolean): Prom
     if (process.env.SETTINGS_DIAG) {
       console.log("tab walk presses:", tabWalk.map((n) => n.toFixed(1)).join(", "));
       console.log(await page.evaluate(() => {
-        const ops = (window as any).ZevaUI.ops;
-        ops.showSettings("device");
+        (window as any).ZevaSettings.show("device");
         return ["channels", "playback", "look", "speed", "contact", "signout", "channels", "playback", "look", "device"].map((tab) => {
           const began = performance.now();
           (window as any).ZevaUI.focus(document.querySelector(`[data-tab="${tab}"]`));

@@ -31,6 +31,10 @@ import { showSettings } from "../settings/page";
 import { renderRails } from "../screens/rails";
 import { selectChannel, heroWatchButton } from "../screens/hero";
 import { watch } from "../playback/tuning";
+import { Events, on } from "../shell/events";
+import { registerView } from "../shell/view-registry";
+import { expose } from "../shell/registry";
+import playlistIcon from "../assets/icons/playlist.svg?raw";
 
 const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
 const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
@@ -327,14 +331,17 @@ export function createServiceClient(base: string): ServiceClient {
 }
 
 export function installAccount(): void {
+  const showPlaylistPicker = () => choosePlaylist(setPlaylist);
+  registerView({ id: "playlist-switch", label: "Change playlist", icon: playlistIcon, opens: showPlaylistPicker, apart: true });
+  expose("ZevaAccount", { loadAccount, loadLocal, showPlaylistPicker, showSignIn, openLink });
   provide({
-    loadLocal,
-    showPlaylistPicker: () => choosePlaylist(setPlaylist),
     showSignIn: (reason?: string) => showSignIn(reason),
     showConfigurationError,
-    signInClock,
-    cancelPairingPoll,
   });
+  on(Events.TICK, ({ now }) => signInClock(now));
+  // A dialog opening or closing, and the application closing, end the pairing poll.
+  on(Events.DIALOG_CHANGED, () => cancelPairingPoll());
+  on(Events.CLOSING, () => cancelPairingPoll());
 }
 
 export { acknowledgePairing, disconnectSession, normalizeBase, pairingUrl, pollPairing, qrImage, showManual, showSignIn };

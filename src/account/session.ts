@@ -7,7 +7,6 @@ import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { firstControl, focus } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaPlatform } from "../shell/platform";
 import { state, type ServiceClient } from "../shell/state";
@@ -23,6 +22,7 @@ import { selectChannel } from "../screens/hero";
 import { closeMultiview } from "../playback/multiview";
 import { stopPlayback } from "../playback/tuning";
 import { playerLoaded } from "../playback/watching";
+import { Events, on } from "../shell/events";
 
 export const SESSION_REFUSED = "Your TV session has expired or was revoked. Pair again to continue.";
 export const DISCONNECTED = "This TV has been disconnected.";
@@ -318,5 +318,7 @@ export function signOutPane(pane: HTMLElement): void {
 export const ZevaSession = { heartbeat, confirmForget, showForgetDialog, signOutPane };
 
 export function installSession(): void {
-  provide({ heartbeat });
+  on(Events.HEARTBEAT, () => {
+    heartbeat().catch((error: unknown) => ZevaDebug.log("app.error", { step: "heartbeat", error: String(error) }));
+  });
 }

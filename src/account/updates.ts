@@ -6,13 +6,15 @@
 import { ZevaDebug } from "../shell/debug";
 import { activateModal, button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
 import { t } from "../shell/i18n";
-import { provide } from "../shell/operations";
 import { ZevaPlatform } from "../shell/platform";
 import { expose } from "../shell/registry";
 import { APP_VERSION, connection, state } from "../shell/state";
 import { STORE, readStore } from "../shell/store";
 import { create } from "./api";
 import type { Release } from "./types";
+import { Events, on } from "../shell/events";
+import { layerOpen } from "../shell/layers";
+import { modalOpen } from "../shell/controls";
 
 /** The platform word the check names; the package is an Android one. */
 export const UPDATE_PLATFORM = "android";
@@ -262,9 +264,8 @@ export function installUpdates(): void {
     log: (tag, detail) => ZevaDebug.log(tag, detail),
   });
   const { checkForUpdate, manualCheck, showUpdate } = updates;
-  provide({
-    showUpdate: (release, back) => showUpdate(release, back),
-  });
+  const made = updates;
+  on(Events.TICK, () => offerWhenQuiet((release) => made.showUpdate(release)));
   expose("ZevaUpdates", { checkForUpdate, manualCheck, showUpdate, downloading: updates.downloading });
 }
 
@@ -276,4 +277,13 @@ export function manualUpdateCheck(back?: () => void): Promise<void> {
 /** The update check: automatic (an offer waits for a quiet moment) or asked for. */
 export function checkForUpdates(automatic: boolean): Promise<void> {
   return updates ? updates.checkForUpdate(!automatic).then(() => undefined) : Promise.resolve();
+}
+
+/** Shows a pending offer once no dialog, multiview or player screen is up (every tick asks). */
+export function offerWhenQuiet(show: (release: Release) => void): void {
+  const release = state.pendingUpdate;
+  if (!release) return;
+  if (layerOpen("multiview") || modalOpen() || layerOpen("player")) return;
+  state.pendingUpdate = null;
+  show(release);
 }

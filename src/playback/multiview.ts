@@ -12,7 +12,6 @@ import { arrowOf, keyTable } from "../shell/keys";
 import { focus, isControl, modalOpen } from "../shell/focus";
 import { el } from "../shell/dom";
 import { registerView } from "../shell/view-registry";
-import { provide } from "../shell/operations";
 import { expose } from "../shell/registry";
 import { t as translate } from "../shell/i18n";
 import { visibleChannels } from "../library/channels";
@@ -499,6 +498,11 @@ export function closeMultiview(): void {
   if (installed) installed.close();
 }
 
+/** Multiview's pictures and sound follow the application being shown or hidden. */
+export function multiviewVisibility(visible: boolean): void {
+  if (installed) installed.visibility(!visible);
+}
+
 /** Places a channel (already prepared for playing) in a multiview tile. */
 export function multiviewAdd(slot: number, item: Channel): void {
   if (installed) installed.add(item, slot);
@@ -529,10 +533,6 @@ export function installMultiview(): ZevaMultiview {
   });
   installed = multiview;
   registerView({ id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => multiview.open() });
-  provide({
-    closeMultiview: () => multiview.close(),
-    multiviewVisibility: (visible) => multiview.visibility(!visible),
-  });
   window.addEventListener("resize", () => {
     if (multiview.active) multiview.resize();
   });

@@ -51,7 +51,6 @@ export function askResume(channel: Channel, options: PlayOptions | undefined, ke
 export function installProgress(): void {
   const p = appProgress();
   provide({
-    saveProgress: (force) => saveProgress(force),
     lastEpisode: (channel, seasons) => p.lastEpisode(channel, seasons.map((s) => ({ number: s.number, episodes: s.episodes.slice() }))),
   });
   expose("ZevaProgress", p);

@@ -26,8 +26,9 @@ import mutedIcon from "../assets/icons/volume-off.svg?raw";
 import { el } from "../shell/dom";
 import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, startPlayback, stopPlayback, stopPlayer, watch } from "./tuning";
 import { clearEntry, digitsPending, playbackList, tuneEntry, tuneFrom, typeDigit, zap } from "./zapping";
-import { syncLiveList } from "../screens/live-list";
 import { saveProgress } from "./resume";
+import { Events, emit, on } from "../shell/events";
+import { closeMultiview, multiviewVisibility } from "./multiview";
 
 interface Screen {
   stage: HTMLElement;
@@ -393,7 +394,7 @@ function onStatus(status: PlayerStatus): void {
     if (playerShown()) showPlayerControls(false);
   }
   if (status.state === "stopped" && !status.channel) stageMode(playerShown());
-  syncLiveList();
+  emit(Events.PLAYER_CHANGED, { state: status.state, channel: status.channel || null });
 }
 
 /**
@@ -524,6 +525,8 @@ export const ZevaWatching = {
   tracks: () => (engine ? trackChooser(engine) : null),
   showStreamSettings: () => showStreamSettings(),
   showChannelList: () => showChannelList(),
+  playingChannel,
+  playerLoaded,
 };
 
 let streamSettings: ReturnType<typeof createStreamSettings> | null = null;
@@ -567,9 +570,6 @@ export function installPlayback(): void {
       if (channel) startPlayback(channel, options, from);
       else reopen();
     },
-    stopPlayback,
-    playerHidden,
-    playerShownAgain,
     playingChannel,
     playInWindow,
     playerStatus: () => ({ state: engine ? engine.state : "stopped", channel: (engine && engine.channel) || null }),
@@ -577,9 +577,6 @@ export function installPlayback(): void {
       setTimeout(() => {
         if (engine) engine.updateDisplayRect();
       }, 0);
-    },
-    applyPlayerPreferences: () => {
-      if (engine) engine.configure(state.prefs);
     },
     renderPlayerInfo,
     typeDigit,
@@ -593,5 +590,20 @@ export function installPlayback(): void {
   });
   window.addEventListener("resize", () => {
     if (engine) engine.updateDisplayRect();
+  });
+  // Hidden: multiview's sound and pictures first, the progress saved, then the engine rests.
+  on(Events.HIDDEN, () => multiviewVisibility(false));
+  on(Events.HIDDEN, () => saveProgress(true));
+  on(Events.HIDDEN, playerHidden);
+  on(Events.SHOWN, () => multiviewVisibility(true));
+  on(Events.SHOWN, playerShownAgain);
+  on(Events.CLOSING, () => saveProgress(true));
+  on(Events.CLOSING, closeMultiview);
+  on(Events.CLOSING, stopPlayback);
+  on(Events.PREFERENCES_CHANGED, () => {
+    if (engine) engine.configure(state.prefs);
+  });
+  on(Events.LANGUAGE_CHANGED, () => {
+    if (engine) engine.configure(state.prefs);
   });
 }

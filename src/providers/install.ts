@@ -2,7 +2,6 @@
 // application state, and the component reachable on window.
 import { playlistName } from "../library/playlists";
 import { expose } from "../shell/registry";
-import { ops } from "../shell/operations";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
 import { createCatalogue, isSeries, movieChannelsOf, type Catalogue } from "./catalogue";
@@ -10,53 +9,10 @@ import { ZevaProviders } from "./providers";
 import { create as createMetadata, type Metadata, type RemoteTransport } from "./metadata";
 import { readConfig } from "../shell/config";
 import { readStore, tmdbKeyKey } from "../shell/store";
-import { firstControl, focus, modalOpen, playerShown } from "../shell/focus";
-import { layerOpen } from "../shell/layers";
 import type { Parameters as TmdbParameters } from "./metadata";
-import { updateNavigation } from "../shell/views";
+import { Events, emit } from "../shell/events";
 
 let catalogue: Catalogue | null = null;
-
-/** The first card of the rails, else null. */
-function firstCard(): HTMLElement | null {
-  const rails = typeof document === "undefined" ? null : document.getElementById("rails");
-  const tracks = rails ? rails.querySelectorAll<HTMLElement>("[data-track]") : [];
-  for (let i = 0; i < tracks.length; i++) {
-    const card = firstControl(tracks[i]);
-    if (card) return card;
-  }
-  return null;
-}
-
-/**
- * The catalogue arrived: the sidebar offers exactly the views that have something to
- * show (Movies and Series appear once their titles are in), and the views that show it
- * are drawn again. A view that lost its content fell back to Home (focus on its first
- * card, else Home's entry); a viewer who waited on the Movies or Series entry is taken
- * to the first card.
- */
-function catalogueSettled(): void {
-  const view = state.view;
-  const active = typeof document === "undefined" ? null : document.activeElement;
-  const waiting = !!active && active.getAttribute("data-view") === view && !modalOpen() && !playerShown();
-  const moved = ops.refreshContentNavigation();
-  updateNavigation();
-  if (moved) {
-    ops.renderRails();
-    const home = document.querySelector<HTMLElement>('#sidebar [data-view="home"]');
-    focus(firstCard() || home, true);
-    return;
-  }
-  if (view !== "movies" && view !== "series") {
-    if (view === "search" || view === "favorites") ops.renderRailsKeepFocus();
-    return;
-  }
-  ops.renderRails();
-  if (waiting && !layerOpen("show-all")) {
-    const card = firstCard();
-    if (card) focus(card, true);
-  }
-}
 
 /** The catalogue component of the application (made on first use). */
 export function appCatalogue(): Catalogue {
@@ -67,7 +23,7 @@ export function appCatalogue(): Catalogue {
       isXtream: (playlist) => ZevaProviders.isXtream(playlist),
       t,
       playlistName,
-      settled: catalogueSettled,
+      settled: () => emit(Events.CATALOGUE_SETTLED, { view: state.view }),
     });
   }
   return catalogue;

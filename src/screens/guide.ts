@@ -9,7 +9,7 @@ import { same, type Translate } from "./guide-data";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
 import { locale, t } from "../shell/i18n";
-import { ops, provide } from "../shell/operations";
+import { ops } from "../shell/operations";
 import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { cancelScrollMotion, firstControl, focus, focusState, isControl } from "../shell/focus";
@@ -26,6 +26,8 @@ import { NEAR_PX, REVEAL_MS, ROW_BATCH, TEXTS, cellPlayOptions, dayLabel, guideH
 import { guide as previewDay } from "./demo";
 import guideIcon from "../assets/icons/guide.svg?raw";
 import { selectChannel } from "./hero";
+import { Events, on } from "../shell/events";
+import { renderRails } from "./rails";
 
 /** How many categories the category dialog lists at most. */
 const DIALOG_CATEGORIES = 40;
@@ -542,9 +544,12 @@ export function installGuide(): void {
     icon: guideIcon,
     regions: () => ["guide"],
     region: "guide",
+    draw: renderRails,
     landing: guideLanding,
   });
-  provide({ renderGuide, guideTick: (now) => void refreshGuideLive(now) });
+  on(Events.TICK, ({ now }) => {
+    if (state.view === "guide") void refreshGuideLive(now);
+  });
 }
 
 /** The catch-up icon with its accessible label (the guide shows it whatever the preference). */

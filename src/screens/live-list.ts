@@ -7,7 +7,7 @@ import "./live-list.css";
 import type { Channel, Programme } from "../providers/types";
 import { state } from "../shell/state";
 import { locale, t } from "../shell/i18n";
-import { ops, provide } from "../shell/operations";
+import { ops } from "../shell/operations";
 import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { pushLayer, type KeyLayer } from "../shell/layers";
@@ -22,6 +22,8 @@ import { catchupBadge } from "./guide";
 import liveIcon from "../assets/icons/live.svg?raw";
 import playIcon from "../assets/icons/play.svg?raw";
 import { selectChannel } from "./hero";
+import { Events, on } from "../shell/events";
+import { renderRails } from "./rails";
 
 export const SETTLE_MS = 100;
 export const FETCH_MS = 250;
@@ -721,9 +723,11 @@ export function installLiveList(): void {
     icon: liveIcon,
     regions: (page) => (page ? [] : listLayout() ? ["live-list"] : ["hero", "rails"]),
     region: "rails",
+    draw: renderRails,
     landing: () => (listLayout() ? ZevaLiveList.enter() : railsLanding()),
   });
-  provide({ liveListTick: (now) => ZevaLiveList.tick(now) });
+  on(Events.TICK, ({ now }) => ZevaLiveList.tick(now));
+  on(Events.PLAYER_CHANGED, () => ZevaLiveList.sync());
   // The view switch shows and hides the region; the layout follows it.
   if (typeof MutationObserver === "function" && typeof document !== "undefined") {
     const observe = () => {

@@ -14,7 +14,7 @@ import { channelCard, isSeries, selection, type CardContext } from "./cards";
 import { listenForReveal, dropRailTails, growTailIn, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
 import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleTitles, withVisibleLists } from "../library/channels";
 import type { Group } from "../library/categories";
-import { cancelScrollMotion, firstControl, focus, onRailFocus, scrollConfig } from "../shell/focus";
+import { cancelScrollMotion, firstControl, focus, modalOpen, onRailFocus, playerShown, scrollConfig } from "../shell/focus";
 import { heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero, toggleFavorite } from "./hero";
 import { quickFavorite, setFavorite } from "./favorites";
 import { storedFavorites } from "../library/favorites";
@@ -22,11 +22,12 @@ import { registerBrowsingViews } from "./views";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
 import { syncPreviewLabel } from "./demo";
 import { pageOpen, recordPage, showAll } from "./show-all";
-import { navigate, setView, setViewAvailable } from "../shell/views";
+import { navigate, setView, setViewAvailable, updateNavigation } from "../shell/views";
 import { openTitle } from "./media-details";
 import { vodEmptyMessage, ensureVod } from "../providers/install";
 import { renderLiveList } from "./live-list";
 import { renderGuide } from "./guide";
+import { Events, on } from "../shell/events";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -571,20 +572,70 @@ function showChannels(channels: Channel[], playlists: Playlist[] = [], options: 
   selectChannel(state.selected);
 }
 
+/** The first card of the rails, else null. */
+function firstCard(): HTMLElement | null {
+  const rails = typeof document === "undefined" ? null : document.getElementById("rails");
+  const tracks = rails ? rails.querySelectorAll<HTMLElement>("[data-track]") : [];
+  for (let i = 0; i < tracks.length; i++) {
+    const card = firstControl(tracks[i]);
+    if (card) return card;
+  }
+  return null;
+}
+
+/**
+ * The catalogue arrived: the sidebar offers exactly the views that have something to
+ * show (Movies and Series appear once their titles are in), and the views that show it
+ * are drawn again. A view that lost its content fell back to Home (focus on its first
+ * card, else Home's entry); a viewer who waited on the Movies or Series entry is taken
+ * to the first card.
+ */
+function catalogueSettled(): void {
+  const view = state.view;
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  const waiting = !!active && active.getAttribute("data-view") === view && !modalOpen() && !playerShown();
+  const moved = updateContentNavigation();
+  updateNavigation();
+  if (moved) {
+    renderRails();
+    const home = document.querySelector<HTMLElement>('#sidebar [data-view="home"]');
+    focus(firstCard() || home, true);
+    return;
+  }
+  if (view !== "movies" && view !== "series") {
+    if (view === "search" || view === "favorites") renderRailsKeepFocus();
+    return;
+  }
+  renderRails();
+  if (waiting && !layerOpen("show-all")) {
+    const card = firstCard();
+    if (card) focus(card, true);
+  }
+}
+
 export function installScreens(): void {
   registerBrowsingViews();
   provide({
-    renderRails,
-    renderRailsKeepFocus,
-    renderClock,
-    loadHeroProgram: () => loadHeroProgram(),
-    heroProgrammeEnded,
-    selectChannel,
-    refreshContentNavigation: updateContentNavigation,
     quickFavorite,
     heroWatchButton,
   });
   onRailFocus(keepRailsAhead);
+  on(Events.TICK, () => renderClock());
+  on(Events.TICK, ({ now }) => {
+    if (state.selected && heroProgrammeEnded(now)) loadHeroProgram();
+  });
+  on(Events.PREFERENCES_CHANGED, ({ id, before, stored }) => {
+    if (!stored) return;
+    renderClock(true);
+    if (id && before !== state.prefs[id] && (id === "liveLayout" || id === "categoryOrder")) renderRails();
+  });
+  on(Events.LANGUAGE_CHANGED, () => {
+    renderClock(true);
+    if (state.selected) selectChannel(state.selected);
+    renderRailsKeepFocus();
+    if (state.view === "guide") renderGuide();
+  });
+  on(Events.CATALOGUE_SETTLED, catalogueSettled);
 }
 
 /** The rails by name, for the design preview, hosts and diagnostics. */

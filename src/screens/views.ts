@@ -10,6 +10,7 @@ import moviesIcon from "../assets/icons/movies.svg?raw";
 import seriesIcon from "../assets/icons/series.svg?raw";
 import favoritesIcon from "../assets/icons/favorites.svg?raw";
 import { ensureVod } from "../providers/install";
+import { renderRails } from "./rails";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -39,7 +40,7 @@ export function registerBrowsingViews(): void {
   const withHero = (page: boolean) => (page ? [] : ["hero", "rails"]);
   const railsOnly = (page: boolean) => (page ? [] : ["rails"]);
   const catalogue = () => ensureVod();
-  registerView({ id: "home", label: "Home", icon: homeIcon, regions: withHero, region: "rails", landing: railsLanding });
+  registerView({ id: "home", label: "Home", icon: homeIcon, regions: withHero, region: "rails", draw: renderRails, landing: railsLanding });
   registerView({
     id: "search",
     label: "Search",
@@ -47,13 +48,14 @@ export function registerBrowsingViews(): void {
     regions: (page) => (page ? [] : ["search-bar", "rails"]),
     region: "rails",
     enter: catalogue,
+    draw: renderRails,
     landing: () => {
       const input = byId("search-input");
       return isControl(input) ? input : null;
     },
   });
-  registerView({ id: "movies", label: "Movies", icon: moviesIcon, regions: railsOnly, region: "rails", enter: catalogue, landing: railsLanding });
-  registerView({ id: "series", label: "Series", icon: seriesIcon, regions: railsOnly, region: "rails", enter: catalogue, landing: railsLanding });
+  registerView({ id: "movies", label: "Movies", icon: moviesIcon, regions: railsOnly, region: "rails", enter: catalogue, draw: renderRails, landing: railsLanding });
+  registerView({ id: "series", label: "Series", icon: seriesIcon, regions: railsOnly, region: "rails", enter: catalogue, draw: renderRails, landing: railsLanding });
   registerView({
     id: "favorites",
     label: "My favorites",
@@ -63,6 +65,7 @@ export function registerBrowsingViews(): void {
     enter: () => {
       if (hasTitleFavorites()) ensureVod();
     },
+    draw: renderRails,
     landing: railsLanding,
   });
 }

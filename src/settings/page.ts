@@ -31,6 +31,7 @@ import contactIcon from "../assets/icons/contact.svg?raw";
 import signoutIcon from "../assets/icons/signout.svg?raw";
 import { manualUpdateCheck } from "../account/updates";
 import { renderRails, renderRailsKeepFocus } from "../screens/rails";
+import { expose } from "../shell/registry";
 
 export type TabId = "device" | "channels" | "playback" | "look" | "speed" | "contact" | "signout";
 
@@ -524,6 +525,7 @@ function watchClose(): void {
 }
 
 export function installSettings(): void {
+  expose("ZevaSettings", { show: showSettings });
   provide({
     showSettings: (tab, message) => showSettings(tab, message),
     protectedChannel: (channel) => protectedChannel(channel),

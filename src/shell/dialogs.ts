@@ -7,7 +7,7 @@
 // box as data-dialog, which the Back chain reads ("exit", "delete-playlist",
 // "manual", "signin"). A dialog that is working marks its box aria-busy="true".
 import "./ui.css";
-import { ops } from "./operations";
+import { Events, emit } from "./events";
 import { layerOpen, offerBack, popLayer } from "./layers";
 import { state } from "./state";
 import { t } from "./i18n";
@@ -43,7 +43,7 @@ export function showModal(title: string, wide = false, extra = ""): HTMLElement 
   closeChoiceList();
   popLayer("category-manager");
   state.modalEpoch++;
-  ops.cancelPairingPoll();
+  emit(Events.DIALOG_CHANGED, { open: true });
   const root = byId("modal-root");
   if (!root) throw new Error("The dialog layer is missing");
   if (!modalOpen()) {
@@ -91,7 +91,7 @@ export function closeModal(): void {
   closeChoiceList();
   popLayer("category-manager");
   state.modalEpoch++;
-  ops.cancelPairingPoll();
+  emit(Events.DIALOG_CHANGED, { open: false });
   const root = byId("modal-root");
   if (root) {
     root.classList.remove("open");

@@ -2,7 +2,7 @@
 // network going away or coming back.
 import { ZevaDebug } from "./debug";
 import { t } from "./i18n";
-import { ops } from "./operations";
+import { Events, emit } from "./events";
 import { state } from "./state";
 import { runHeartbeat, startTimers, stopTimers } from "./timers";
 import { toast } from "./dialogs";
@@ -27,17 +27,14 @@ export function paired(): boolean {
 
 export function onHidden(): void {
   ZevaDebug.log("app.hidden");
-  attempt("multiview", () => ops.multiviewVisibility(false));
   stopTimers();
-  attempt("progress", () => ops.saveProgress(true));
-  attempt("player", () => ops.playerHidden());
+  emit(Events.HIDDEN);
 }
 
 export function onShown(): void {
   const heartbeat = paired();
   ZevaDebug.log("app.shown", { heartbeat });
-  attempt("multiview", () => ops.multiviewVisibility(true));
-  attempt("player", () => ops.playerShownAgain());
+  emit(Events.SHOWN);
   startTimers();
   if (heartbeat) runHeartbeat();
 }
@@ -59,11 +56,8 @@ export function onOnline(): void {
   if (heartbeat) runHeartbeat();
 }
 
-/** Closing: progress saved at once, multiview closed, player stopped, timers and pairing poll ended. */
+/** Closing: the areas end their work (progress saved, multiview closed, player stopped, pairing poll ended), then the timers stop. */
 export function onClosing(): void {
-  attempt("progress", () => ops.saveProgress(true));
-  attempt("multiview", () => ops.closeMultiview());
-  attempt("player", () => ops.stopPlayback());
+  emit(Events.CLOSING);
   stopTimers();
-  attempt("pairing", () => ops.cancelPairingPoll());
 }

@@ -2,8 +2,7 @@
 // name; the area that owns an operation provides it once, before start-up, from
 // its `install` function (see install.ts). An operation nobody provides keeps its
 // neutral default: it declines (false), does nothing, or resolves empty.
-import type { Channel, Playlist } from "../providers/types";
-import type { Release } from "../account/types";
+import type { Channel } from "../providers/types";
 
 export interface PlayOptions {
   start?: number;
@@ -19,21 +18,10 @@ export interface Operations {
   // Screens that sidebar entries open.
   /** Opens the settings page, optionally on a tab ("device", "playlists") with a message (English, translated when shown). */
   showSettings(tab?: string, message?: string): void;
-  showPlaylistPicker(): void;
   // Account.
-  loadLocal(playlists: Playlist[]): Promise<void>;
   showSignIn(reason?: string): void;
   showConfigurationError(reason?: string): void;
-  heartbeat(): Promise<void>;
-  showUpdate(release: Release, back?: () => void): void;
   // Browsing screens.
-  renderRails(): void;
-  renderRailsKeepFocus(): void;
-  renderClock(force?: boolean): void;
-  loadHeroProgram(): void;
-  heroProgrammeEnded(now: number): boolean;
-  selectChannel(channel: Channel | null, card?: HTMLElement | null, deferred?: boolean): void;
-  renderGuide(): void;
   /**
    * Without arguments: reopens the stream already loaded in the player full screen.
    * With a channel: starts it (options of `watch`; `from` a resume position in seconds).
@@ -43,19 +31,8 @@ export interface Operations {
   protectedChannel(channel: Channel): boolean;
   /** The channel loaded in the main player, if any. */
   playingChannel(): Channel | null;
-  /** Shows exactly the sidebar entries that have something to show; true when the current view lost its content (now Home). */
-  refreshContentNavigation(): boolean;
-  guideTick(now: number): void;
-  liveListTick(now: number): void;
-  signInClock(now: number): void;
   // Playback.
   watch(channel: Channel, options?: PlayOptions): void;
-  saveProgress(immediate?: boolean): void;
-  playerHidden(): void;
-  playerShownAgain(): void;
-  applyPlayerPreferences(): void;
-  multiviewVisibility(visible: boolean): void;
-  closeMultiview(): void;
   /** The episode a series continues with (seasons numbered), or null. */
   lastEpisode(channel: Channel, seasons: ReadonlyArray<{ number: number | string; episodes: ReadonlyArray<number | string> }>): { season: number | string; episode: number | string } | null;
   /** Tunes a live channel without opening the player screen (the live list's picture window). */
@@ -66,8 +43,6 @@ export interface Operations {
   videoMoved(): void;
   /** Redraws the player screen's information lines (the hero's programme changed). */
   renderPlayerInfo(): void;
-  stopPlayback(): void;
-  cancelPairingPoll(): void;
   // Shell start-up and timers.
   // Remote keys that the key handler routes outside the key layers.
   /** Number entry: a digit typed, the pending digits tuned or dropped. */
@@ -88,44 +63,20 @@ export interface Operations {
   heroWatchButton(): HTMLElement | null;
 }
 
-const resolved = () => Promise.resolve();
 
 export const ops: Operations = {
   showSettings() {},
-  showPlaylistPicker() {},
-  loadLocal: resolved,
   showSignIn() {},
   showConfigurationError() {},
-  heartbeat: resolved,
-  showUpdate() {},
-  renderRails() {},
-  renderRailsKeepFocus() {},
-  renderClock() {},
-  loadHeroProgram() {},
-  heroProgrammeEnded: () => false,
-  selectChannel() {},
-  renderGuide() {},
   startPlayback() {},
   protectedChannel: (channel) => channel.locked === true,
   playingChannel: () => null,
-  refreshContentNavigation: () => false,
-  guideTick() {},
-  liveListTick() {},
-  signInClock() {},
   watch() {},
-  saveProgress() {},
-  playerHidden() {},
-  playerShownAgain() {},
-  applyPlayerPreferences() {},
-  multiviewVisibility() {},
-  closeMultiview() {},
   lastEpisode: () => null,
   playInWindow() {},
   playerStatus: () => ({ state: "stopped", channel: null }),
   videoMoved() {},
   renderPlayerInfo() {},
-  stopPlayback() {},
-  cancelPairingPoll() {},
   typeDigit() {},
   tuneEntry() {},
   clearEntry() {},

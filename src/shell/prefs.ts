@@ -1,6 +1,6 @@
 // Viewer preferences: the table the settings page draws, validation of the stored
 // record, the category-order migration, and how the choices reach the screen.
-import { ops } from "./operations";
+import { Events, emit, type EventPayloads } from "./events";
 import { state, type Preferences } from "./state";
 import { STORE, hasKey, isRecord, readStore, removeStore, storeKeys, readText, writeStore, writeText } from "./store";
 import { finishScrollMotion } from "./scroll";
@@ -142,8 +142,8 @@ export function loadPreferences(doc: Document | undefined = typeof document === 
   return state.prefs;
 }
 
-/** Marks the screen with the preferences and hands the whole record to the player. */
-export function applyPreferences(doc: Document | undefined = typeof document === "undefined" ? undefined : document): void {
+/** Marks the screen with the preferences and tells the areas (the player takes the whole record). */
+export function applyPreferences(doc: Document | undefined = typeof document === "undefined" ? undefined : document, change: EventPayloads["preferencesChanged"] = { id: null, before: undefined, stored: false }): void {
   const prefs = state.prefs;
   if (doc) {
     const stage = doc.getElementById("stage");
@@ -167,14 +167,13 @@ export function applyPreferences(doc: Document | undefined = typeof document ===
     root.setProperty("--accent-gradient", `linear-gradient(110deg, ${tokens.gradient[0]}, ${tokens.gradient[1]})`);
   }
   if (prefs.animations === "off") finishScrollMotion();
-  ops.applyPlayerPreferences();
+  emit(Events.PREFERENCES_CHANGED, change);
 }
 
-/** Stores the whole record, applies it and redraws the home clock at once. */
-export function preferencesChanged(): boolean {
+/** Stores the whole record and applies it (the home clock redraws at once). */
+export function preferencesChanged(id: string | null = null, before?: unknown): boolean {
   const saved = writeStore(STORE.prefs, state.prefs);
-  applyPreferences();
-  ops.renderClock(true);
+  applyPreferences(undefined, { id, before, stored: true });
   return saved;
 }
 
@@ -184,8 +183,7 @@ export function setPref(id: string, value: OptionId): boolean {
   if (!def || !def.options.some((option) => option.id === value)) return false;
   const before = state.prefs[id];
   state.prefs[id] = value;
-  preferencesChanged();
-  if (before !== value && (id === "liveLayout" || id === "categoryOrder")) ops.renderRails();
+  preferencesChanged(id, before);
   return true;
 }
 

@@ -1,10 +1,7 @@
 // The two shared periodic timers: the once-a-second tick and the heartbeat. Each is
 // created only when it is not already running, so they are never duplicated.
 import { ZevaDebug } from "./debug";
-import { ops } from "./operations";
-import { layerOpen } from "./layers";
-import { state } from "./state";
-import { modalOpen } from "./controls";
+import { Events, emit } from "./events";
 
 export const TICK_MS = 1000;
 export const HEARTBEAT_MS = 60000;
@@ -12,39 +9,14 @@ export const HEARTBEAT_MS = 60000;
 let tickTimer: ReturnType<typeof setInterval> | null = null;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
-function safely(step: string, work: () => void): void {
-  try {
-    work();
-  } catch (error) {
-    ZevaDebug.log("app.error", { step, error: String(error) });
-  }
-}
-
-/** Sends one heartbeat; its failure is the session upkeep's to report. */
+/** Asks for one heartbeat; its failure is the session upkeep's to report. */
 export function runHeartbeat(): void {
-  safely("heartbeat", () => {
-    ops.heartbeat().catch((error: unknown) => ZevaDebug.log("app.error", { step: "heartbeat", error: String(error) }));
-  });
+  emit(Events.HEARTBEAT);
 }
 
-/** The once-a-second work, in its fixed order. */
+/** The once-a-second work: every area's tick listener, each on its own. */
 export function tick(now: number = Date.now()): void {
-  safely("signInClock", () => ops.signInClock(now));
-  safely("clock", () => ops.renderClock());
-  safely("guide", () => {
-    if (state.view === "guide") ops.guideTick(now);
-  });
-  safely("liveList", () => ops.liveListTick(now));
-  safely("hero", () => {
-    if (state.selected && ops.heroProgrammeEnded(now)) ops.loadHeroProgram();
-  });
-  safely("update", () => {
-    const release = state.pendingUpdate;
-    if (!release) return;
-    if (layerOpen("multiview") || modalOpen() || layerOpen("player")) return;
-    state.pendingUpdate = null;
-    ops.showUpdate(release);
-  });
+  emit(Events.TICK, { now });
 }
 
 /** Creates the tick and heartbeat timers, each only when it is not running. */

@@ -19,12 +19,16 @@ export interface ViewRegistration {
   region?: string;
   /** A workspace view: runs when it is entered, before its content is drawn (asks for data it needs). */
   enter?: () => void;
+  /** A workspace view: draws its content once it is entered. */
+  draw?: () => void;
   /** A workspace view: where the focus lands when it is entered; null leaves it on the view's entry. */
   landing?: () => HTMLElement | null;
   /** The entry carries an unread badge (`setUnreadBadge`). */
   badge?: boolean;
   /** An entry that opens a screen of its own instead of switching the workspace. */
   opens?: () => void;
+  /** Drawn apart, below the views' entries (the playlist switch). */
+  apart?: boolean;
 }
 
 /** The sidebar's entries, top to bottom; ids not named here follow them in registration order. */

@@ -30,8 +30,8 @@ import {
   toast,
 } from "./dialogs";
 import brandUrl from "../assets/brand.svg";
-import playlistIcon from "../assets/icons/playlist.svg?raw";
 import { registeredViews, viewOf, type ViewRegistration } from "./view-registry";
+import { Events, emit } from "./events";
 
 /** The workspace regions that views show and hide. */
 const REGIONS = ["hero", "search-bar", "rails", "live-list", "guide", "page"];
@@ -86,13 +86,20 @@ export function buildFrame(): void {
   el("div", { class: "indicator", "aria-hidden": "true", hidden: "" }, sidebar);
   const nav = el("div", { class: "nav" }, sidebar);
   for (const entry of registeredViews()) {
+    if (entry.apart) continue;
     const item = sidebarItem(nav, entry.id, entry.label, entry.icon, () => activateEntry(entry));
     if (entry.badge) el("span", { class: "badge", hidden: "", "aria-hidden": "true" }, item);
   }
-  const change = sidebarItem(sidebar, "playlist-switch", "Change playlist", playlistIcon, () => ops.showPlaylistPicker());
-  change.classList.add("switch");
-  change.removeAttribute("data-view");
-  change.id = "playlist-switch";
+  for (const entry of registeredViews()) {
+    if (!entry.apart) continue;
+    const opens = entry.opens;
+    const item = sidebarItem(sidebar, entry.id, entry.label, entry.icon, () => {
+      if (opens) opens();
+    });
+    item.classList.add("switch");
+    item.removeAttribute("data-view");
+    item.id = entry.id;
+  }
 
   // Expanded while any sidebar item holds the focus. `focusout` runs before the next
   // item's `focusin` within the same task, so stepping never draws it collapsed.
@@ -222,7 +229,7 @@ export function navigate(id: string): void {
   closeLayer("show-all");
   updateNavigation();
   if (entry.enter) entry.enter();
-  ops.renderRails();
+  if (entry.draw) entry.draw();
   setView();
   const workspace = byId("workspace");
   if (workspace) workspace.scrollTop = 0;
@@ -264,11 +271,7 @@ export function applyStatic(): void {
 /** After a language change: static texts, then the screens that draw texts themselves. */
 export function applyLanguage(): void {
   applyStatic();
-  ops.renderClock(true);
-  if (state.selected) ops.selectChannel(state.selected);
-  ops.renderRailsKeepFocus();
-  if (state.view === "guide") ops.renderGuide();
-  ops.applyPlayerPreferences();
+  emit(Events.LANGUAGE_CHANGED, { language: lang() });
 }
 
 /** Provides the frame, view and dialog operations, attaches the keys and fits the stage. */

@@ -27,8 +27,8 @@ describe("focus behind an open dialog", () => {
     expect(await focusInDialog(page)).toBe(true);
 
     await page.evaluate(() => {
-      const ui = (window as unknown as { ZevaUI: { ops: { loadLocal(p: unknown): Promise<void> }; state: { playlists: unknown[] } } }).ZevaUI;
-      void ui.ops.loadLocal(ui.state.playlists.slice());
+      const w = window as unknown as { ZevaAccount: { loadLocal(p: unknown): Promise<void> }; ZevaUI: { state: { playlists: unknown[] } } };
+      void w.ZevaAccount.loadLocal(w.ZevaUI.state.playlists.slice());
     });
     await expect.poll(() => loadsDone(page)).toBe(2);
     await page.waitForSelector("#rails [data-rail='all'] .card");

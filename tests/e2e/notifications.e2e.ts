@@ -181,7 +181,7 @@ describe("notifications", () => {
     const refuse = (route: import("playwright-core").Route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"unauthorized"}' });
 
     // The update offer is open when the session is refused.
-    await page.evaluate(() => (window as any).ZevaUI.ops.showUpdate({ version: "9.9.9", url: "https://example.invalid/zeva.apk", notes: "" }));
+    await page.evaluate(() => (window as any).ZevaUpdates.showUpdate({ version: "9.9.9", url: "https://example.invalid/zeva.apk", notes: "" }));
     await page.waitForSelector(".modal");
     await page.route("**/tv/bootstrap", refuse);
     await page.evaluate(() => (window as any).ZevaSession.heartbeat());

@@ -11,7 +11,7 @@ describe("playlist picker", () => {
     const app = await openApp({ store: localStore(labUrl()) });
     const playlists: Playlist[] = [1, 2, 3, 4, 5, 6].map((n) => ({ id: `p${n}`, type: "m3u_url", name: `Playlist ${n}`, url: `http://127.0.0.1/${n}.m3u` }));
     await showFixture(app.page, channels(12, 2), playlists);
-    await app.page.evaluate(() => (window as unknown as { ZevaUI: { ops: { showPlaylistPicker(): void } } }).ZevaUI.ops.showPlaylistPicker());
+    await app.page.evaluate(() => (window as unknown as { ZevaAccount: { showPlaylistPicker(): void } }).ZevaAccount.showPlaylistPicker());
     await app.page.waitForSelector("#modal-root .picker-tile");
     const seen: Array<{ label: string; left: number; right: number }> = [];
     for (let i = 0; i < 9; i++) {

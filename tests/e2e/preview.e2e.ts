@@ -65,7 +65,7 @@ describe("design preview", () => {
     await app.press("OK");
     await page.waitForSelector(".modal", { state: "detached" });
     expect(await app.focused()).toMatchObject({ label: "Sava Life" });
-    expect(await page.evaluate(() => [document.getElementById("player")?.classList.contains("shown"), (window as any).ZevaUI.ops.playerLoaded()])).toEqual([false, false]);
+    expect(await page.evaluate(() => [document.getElementById("player")?.classList.contains("shown"), (window as any).ZevaWatching.playerLoaded()])).toEqual([false, false]);
 
     // The favourite key toggles in memory only.
     await app.press("Favorite");

@@ -68,7 +68,7 @@ async function openCategoryManager(app: AppPage): Promise<void> {
 }
 
 const heading = (page: Page) => text(page, ".settings-heading");
-const playing = (page: Page) => page.evaluate(() => ((window as any).ZevaUI.ops.playingChannel() || { name: "" }).name as string);
+const playing = (page: Page) => page.evaluate(() => ((window as any).ZevaWatching.playingChannel() || { name: "" }).name as string);
 const categoryRails = (page: Page) => texts(page, "#rails [data-rail] .rail-title");
 
 describe("the settings page", () => {
@@ -369,10 +369,10 @@ describe("provider account details", () => {
     await page.evaluate(() => {
       const ui = (window as any).ZevaUI;
       const channel = ui.state.channels.find((c: { playlistId: string }) => String(c.playlistId) === "x1");
-      ui.ops.watch(channel);
+      (window as any).ZevaWatching.watch(channel);
     });
-    await expect.poll(() => page.evaluate(() => String(((window as any).ZevaUI.ops.playingChannel() || {}).playlistId || ""))).toBe("x1");
-    await page.evaluate(() => (window as any).ZevaUI.ops.showSettings("channels"));
+    await expect.poll(() => page.evaluate(() => String(((window as any).ZevaWatching.playingChannel() || {}).playlistId || ""))).toBe("x1");
+    await page.evaluate(() => (window as any).ZevaSettings.show("channels"));
     await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('[data-delete="1"]')));
     await app.press("OK");
     await page.waitForSelector('[data-dialog="delete-playlist"]');
@@ -577,7 +577,7 @@ describe("the account's parental PIN", () => {
     const token = await adminToken();
     expect((await admin(token, "PUT", "/parental", { enabled: true, pin: "4321" })).status).toBe(200);
     expect((await admin(token, "PUT", "/playlists/1/categories", { categories: [{ name: "Sport", locked: true }] })).status).toBe(200);
-    await page.evaluate(() => (window as any).ZevaUI.ops.heartbeat());
+    await page.evaluate(() => (window as any).ZevaSession.heartbeat());
     await expect.poll(() => page.evaluate(() => !!document.querySelector('#rails .card[aria-label="Đir Sport HD, PIN required"]')), { timeout: 30000 }).toBe(true);
     await page.waitForFunction(() => !(window as any).ZevaUI.state.loading);
 
@@ -608,10 +608,10 @@ describe("the account's parental PIN", () => {
     expect(verified).toEqual([401, 200]);
 
     // A prompt left open when the parental settings change closes, and nothing plays.
-    await page.evaluate(() => (window as any).ZevaUI.ops.stopPlayer());
+    await page.evaluate(() => (window as any).ZevaWatching.stopPlayer());
     await openPrompt();
     expect((await admin(token, "PUT", "/parental", { enabled: false })).status).toBe(200);
-    await page.evaluate(() => (window as any).ZevaUI.ops.heartbeat());
+    await page.evaluate(() => (window as any).ZevaSession.heartbeat());
     await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached", timeout: 15000 });
     expect(await playing(page)).toBe("");
     await app.close();

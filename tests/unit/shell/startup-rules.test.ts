@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseFirstScreen } from "../../../src/app/first-screen";
 import { onClosing, onHidden, onOnline, onShown } from "../../../src/shell/lifecycle";
-import { ops, provide, type Operations } from "../../../src/shell/operations";
+import { Events, on } from "../../../src/shell/events";
+import { offerWhenQuiet } from "../../../src/account/updates";
 import { popLayer, pushLayer, quietLayer } from "../../../src/shell/layers";
 import { connection, state, type ServiceClient } from "../../../src/shell/state";
 import { memoryStore, setStoreBackend } from "../../../src/shell/store";
@@ -27,8 +28,8 @@ vi.mock("../../../src/account/load", { spy: true });
 vi.mock("../../../src/shell/dialogs", { spy: true });
 vi.mock("../../../src/shell/controls", { spy: true });
 
-const original: Operations = { ...ops };
 let calls: string[];
+let unsubscribe: Array<() => void> = [];
 
 function client(token: string): ServiceClient {
   // Only what start-up asks of the service client.
@@ -46,17 +47,14 @@ beforeEach(() => {
   vi.mocked(showConfigurationError).mockImplementation(record("showConfigurationError"));
   vi.mocked(loadAccount).mockImplementation((...args) => (record("loadAccount")(...args), Promise.resolve()));
   vi.mocked(loadLocal).mockImplementation((list) => (calls.push(`loadLocal:${list.length}`), Promise.resolve()));
-  provide({
-    heartbeat: () => (calls.push("heartbeat"), Promise.resolve()),
-    multiviewVisibility: record("multiview"),
-    saveProgress: record("saveProgress"),
-    playerHidden: record("playerHidden"),
-    playerShownAgain: record("playerShownAgain"),
-    closeMultiview: record("closeMultiview"),
-    stopPlayback: record("stopPlayback"),
-    cancelPairingPoll: record("cancelPairingPoll"),
-    showUpdate: (release) => calls.push(`showUpdate:${release.version}`),
-  });
+  // What the shell announces, in order, with whether the timers still ran at that moment.
+  const running = () => (timersRunning().tick ? "" : ":stopped");
+  unsubscribe = [
+    on(Events.HEARTBEAT, () => calls.push("heartbeat")),
+    on(Events.HIDDEN, () => calls.push(`hidden${running()}`)),
+    on(Events.SHOWN, () => calls.push(`shown${running()}`)),
+    on(Events.CLOSING, () => calls.push(`closing${timersRunning().tick ? ":running" : ""}`)),
+  ];
   vi.mocked(toast).mockImplementation(record("toast"));
   vi.mocked(modalOpen).mockReturnValue(false);
   state.demo = false;
@@ -65,7 +63,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  provide(original);
+  for (const stop of unsubscribe) stop();
   popLayer("player");
   setStoreBackend(undefined);
   stopTimers();
@@ -137,11 +135,12 @@ describe("timers, hidden and shown", () => {
     onHidden();
     expect(timersRunning()).toEqual({ tick: false, heartbeat: false });
     expect(vi.getTimerCount()).toBe(0);
-    expect(calls).toEqual(["multiview:false", "saveProgress:true", "playerHidden"]);
+    expect(calls).toEqual(["hidden:stopped"]);
     calls = [];
     onShown();
     onShown();
     expect(vi.getTimerCount()).toBe(2);
+    expect(calls.filter((c) => c.startsWith("shown"))).toEqual(["shown:stopped", "shown"]);
     expect(calls.filter((c) => c === "heartbeat")).toHaveLength(2);
     calls = [];
     // The heartbeat runs once a minute: not a moment before.
@@ -166,10 +165,10 @@ describe("timers, hidden and shown", () => {
     expect(calls).toEqual(["toast:Connection restored."].concat(count ? ["heartbeat"] : []));
   });
 
-  it("closing saves progress, ends multiview, playback, timers and the pairing poll", () => {
+  it("closing tells the areas while the timers run, then stops the timers", () => {
     startTimers();
     onClosing();
-    expect(calls).toEqual(["saveProgress:true", "closeMultiview", "stopPlayback", "cancelPairingPoll"]);
+    expect(calls).toEqual(["closing:running"]);
     expect(timersRunning()).toEqual({ tick: false, heartbeat: false });
   });
 });
@@ -180,38 +179,34 @@ describe("tick", () => {
     state.pendingUpdate = release;
     let dialog = true;
     vi.mocked(modalOpen).mockImplementation(() => dialog);
+    const show = (r: Release) => calls.push(`showUpdate:${r.version}`);
     pushLayer(quietLayer("player", () => null));
-    tick();
+    offerWhenQuiet(show);
     dialog = false;
-    tick();
+    offerWhenQuiet(show);
     expect(calls).toEqual([]);
     popLayer("player");
-    tick();
-    tick();
+    offerWhenQuiet(show);
+    offerWhenQuiet(show);
     expect(calls).toEqual(["showUpdate:1.0.30"]);
     expect(state.pendingUpdate).toBeNull();
   });
 
-  it("keeps ticking past a failing step", () => {
+  it("hands every tick listener the moment, one after another past a failing one", () => {
     const order: string[] = [];
-    provide({
-      signInClock: () => order.push("signIn"),
-      renderClock: () => {
+    const stops = [
+      on(Events.TICK, ({ now }) => order.push(`first:${now}`)),
+      on(Events.TICK, () => {
         throw new Error("clock");
-      },
-      liveListTick: () => order.push("liveList"),
-      heroProgrammeEnded: () => true,
-      loadHeroProgram: () => order.push("hero"),
-      guideTick: () => order.push("guide"),
-    });
-    state.view = "guide";
-    state.selected = { id: "c1", name: "One", playlistId: "p", url: "http://x", group: "" };
+      }),
+      on(Events.TICK, ({ now }) => order.push(`last:${now}`)),
+    ];
     tick(1000);
-    expect(order).toEqual(["signIn", "guide", "liveList", "hero"]);
-    state.view = "home";
-    state.selected = null;
+    expect(order).toEqual(["first:1000", "last:1000"]);
+    stops[0]();
     order.length = 0;
-    tick(1000);
-    expect(order).toEqual(["signIn", "liveList"]);
+    tick(2000);
+    expect(order).toEqual(["last:2000"]);
+    for (const stop of stops) stop();
   });
 });

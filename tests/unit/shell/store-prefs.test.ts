@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, readList, readRecord, readStore, removeStore, setStoreBackend, writeStore, type StoreBackend } from "../../../src/shell/store";
 import { applyPreferences, moveFavorites, setPref, time, validatePreferences } from "../../../src/shell/prefs";
-import { ops, provide } from "../../../src/shell/operations";
+import { Events, on } from "../../../src/shell/events";
 import { state } from "../../../src/shell/state";
 import { finishScrollMotion } from "../../../src/shell/scroll";
 
@@ -90,18 +90,17 @@ describe("preferences validation and migration", () => {
     expect(prefs).toMatchObject({ background: "play", controlsHide: 5000, seekStep: 10, maxQuality: 0, audioLanguage: "", clockFormat: "24", accent: "red", startup: "home", categoryOrder: "provider" });
   });
 
-  it("stores the whole record on a change, applies it and redraws the clock and rails", () => {
+  it("stores the whole record on a change, applies it and tells the areas which one changed from what", () => {
     const store = memoryStore();
     setStoreBackend(store);
-    const calls: string[] = [];
-    const saved = { renderClock: ops.renderClock, renderRails: ops.renderRails, applyPlayerPreferences: ops.applyPlayerPreferences };
-    provide({ renderClock: (force) => calls.push(`clock:${force}`), renderRails: () => calls.push("rails"), applyPlayerPreferences: () => calls.push("player") });
+    const changes: unknown[] = [];
+    const stop = on(Events.PREFERENCES_CHANGED, (change) => changes.push({ ...change, stored: store.data.has("zeva.prefs") && change.stored }));
     state.prefs = validatePreferences({ categoryOrder: "alpha" });
     expect(setPref("accent", "teal")).toBe(false);
     expect(setPref("categoryOrder", "alpha")).toBe(true);
     expect(JSON.parse(store.data.get("zeva.prefs") as string)).toMatchObject({ providerOrder: 1, categoryOrder: "alpha", controlsHide: 5000 });
-    expect(calls).toEqual(["player", "clock:true", "rails"]);
-    provide(saved);
+    expect(changes).toEqual([{ id: "categoryOrder", before: "provider", stored: true }]);
+    stop();
   });
 
   it("marks the stage and sets the accent tokens", () => {
