@@ -1,53 +1,20 @@
-// The TV guide and the Live TV list layout on the lab's generated Xtream line-up, in
-// headless Chromium: 20,000 channels in 500 categories against 200 channels in 5, so
-// growth shows. Printed beside the Home rails' own figures measured in the same browser.
-//
-// Per screen: the script time of entering it (no slowdown); the guide requests the lab
-// answered after entering and after 100 Down presses; for 100 Down and 100 Right presses
-// at 4× CPU slowdown the median and worst script time of a press (its key event's task)
-// and our own work per press: the median press minus the median of the same focus moves
-// replayed by the browser's focus() alone (with the controls' focus handlers), as the
-// rails benchmark measures it; and the once-a-second refresh (the guide with 200 rows
-// built, the list's minute repaint) at 4× slowdown.
-import { chromium, type CDPSession, type Page } from "playwright-core";
+// The TV guide and the Live TV list layout on the lab's generated Xtream line-up (20,000
+// channels in 500 categories), in headless Chromium at 4× CPU slowdown, measured by the
+// harness (./harness): key → frame and main-thread time per press for a held key, the
+// elements in the page as the walk grows, opening the screen from the sidebar (Enter →
+// the first frame with its first row answered), beside the same run's floors (an empty
+// page moving the focus, and a static copy of the screen). Also the guide requests the
+// lab answered, and the once-a-second refresh with 200 rows built.
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { startAppServer, DIST } from "../scripts/app-server";
 import { startLab } from "../lab/server";
 import { XTREAM_PASSWORD, XTREAM_USER } from "../lab/accounts";
 import type { Benchmark, BenchRow } from "./run";
-import { trace } from "./trace";
+import { CPU_SLOWDOWN, emptyFloor, floorText, heldVerdict, median, openVerdict, staticCopyFloor, walk, walkText, type Floors, type WalkFigures } from "./harness";
+import { verdict } from "./verdict";
 
 type Win = Record<string, any>;
-
-interface Walk {
-  median: number;
-  worst: number;
-  focusAlone: number;
-  own: number;
-}
-
-interface ScreenFigures {
-  enterMs: number;
-  requestsAfterEnter: number;
-  down: Walk;
-  requestsAfterDown: number;
-  right: Walk;
-  tickMedian: number;
-  tickWorst: number;
-}
-
-interface Figures {
-  guide: ScreenFigures;
-  list: ScreenFigures;
-  railsRender: number;
-  railsRight: Walk;
-}
-
-function median(list: number[]): number {
-  if (!list.length) return 0;
-  const sorted = list.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The guide requests the screens made since the last reset (counted at the providers' door). */
 async function asked(page: Page, reset = false): Promise<number> {
@@ -68,86 +35,25 @@ async function asked(page: Page, reset = false): Promise<number> {
   }, reset);
 }
 
-const keydowns = (events: Awaited<ReturnType<typeof trace>>) => events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown").map((e) => (e.dur || 0) / 1000);
+const focusSidebar = (page: Page, view: string) => page.evaluate((id) => (window as Win).ZevaUI.focus(document.querySelector(`#sidebar [data-view="${id}"]`)), view);
 
-/**
- * Presses a key `presses` times (a held key repeats about every 60 ms), recording the
- * focus moves; then replays those moves by focus() alone, each in its own task, with
- * the scroll offsets the walk had before each move.
- */
-async function walk(page: Page, cdp: CDPSession, key: string, presses: number): Promise<Walk> {
-  await page.evaluate(() => {
-    const w = window as Win;
-    w.__moves = [];
-    if (!w.__recording) {
-      w.__recording = true;
-      document.addEventListener("focusin", (event) => {
-        const target = event.target as HTMLElement;
-        const pane = target.closest<HTMLElement>("[data-scroll-pane]");
-        const track = target.closest<HTMLElement>("[data-track]");
-        w.__moves.push({ target, pane, top: pane ? pane.scrollTop : 0, track, left: track ? track.scrollLeft : 0 });
-      });
-    }
-  });
-  const events = await trace(cdp, async () => {
-    for (let i = 0; i < presses; i++) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(60);
-    }
-    await page.waitForTimeout(900);
-  });
-  const pressed = keydowns(events);
-  const count = await page.evaluate(() => {
-    const w = window as Win;
-    w.__replay = { list: w.__moves.slice(), at: 0 };
-    w.__moves = [];
-    const first = w.__replay.list[0];
-    if (first) {
-      // Back to where the walk began: the control before the first move.
-      (document.activeElement as HTMLElement).blur();
-    }
-    if (!w.__replayListener) {
-      w.__replayListener = true;
-      document.addEventListener("zeva-bench-focus", () => {
-        const move = w.__replay.list[w.__replay.at++];
-        if (move && move.target.isConnected) move.target.focus({ preventScroll: true });
-      });
-    }
-    return w.__replay.list.length;
-  });
-  const place = () => {
-    const w = window as Win;
-    const move = w.__replay.list[w.__replay.at];
-    if (!move) return;
-    if (move.pane) move.pane.scrollTop = move.top;
-    if (move.track) move.track.scrollLeft = move.left;
-  };
-  const replay = await trace(cdp, async () => {
-    for (let i = 0; i < count; i++) {
-      await page.evaluate(place);
-      await page.waitForTimeout(60);
-      await page.evaluate(() => document.dispatchEvent(new Event("zeva-bench-focus")));
-    }
-    await page.waitForTimeout(60);
-  });
-  const alone = median(replay.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "zeva-bench-focus").map((e) => (e.dur || 0) / 1000));
-  const m = median(pressed);
-  return { median: m, worst: pressed.length ? Math.max(...pressed) : 0, focusAlone: alone, own: Math.max(0, m - alone) };
+interface GuideFigures {
+  open: WalkFigures;
+  requestsAfterEnter: number;
+  down40: WalkFigures;
+  down100: WalkFigures;
+  down400: WalkFigures;
+  requestsAfterDown: number;
+  right: WalkFigures;
+  copy: WalkFigures;
+  tickMedian: number;
+  tickWorst: number;
 }
 
-async function throttle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-}
+// The first row drawn with its programmes: the screen as the viewer waits for it.
+const GUIDE_READY = `() => { const t = document.querySelector("#guide .guide-row .guide-track"); return !!t && !t.hasAttribute("aria-busy"); }`;
 
-async function timedEnter(page: Page, view: string): Promise<number> {
-  return page.evaluate((id) => {
-    const began = performance.now();
-    (window as Win).ZevaUI.navigate(id);
-    return performance.now() - began;
-  }, view);
-}
-
-async function measureGuide(page: Page, cdp: CDPSession): Promise<ScreenFigures> {
+async function measureGuide(page: Page, cdp: CDPSession): Promise<GuideFigures> {
   // A warm-up visit (on tomorrow) compiles the guide's code; the figures are of the second entry.
   await page.evaluate(() => {
     (window as Win).ZevaGuide.setDay(1);
@@ -160,33 +66,33 @@ async function measureGuide(page: Page, cdp: CDPSession): Promise<ScreenFigures>
   });
   await page.waitForTimeout(500);
   await asked(page, true);
-  const enterMs = await timedEnter(page, "guide");
-  await page.waitForTimeout(1500);
+  await focusSidebar(page, "guide");
+  await page.waitForTimeout(300);
+  const open = await walk(page, cdp, { keys: "Enter", mode: "single", until: GUIDE_READY, settleMs: 1500 });
   const requestsAfterEnter = await asked(page, true);
-  await throttle(cdp, 4);
-  const down = await walk(page, cdp, "ArrowDown", 100);
-  await throttle(cdp, 1);
+  await page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector("#guide .guide-row .guide-channel")));
+  await page.waitForTimeout(500);
+  const copy = await staticCopyFloor(page, "ArrowDown");
+  const down40 = await walk(page, cdp, { keys: "ArrowDown", presses: 40 });
+  const down100 = await walk(page, cdp, { keys: "ArrowDown", presses: 60 });
+  await walk(page, cdp, { keys: "ArrowDown", presses: 200 });
+  const down400 = await walk(page, cdp, { keys: "ArrowDown", presses: 100 });
   await page.waitForTimeout(1500);
   const requestsAfterDown = await asked(page, true);
   // Right along a row from its channel button (a row holds the day's programmes).
-  await page.evaluate(() => {
-    const w = window as Win;
-    w.ZevaUI.navigate("guide");
-  });
-  await page.waitForTimeout(1200);
-  await throttle(cdp, 4);
-  const right = await walk(page, cdp, "ArrowRight", 100);
-  await throttle(cdp, 1);
+  await page.evaluate(() => (window as Win).ZevaUI.navigate("guide"));
+  await page.waitForTimeout(1500);
+  const right = await walk(page, cdp, { keys: "ArrowRight", presses: 100 });
   // 200 rows built and answered, then the one-second refresh.
   await page.evaluate(async () => {
     const grid = document.querySelector<HTMLElement>("#guide .guide-grid")!;
-    for (let i = 0; i < 400 && document.querySelectorAll("#guide .guide-row").length < 200; i++) {
+    for (let i = 0; i < 80; i++) {
       grid.scrollTop += 300;
       await new Promise((r) => setTimeout(r, 80));
     }
     await new Promise((r) => setTimeout(r, 2500));
   });
-  await throttle(cdp, 4);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const ticks = await page.evaluate(() => {
     const w = window as Win;
     const out: number[] = [];
@@ -197,11 +103,22 @@ async function measureGuide(page: Page, cdp: CDPSession): Promise<ScreenFigures>
     }
     return out;
   });
-  await throttle(cdp, 1);
-  return { enterMs, requestsAfterEnter, down, requestsAfterDown, right, tickMedian: median(ticks), tickWorst: Math.max(...ticks) };
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return { open, requestsAfterEnter, down40, down100, down400, requestsAfterDown, right, copy, tickMedian: median(ticks), tickWorst: Math.max(...ticks) };
 }
 
-async function measureList(page: Page, cdp: CDPSession): Promise<ScreenFigures> {
+interface ListFigures {
+  open: WalkFigures;
+  categories: WalkFigures;
+  channels: WalkFigures;
+  channels400: WalkFigures;
+  copy: WalkFigures;
+  tickMedian: number;
+}
+
+const LIST_READY = `() => !!document.querySelector("#live-list button")`;
+
+async function measureList(page: Page, cdp: CDPSession): Promise<ListFigures> {
   await page.evaluate(() => {
     const w = window as Win;
     w.ZevaUI.state.prefs.liveLayout = "list";
@@ -210,14 +127,14 @@ async function measureList(page: Page, cdp: CDPSession): Promise<ScreenFigures> 
   await page.waitForTimeout(800);
   await page.evaluate(() => (window as Win).ZevaUI.navigate("home"));
   await page.waitForTimeout(500);
-  await asked(page, true);
-  const enterMs = await timedEnter(page, "live");
-  await page.waitForTimeout(1000);
-  const requestsAfterEnter = await asked(page, true);
+  await focusSidebar(page, "live");
+  await page.waitForTimeout(300);
+  const open = await walk(page, cdp, { keys: "Enter", mode: "single", until: LIST_READY, settleMs: 800 });
+  await page.keyboard.press("ArrowRight");
+  await page.waitForTimeout(500);
+  const copy = await staticCopyFloor(page, "ArrowDown");
   // Down through the categories (500 of them on the big line-up).
-  await throttle(cdp, 4);
-  const right = await walk(page, cdp, "ArrowDown", 100);
-  await throttle(cdp, 1);
+  const categories = await walk(page, cdp, { keys: "ArrowDown", presses: 100 });
   // Back to All channels, open it, and walk its channels.
   await page.evaluate(() => {
     const w = window as Win;
@@ -227,13 +144,10 @@ async function measureList(page: Page, cdp: CDPSession): Promise<ScreenFigures> 
   await page.waitForTimeout(400);
   await page.keyboard.press("ArrowRight");
   await page.waitForTimeout(800);
-  await asked(page, true);
-  await throttle(cdp, 4);
-  const down = await walk(page, cdp, "ArrowDown", 100);
-  await throttle(cdp, 1);
-  await page.waitForTimeout(1000);
-  const requestsAfterDown = await asked(page, true);
-  await throttle(cdp, 4);
+  const channels = await walk(page, cdp, { keys: "ArrowDown", presses: 40 });
+  await walk(page, cdp, { keys: "ArrowDown", presses: 260 });
+  const channels400 = await walk(page, cdp, { keys: "ArrowDown", presses: 100 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const ticks = await page.evaluate(() => {
     const w = window as Win;
     const out: number[] = [];
@@ -245,17 +159,16 @@ async function measureList(page: Page, cdp: CDPSession): Promise<ScreenFigures> 
     }
     return out;
   });
-  await throttle(cdp, 1);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.evaluate(() => {
     (window as Win).ZevaUI.state.prefs.liveLayout = "rails";
   });
-  return { enterMs, requestsAfterEnter, down, requestsAfterDown, right, tickMedian: median(ticks), tickWorst: Math.max(...ticks) };
+  return { open, categories, channels, channels400, copy, tickMedian: median(ticks) };
 }
 
-async function measure(appUrl: string, lab: string, root: string): Promise<Figures> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
+async function measure(browser: Browser, appUrl: string, lab: string, root: string): Promise<{ guide: GuideFigures; list: ListFigures; empty: WalkFigures }> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   try {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
     const playlist = { id: "x1", type: "xtream", name: "Lineup", host: `${lab}${root}`, username: XTREAM_USER, password: XTREAM_PASSWORD };
     await page.addInitScript((p: string) => localStorage.setItem("zeva.localPlaylists", p), JSON.stringify([playlist]));
@@ -263,22 +176,12 @@ async function measure(appUrl: string, lab: string, root: string): Promise<Figur
     await page.waitForFunction(() => !!document.querySelector("#rails [data-rail='all'] .card"), null, { timeout: 120000 });
     await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
-    // The rails of the same run, for comparison: Home's rebuild and a walk along its first rail.
-    const railsRender = await page.evaluate(() => {
-      const began = performance.now();
-      (window as Win).ZevaRails.renderRails();
-      return performance.now() - began;
-    });
-    await page.waitForTimeout(500);
-    await page.evaluate(() => (document.querySelector("#rails [data-rail='all'] .card") as HTMLElement).focus({ preventScroll: true }));
-    await throttle(cdp, 4);
-    const railsRight = await walk(page, cdp, "ArrowRight", 100);
-    await throttle(cdp, 1);
+    const empty = await emptyFloor(browser);
     const guide = await measureGuide(page, cdp);
     const list = await measureList(page, cdp);
-    return { guide, list, railsRender, railsRight };
+    return { guide, list, empty };
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
@@ -287,37 +190,34 @@ const bench: Benchmark = {
   async run(): Promise<BenchRow[]> {
     const lab = await startLab({ port: 0 });
     const app = await startAppServer({ port: 0, root: process.env.RAILS_BENCH_DIST || DIST, config: { apiBaseUrl: "http://127.0.0.1:9/api/v1", dashboardUrl: "http://127.0.0.1:9/" } });
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
     try {
-      const big = await measure(app.url, lab.url, "/lineup");
-      const small = await measure(app.url, lab.url, "/lineup/small");
-      const peer = "200 channels, 5 categories";
+      const { guide: g, list: l, empty } = await measure(browser, app.url, lab.url, "/lineup");
+      const floors = (copy?: WalkFigures): Floors => ({ empty, copy });
+      const peer = "floor: empty page; static copy of the screen";
+      const held = (subject: string, f: WalkFigures, copy: WalkFigures): BenchRow => ({ subject, figure: walkText(f), peer, peerFigure: floorText(floors(copy)), note: heldVerdict(f, floors(copy)) });
       const ms = (n: number) => n.toFixed(2);
-      const verdict = (value: number, limit: number) => (value < limit ? "met" : "NOT met");
-      const verdictAtMost = (value: number, limit: number) => (value <= limit ? "met" : "NOT met");
-      const rows: BenchRow[] = [];
-      const screen = (name: string, big: ScreenFigures, small: ScreenFigures, rightName: string) => {
-        rows.push(
-          { subject: `${name}: entering, script ms (no slowdown), 20,000 channels / 500 categories`, figure: ms(big.enterMs), peer, peerFigure: ms(small.enterMs), note: `target < 50 ms: ${verdict(big.enterMs, 50)}` },
-          { subject: `${name}: guide requests made after entering`, figure: String(big.requestsAfterEnter), peer, peerFigure: String(small.requestsAfterEnter), note: "only rows within reach" },
-          { subject: `${name}: guide requests made after 100 × Down`, figure: String(big.requestsAfterDown), peer, peerFigure: String(small.requestsAfterDown), note: `never one per channel: ${big.requestsAfterDown < 100 ? "met" : "NOT met"}` },
-          { subject: `${name}: 100 × Down, worst press script ms (4× CPU)`, figure: ms(big.down.worst), peer, peerFigure: ms(small.down.worst), note: `target < 16 ms: ${verdict(big.down.worst, 16)}` },
-          { subject: `${name}: 100 × Down, median press / focus() alone ms (4× CPU)`, figure: `${ms(big.down.median)} / ${ms(big.down.focusAlone)}`, peer, peerFigure: `${ms(small.down.median)} / ${ms(small.down.focusAlone)}` },
-          { subject: `${name}: 100 × Down, our own work per press, median ms (4× CPU)`, figure: ms(big.down.own), peer, peerFigure: ms(small.down.own), note: `target ≤ 1.5 ms: ${verdictAtMost(big.down.own, 1.5)}` },
-          { subject: `${name}: 100 × ${rightName}, worst press script ms (4× CPU)`, figure: ms(big.right.worst), peer, peerFigure: ms(small.right.worst), note: `target < 16 ms: ${verdict(big.right.worst, 16)}` },
-          { subject: `${name}: 100 × ${rightName}, median press / focus() alone ms (4× CPU)`, figure: `${ms(big.right.median)} / ${ms(big.right.focusAlone)}`, peer, peerFigure: `${ms(small.right.median)} / ${ms(small.right.focusAlone)}` },
-          { subject: `${name}: 100 × ${rightName}, our own work per press, median ms (4× CPU)`, figure: ms(big.right.own), peer, peerFigure: ms(small.right.own), note: `target ≤ 1.5 ms: ${verdictAtMost(big.right.own, 1.5)}` },
-        );
-      };
-      screen("TV guide", big.guide, small.guide, "Right (along a row)");
-      rows.push({ subject: "TV guide: refreshGuideLive per tick, 200 rows built, median / worst ms (4× CPU)", figure: `${ms(big.guide.tickMedian)} / ${ms(big.guide.tickWorst)}`, peer, peerFigure: `${ms(small.guide.tickMedian)} / ${ms(small.guide.tickWorst)}`, note: `target < 2 ms: ${verdict(big.guide.tickMedian, 2)}` });
-      screen("Live list", big.list, small.list, "Down (categories)");
-      rows.push({ subject: "Live list: minute repaint + picture window sync per tick, median / worst ms (4× CPU)", figure: `${ms(big.list.tickMedian)} / ${ms(big.list.tickWorst)}`, peer, peerFigure: `${ms(small.list.tickMedian)} / ${ms(small.list.tickWorst)}`, note: `target < 2 ms: ${verdict(big.list.tickMedian, 2)}` });
-      rows.push(
-        { subject: "Rails (Home), same run: renderRails script ms", figure: ms(big.railsRender), peer, peerFigure: ms(small.railsRender), note: "the rails' own figure, for comparison" },
-        { subject: "Rails (Home), same run: 100 × Right, median press / our own work ms (4× CPU)", figure: `${ms(big.railsRight.median)} / ${ms(big.railsRight.own)}`, peer, peerFigure: `${ms(small.railsRight.median)} / ${ms(small.railsRight.own)}` },
-      );
-      return rows;
+      const bound = (a: WalkFigures, b: WalkFigures) => verdict(b.elements <= a.elements, "no more than after 40 presses");
+      return [
+        { subject: "TV guide: Enter on the sidebar → first row answered (key → frame)", figure: walkText(g.open), peer, peerFigure: floorText(floors()), note: openVerdict(g.open) },
+        { subject: "TV guide: guide requests made after entering", figure: String(g.requestsAfterEnter), note: "only rows within reach" },
+        held("TV guide, 20,000 channels: held Down, presses 1–40", g.down40, g.copy),
+        held("TV guide: held Down, presses 41–100", g.down100, g.copy),
+        held("TV guide: held Down, presses 301–400", g.down400, g.copy),
+        { subject: "TV guide: elements in the page after Down ×40 / ×400", figure: `${g.down40.elements} / ${g.down400.elements}`, note: bound(g.down40, g.down400) },
+        { subject: "TV guide: JS heap after Down ×40 / ×400 (MB)", figure: `${g.down40.heapMb.toFixed(1)} / ${g.down400.heapMb.toFixed(1)}` },
+        { subject: "TV guide: guide requests made during Down ×400", figure: String(g.requestsAfterDown), note: verdict(g.requestsAfterDown <= 450, "one per row passed, never one per channel") },
+        held("TV guide: held Right along a row ×100", g.right, g.copy),
+        { subject: `TV guide: refreshGuideLive per tick, 200 rows built, median / worst ms (${CPU_SLOWDOWN}× CPU)`, figure: `${ms(g.tickMedian)} / ${ms(g.tickWorst)}`, note: verdict(g.tickMedian < 2, "target < 2 ms") },
+        { subject: "Live list: Enter on the sidebar → list drawn (key → frame)", figure: walkText(l.open), peer, peerFigure: floorText(floors()), note: openVerdict(l.open) },
+        held("Live list: held Down through 500 categories ×100", l.categories, l.copy),
+        held("Live list: held Down through 20,000 channels, presses 1–40", l.channels, l.copy),
+        held("Live list: held Down, presses 301–400", l.channels400, l.copy),
+        { subject: "Live list: elements in the page after Down ×40 / ×400", figure: `${l.channels.elements} / ${l.channels400.elements}`, note: bound(l.channels, l.channels400) },
+        { subject: `Live list: minute repaint + picture window sync per tick, median ms (${CPU_SLOWDOWN}× CPU)`, figure: ms(l.tickMedian), note: verdict(l.tickMedian < 2, "target < 2 ms") },
+      ];
     } finally {
+      await browser.close();
       await Promise.all([app.close(), lab.close()]);
     }
   },

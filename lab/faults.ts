@@ -7,6 +7,7 @@
 //   fault=drip            send the body in small pieces (dripBytes=, default 256; dripMs=, default 100)
 //   fault=reset           close the connection without an answer
 //   fault=empty           answer 200 with an empty body
+//   fault=unsized         send the whole body without a Content-Length (chunked), at once
 //
 // Lab-wide: setFault("/m3u/sample.m3u", "fault=status:503&times=2") (times: only the next N
 // requests), clearFaults(); over HTTP: GET /_lab/faults?path=/m3u/x&rule=fault%3Dhtml, and
@@ -24,7 +25,7 @@ const CORS: Record<string, string> = {
 };
 
 export interface Fault {
-  kind: "" | "status" | "html" | "truncate" | "drip" | "reset" | "empty";
+  kind: "" | "status" | "html" | "truncate" | "drip" | "reset" | "empty" | "unsized";
   status: number;
   delayMs: number;
   dripBytes: number;
@@ -60,7 +61,7 @@ function readFault(params: URLSearchParams, into: Fault): void {
       into.kind = "status";
       into.status = status;
     }
-  } else if (kind === "html" || kind === "truncate" || kind === "drip" || kind === "reset" || kind === "empty") {
+  } else if (kind === "html" || kind === "truncate" || kind === "drip" || kind === "reset" || kind === "empty" || kind === "unsized") {
     into.kind = kind;
   }
   const delay = Number(params.get("delay"));
@@ -145,6 +146,12 @@ export async function send(lab: LabRequest, status: number, headers: Record<stri
   if (req.method === "HEAD") {
     res.writeHead(status, head);
     res.end();
+    return;
+  }
+  if (fault.kind === "unsized") {
+    const { "Content-Length": _declared, ...rest } = head;
+    res.writeHead(status, rest);
+    res.end(bytes);
     return;
   }
   if (fault.kind === "truncate") {

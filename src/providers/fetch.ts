@@ -12,6 +12,7 @@
  * hold on this device), `RequestExtras`, `FetchSettings`.
  */
 import { ZevaDebug } from "../shell/debug";
+import { ZevaPlatform } from "../shell/platform";
 import { errorRecord, type ErrorRecord } from "./types";
 import { safeUrl } from "./text";
 import { answerText } from "./inflate";
@@ -75,15 +76,16 @@ const LOW_MEMORY_GB = 2;
 /** Deeper nesting than any provider format uses: such an answer is no list of channels. */
 export const MAX_NESTING = 64;
 
-/** This device's answer limit: lower where the browser reports little memory. */
+/** This device's answer limit: lower where the browser or the native host reports little memory. */
 export function answerLimit(): number {
   try {
     const memory = typeof navigator !== "undefined" ? (navigator as unknown as { deviceMemory?: number }).deviceMemory : undefined;
     if (typeof memory === "number" && memory > 0 && memory <= LOW_MEMORY_GB) return LOW_MEMORY_ANSWER_LIMIT;
   } catch {
-    // Unreadable: the ordinary limit.
+    // Unreadable: the host's report alone decides.
   }
-  return ANSWER_LIMIT;
+  // The host's own report (2,048 MB or less, or a low-RAM device) counts as well.
+  return ZevaPlatform.lowMemory ? LOW_MEMORY_ANSWER_LIMIT : ANSWER_LIMIT;
 }
 
 const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
@@ -127,7 +129,14 @@ export const xhrTransport: Transport = (request) =>
     const stopPast = (bytes: number) => {
       if (bytes > request.maxBytes && !tooLarge) {
         tooLarge = true;
-        xhr.abort();
+        // Settled here: a request that has already received all of its answer is
+        // stopped without any abort event, which would leave the load waiting for ever.
+        finish(empty("too_large"));
+        try {
+          xhr.abort();
+        } catch {
+          // Already over: nothing more arrives either way.
+        }
       }
     };
     try {

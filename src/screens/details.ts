@@ -402,8 +402,10 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     const trailerSig = JSON.stringify(trailers.map((x) => [x.key, x.name, x.image]));
     if (trailerSig !== builtTrailers) {
       builtTrailers = trailerSig;
+      // Back to the start while the layout is still clean: set after clearing, the
+      // offset would lay the emptied row out again at once.
+      if (p.trailers.scrollLeft) p.trailers.scrollLeft = 0;
       p.trailers.textContent = "";
-      p.trailers.scrollLeft = 0;
       for (const trailer of trailers) {
         const card = control(p.trailers, "details-card trailer-card", () => {
           savedFocus = card;
@@ -422,8 +424,10 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     const castSig = JSON.stringify(cast.map((x) => [x.name, x.role, x.photo]));
     if (castSig !== builtCast) {
       builtCast = castSig;
+      // Back to the start while the layout is still clean: set after clearing, the
+      // offset would lay the emptied row out again at once.
+      if (p.cast.scrollLeft) p.cast.scrollLeft = 0;
       p.cast.textContent = "";
-      p.cast.scrollLeft = 0;
       for (const person of cast) {
         const card = control(p.cast, "details-card person-card", () => settings.person(person));
         const face = el("div", "details-face", card);
@@ -490,8 +494,8 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     const p = parts!;
     const focusedNumber = keep ? focusedEpisode() : null;
     const offset = keep ? p.track.scrollLeft : 0;
+    if (p.track.scrollLeft) p.track.scrollLeft = 0;
     p.track.textContent = "";
-    p.track.scrollLeft = 0;
     const season = currentSeason();
     p.episodeStatus.textContent = season ? "" : t("The portal lists no episodes for this title yet.");
     markTab();

@@ -60,20 +60,47 @@ export const epgRequest: EpgRequest = createEpgRequest({
 
 interface RowEntry extends LiveRow {
   channel: Channel;
+  /** Its place in the guide's channels. */
+  index: number;
   row: HTMLElement;
   track: HTMLElement;
   locked: boolean;
+  /** In the page: false once the row left the window around the focus (its answer is kept). */
+  mounted: boolean;
+  /** Built and not drawn yet: its track has never been scrolled. */
+  fresh: boolean;
   /** The answer (null until answered). */
   entries: Programme[] | null;
   fill: HTMLElement | null;
 }
+
+/**
+ * The rows kept in the page around the focused row: a long walk through the guide holds
+ * the same number of elements as a short one. Rows above the window give way to a spacer
+ * of their height (every row is 104 px tall with 8 px below it), so nothing moves on screen;
+ * coming back, they are built again from the answer they already had.
+ */
+const ROW_PITCH = 112;
+const KEEP_ABOVE = 16;
+const KEEP_BELOW = ROW_BATCH + 16;
+/** Rows above are built again once the focus comes this close to the first one in the page. */
+const REBUILD_MARGIN = 6;
+/** The next batch is appended once the focus comes this close to the last row built. */
+const GROW_MARGIN = 8;
 
 // The day and category persist while the application runs.
 let guideDay = 0;
 let guideCategory = "";
 
 const guide = {
+  /** Row entries by channel index, for every row built so far (mounted or not). */
   rows: [] as RowEntry[],
+  /** The first row in the page; the spacer stands for the rows above it. */
+  first: 0,
+  spacer: null as HTMLElement | null,
+  /** Answered rows waiting for the next frame, drawn together. */
+  drawQueue: [] as RowEntry[],
+  drawFrame: 0,
   channels: [] as Channel[],
   cursor: 0,
   queue: [] as RowEntry[],
@@ -128,6 +155,10 @@ function guideParts(): Parts | null {
   grid.setAttribute("data-scroll-pane", "");
   grid.setAttribute("data-lazy-box", "");
   grid.addEventListener("scroll", () => scheduleRowReveal(), { passive: true });
+  grid.addEventListener("focusin", (event) => {
+    const index = rowIndexOf(event.target as Element);
+    if (index >= 0) keepWindow(index);
+  });
   parts = { host, heroTitle, heroDetails, heroDescription, art, artImage, categoryTool, dayTool, liveTool, grid };
   return parts;
 }
@@ -219,31 +250,53 @@ function placeholderTrack(entry: RowEntry): void {
   for (let i = 0; i < 4; i++) el("div", "guide-cell-placeholder", track);
 }
 
-function buildRow(channel: Channel): RowEntry {
-  const locked = isProtected(channel);
+/** A row's elements: the channel button and its track, with the placeholder or the protected note. */
+function rowElements(entry: RowEntry): void {
+  const channel = entry.channel;
   const row = document.createElement("div");
   row.className = "guide-row";
   row.setAttribute("data-row", `epg-${channel.id}`);
-  row.appendChild(channelButton(channel, locked));
+  row.appendChild(channelButton(channel, entry.locked));
   const track = el("div", "guide-track", row);
   track.setAttribute("data-track", "nudging");
+  entry.row = row;
+  entry.track = track;
+  entry.mounted = true;
+  entry.fresh = true;
+  if (entry.locked) el("p", "guide-row-note", track, t(TEXTS.protectedRow));
+  else placeholderTrack(entry);
+}
+
+function buildRow(channel: Channel, index: number): RowEntry {
   const entry: RowEntry = {
     channel,
-    row,
-    track,
-    locked,
+    index,
+    row: null as unknown as HTMLElement,
+    track: null as unknown as HTMLElement,
+    locked: isProtected(channel),
+    mounted: true,
+    fresh: true,
     entries: null,
     fill: null,
     live: null,
-    holdsFocus: () => row.contains(document.activeElement),
-    redraw: () => drawCells(entry),
+    holdsFocus: () => entry.mounted && entry.row.contains(document.activeElement),
+    redraw: () => {
+      if (entry.mounted) drawCells(entry);
+    },
     setProgress: (fraction) => {
       if (entry.fill) entry.fill.style.transform = `scaleX(${fraction})`;
     },
   };
-  if (locked) el("p", "guide-row-note", track, t(TEXTS.protectedRow));
-  else placeholderTrack(entry);
+  rowElements(entry);
   return entry;
+}
+
+/** A row that left the page comes back: built afresh, drawn from its answer when it has one, else asked again when near. */
+function remount(entry: RowEntry): void {
+  rowElements(entry);
+  if (entry.locked) return;
+  if (entry.entries) queueDraw(entry);
+  else guide.queue.push(entry);
 }
 
 function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][number]): HTMLButtonElement {
@@ -276,8 +329,11 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
   return b;
 }
 
-/** Draws a row's cells from its answer and scrolls its track to the programme on air. */
-function drawCells(entry: RowEntry): void {
+/**
+ * Draws a row's cells from its answer; returns the live cell and the track offset that
+ * brings it one cell in from the left, which the caller sets once every row is drawn.
+ */
+function buildCells(entry: RowEntry): { live: HTMLButtonElement | null; offset: number } {
   const entries = entry.entries || [];
   const content = guideRow(entry.channel, entries, guideDay, { clock: (m) => time(m), t, protectedChannel: entry.locked });
   const track = entry.track;
@@ -288,7 +344,7 @@ function drawCells(entry: RowEntry): void {
   entry.live = null;
   if (!content.cells.length) {
     el("p", "guide-row-note", track, content.empty);
-    return;
+    return { live: null, offset: 0 };
   }
   const fragment = document.createDocumentFragment();
   let liveCell: HTMLButtonElement | null = null;
@@ -301,11 +357,40 @@ function drawCells(entry: RowEntry): void {
     fragment.appendChild(b);
   });
   track.appendChild(fragment);
-  track.scrollLeft = content.offset;
-  if (liveCell && guide.focusLive && !focusInTracks()) {
-    guide.focusLive = false;
-    focus(liveCell);
+  return { live: liveCell, offset: content.offset };
+}
+
+/** Draws rows and scrolls them to the programme on air: every row written first, then the offsets, one layout in all. */
+function drawRows(entries: RowEntry[]): void {
+  const drawn: Array<{ entry: RowEntry; live: HTMLButtonElement | null; offset: number }> = [];
+  for (const entry of entries) if (entry.mounted) drawn.push({ entry, ...buildCells(entry) });
+  // A track never scrolled is left alone at 0: setting even that would lay the page out.
+  for (const d of drawn) {
+    if (d.offset || !d.entry.fresh) d.entry.track.scrollLeft = d.offset;
+    d.entry.fresh = false;
   }
+  for (const d of drawn) {
+    if (d.live && guide.focusLive && !focusInTracks()) {
+      guide.focusLive = false;
+      focus(d.live);
+    }
+  }
+}
+
+function drawCells(entry: RowEntry): void {
+  drawRows([entry]);
+}
+
+/** Answers are drawn together at the next frame: one repaint for all that arrived meanwhile. */
+function queueDraw(entry: RowEntry): void {
+  if (guide.drawQueue.indexOf(entry) < 0) guide.drawQueue.push(entry);
+  if (guide.drawFrame) return;
+  guide.drawFrame = requestAnimationFrame(() => {
+    guide.drawFrame = 0;
+    const due = guide.drawQueue;
+    guide.drawQueue = [];
+    drawRows(due);
+  });
 }
 
 function focusInTracks(): boolean {
@@ -316,7 +401,8 @@ function focusInTracks(): boolean {
 function askRow(entry: RowEntry): void {
   void ticket.ask(epgRequest, entry.channel, guideDay, (entries) => {
     entry.entries = entries;
-    drawCells(entry);
+    // A row out of the page keeps its answer and is drawn when it comes back.
+    if (entry.mounted) queueDraw(entry);
   });
 }
 
@@ -327,7 +413,8 @@ function rowRevealPass(): void {
   const due: RowEntry[] = [];
   guide.queue = [];
   for (const entry of waiting) {
-    if (!entry.row.isConnected) continue;
+    // A row out of the page joins the queue again when it comes back.
+    if (!entry.mounted || !entry.row.isConnected) continue;
     if (near(entry.row, NEAR_PX)) due.push(entry);
     else guide.queue.push(entry);
   }
@@ -347,20 +434,97 @@ function appendRows(): void {
   const fragment = document.createDocumentFragment();
   let last: RowEntry | null = null;
   for (let i = guide.cursor; i < end; i++) {
-    last = buildRow(guide.channels[i]);
-    guide.rows.push(last);
-    guide.queue.push(last);
+    const known = guide.rows[i];
+    if (known) {
+      // Built before and left the page below the window: back with its answer.
+      remount(known);
+      last = known;
+    } else {
+      last = buildRow(guide.channels[i], i);
+      guide.rows[i] = last;
+      guide.queue.push(last);
+    }
     fragment.appendChild(last.row);
   }
   p.grid.appendChild(fragment);
   guide.cursor = end;
   const epoch = ticket.current;
-  if (last && end < guide.channels.length)
+  if (last && end < guide.channels.length) {
+    const tail = last;
     watchTail(last.row, () => {
-      if (!ticket.holds(epoch)) return;
+      // Grown already by the focus coming near, or trimmed away: nothing to do.
+      if (!ticket.holds(epoch) || !tail.mounted || guide.cursor !== end) return;
       appendRows();
       scheduleRowReveal();
     });
+  }
+}
+
+/** The focus is on row `index`: rows built ahead and behind it, those far above it out of the page. */
+function keepWindow(index: number): void {
+  const p = guideParts();
+  if (!p || !guide.spacer) return;
+  let changed = false;
+  // Ahead: the next batch before the focus reaches the last row built.
+  if (index >= guide.cursor - GROW_MARGIN && guide.cursor < guide.channels.length) {
+    appendRows();
+    changed = true;
+  }
+  // Behind: rows above come back before the focus reaches the first one in the page.
+  if (index - guide.first < REBUILD_MARGIN && guide.first > 0) {
+    const from = Math.max(0, index - KEEP_ABOVE);
+    const before = guide.rows[guide.first] ? guide.rows[guide.first].row : guide.spacer.nextSibling;
+    const fragment = document.createDocumentFragment();
+    for (let i = from; i < guide.first; i++) {
+      const entry = guide.rows[i];
+      remount(entry);
+      fragment.appendChild(entry.row);
+    }
+    p.grid.insertBefore(fragment, before);
+    guide.first = from;
+    changed = true;
+  }
+  // Far above: out of the page, their height kept by the spacer.
+  const keepFrom = Math.max(0, index - KEEP_ABOVE);
+  if (keepFrom > guide.first) {
+    for (let i = guide.first; i < keepFrom; i++) unmount(guide.rows[i]);
+    guide.first = keepFrom;
+    changed = true;
+  }
+  // Far below (after a walk down and back up): out of the page, built again by the tail.
+  const keepTo = Math.min(guide.cursor, index + KEEP_BELOW + ROW_BATCH);
+  if (keepTo < guide.cursor) {
+    for (let i = keepTo; i < guide.cursor; i++) unmount(guide.rows[i]);
+    guide.cursor = keepTo;
+    const last = guide.rows[keepTo - 1];
+    const epoch = ticket.current;
+    if (last)
+      watchTail(last.row, () => {
+        if (!ticket.holds(epoch) || !last.mounted || guide.cursor !== keepTo) return;
+        appendRows();
+        scheduleRowReveal();
+      });
+    changed = true;
+  }
+  if (!changed) return;
+  guide.spacer.style.height = `${guide.first * ROW_PITCH}px`;
+  scheduleRowReveal();
+}
+
+function unmount(entry: RowEntry | undefined): void {
+  if (!entry || !entry.mounted) return;
+  entry.mounted = false;
+  entry.row.remove();
+  entry.live = null;
+  entry.fill = null;
+}
+
+/** The row index of a control in the grid, or -1. */
+function rowIndexOf(target: Element): number {
+  const row = target.closest(".guide-row");
+  if (!row) return -1;
+  for (let i = guide.first; i < guide.cursor; i++) if (guide.rows[i] && guide.rows[i].row === row) return i;
+  return -1;
 }
 
 // ---------------------------------------------------------------- rebuild
@@ -382,13 +546,19 @@ export function renderGuide(): void {
   guide.rows = [];
   guide.queue = [];
   guide.cursor = 0;
+  guide.first = 0;
+  guide.drawQueue = [];
+  if (guide.drawFrame) cancelAnimationFrame(guide.drawFrame);
+  guide.drawFrame = 0;
   guide.focusLive = false;
   resetQueues(null);
   p.categoryTool.textContent = guideCategory ? t(guideCategory) : t("Categories");
   p.dayTool.textContent = dayLabel(guideDay, t);
   p.liveTool.textContent = t("Live");
+  if (p.grid.scrollTop) p.grid.scrollTop = 0;
   p.grid.textContent = "";
-  p.grid.scrollTop = 0;
+  guide.spacer = el("div", "guide-spacer", p.grid);
+  guide.spacer.setAttribute("aria-hidden", "true");
   busy(p.grid, state.loading);
   const all = visibleChannels();
   guide.channels = guideCategory ? all.filter((c) => groupOf(c) === guideCategory) : all;
@@ -425,7 +595,7 @@ export function renderGuide(): void {
 
 function firstLiveCell(): HTMLElement | null {
   for (const entry of guide.rows) {
-    if (!entry.live) continue;
+    if (!entry || !entry.mounted || !entry.live) continue;
     const cell = entry.track.querySelector<HTMLElement>(".guide-cell.live");
     if (cell && isControl(cell)) return cell;
   }
@@ -442,7 +612,7 @@ export function guideNow(): void {
     },
     redrawAnsweredRows: () => {
       const active = document.activeElement;
-      for (const entry of guide.rows) if (entry.entries && !(active && entry.row.contains(active))) drawCells(entry);
+      drawRows(guide.rows.filter((entry) => entry && entry.mounted && entry.entries && !(active && entry.row.contains(active))));
     },
     firstLiveCell,
     setFocusLive: (on) => {
@@ -458,10 +628,16 @@ export function guideNow(): void {
   });
 }
 
+function mountedRows(): RowEntry[] {
+  const out: RowEntry[] = [];
+  for (let i = guide.first; i < guide.cursor; i++) if (guide.rows[i] && guide.rows[i].mounted) out.push(guide.rows[i]);
+  return out;
+}
+
 /** Once a second on today: ended programmes move on, the others' bars advance. */
 export function refreshGuideLive(now = Date.now()): number {
   if (state.view !== "guide" || guideDay !== 0) return 0;
-  return refreshRows(guide.rows, now);
+  return refreshRows(mountedRows(), now);
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -530,7 +706,7 @@ export const ZevaGuide = {
   chooseGuideCategory,
   chooseGuideDay,
   epgRequest,
-  state: () => ({ day: guideDay, category: guideCategory, rows: guide.rows.length, queued: guide.queue.length, epoch: ticket.current }),
+  state: () => ({ day: guideDay, category: guideCategory, rows: guide.rows.length, mounted: mountedRows().length, first: guide.first, queued: guide.queue.length, epoch: ticket.current }),
   setDay(day: number) {
     guideDay = clampDay(day);
   },

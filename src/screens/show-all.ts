@@ -16,7 +16,7 @@ import { marquee, stopMarquee } from "../shell/marquee";
 import { el } from "../shell/dom";
 import { channelCard, isProtected, type CardContext } from "./cards";
 import { queueLogo, scheduleReveal, watchGuide, watchTail } from "./lazy";
-import { fold } from "./search";
+import { fold, foldedName } from "./search";
 import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
 import { guide as previewDay } from "./demo";
 import { setView } from "../shell/views";
@@ -84,7 +84,7 @@ export function nameOrder(items: readonly Channel[], compare: (a: string, b: str
 export function shownItems(items: readonly Channel[], query: string, sort: PageSort, compare: (a: string, b: string) => number, az?: readonly Channel[]): Channel[] {
   const wanted = fold(query.trim()).trim();
   const base = sort === "default" ? items : az || nameOrder(items, compare);
-  const out = wanted ? base.filter((item) => fold(item.name).indexOf(wanted) >= 0) : base.slice();
+  const out = wanted ? base.filter((item) => foldedName(item).indexOf(wanted) >= 0) : base.slice();
   if (sort === "za") out.reverse();
   return out;
 }

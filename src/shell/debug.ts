@@ -13,7 +13,11 @@ export const ECHO_PREFIX = "[zeva] ";
 export interface DebugEnvironment {
   /** Current time in milliseconds since 1970 (tests fix it). */
   now?: () => number;
-  /** Where each line is echoed; null for no echo. */
+  /**
+   * Where each line is echoed; null for no echo. Without one, lines go to the console only
+   * while the log is open on screen (`echoWhile`): writing every request to a console costs
+   * a weak television more than the request's own handling.
+   */
   echo?: ((text: string) => void) | null;
   /** Identification of the device software for the header. */
   agent?: () => string;
@@ -29,6 +33,8 @@ export interface DebugLog {
   text(extra?: Record<string, unknown> | null): string;
   clear(): void;
   mask(text: string): string;
+  /** The console echo runs while `open` answers true (the diagnostic log on screen). */
+  echoWhile(open: () => boolean): void;
 }
 
 // Masking, applied in this order. The first rule covers query and form values
@@ -132,7 +138,15 @@ function ask<T>(fn: (() => T) | undefined): T | undefined {
 /** A log with its own ring and start moment. */
 export function createDebugLog(env: DebugEnvironment = {}): DebugLog {
   const now = env.now || Date.now;
-  const echo = env.echo === undefined ? consoleEcho : env.echo;
+  let shown: (() => boolean) | null = null;
+  const echo =
+    env.echo === undefined
+      ? (text: string) => {
+          if (!shown) return;
+          if (shown()) consoleEcho(text);
+          else shown = null;
+        }
+      : env.echo;
   const agent = env.agent || browserAgent;
   const connection = env.connection || browserConnection;
   const online = env.online || browserOnline;
@@ -187,7 +201,11 @@ export function createDebugLog(env: DebugEnvironment = {}): DebugLog {
     size = 0;
   }
 
-  return { log, tail, text, clear, mask };
+  function echoWhile(open: () => boolean): void {
+    shown = open;
+  }
+
+  return { log, tail, text, clear, mask, echoWhile };
 }
 
 export const ZevaDebug: DebugLog = expose("ZevaDebug", createDebugLog());

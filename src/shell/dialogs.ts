@@ -289,6 +289,8 @@ export function showDebugLog(backAction?: () => void): HTMLElement {
   block.className = "debug-log";
   block.textContent = lines.length ? lines.join("\n") : t("Nothing logged yet.");
   box.appendChild(block);
+  // While the log is on screen, new lines also go to the diagnostic console.
+  ZevaDebug.echoWhile(() => box.isConnected);
   const row = makeActions(box);
   row.appendChild(button("Back", () => (backAction ? backAction() : closeModal()), true));
   activateModal();

@@ -138,11 +138,14 @@ function ownStep(now: number): void {
     }
   }
   let running = false;
+  // Written only: reading an offset back right after writing one would lay the page out
+  // again for every host on every frame. The takeover test above allows for the rounding.
   for (const m of own) {
     const p = Math.min(1, Math.max(0, now - (m.began || 0)) / OWN_MS);
     const eased = 1 - Math.pow(1 - p, 3);
-    setOffset(m.host, m.axis, p >= 1 ? m.target : m.from + (m.target - m.from) * eased);
-    m.last = offset(m.host, m.axis);
+    const value = p >= 1 ? m.target : m.from + (m.target - m.from) * eased;
+    setOffset(m.host, m.axis, value);
+    m.last = value;
     if (p < 1) running = true;
   }
   if (running) frame = requestAnimationFrame(ownStep);
@@ -191,8 +194,8 @@ export function animateScroll(moves: ScrollMoveItem[]): void {
       running.target = m.target;
       running.began = now;
       if (running.own) {
-        running.from = offset(m.host, m.axis);
-        running.last = running.from;
+        // On from where this animation last put it, without measuring it again.
+        running.from = running.last;
       } else {
         running.own = true;
         running.handover = true;
@@ -268,19 +271,23 @@ export function onRailFocus(listener: (section: HTMLElement) => void): void {
   if (railListeners.indexOf(listener) < 0) railListeners.push(listener);
 }
 
-/** The scroll moves that bring a workspace control into place, measured before it takes the focus. */
-export function scrollTargets(target: HTMLElement, workspace: HTMLElement): ScrollMoveItem[] {
+/**
+ * The scroll moves that bring a workspace control into place, measured before it takes the
+ * focus. Everything is measured first and written after (the rails built ahead, the track
+ * marked as scrolling), so that the move costs the page one layout, not one per write.
+ */
+export function scrollTargets(target: HTMLElement, workspace: HTMLElement, measured?: DOMRect): ScrollMoveItem[] {
   const scale = stageScale();
   const moves: ScrollMoveItem[] = [];
-  const rect = target.getBoundingClientRect();
+  const rect = measured || target.getBoundingClientRect();
 
   // A nested pane moves first; the workspace then sees the control where the pane puts it.
   const pane = target.closest<HTMLElement>("[data-scroll-pane]");
   const paneMove = pane && workspace.contains(pane) ? nudge(moves, pane, rect, scale, 12, 12) * scale : 0;
 
   const rail = target.closest<HTMLElement>("[data-rail]");
-  if (rail && workspace.contains(rail)) {
-    for (const listener of railListeners) listener(rail);
+  const inRail = !!rail && workspace.contains(rail);
+  if (rail && inRail) {
     const r = rail.getBoundingClientRect();
     const w = workspace.getBoundingClientRect();
     const delta = (r.top + r.height / 2 - (w.top + w.height / 2)) / scale;
@@ -308,13 +315,16 @@ export function scrollTargets(target: HTMLElement, workspace: HTMLElement): Scro
     else if (left - shift < 10) goal = heading + left - shift - 10;
     const max = Math.max(0, track.scrollWidth - track.clientWidth);
     const clamped = Math.max(0, Math.min(max, goal));
+    scrollMove(moves, track, "x", goal);
     if (Math.abs(clamped - current) >= 1) {
       if (scrollingTrack && scrollingTrack !== track) scrollingTrack.classList.remove("scrolling");
       scrollingTrack = track;
       track.classList.add("scrolling");
     }
-    scrollMove(moves, track, "x", goal);
   }
+  // The rails below are built once the moves are measured: a rail appended below the
+  // focused one moves nothing above it, and three stay built ahead of the centred rail.
+  if (rail && inRail) for (const listener of railListeners) listener(rail);
   return moves;
 }
 

@@ -50,7 +50,9 @@ describe("TV guide", () => {
     // The workspace never scrolls in this view; the grid does.
     await app.press("Down", 45);
     await settle(app.page);
-    expect(await rows(app.page)).toBe(80);
+    // 80 rows built; in the page, those from 16 above the focused 46th row to the 80th.
+    expect(await app.page.evaluate(() => (window as Win).ZevaGuide.state().rows)).toBe(80);
+    expect(await rows(app.page)).toBe(51);
     const walked = await guideRequests(app.page, true);
     // Rows passed under the walk ask only when a reveal pass found them near; never the 40 built below.
     expect(walked).toBeGreaterThanOrEqual(5);
@@ -61,11 +63,41 @@ describe("TV guide", () => {
     }));
     expect(offsets.workspace).toBe(0);
     expect(offsets.grid).toBeGreaterThan(3000);
-    // Up from the first row reaches the tool row.
-    await app.page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector("#guide .guide-channel")));
+    // Up from the first row reaches the tool row (the rows above the window come back on the way).
+    await app.press("Up", 45);
+    expect((await app.focused())?.row).toBe(await app.page.evaluate(() => `epg-${(window as Win).ZevaUI.state.channels[0].id}`));
     await app.press("Up");
     expect((await app.focused())?.row).toBe("guide-toolbar");
     await app.screenshot("guide");
+  });
+
+  it("keeps a window of rows around the focus: 400 Down presses through 20,000 channels hold no more elements than 40, and Up brings the rows back", async () => {
+    const app = await openLineup({}, "/lineup");
+    await enterGuide(app);
+    await settle(app.page);
+    const count = () => app.page.evaluate(() => ({ elements: document.getElementsByTagName("*").length, rows: document.querySelectorAll("#guide .guide-row").length }));
+    const channelRow = (n: number) => app.page.evaluate((i) => `epg-${(window as Win).ZevaUI.state.channels[i].id}`, n);
+    await app.press("Down", 40);
+    await settle(app.page);
+    expect((await app.focused())?.row).toBe(await channelRow(40));
+    const after40 = await count();
+    await app.press("Down", 360);
+    await settle(app.page);
+    expect((await app.focused())?.row).toBe(await channelRow(400));
+    const after400 = await count();
+    expect(after400.rows).toBe(after40.rows);
+    expect(after400.elements).toBeLessThanOrEqual(after40.elements);
+    // Back up to the first row: the rows come back with their programmes, and the grid is at its top.
+    await app.press("Up", 400);
+    await settle(app.page);
+    expect((await app.focused())?.row).toBe(await channelRow(0));
+    const top = await app.page.evaluate(() => ({
+      scroll: document.querySelector<HTMLElement>("#guide .guide-grid")!.scrollTop,
+      cells: document.querySelector("#guide .guide-row")!.querySelectorAll(".guide-cell").length,
+    }));
+    expect(top.scroll).toBeLessThan(20);
+    expect(top.cells).toBeGreaterThan(0);
+    await app.close();
   });
 
   it("scrolls each row to its programme on air, rebuilds on a new day and category, and Live takes the focus to the cell on air", async () => {

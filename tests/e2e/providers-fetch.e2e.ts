@@ -50,6 +50,30 @@ describe("provider loads in Chromium", () => {
     await app.close();
   });
 
+  it.each([
+    ["the browser reports 2 GB (the host 4 GB)", "Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => 2 });", ""],
+    ["the host reports 2,048 MB (the browser 8 GB)", "Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => 8 });", "window.__zevaHostOptions = { device: { model: 'Small TV', totalMemoryMB: 2048 } };"],
+  ])("on a low-memory device (%s) a 74 MB playlist without a declared length settles with the size text, every time", async (_name, memory, host) => {
+    const app = await openApp({ initScript: memory + host + HOST });
+    await app.page.waitForSelector("#stage[data-ready]");
+    const outcomes = await app.page.evaluate(async (lab) => {
+      type Providers = { load(p: unknown): Promise<unknown> };
+      const providers = (window as unknown as { ZevaProviders: Providers }).ZevaProviders;
+      const out: unknown[] = [];
+      for (let i = 0; i < 3; i++) {
+        const url = `${lab}/m3u/big.m3u?count=370000&fault=unsized&n=${i}`;
+        out.push(await providers.load({ id: `big${i}`, type: "m3u_url", url }).then(() => "loaded", (e: { code: string; message: string }) => e));
+      }
+      return out;
+    }, labUrl());
+    const refused = {
+      code: "TOO_LARGE",
+      message: "The provider’s answer is larger than 64 MB, the most this TV can hold. Ask the provider for a smaller list, or use a device with more memory.",
+    };
+    expect(outcomes).toEqual([refused, refused, refused]);
+    await app.close();
+  });
+
   it("a provider slower than the instance timeout fails TIMEOUT and logs it", async () => {
     const app = await openApp();
     await app.page.waitForSelector("#stage[data-ready]");

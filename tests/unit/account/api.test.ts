@@ -6,7 +6,7 @@ import { SERVICE_TEXTS } from "./service-texts";
 import { ZevaDebug } from "../../../src/shell/debug";
 import { memoryStore } from "../../../src/shell/store";
 
-// The log echoes every line to the console; the ring is what these tests read.
+// The ring is what these tests read.
 beforeAll(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });

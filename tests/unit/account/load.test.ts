@@ -80,7 +80,7 @@ function client(answer: unknown, token = "tok"): ServiceClient & { cleared: numb
 const account = (...playlists: Playlist[]) => ({ device: { id: "7" }, playlists });
 
 beforeEach(() => {
-  // The log echoes each line to the console; nothing here reads it.
+  // Nothing here reads the log.
   vi.spyOn(console, "log").mockImplementation(() => {});
   Object.assign(state, initialState());
   setStoreBackend(memoryStore());

@@ -1,5 +1,5 @@
 // The diagnostic log: line form, detail texts, masking, the ring and the log text.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createDebugLog, installDebugHooks, mask, ZevaDebug } from "../../../src/shell/debug";
 import { registeredComponent } from "../../../src/shell/registry";
 
@@ -80,6 +80,23 @@ describe("lines", () => {
     const log = createDebugLog({ now: () => AT, echo: () => { throw new Error("closed"); } });
     expect(log.log("a")).toBe("03:04:05.006 a");
     expect(log.tail()).toEqual(["03:04:05.006 a"]);
+  });
+
+  it("writes to the console only while the log is open on screen", () => {
+    const console = vi.spyOn(globalThis.console, "log").mockImplementation(() => undefined);
+    try {
+      const log = createDebugLog({ now: () => AT });
+      log.log("net.ok", { url: "http://provider.example/a" });
+      let open = true;
+      log.echoWhile(() => open);
+      log.log("net.ok", { url: "http://provider.example/b" });
+      open = false;
+      log.log("net.ok", { url: "http://provider.example/c" });
+      expect(console.mock.calls.map((call) => call[0])).toEqual(['[zeva] 03:04:05.006 net.ok {"url":"http://provider.example/b"}']);
+      expect(log.tail()).toHaveLength(3);
+    } finally {
+      console.mockRestore();
+    }
   });
 });
 
