@@ -1,10 +1,11 @@
 // Movies, show-all and title details in headless Chromium against the lab's large
 // panel (50,000 films in 100 categories, 5,000 series): entering Movies until its first
 // screen is painted (script and wall time, bytes received), the elements of that
-// screen, presses along a poster rail and down the rails at 4× CPU slowdown; a show-all
-// page of 20,000 titles: a filter redraw and a sort change at 4×; title details opened
-// on a paired TV whose metadata comes through the service's relay. The peer is the home
-// rails with 20,000 channels in 500 categories, walked the same way in the same run.
+// screen; held presses along a poster rail, down the rails and down a show-all grid of
+// 20,000 titles, measured by the harness (./harness: key → frame, main-thread time per
+// press, at 4× CPU slowdown, beside the same run's floors); the show-all filter redraw and
+// sort change at 4×; title details opened by Enter on a poster (key → its first complete
+// frame) and on a paired TV whose metadata comes through the service's relay.
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../tests/e2e/chromium";
 import { mkdtempSync } from "node:fs";
@@ -17,28 +18,12 @@ import { XTREAM_PASSWORD, XTREAM_USER } from "../lab/accounts";
 import type { Benchmark, BenchRow } from "./run";
 import { verdict } from "./verdict";
 import { trace } from "./trace";
-
-interface Walk {
-  median: number;
-  worst: number;
-}
+import { emptyFloor, floorText, heldVerdict, openVerdict, staticCopyFloor, walk, walkText, type Floors, type WalkFigures } from "./harness";
 
 function median(list: number[]): number {
   if (!list.length) return 0;
   const sorted = list.slice().sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function walk(page: Page, cdp: CDPSession, key: string, presses: number): Promise<Walk> {
-  const events = await trace(cdp, async () => {
-    for (let i = 0; i < presses; i++) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(60);
-    }
-    await page.waitForTimeout(900);
-  });
-  const keys = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown").map((e) => (e.dur || 0) / 1000);
-  return { median: median(keys), worst: keys.length ? Math.max(...keys) : 0 };
 }
 
 async function newPage(browser: Browser, store: Record<string, string>): Promise<{ page: Page; cdp: CDPSession }> {
@@ -59,44 +44,25 @@ async function focusIn(page: Page, selector: string): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** The home rails with 20,000 channels: Right ×100 and Down ×50 at 4×. */
-async function homeRails(browser: Browser, appUrl: string, lab: string): Promise<{ right: Walk; down: Walk; elements: number }> {
-  const { page, cdp } = await newPage(browser, { "zeva.localPlaylists": JSON.stringify([{ id: "p1", type: "m3u_url", name: "Sample", url: `${lab}/m3u/sample.m3u` }]) });
-  await page.goto(appUrl, { waitUntil: "load" });
-  await page.waitForFunction(() => {
-    const log = (window as any).ZevaDebug;
-    return !!log && log.tail().some((line: string) => line.indexOf(" load.done ") > 0);
-  });
-  await page.evaluate(() => {
-    const list = [];
-    for (let i = 0; i < 20000; i++) list.push({ id: `p1:${i}`, playlistId: "p1", name: `Channel ${i + 1}`, url: `http://127.0.0.1:9/live/${i}.ts`, group: `Category ${i % 500}`, groupRank: i % 500, number: i + 1, logo: `http://127.0.0.1:9/logo/${i}.png` });
-    (window as any).ZevaRails.showChannels(list, [{ id: "p1", type: "m3u_url", name: "Bench" }]);
-  });
-  await page.waitForTimeout(600);
-  const elements = await page.evaluate(() => document.querySelectorAll("#rails *").length);
-  await focusIn(page, "#rails [data-rail='all'] .card");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const right = await walk(page, cdp, "ArrowRight", 100);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await focusIn(page, "#rails [data-rail='all'] .card");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const down = await walk(page, cdp, "ArrowDown", 50);
-  await page.context().close();
-  return { right, down, elements };
-}
-
 interface MoviesFigures {
   scriptMs: number;
   wallMs: number;
   bytes: number;
   elements: number;
-  right: Walk;
-  down: Walk;
+  right: WalkFigures;
+  down: WalkFigures;
+  copy: WalkFigures;
+  open: WalkFigures;
+  grid: WalkFigures;
+  gridCopy: WalkFigures;
   filterMs: number;
   filterKeyMs: number;
   sortMs: number;
   pageElements: number;
 }
+
+// The title details screen shown with its title: what Enter on a poster opens.
+const DETAILS_READY = `() => { const d = document.getElementById("details"); return !!d && !d.hidden && !!d.querySelector("h1, .details-title") && (d.textContent || "").length > 0; }`;
 
 /** Movies on the large panel, then a show-all page of 20,000 of its titles. */
 async function movies(browser: Browser, appUrl: string, lab: string): Promise<MoviesFigures> {
@@ -129,13 +95,15 @@ async function movies(browser: Browser, appUrl: string, lab: string): Promise<Mo
   await page.waitForTimeout(600);
   const elements = await page.evaluate(() => document.querySelectorAll("#rails *").length);
   await focusIn(page, "#rails .poster-rail .card");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const right = await walk(page, cdp, "ArrowRight", 100);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const copy = await staticCopyFloor(page, "ArrowRight");
+  const right = await walk(page, cdp, { keys: "ArrowRight", presses: 100 });
   await focusIn(page, "#rails .poster-rail .card");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const down = await walk(page, cdp, "ArrowDown", 50);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const down = await walk(page, cdp, { keys: "ArrowDown", presses: 50 });
+  // Enter on a poster: the title details screen drawn with its title.
+  await focusIn(page, "#rails .poster-rail .card");
+  const open = await walk(page, cdp, { keys: "Enter", mode: "single", until: DETAILS_READY, settleMs: 800 });
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(400);
 
   // A page of 20,000 titles, as a Show all of a rail that long opens it.
   await page.evaluate(() => {
@@ -145,6 +113,10 @@ async function movies(browser: Browser, appUrl: string, lab: string): Promise<Mo
   });
   await page.waitForTimeout(800);
   const pageElements = await page.evaluate(() => document.querySelectorAll("#page *").length);
+  await focusIn(page, "#page .page-grid button");
+  const gridCopy = await staticCopyFloor(page, "ArrowDown");
+  const grid = await walk(page, cdp, { keys: "ArrowDown", presses: 60 });
+  await page.waitForTimeout(300);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const redraw = (prepare: string) =>
     page.evaluate(
@@ -190,7 +162,7 @@ async function movies(browser: Browser, appUrl: string, lab: string): Promise<Mo
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const sortMs = await redraw("sort");
   await page.context().close();
-  return { scriptMs, wallMs, bytes, elements, right, down, filterMs: median(filters), filterKeyMs, sortMs, pageElements };
+  return { scriptMs, wallMs, bytes, elements, right, down, copy, open, grid, gridCopy, filterMs: median(filters), filterKeyMs, sortMs, pageElements };
 }
 
 async function pairedToken(service: RunningService): Promise<string> {
@@ -258,20 +230,23 @@ const bench: Benchmark = {
     });
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
     try {
-      const home = await homeRails(browser, app.url, lab.url);
+      const empty = await emptyFloor(browser);
       const m = await movies(browser, app.url, lab.url);
       const d = await details(browser, app.url, service);
       const ms = (n: number) => n.toFixed(2);
-      const peer = "home rails, 20,000 channels / 500 categories";
+      const peer = "floor: empty page; static copy of the screen";
+      const rails: Floors = { empty, copy: m.copy };
+      const grid: Floors = { empty, copy: m.gridCopy };
       return [
         { subject: "Movies entered → first screen painted: wall ms (50,000 films + 5,000 series downloaded)", figure: ms(m.wallMs), note: "one run, loopback; bench vod prints the download alone" },
         { subject: "Movies entered → first screen: main-thread script + style + layout ms", figure: ms(m.scriptMs) },
         { subject: "Movies entered → first screen: bytes received", figure: `${(m.bytes / 1048576).toFixed(1)} MB` },
-        { subject: "elements in the rails region, first screen (Movies)", figure: String(m.elements), peer, peerFigure: String(home.elements), note: verdict(m.elements < 1500, "target < 1,500") },
-        { subject: "poster rail Right ×100: median script ms per press (4× CPU)", figure: ms(m.right.median), peer, peerFigure: ms(home.right.median), note: verdict(m.right.median <= 1.5, "target ≤ 1.5 ms") },
-        { subject: "poster rail Right ×100: worst script ms per press (4× CPU)", figure: ms(m.right.worst), peer, peerFigure: ms(home.right.worst), note: verdict(m.right.worst < 16, "target < 16 ms") },
-        { subject: "Movies Down ×50: median script ms per press (4× CPU)", figure: ms(m.down.median), peer, peerFigure: ms(home.down.median), note: verdict(m.down.median <= 1.5, "target ≤ 1.5 ms") },
-        { subject: "Movies Down ×50: worst script ms per press (4× CPU)", figure: ms(m.down.worst), peer, peerFigure: ms(home.down.worst), note: verdict(m.down.worst < 16, "target < 16 ms") },
+        { subject: "elements in the rails region, first screen (Movies)", figure: String(m.elements), note: verdict(m.elements < 1500, "target < 1,500") },
+        { subject: "Movies: held Right ×100 along a poster rail", figure: walkText(m.right), peer, peerFigure: floorText(rails), note: heldVerdict(m.right, rails) },
+        { subject: "Movies: held Down ×50 through the rails", figure: walkText(m.down), peer, peerFigure: floorText(rails), note: heldVerdict(m.down, rails) },
+        { subject: "Movies: Enter on a poster → title details drawn (key → frame)", figure: walkText(m.open), peer, peerFigure: floorText({ empty }), note: openVerdict(m.open) },
+        { subject: "show-all of 20,000 titles: held Down ×60 through the grid", figure: walkText(m.grid), peer, peerFigure: floorText(grid), note: heldVerdict(m.grid, grid) },
+        { subject: "show-all: elements in the page after Down ×60", figure: String(m.grid.elements) },
         { subject: "show-all of 20,000 titles: filter redraw → frame ms (4× CPU, median of 5)", figure: ms(m.filterMs), note: `${verdict(m.filterMs < 50, "target < 50 ms")}; after the field's deliberate 300 ms wait` },
         { subject: "show-all of 20,000 titles: a keystroke in the filter, script ms (4× CPU)", figure: ms(m.filterKeyMs), note: verdict(m.filterKeyMs < 50, "target < 50 ms") },
         { subject: "show-all of 20,000 titles: sort Z–A → frame ms (4× CPU)", figure: ms(m.sortMs), note: verdict(m.sortMs < 50, "target < 50 ms") },
