@@ -88,12 +88,12 @@ async function measureHome(browser: Browser, appUrl: string, lab: string): Promi
   }
 }
 
-// The first frame after the first card of Home holds the focus: checked at every frame
+// The first frame of Home with its cards drawn and the focus on one of its controls: checked at every frame
 // from the start, in the page's own clock (navigation start is 0).
 const COLD_PROBE = `(() => {
   const check = () => requestAnimationFrame(() => {
     const a = document.activeElement;
-    const ready = !!a && !!a.closest && !!a.closest("#rails") && a.classList.contains("card");
+    const ready = !!a && !!a.closest && !!a.closest("#workspace") && !!document.querySelector("#rails [data-rail] .card");
     const channel = new MessageChannel();
     channel.port1.onmessage = () => { if (ready) window.__coldFrame = performance.now(); else check(); };
     channel.port2.postMessage(0);

@@ -7,7 +7,7 @@ import "./shell/base.css";
 import { start } from "./app/start";
 import { expose } from "./shell/registry";
 import { installDebugHooks, ZevaDebug } from "./shell/debug";
-import { ZevaI18n } from "./shell/i18n";
+import { ZevaI18n, lang, loadLanguage } from "./shell/i18n";
 import { ZevaPlatform } from "./shell/platform";
 import { installShellUi, ZevaUI } from "./shell/views";
 import { ZevaProviders } from "./providers/providers";
@@ -74,4 +74,5 @@ const AREAS: ReadonlyArray<() => void> = [
 ];
 
 for (const name of Object.keys(COMPONENTS)) expose(name, COMPONENTS[name]);
-start(AREAS);
+// The stored language's table first, so that the first screen is drawn in it.
+void loadLanguage(lang()).then(() => start(AREAS));

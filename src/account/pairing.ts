@@ -3,7 +3,7 @@
 // until the viewer confirms it there. Also the page frame shared by the sign-in
 // page, the manual entry page and the playlist picker.
 import "./account.css";
-import qrcode from "qrcode-generator";
+import { qrImage } from "../shell/qr";
 import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, exitApp, makeActions, showModal } from "../shell/dialogs";
 import { focus, firstControl } from "../shell/focus";
@@ -112,23 +112,7 @@ export function signInClock(now: number): void {
 
 // ---------------------------------------------------------------- QR code and address
 
-const encoder = qrcode;
-// The encoder's byte mode takes one byte per character by default; addresses are
-// encoded as UTF-8 so that any character survives the scan.
-if (encoder) encoder.stringToBytes = (text: string) => Array.prototype.slice.call(new TextEncoder().encode(text)) as number[];
-
-/** The QR code of the text as an image address (8 px modules, 2 px margin, level M, smallest version); "" when none. */
-export function qrImage(text: string): string {
-  if (!text || typeof encoder !== "function") return "";
-  try {
-    const code = encoder(0, "M");
-    code.addData(text, "Byte");
-    code.make();
-    return code.createDataURL(8, 2);
-  } catch {
-    return "";
-  }
-}
+export { qrImage };
 
 /** The dashboard address with the code as query parameter `code`, fragment kept last; "" without a usable address. */
 export function pairingUrl(record: Partial<Connection>, code: string | number): string {
@@ -232,18 +216,22 @@ function showCode(page: PairingPage, answer: PairingAnswer, record: Connection):
   page.tiles.setAttribute("aria-label", t("Pairing code {code}", { code: chars.join(" ") }));
   if (learnDashboardUrl(answer.dashboardUrl)) record.dashboardUrl = connection.dashboardUrl;
   showAddress(page.address, record);
-  const image = qrImage(pairingUrl(record, code));
-  page.qr.textContent = "";
-  page.qr.classList.remove("placeholder");
-  if (image) {
-    const plate = el("div", "qr-plate", page.qr);
-    const img = el("img", "qr-image", plate);
-    img.src = image;
-    img.alt = t("Pairing code {code}", { code: chars.join(" ") });
-  } else {
-    page.qr.classList.add("unavailable");
-    el("p", "qr-note", page.qr, t("The embedded dashboard address is unavailable."));
-  }
+  // Drawn once the generator is there; a newer code shown meanwhile wins.
+  page.qr.setAttribute("data-qr-for", code);
+  void qrImage(pairingUrl(record, code)).then((image) => {
+    if (page.qr.getAttribute("data-qr-for") !== code) return;
+    page.qr.textContent = "";
+    page.qr.classList.remove("placeholder");
+    if (image) {
+      const plate = el("div", "qr-plate", page.qr);
+      const img = el("img", "qr-image", plate);
+      img.src = image;
+      img.alt = t("Pairing code {code}", { code: chars.join(" ") });
+    } else {
+      page.qr.classList.add("unavailable");
+      el("p", "qr-note", page.qr, t("The embedded dashboard address is unavailable."));
+    }
+  });
   setStatus(page.status, t(WAITING));
 }
 

@@ -2,7 +2,7 @@
 // the television device the host plays the trailer itself; elsewhere the dialog
 // embeds YouTube's privacy-enhanced player, and always offers a QR code of the
 // watch address for a phone.
-import qrcode from "qrcode-generator";
+import { qrImage } from "../shell/qr";
 import type { PersonRecord, TrailerRecord } from "../providers/title-details";
 import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
 import { ZevaPlatform } from "../shell/platform";
@@ -12,18 +12,6 @@ import { el } from "../shell/dom";
 export const YOUTUBE_EMBED_BASE = "https://www.youtube-nocookie.com/embed/";
 export const YOUTUBE_WATCH_BASE = "https://www.youtube.com/watch";
 const KEY = /^[A-Za-z0-9_-]{11}$/;
-
-/** The QR code of a text as an image address; "" when it cannot be made. */
-export function qrAddress(text: string): string {
-  try {
-    const code = qrcode(0, "M");
-    code.addData(text, "Byte");
-    code.make();
-    return code.createDataURL(8, 2);
-  } catch {
-    return "";
-  }
-}
 
 /** Shows a trailer; a key that is not 11 letters, digits, "_" or "-" opens nothing. */
 export function showTitleTrailer(trailer: TrailerRecord): void {
@@ -40,13 +28,13 @@ export function showTitleTrailer(trailer: TrailerRecord): void {
     frame.title = trailer.name || t("Trailer");
   }
   const aside = el("div", "trailer-phone", box);
-  const qr = qrAddress(`${YOUTUBE_WATCH_BASE}?v=${key}`);
-  if (qr) {
-    const image = el("img", "trailer-qr", aside);
-    image.alt = "";
-    image.src = qr;
-  }
+  const image = el("img", "trailer-qr", aside);
+  image.alt = "";
   el("p", "trailer-line", aside, t("If the trailer cannot play on this TV, scan to watch on your phone."));
+  void qrImage(`${YOUTUBE_WATCH_BASE}?v=${key}`).then((qr) => {
+    if (qr) image.src = qr;
+    else image.remove();
+  });
   makeActions(box).appendChild(button("Back", () => closeModal(), true));
   activateModal();
 }

@@ -6,14 +6,14 @@ import { registerView } from "../shell/view-registry";
 import { button, closeModal, formError, makeActions, showDebugLog, showModal } from "../shell/dialogs";
 import { firstControl, focus } from "../shell/focus";
 import { releaseScrollingTrack } from "../shell/scroll";
-import { LANGUAGES, lang, setLang, t } from "../shell/i18n";
+import { LANGUAGES, lang, loadLanguage, setLang, t } from "../shell/i18n";
 import { provide } from "../shell/operations";
 import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
 import { PREFERENCES, preferenceDef, preferencesChanged, setPref, type OptionId } from "../shell/prefs";
 import { APP_VERSION, connection, state } from "../shell/state";
 import { STORE, readStore, writeStore } from "../shell/store";
 import { applyLanguage } from "../shell/views";
-import { qrImage } from "../account/pairing";
+import { qrImage } from "../shell/qr";
 import { signOutPane } from "../account/session";
 import { playerSupports, applyPictureFit } from "../playback/watching";
 import { createSettingsUI, type ChoiceOption, type SettingsUI } from "./settings-ui";
@@ -262,9 +262,12 @@ function playbackPane(pane: HTMLElement, rerender: (focusSelector?: string) => v
 
 /** Switches the language, redraws every translated text and reopens the page on Personalization. */
 export function chooseLanguage(id: string): void {
-  if (!setLang(id)) return;
-  applyLanguage();
-  showSettings("look", undefined, '[data-choice="language"]');
+  // The language's table is loaded when it is chosen; one that cannot be loaded shows English.
+  void loadLanguage(id).then(() => {
+    if (!setLang(id)) return;
+    applyLanguage();
+    showSettings("look", undefined, '[data-choice="language"]');
+  });
 }
 
 function lookPane(pane: HTMLElement, rerender: (focusSelector?: string) => void): void {
@@ -301,14 +304,17 @@ function contactPane(pane: HTMLElement): void {
   const image = element("img", "contact-qr");
   image.alt = "";
   pane.appendChild(image);
-  const draw = () => {
+  const draw = (memo: { address: string; image: string }) => {
     if (!image.isConnected) return;
-    if (!qrMemo || qrMemo.address !== address) qrMemo = { address, image: qrImage(address) };
-    if (qrMemo.image) image.src = qrMemo.image;
+    if (memo.image) image.src = memo.image;
     else image.remove();
   };
-  if (qrMemo && qrMemo.address === address) draw();
-  else setTimeout(draw, 0);
+  if (qrMemo && qrMemo.address === address) draw(qrMemo);
+  else
+    void qrImage(address).then((made) => {
+      qrMemo = { address, image: made };
+      draw(qrMemo);
+    });
   pane.appendChild(element("p", "contact-address", address));
 }
 

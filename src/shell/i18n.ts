@@ -1,9 +1,8 @@
 // Interface languages. Texts are written in English in the program and the English
 // text itself is the key of its translation, so a text without a translation shows
 // in English rather than as a blank. Serbian (Latin script) and German tables are
-// shipped as data beside this module.
-import sr from "./i18n/sr.json";
-import de from "./i18n/de.json";
+// shipped as data beside this module, each loaded only when its language is chosen
+// (`loadLanguage`; start-up loads the stored one before the first screen).
 import { STORE, readStore, writeStore } from "./store";
 import { expose } from "./registry";
 
@@ -22,8 +21,37 @@ export const LANGUAGES: readonly Language[] = [
   { id: "de", label: "Deutsch", locale: "de-DE" },
 ];
 
-/** English text → translation, one table per language that has one. */
-export const TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { sr, de };
+/** English text → translation, one table per language once it has been loaded. */
+export const TABLES: Record<string, Readonly<Record<string, string>>> = {};
+
+const LOADERS: Record<string, () => Promise<{ default: Record<string, string> }>> = {
+  sr: () => import("./i18n/sr.json"),
+  de: () => import("./i18n/de.json"),
+};
+const loading: Record<string, Promise<boolean>> = {};
+
+/**
+ * Loads a language's table (English needs none), once; resolves false for an unknown
+ * language or a table that could not be loaded (its texts then show in English).
+ */
+export function loadLanguage(id: string): Promise<boolean> {
+  const loader = LOADERS[id];
+  if (!loader) return Promise.resolve(id === "en");
+  if (TABLES[id]) return Promise.resolve(true);
+  if (!loading[id]) {
+    loading[id] = loader().then(
+      (module) => {
+        TABLES[id] = module.default;
+        return true;
+      },
+      () => {
+        delete loading[id];
+        return false;
+      },
+    );
+  }
+  return loading[id];
+}
 
 /** Values for `{name}` placeholders; an absent (undefined or null) value leaves its placeholder as written. */
 export type Variables = Record<string, unknown>;
@@ -153,7 +181,7 @@ function navigatorLanguage(): string | undefined {
 
 const instance = create({ store: { readStore, writeStore }, deviceLanguage: navigatorLanguage });
 
-export const ZevaI18n = expose("ZevaI18n", { ...instance, create });
+export const ZevaI18n = expose("ZevaI18n", { ...instance, create, loadLanguage });
 
 /** Translates an English text, filling `{name}` placeholders. */
 export function t(text: string, params?: Variables): string {

@@ -439,8 +439,10 @@ describe("marquee", () => {
 describe("static texts", () => {
   it("re-applies the frame's labels, placeholder and language tag in the new language", async () => {
     const app = await openShell();
-    const result = await app.page.evaluate(() => {
+    const result = await app.page.evaluate(async () => {
       const w = window as any;
+      // A language's table loads when it is chosen.
+      await w.ZevaI18n.loadLanguage("de");
       w.ZevaI18n.setLang("de");
       w.ZevaUI.applyStatic();
       const out = {

@@ -36,17 +36,17 @@ describe("pairing address and QR image", () => {
     // Byte mode, level M: version 3 holds 42 bytes, version 4 holds 62.
     [42, 29],
     [43, 33],
-  ])("a %i-byte address is the smallest level M symbol, drawn 8 px a module with a 2 px margin", (length, modules) => {
+  ])("a %i-byte address is the smallest level M symbol, drawn 8 px a module with a 2 px margin", async (length, modules) => {
     const text = "http://d.example/?code=" + "7".repeat(length - 23);
     expect(Buffer.byteLength(text)).toBe(length);
-    expect(gifSize(qrImage(text))).toEqual([modules * 8 + 4, modules * 8 + 4]);
+    expect(gifSize(await qrImage(text))).toEqual([modules * 8 + 4, modules * 8 + 4]);
   });
 
-  it("counts text as UTF-8 bytes and gives nothing for an empty text", () => {
+  it("counts text as UTF-8 bytes and gives nothing for an empty text", async () => {
     const text = "http://d.example/?code=" + "đ".repeat(10);
     expect(Buffer.byteLength(text)).toBe(43);
-    expect(gifSize(qrImage(text))[0]).toBe(33 * 8 + 4);
-    expect(qrImage("")).toBe("");
+    expect(gifSize(await qrImage(text))[0]).toBe(33 * 8 + 4);
+    expect(await qrImage("")).toBe("");
   });
 
   it.each([

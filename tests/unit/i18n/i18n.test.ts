@@ -1,8 +1,31 @@
 // Choosing, storing and using the interface language.
-import { describe, expect, it } from "vitest";
-import { create, LANGUAGES, ZevaI18n, t, lang, setLang } from "../../../src/shell/i18n";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { create, LANGUAGES, loadLanguage, ZevaI18n, t, lang, setLang } from "../../../src/shell/i18n";
 import { memoryStore, readStore, setStoreBackend, writeStore } from "../../../src/shell/store";
 import { registeredComponent } from "../../../src/shell/registry";
+
+describe("the translation tables", () => {
+  it("load when their language is first needed, once, and only for languages that have one", async () => {
+    // A fresh copy of the module: nothing loaded yet.
+    vi.resetModules();
+    const fresh = await import("../../../src/shell/i18n");
+    const i18n = fresh.create();
+    i18n.setLang("de");
+    expect(fresh.TABLES.de).toBeUndefined();
+    expect(i18n.t("Back")).toBe("Back");
+    const loads = [fresh.loadLanguage("de"), fresh.loadLanguage("de")];
+    expect(loads[0]).toBe(loads[1]);
+    expect(await Promise.all([...loads, fresh.loadLanguage("en"), fresh.loadLanguage("xx")])).toEqual([true, true, true, false]);
+    expect(i18n.t("Back")).toBe("Zurück");
+    expect(fresh.TABLES.sr).toBeUndefined();
+  });
+});
+
+// The tables the remaining tests read.
+beforeAll(async () => {
+  await loadLanguage("sr");
+  await loadLanguage("de");
+});
 
 /** A store over its own memory, in the form the language component takes. */
 function storeOf(stored?: string, options: { failWrites?: boolean } = {}) {
