@@ -172,7 +172,7 @@ const bench: Benchmark = {
         figure: `+${keptOurs.toFixed(1)} MB`,
         peer: "iptv-playlist-parser",
         peerFigure: `+${keptPeer.toFixed(1)} MB`,
-        note: `the text itself is ${(text.length * 2 / 1048576).toFixed(0)} MB of UTF-16; the last regular expression input let go first`,
+        note: `${verdict(keptOurs <= 40, "target ≤ 40 MB")}; the text itself is ${(text.length * 2 / 1048576).toFixed(0)} MB of UTF-16; the last regular expression input let go first`,
       },
       { subject: "", figure: "", peer: "@iptv/playlist", peerFigure: `+${keptModern.toFixed(1)} MB` },
       {

@@ -1,7 +1,7 @@
 // M3U records and ids: the table of entries met in one walk, channel ids by the entry's key,
 // the group names, and the Channel record of an entry.
 import type { Channel, Playlist } from "./types";
-import { PADDED_PAIRS, base36 } from "./text";
+import { PADDED_PAIRS, base36, detached } from "./text";
 import { policy } from "./policy";
 import type { EntryRow } from "./m3u-rows";
 import type { EntryExtras } from "./m3u";
@@ -134,11 +134,6 @@ export class KeyTable {
 /** The id key text: the hash in base 36, and for a further key of the same hash "-" and its number from 2. */
 export function idKey(key: number, ordinal: number): string {
   return ordinal ? base36(key) + "-" + (ordinal + 1) : base36(key);
-}
-
-/** A text of its own, not a view into the (possibly huge) text it was cut from. */
-function detached(text: string): string {
-  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
 /**

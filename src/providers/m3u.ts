@@ -1,7 +1,7 @@
 // M3U playlists: validating a text and walking its lines once, and the parser of the
 // television's loader. Node-importable and free of I/O (the service builds its rows from `walk`).
 import { errorRecord, type Channel, type Playlist } from "./types";
-import { QUALITY_LABELS, canonicalHash, clean, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
+import { QUALITY_LABELS, canonicalHash, clean, detached, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
 import { policy, type Verdict } from "./policy";
 import type { LoadResult } from "./context";
 import { FNV_BASIS, GroupNames, Ids, KeyTable, idKey, record } from "./m3u-ids";
@@ -292,7 +292,9 @@ export function walk(text: unknown, base: string | null | undefined, groups: Gro
       // Without a tvg-id the guide is found by the entry's tvg-name.
       if (!epgId && entry[TVG_NAME] >= 0) epgId = clean(text.slice(entry[TVG_NAME], entry[TVG_NAME + 1]), 500);
       const extras = entry[USER_AGENT] >= 0 || entry[REFERRER] >= 0 || entry[CATCHUP] >= 0 || entry[CATCHUP_SOURCE] >= 0 || entry[TVG_SHIFT] >= 0 || entry[RADIO] >= 0 || userAgent || referrer || header.catchup || header.catchupSource || header.shift ? entryExtras(text, header, userAgent, referrer) : null;
-      sink(name, url, logo, epgId, number, groupId, key, label, group, isOnDemand(url), rawId, extras);
+      // The kept values are copied out of the text: a piece cut from it would keep the
+      // whole text alive for as long as the channel list lives.
+      sink(detached(name), detached(url), detached(logo), detached(epgId), number, groupId === null ? null : detached(groupId), key, label, group, isOnDemand(url), rawId, extras);
     }
   } finally {
     releaseSpans();

@@ -38,6 +38,16 @@ export function guideAddresses(value: unknown): string[] {
   return out;
 }
 
+/**
+ * A copy of a text that shares no storage with the text it was cut from: the engine keeps a
+ * piece cut from a long text as a view into it, which keeps the whole text alive. Read back
+ * from JSON, the copy is also stored one byte a character when it can be (an address cut
+ * from a text holding any wider character would otherwise take two).
+ */
+export function detached(text: string): string {
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
 const MARKS = /[\u0300-\u036f]/g;
 
 /** A name folded as search folds it: lower case, accents removed, "đ" read as "d". */
