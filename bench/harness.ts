@@ -53,6 +53,8 @@ export interface WalkFigures {
   /** Presses that never reached a ready frame (the page stopped drawing, or the test never passed). */
   missing: number;
   keyToFrame: Spread;
+  /** Key → frame of each press, in order (NaN for one never drawn). */
+  frames: number[];
   /** Main-thread busy time per press: the mean over the walk, and the busiest press. */
   busy: { mean: number; worst: number };
   longestTask: number;
@@ -134,6 +136,7 @@ export function walkFigures(log: PageLog, events: TimelineEvent[], settledAt: nu
     presses: log.keys.length,
     missing: frames.length - drawn.length,
     keyToFrame: spread(drawn),
+    frames,
     busy: { mean: log.keys.length ? total / log.keys.length : 0, worst: windows.length ? Math.max(...windows) : 0 },
     longestTask: starts.length ? longestTask(tasks, starts[0], settledAt) : 0,
     ...counts,

@@ -1,5 +1,6 @@
 // Settings in headless Chromium with a provider's 100,000 channels in 500
-// categories, at 4× CPU slowdown: opening the page and stepping through its tabs,
+// categories, at 4× CPU slowdown, presses measured by the harness (./harness: key → the
+// frame that draws it, a held key repeating every 60 ms): opening the page and stepping through its tabs,
 // the category manager (opening, moving the cursor, moving a category, putting it
 // down), applying a category policy (100 hidden, 20 locked) to the whole list, and
 // the speed test's figure against the lab's throttle. The peers are the rails'
@@ -16,6 +17,7 @@ import { startLab } from "../lab/server";
 import type { Benchmark, BenchRow } from "./run";
 import { trace, within, type TraceEvent } from "./trace";
 import { verdict } from "./verdict";
+import { walk, walkText } from "./harness";
 
 // Each figure is the median of SETTINGS_BENCH_RUNS runs (3) in fresh browsers; the speed test runs once.
 const RUNS = Math.max(1, Number(process.env.SETTINGS_BENCH_RUNS) || 3);
@@ -33,62 +35,15 @@ function pressTimes(events: TraceEvent[]): number[] {
   });
 }
 
-interface Profile {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** SETTINGS_DIAG=profile: the functions with the most self time inside the worst press. */
-function printProfile(profile: Profile, press: TraceEvent): void {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  let at = profile.startTime;
-  profile.samples.forEach((id, i) => {
-    at += profile.timeDeltas[i] || 0;
-    const node = byId.get(id);
-    if (!node || !within({ name: "sample", ph: "I", ts: at }, press)) return;
-    const f = node.callFrame;
-    const name = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
-    self.set(name, (self.get(name) || 0) + (profile.timeDeltas[i + 1] || 0) / 1000);
-  });
-  const top = [...self.entries()].filter(([name]) => !/^\(idle\)/.test(name)).sort((a, b) => b[1] - a[1]).slice(0, 15);
-  console.log(top.map(([name, ms]) => `  ${ms.toFixed(2)} ${name}`).join("\n"));
-}
-
+/**
+ * Key → frame of each press (./harness): a held key's repeats every 60 ms, or, with a gap of
+ * 120 ms or more, one press at a time. The page stays at 4× slowdown afterwards.
+ */
 async function presses(page: Page, cdp: CDPSession, keys: string[], gap = 120): Promise<number[]> {
-  let profile: Profile | null = null;
-  const run = async () => {
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(gap);
-    }
-    await page.waitForTimeout(400);
-  };
-  const events = await trace(cdp, async () => {
-    if (process.env.SETTINGS_DIAG !== "profile") return run();
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-    await cdp.send("Profiler.start");
-    await run();
-    profile = ((await cdp.send("Profiler.stop")) as { profile: Profile }).profile;
-  });
-  const times = pressTimes(events);
-  if (process.env.SETTINGS_DIAG) {
-    const keys = events.filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown");
-    const at = times.indexOf(worst(times));
-    const start = keys[at] ? keys[at].ts : 0;
-    const end = keys[at + 1] ? keys[at + 1].ts : Infinity;
-    const sums = new Map<string, number>();
-    for (const e of events) {
-      if (e.ph !== "X" || e.ts < start || e.ts >= end || e.name === "EventDispatch") continue;
-      sums.set(e.name, (sums.get(e.name) || 0) + (e.dur || 0) / 1000);
-    }
-    console.log(`worst of ${keys.length} presses (${worst(times).toFixed(1)} ms):`, [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(", "));
-    if (profile && keys[at]) printProfile(profile, keys[at]);
-  }
-  return times;
+  const figures = await walk(page, cdp, { keys, presses: keys.length, mode: gap >= 120 ? "single" : "held", quietMs: gap, settleMs: 400 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  if (process.env.SETTINGS_DIAG) console.log(`${keys[0]}×${keys.length}: ${walkText(figures)}`);
+  return figures.frames.map((v) => (isNaN(v) ? Infinity : v));
 }
 
 const worst = (list: number[]) => (list.length ? Math.max(...list) : 0);
@@ -490,19 +445,19 @@ const bench: Benchmark = {
         speed: runs[0].speed,
       };
       const ms = (n: number) => n.toFixed(2);
-      const railsPeer = "rails Down ×20, worst press (same page)";
+      const railsPeer = "rails held Down ×20, worst key → frame (same page)";
       const runsNote = `median of ${RUNS} runs`;
       const floorPeer = "the same press, static page, no script of ours";
       const own = (n: number, floor: number) => `our own work ${ms(Math.max(0, n - floor))} ms`;
       const rows: BenchRow[] = [
-        { subject: "Settings: opening press, script ms (4× CPU, 100,000 channels)", figure: ms(f.settingsOpen), peer: floorPeer, peerFigure: ms(f.floorOpen), note: `${verdict(f.settingsOpen < 16, "target < 16 ms")}; floor ${verdict(f.floorOpen < 16, "< 16 ms")}; ${runsNote}` },
+        { subject: "Settings: opening press, key → frame ms (4× CPU, 100,000 channels)", figure: ms(f.settingsOpen), peer: floorPeer, peerFigure: ms(f.floorOpen), note: `${verdict(f.settingsOpen <= 100, "target ≤ 100 ms")}; floor ${verdict(f.floorOpen < 16, "< 16 ms")}; ${runsNote}` },
         { subject: "Settings: the static page's opening press, focus({ preventScroll }), ms (4× CPU)", figure: ms(f.floorOpenQuiet), peer: "the same with focus() (lays the page out in the press)", peerFigure: ms(f.floorOpen), note: `the floor of the page's own way of focusing; ${own(f.settingsOpen, f.floorOpenQuiet)}` },
         { subject: "Settings: focus() between two tabs of the laid-out page, ms (4× CPU)", figure: ms(f.floorFocus), peer: "focus() between two buttons of an empty dialog", peerFigure: ms(f.floorEmpty), note: "the browser alone; part of every press" },
-        { subject: "Settings: first visit to each tab in the walk, worst press ms (4× CPU)", figure: ms(f.tabsFirstWorst), peer: "the same steps, static panes, worst", peerFigure: ms(f.floorTabsFirst), note: `${verdict(f.tabsFirstWorst < 16, "target < 16 ms")}; floor ${verdict(f.floorTabsFirst < 16, "< 16 ms")}; our own work per press at most ${ms(Math.max(0, f.tabsOwnWorst))} ms` },
-        { subject: "Settings: down and up the tab column ×14, worst press ms (4× CPU)", figure: ms(f.tabsWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: `${verdict(f.tabsWorst < 16, "target < 16 ms")}; each step draws its pane` },
-        { subject: "Category manager, 500 categories: opening press, script ms (4× CPU)", figure: ms(f.managerOpen), peer: "renderRails script ms (same page)", peerFigure: ms(f.renderRailsMs), note: verdict(f.managerOpen < 50, "target < 50 ms") },
-        { subject: "Category manager: cursor Down ×20, worst press ms (4× CPU)", figure: ms(f.cursorWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: verdict(f.cursorWorst < 16, "target < 16 ms") },
-        { subject: "Category manager: moving a category Up ×20, worst press ms (4× CPU)", figure: ms(f.moveWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: verdict(f.moveWorst < 16, "target < 16 ms") },
+        { subject: "Settings: first visit to each tab in the walk, worst key → frame ms (4× CPU)", figure: ms(f.tabsFirstWorst), peer: "the same steps, static panes, worst", peerFigure: ms(f.floorTabsFirst), note: `${verdict(f.tabsFirstWorst <= 50, "target ≤ 50 ms")}; floor ${verdict(f.floorTabsFirst < 16, "< 16 ms")}; our own work per press at most ${ms(Math.max(0, f.tabsOwnWorst))} ms` },
+        { subject: "Settings: down and up the tab column ×14, worst key → frame ms (4× CPU)", figure: ms(f.tabsWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: `${verdict(f.tabsWorst <= 50, "target ≤ 50 ms")}; each step draws its pane` },
+        { subject: "Category manager, 500 categories: opening press, key → frame ms (4× CPU)", figure: ms(f.managerOpen), peer: "renderRails script ms (same page)", peerFigure: ms(f.renderRailsMs), note: verdict(f.managerOpen <= 100, "target ≤ 100 ms") },
+        { subject: "Category manager: held Down ×20, worst key → frame ms (4× CPU)", figure: ms(f.cursorWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: verdict(f.cursorWorst <= 50, "target ≤ 50 ms") },
+        { subject: "Category manager: moving a category, held Up ×20, worst key → frame ms (4× CPU)", figure: ms(f.moveWorst), peer: railsPeer, peerFigure: ms(f.railsDownWorst), note: verdict(f.moveWorst <= 50, "target ≤ 50 ms") },
         { subject: "Category manager: putting it down (order saved), press ms (4× CPU)", figure: ms(f.putDown), peer: "renderRails alone, right after (same page)", peerFigure: ms(f.renderAfterPutDown), note: verdict(f.putDown < 16, "target < 16 ms") },
         { subject: "Category manager: longest task after the put-down press, ms (4× CPU)", figure: ms(f.putDownAfter), peer: "renderRails alone, right after (same page)", peerFigure: ms(f.renderAfterPutDown), note: "the rails' rebuild behind the manager" },
         { subject: "Policy applied to 100,000 channels (100 hidden, 20 locked), ms (4× CPU)", figure: ms(f.policyMs), peer: "the same lists without a policy", peerFigure: ms(f.plainFilterMs), note: `${verdict(f.policyMs < 30, "target < 30 ms")}; before the rails redraw` },
