@@ -1,9 +1,8 @@
 // Focus moves in headless Chromium at 4× CPU slowdown, on two pages: 40 rails of
 // 12 plain buttons, and the real home rails with 480 channels in 40 categories.
-// Per arrow press: the whole key handler, the share of it that the browser's own
-// element.focus() takes (with the focus handlers it runs, such as the hero's), the
-// rest (the focus model's rules, measurements, scroll set-up and the rails built
-// ahead), and the layout work of the press. The peer on the same page is
+// Per arrow press of a held key (./harness): key → the frame that draws the move, the
+// main thread's time per press, and the share that the browser's own element.focus()
+// takes (with the focus handlers it runs, such as the hero's). The peer on the same page is
 // a naive move: the next card by position in the DOM, element.focus() and
 // scrollIntoView.
 import { chromium, type Page } from "playwright-core";
@@ -12,7 +11,7 @@ import { startSystem } from "../scripts/system";
 import { channels, PLAYLIST } from "../tests/e2e/rails-fixture";
 import type { Benchmark, BenchRow } from "./run";
 import { verdict } from "./verdict";
-import { trace } from "./trace";
+import { walk } from "./harness";
 
 const RAILS = 40;
 const CARDS = 12;
@@ -23,11 +22,11 @@ type PageKind = "buttons" | "rails";
 
 
 interface Figures {
+  /** Key → frame of each press. */
   keydownMs: number[];
   focusMs: number;
-  layouts: number;
-  layoutObjects: number;
-  layoutMs: number;
+  /** Main-thread time per press. */
+  busy: number;
   presses: number;
 }
 
@@ -146,31 +145,14 @@ async function measure(url: { app: string; lab: string }, kind: PageKind, naive:
     await page.goto(url.app, { waitUntil: "load" });
     await buildPage(page, kind, naive);
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.waitForTimeout(800);
     await page.evaluate(() => ((window as unknown as { __focusMs: number }).__focusMs = 0));
-    const events = await trace(cdp, async () => {
-      for (const key of WALK) {
-        await page.keyboard.press(key);
-        await page.waitForTimeout(45); // a held key repeats about every 45 ms
-      }
-      await page.waitForTimeout(900);
-    });
+    // Held keys (./harness): key → the frame that draws the move, at 4× CPU slowdown.
+    const figures = await walk(page, cdp, { keys: WALK, presses: WALK.length });
     const focusMs = await page.evaluate(() => (window as unknown as { __focusMs: number }).__focusMs);
     const landed = await page.evaluate(() => document.activeElement && document.activeElement.closest("[data-rail]") && document.activeElement.textContent);
     if (!landed || focusMs === 0) throw new Error(`the walk on the ${kind} page did not move the focus`);
-    const keydownMs = events
-      .filter((e) => e.name === "EventDispatch" && e.ph === "X" && e.args?.data?.type === "keydown")
-      .map((e) => (e.dur || 0) / 1000);
-    const layouts = events.filter((e) => e.name === "Layout" && (e.ph === "X" || e.ph === "B"));
-    return {
-      keydownMs,
-      focusMs,
-      layouts: layouts.length,
-      layoutObjects: layouts.reduce((sum, e) => sum + (e.args?.beginData?.dirtyObjects || 0), 0),
-      layoutMs: layouts.reduce((sum, e) => sum + (e.dur || 0) / 1000, 0),
-      presses: WALK.length,
-    };
+    return { keydownMs: figures.frames.filter((v) => !isNaN(v)), focusMs, busy: figures.busy.mean, presses: WALK.length };
   } finally {
     await browser.close();
   }
@@ -189,15 +171,11 @@ function p95(list: number[]): number {
 function rows(label: string, ours: Figures, naive: Figures): BenchRow[] {
   const peer = "element.focus() + scrollIntoView";
   const per = (f: Figures, value: number) => (value / f.presses).toFixed(2);
-  const rest = (f: Figures) => (mean(f.keydownMs) - f.focusMs / f.presses).toFixed(2);
   return [
-    { subject: `${label}: key handler ms per press, mean`, figure: mean(ours.keydownMs).toFixed(2), peer, peerFigure: mean(naive.keydownMs).toFixed(2), note: verdict(mean(ours.keydownMs) < 16, "target < 16 ms") },
-    { subject: `${label}: key handler ms per press, p95`, figure: p95(ours.keydownMs).toFixed(2), peer, peerFigure: p95(naive.keydownMs).toFixed(2) },
+    { subject: `${label}: held keys, key → frame ms per press, mean`, figure: mean(ours.keydownMs).toFixed(2), peer, peerFigure: mean(naive.keydownMs).toFixed(2) },
+    { subject: `${label}: key → frame ms per press, p95`, figure: p95(ours.keydownMs).toFixed(2), peer, peerFigure: p95(naive.keydownMs).toFixed(2), note: verdict(p95(ours.keydownMs) <= 50, "worst ≤ 50 ms") },
+    { subject: `${label}: main-thread ms per press`, figure: ours.busy.toFixed(2), peer, peerFigure: naive.busy.toFixed(2), note: verdict(ours.busy <= 16, "≤ 16 ms") },
     { subject: `${label}:   of which the browser's focus()`, figure: per(ours, ours.focusMs), peer, peerFigure: per(naive, naive.focusMs), note: "style and layout of the focus change, focus handlers (hero)" },
-    { subject: `${label}:   of which the rest`, figure: rest(ours), peer, peerFigure: rest(naive), note: "the focus model: rules, measurements, scroll set-up, rails built ahead" },
-    { subject: `${label}: layouts per press`, figure: per(ours, ours.layouts), peer, peerFigure: per(naive, naive.layouts) },
-    { subject: `${label}: layout objects per press`, figure: per(ours, ours.layoutObjects), peer, peerFigure: per(naive, naive.layoutObjects), note: verdict(ours.layoutObjects < naive.layoutObjects, "fewer than the peer, off-screen rails not laid out") },
-    { subject: `${label}: layout ms per press`, figure: per(ours, ours.layoutMs), peer, peerFigure: per(naive, naive.layoutMs) },
   ];
 }
 

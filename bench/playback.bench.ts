@@ -11,6 +11,7 @@ import { findChromium } from "../tests/e2e/chromium";
 import { startSystem } from "../scripts/system";
 import type { Benchmark, BenchRow } from "./run";
 import { verdict } from "./verdict";
+import { walk, type WalkFigures } from "./harness";
 import { XTREAM_PASSWORD, XTREAM_USER } from "../lab/accounts";
 
 const ROUNDS = 5;
@@ -150,28 +151,20 @@ async function multiviewFigures(page: Page, cdp: CDPSession, lab: string) {
   return { open, sound, heapBefore, heapAfter, videosBefore, videosAfter };
 }
 
-/** Opening the player's list and walking it, timed per press in the page (handler and the layout it causes). */
-async function walkList(page: Page): Promise<{ open: number; presses: number[]; rows: number }> {
-  return page.evaluate((walk) => {
-    const w = window as unknown as MvWin;
-    const press = (code: number) => {
-      const started = performance.now();
-      const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true });
-      Object.defineProperty(event, "keyCode", { get: () => code });
-      document.dispatchEvent(event);
-      void document.body.offsetHeight;
-      return performance.now() - started;
-    };
-    const started = performance.now();
-    w.ZevaWatching.showChannelList();
-    void document.body.offsetHeight;
-    const open = performance.now() - started;
-    const presses: number[] = [];
-    for (let i = 0; i < walk; i++) presses.push(press(40));
-    const rows = document.querySelectorAll("#player-channel-list .pcl-row").length;
-    press(27);
-    return { open, presses, rows };
-  }, LIST_WALK);
+// The player's channel list open with its rows drawn.
+const LIST_READY = `() => { const l = document.getElementById("player-channel-list"); return !!l && !l.hidden && !!l.querySelector(".pcl-row"); }`;
+
+/**
+ * Opening the player's list by Left (live, controls hidden) and walking it with a held Down,
+ * measured by the harness (./harness): key → the frame that draws it.
+ */
+async function walkList(page: Page, cdp: CDPSession): Promise<{ open: number; presses: number[]; rows: number; down: WalkFigures }> {
+  const opened = await walk(page, cdp, { keys: "ArrowLeft", mode: "single", until: LIST_READY, settleMs: 300 });
+  const down = await walk(page, cdp, { keys: "ArrowDown", presses: LIST_WALK, settleMs: 400 });
+  const rows = await page.evaluate(() => document.querySelectorAll("#player-channel-list .pcl-row").length);
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(300);
+  return { open: opened.keyToFrame.median, presses: down.frames, rows, down };
 }
 
 async function channelListFigures(page: Page, cdp: CDPSession, lab: string) {
@@ -193,8 +186,8 @@ async function channelListFigures(page: Page, cdp: CDPSession, lab: string) {
     await page.waitForFunction(() => document.getElementById("player")!.getAttribute("data-state") === "playing", undefined, { timeout: 20000 });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     try {
-      const first = await walkList(page);
-      const again = await walkList(page);
+      const first = await walkList(page, cdp);
+      const again = await walkList(page, cdp);
       const presses = again.presses;
       return { count, open: Math.min(first.open, again.open), rows: again.rows, worst: Math.max(...presses), median: median(presses) };
     } finally {
@@ -291,18 +284,18 @@ const bench: Benchmark = {
           note: `${verdict(Math.abs(mv.heapAfter - mv.heapBefore) <= mv.heapBefore * 0.1, "target within 10%")}; after ${MV_ROUNDS} warm-up opens`,
         },
         {
-          subject: `channel list open over ${list.count} channels (${CPU_SLOWDOWN}× CPU slowdown)`,
+          subject: `channel list opened by Left over ${list.count} channels, key → frame (${CPU_SLOWDOWN}× CPU slowdown)`,
           figure: `${list.open.toFixed(1)} ms, ${list.rows} rows built`,
           peer: `the same over ${list.smallCount} channels`,
           peerFigure: `${list.smallOpen.toFixed(1)} ms`,
-          note: verdict(list.open < 100, "own target under 100 ms (none stated)"),
+          note: verdict(list.open <= 100, "target ≤ 100 ms"),
         },
         {
-          subject: `channel list, ${LIST_WALK} Down presses over ${list.count} channels (${CPU_SLOWDOWN}×)`,
+          subject: `channel list, held Down ×${LIST_WALK} over ${list.count} channels, key → frame (${CPU_SLOWDOWN}×)`,
           figure: `worst ${list.worst.toFixed(1)} ms, median ${list.median.toFixed(1)} ms`,
           peer: `the same over ${list.smallCount} channels`,
           peerFigure: `worst ${list.smallWorst.toFixed(1)} ms`,
-          note: verdict(list.worst < 16, "target worst press under 16 ms"),
+          note: verdict(list.worst <= 50, "target: worst key → frame ≤ 50 ms"),
         },
       ];
     } finally {

@@ -19,6 +19,11 @@ const answered = (page: Page) => page.evaluate(() => document.querySelectorAll("
 
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
+  await answeredNear(page);
+}
+
+/** Every row within 160 px of the screen has been drawn with its answer. */
+async function answeredNear(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const busy = Array.from(document.querySelectorAll<HTMLElement>("#guide .guide-track[aria-busy]"));
     // Within 160 px of the screen a row has asked; whatever it asked has been drawn.
@@ -77,12 +82,20 @@ describe("TV guide", () => {
     await settle(app.page);
     const count = () => app.page.evaluate(() => ({ elements: document.getElementsByTagName("*").length, rows: document.querySelectorAll("#guide .guide-row").length }));
     const channelRow = (n: number) => app.page.evaluate((i) => `epg-${(window as Win).ZevaUI.state.channels[i].id}`, n);
-    await app.press("Down", 40);
-    await settle(app.page);
+    // A fast walk, then the last 17 presses one by one, each row answered as it passes: the
+    // 16 rows kept above the focus are then drawn alike after either walk.
+    const walk = async (fast: number) => {
+      await app.press("Down", fast);
+      for (let i = 0; i < 17; i++) {
+        await app.press("Down");
+        await answeredNear(app.page);
+      }
+      await settle(app.page);
+    };
+    await walk(23);
     expect((await app.focused())?.row).toBe(await channelRow(40));
     const after40 = await count();
-    await app.press("Down", 360);
-    await settle(app.page);
+    await walk(343);
     expect((await app.focused())?.row).toBe(await channelRow(400));
     const after400 = await count();
     expect(after400.rows).toBe(after40.rows);
