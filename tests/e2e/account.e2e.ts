@@ -85,7 +85,12 @@ describe("pairing with the ZEVA service", () => {
     expect(await page.getAttribute('[data-dialog="signin"] .code-tiles', "aria-label")).toBe(`Pairing code ${code.split("").join(" ")}`);
     expect(await text(page, ".pairing-status")).toBe("Waiting for confirmation…");
 
-    // The QR image is the dashboard address with the code, drawn crisp on its white plate.
+    // The QR image is the dashboard address with the code, drawn crisp on its white plate
+    // once the generator has loaded.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>(".qr-image");
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
     const qr = await page.evaluate(() => {
       const img = document.querySelector<HTMLImageElement>(".qr-image")!;
       const plate = img.parentElement!;
@@ -100,7 +105,7 @@ describe("pairing with the ZEVA service", () => {
     });
     expect(qr).toMatchObject({ loaded: true, width: 320, height: 320, smoothing: "pixelated", plate: ["rgb(255, 255, 255)", "12px"] });
     // It encodes the dashboard address with the code filled in.
-    expect(qr.src).toBe(qrImage(`${service.dashboardUrl}?code=${code}`));
+    expect(qr.src).toBe(await qrImage(`${service.dashboardUrl}?code=${code}`));
     await app.screenshot("account-signin");
 
     const token = await dashboardToken(service);
