@@ -170,7 +170,7 @@ async function playlistBody(ctx: Context, r: Request): Promise<{ body: Record<st
   const outcome = await ctx.parser.run({ kind: "upload", bodyPath, textPath, rowsPath: rowsTemp, maxFileBytes: M3U_LIMIT });
   if (!outcome.ok) {
     discard();
-    throw new HttpError(outcome.status, outcome.status === 413 ? FILE_TOO_LARGE : outcome.message);
+    throw new HttpError(outcome.status, outcome.status === 413 ? FILE_TOO_LARGE : outcome.message, outcome.retryAfter ? { "Retry-After": String(outcome.retryAfter) } : {});
   }
   let upload: Upload | undefined;
   if (outcome.fileBytes) {

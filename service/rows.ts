@@ -114,7 +114,7 @@ async function build(ctx: Context, row: PlaylistRow, held: Built | undefined): P
   if (!outcome.ok) {
     rmSync(temp, { force: true });
     if (outcome.unreachable) failed.set(row.id, { syncedAt: row.synced_at, at: Date.now(), message: outcome.message });
-    throw new HttpError(outcome.status, outcome.message);
+    throw new HttpError(outcome.status, outcome.message, outcome.retryAfter ? { "Retry-After": String(outcome.retryAfter) } : {});
   }
   failed.delete(row.id);
   const now = Date.now();

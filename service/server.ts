@@ -17,7 +17,7 @@ import { seed, type DemoAccount } from "./seed";
 import { randomToken, verifySecret } from "./secrets";
 import { createHmac } from "node:crypto";
 import { fetchText } from "./outbound";
-import { Parser } from "./parsing";
+import { DEFAULT_PARSER, Parser, type ParserLimits } from "./parsing";
 import { sweepLeftovers } from "./leftovers";
 
 export interface ServiceOptions {
@@ -52,6 +52,8 @@ export interface ServiceOptions {
   downloads?: Partial<DownloadLimits>;
   /** Reverse proxies whose X-Forwarded-For is believed: addresses and ranges (default: ZEVA_TRUST_PROXY, else none). */
   trustProxy?: string[];
+  /** Parsing threads: how many at once, how many jobs wait, the heap of each. */
+  parser?: Partial<ParserLimits>;
   /** Time-outs and caps of the connections the service holds. */
   connections?: Partial<ConnectionLimits>;
   log?: (line: string) => void;
@@ -67,6 +69,8 @@ export interface RunningService {
   /** Whether the service listens on loopback only (reachable from this computer alone). */
   loopbackOnly: boolean;
   allowPrivateAddresses: boolean;
+  /** Parsing jobs running and waiting. */
+  parsing(): { running: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -165,7 +169,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // goes, so a minute without a write marks a left-over.
   const swept = sweepLeftovers(dataDir, LEFTOVER_AT_START_MS);
   if (swept.files) log(`removed ${swept.files} unfinished file(s) of an earlier run (${Math.round(swept.bytes / 1024)} kB)`);
-  const parser = new Parser();
+  const parser = new Parser({ ...DEFAULT_PARSER, ...options.parser });
   const labUrl = (options.labUrl ?? "").replace(/\/+$/, "");
   const origins = new Set((options.appOrigins ?? (env.ZEVA_APP_ORIGINS || "").split(",")).map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
   const allowLoopback = options.allowLoopbackOrigins ?? env.ZEVA_ALLOW_LOOPBACK_ORIGINS !== "0";
@@ -308,6 +312,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     demoAccount,
     loopbackOnly: isLoopbackHost(host),
     allowPrivateAddresses: settings.allowPrivateAddresses,
+    parsing: () => parser.load,
     async close() {
       clearInterval(pruner);
       await closeServer(server);

@@ -22,8 +22,12 @@ export interface ServerRows {
 
 const BAD_ROWS = "The provider returned an invalid response. Check the source in the ZEVA dashboard.";
 
-/** The service's pre-parsed rows answer of an M3U text (no dashboard policy: the television applies it). */
-export function buildServerRows(text: unknown, base?: string | null): ServerRows {
+/**
+ * The service's pre-parsed rows answer of an M3U text (no dashboard policy: the television applies
+ * it). `numbering` serves a text read in pieces: the entry lines of the pieces before (numbers of
+ * entries without one of their own continue after them), and a report of this piece's entry lines.
+ */
+export function buildServerRows(text: unknown, base?: string | null, numbering?: { from: number; counted?: (entries: number) => void }): ServerRows {
   const names = new GroupNames();
   const groups: string[] = [];
   // Position in `groups` of each name, once a row of that group was kept.
@@ -44,7 +48,8 @@ export function buildServerRows(text: unknown, base?: string | null): ServerRows
     const row: EntryRow = [name, url, at, logo, epgId, number, groupId, idKey(keyValue, ordinal), label];
     if (extras) row.push(extras);
     (onDemand ? vod : live).push(row);
-  });
+  }, numbering ? numbering.from : 0);
+  if (numbering && numbering.counted) numbering.counted(walked.entries);
   const answer: ServerRows = { v: 1, groups, live, vod };
   if (walked.guides.length) answer.epgUrl = walked.guides.join(",");
   if (leftOutCount(walked.leftOut)) answer.leftOut = walked.leftOut;

@@ -53,6 +53,8 @@ type EntrySink = (name: string, url: string, logo: string, epgId: string, number
 interface WalkResult {
   guides: string[];
   leftOut: LeftOut;
+  /** The entry lines met, kept or not. */
+  entries: number;
 }
 
 export const CATCHUP_KINDS = ["default", "append", "shift"];
@@ -141,14 +143,14 @@ function entryExtras(text: string, header: HeaderDefaults, userAgent: string, re
  * Validates the text and walks its lines once, handing every completed entry with an
  * address to `sink`. Lines are read in place; only the values an entry keeps are cut out.
  */
-export function walk(text: unknown, base: string | null | undefined, groups: GroupNames, sink: EntrySink): WalkResult {
+export function walk(text: unknown, base: string | null | undefined, groups: GroupNames, sink: EntrySink, numberFrom = 0): WalkResult {
   if (typeof text !== "string") throw errorRecord("INVALID_PLAYLIST", NOT_M3U);
   if (HLS_TAGS.test(text)) throw errorRecord("INVALID_PLAYLIST", HLS);
   const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const length = text.length;
   let lineStart = start;
   let firstLine = true;
-  let counter = 0;
+  let counter = numberFrom;
   let pending = false;
   let guides: string[] = [];
   let uncategorized = -1;
@@ -299,7 +301,7 @@ export function walk(text: unknown, base: string | null | undefined, groups: Gro
   } finally {
     releaseSpans();
   }
-  return { guides, leftOut };
+  return { guides, leftOut, entries: counter - numberFrom };
 }
 
 /** About how many entries a text holds: an entry with its address takes some 200 characters. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startService } from "../../../service/server";
@@ -88,4 +88,56 @@ describe("uploaded playlists", () => {
       await where.drop();
     }
   });
+
+  it("fails only the upload whose parsing thread runs out of memory; the service and the next upload go on", async () => {
+    const small = await startTestService({ parser: { heapMb: 24 } });
+    try {
+      const entries = Array.from({ length: 120_000 }, (_, i) => `#EXTINF:-1 tvg-id="c${i}" group-title="G${i % 50}",Channel ${i}\nhttp://stream.example/${i}.ts\n`);
+      const big = small.admin("POST", "/playlists", { type: "m3u_file", name: "Too big", file: `#EXTM3U\n${entries.join("")}` });
+      const meanwhile = await small.admin("GET", "/playlists");
+      expect(meanwhile.status).toBe(200);
+      const refused = await big;
+      expect([refused.status, refused.body.error]).toEqual([422, "The service ran out of room reading this playlist. Split it into smaller files."]);
+      expect((await small.admin("POST", "/playlists", { type: "m3u_file", name: "Small", file: playlist(1) })).status).toBe(201);
+      expect(readdirSync(join(small.dataDir, "uploads"))).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("reads uploads in turn and refuses those beyond the waiting room with 503 and Retry-After", async () => {
+    // A provider that answers only when told: the parsing thread waits on it.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    // The look at the address when it is saved is answered at once; the loads wait.
+    const provider = createServer((_, res) => void (asked++ ? held : Promise.resolve()).then(() => res.end(playlist(7))));
+    await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
+    const busy = await startTestService({ parser: { threads: 1, waiting: 1 } });
+    try {
+      const address = `http://127.0.0.1:${(provider.address() as { port: number }).port}/list.m3u`;
+      const { token } = await busy.pair();
+      const id = (await busy.admin("POST", "/playlists", { type: "m3u_url", url: address })).body.playlist.id;
+      // The first load waits on the provider, the upload waits for the thread, the next one is refused.
+      const loading = busy.tv("GET", `/tv/playlists/${id}/channels`, { token });
+      await waitFor(() => busy.svc.parsing().running === 1);
+      const waiting = busy.admin("POST", "/playlists", { type: "m3u_file", name: "Waits", file: playlist(2) });
+      await waitFor(() => busy.svc.parsing().waiting === 1);
+      const refused = await busy.admin("POST", "/playlists", { type: "m3u_file", name: "Refused", file: playlist(3) });
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get("retry-after")).toBe("60");
+      release();
+      expect((await loading).status).toBe(200);
+      expect((await waiting).status).toBe(201);
+    } finally {
+      release();
+      await busy.close();
+      await new Promise<void>((resolve) => provider.close(() => resolve()));
+    }
+  });
 });
+
+/** Waits for a state the service reaches on its own. */
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
