@@ -7,11 +7,18 @@
 //   npm run load -- --base=http://a:8081,http://b:8081   services already running (the demo
 //                                        account must sign in with ZEVA_DEMO_PASSWORD and be an
 //                                        operator; memory is then not measured)
-//   --tvs=1000  --seconds=20  --package-mb=100  --upload-mb=250  --skip=upload,downloads
+//   --tvs=1000  --seconds=20  --package-mb=100  --upload-mb=250  --threads=8  --slow=3000
+//   --skip=upload,uploads,downloads,slow
 //
-// Prints each figure beside the one measured before the hardening work.
+// The client runs on several threads (--threads), so that the figures measure the service and
+// not one client thread; beside the saturation figure it prints the client's own ceiling: the
+// same threads against a bare node:http server answering the heartbeat's bytes. Each figure is
+// printed beside an earlier one that this run did not measure (its source and date are named).
 import { spawn, type ChildProcess } from "node:child_process";
 import { Agent, request } from "node:http";
+import { Worker } from "node:worker_threads";
+import { connect, type Socket } from "node:net";
+import type { ClientResult, ClientTask, Tv } from "./load-client";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,18 +33,30 @@ const SECONDS = Number(arg("seconds", "20"));
 const PACKAGE_MB = Number(arg("package-mb", "100"));
 const UPLOAD_MB = Number(arg("upload-mb", "250"));
 const SKIP = new Set(arg("skip", "").split(",").filter(Boolean));
+const THREADS = Math.max(1, Number(arg("threads", "8")));
+const SLOW = Number(arg("slow", "3000"));
 const INSTANCES = Math.max(1, Number(arg("instances", "1")));
 const GIVEN = arg("base", "").split(",").filter(Boolean);
 const DEMO = { email: "demo@zeva.tv", password: process.env.ZEVA_DEMO_PASSWORD || "load-run-password" };
 /** The television's heartbeat period. */
 const HEARTBEAT_MS = 60_000;
 
+/**
+ * Figures this run does not measure, each with where and when it was measured: the first load run
+ * (2026-12-24, on another machine, before the service was hardened) and the attack report of
+ * issue 32 (on this shared machine, before its fixes).
+ */
+const EARLIER_HEADING = "Earlier (not this run)";
 const BEFORE: Record<string, string> = {
-  nominal: "p99 10.5 ms",
-  saturation: "2,714 req/s, p99 542 ms",
-  storm: "1.6 s, 294 MB",
-  downloads: "91 MB → 6.0 GB (100 MB package)",
-  upload: "heartbeats stalled 4.1 s (260 MB upload)",
+  nominal: "p99 10.5 ms (load run 2026-12-24)",
+  saturation: "2,714 req/s, p99 542 ms (load run 2026-12-24)",
+  ceiling: "not measured",
+  scaleOut: "0.99× one process (1-thread client, issue 32)",
+  storm: "1.6 s, 294 MB (load run 2026-12-24)",
+  downloads: "91 MB → 6.0 GB, 100 MB package (load run 2026-12-24)",
+  upload: "heartbeats stalled 4.1 s, 260 MB upload (load run 2026-12-24); 2.3 GB peak, 991 MB after (issue 32)",
+  uploads: "process died: heap out of memory at 5.3 GB (issue 32)",
+  slow: "22,000 from one host: every heartbeat failed (issue 32)",
 };
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4096 });
@@ -140,7 +159,11 @@ async function startInstances(): Promise<string[]> {
           deviceRequest: { max: 1e6, windowMs: 60_000 },
           signIn: { max: 1e6, windowMs: 60_000 },
           signInAddress: { max: 1e6, windowMs: 60_000 },
+          signInAccount: { max: 1e6, windowMs: 60_000 },
         }),
+        // The crowd's address stands for a thousand households too: as a trusted proxy's, its
+        // connections are not capped per address. The slow-loris comes from another (127.0.0.2).
+        ZEVA_TRUST_PROXY: "127.0.0.1",
       },
       stdio: ["ignore", "ignore", "inherit"],
     });
@@ -163,10 +186,6 @@ async function startInstances(): Promise<string[]> {
 
 // ---------------------------------------------------------------- the crowd
 
-interface Tv {
-  base: string;
-  token: string;
-}
 
 async function inTurn<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);
@@ -202,49 +221,104 @@ async function pairAll(bases: string[], session: string): Promise<Tv[]> {
 
 const heartbeat = (tv: Tv) => call(tv.base, "POST", "/api/v1/tv/heartbeat", { token: tv.token });
 
-/** Heartbeats at `perSecond` (spread evenly) until `until` resolves or `seconds` pass; answers the latencies. */
-async function paced(tvs: Tv[], perSecond: number, seconds: number, until?: Promise<unknown>): Promise<{ latencies: number[]; failed: number }> {
-  const latencies: number[] = [];
-  let failed = 0;
-  const pending: Promise<void>[] = [];
-  let stop = false;
-  until?.then(() => (stop = true), () => (stop = true));
-  const started = performance.now();
-  for (let i = 0; !stop && (until || performance.now() - started < seconds * 1000); i++) {
-    const due = started + (i * 1000) / perSecond;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    pending.push(
-      heartbeat(tvs[i % tvs.length]).then(
-        (a) => void (a.status === 200 ? latencies.push(a.ms) : failed++),
-        () => void failed++,
-      ),
-    );
-  }
-  await Promise.all(pending);
-  return { latencies, failed };
+/** Runs a heartbeat task on THREADS client threads, each with its share of the televisions; `until` stops an open-ended one. */
+async function onThreads(kind: ClientTask["kind"], tvs: Tv[], perSecond: number, seconds: number, until?: Promise<unknown>): Promise<{ latencies: number[]; failed: number; rate: number }> {
+  const width = Math.min(THREADS, tvs.length);
+  const workers = Array.from({ length: width }, (_, t) => {
+    const task: ClientTask = { kind, tvs: tvs.filter((_, i) => i % width === t), perSecond: perSecond / width, seconds: until ? 0 : seconds };
+    return new Worker(new URL("./load-client.mjs", import.meta.url), { workerData: task });
+  });
+  void until?.finally(() => workers.forEach((w) => w.postMessage("stop")));
+  const results = await Promise.all(
+    workers.map((w) => new Promise<ClientResult>((resolve, reject) => {
+      w.once("message", resolve);
+      w.once("error", reject);
+    })),
+  );
+  await Promise.all(workers.map((w) => w.terminate()));
+  const latencies = results.flatMap((r) => Array.from(r.latencies));
+  return { latencies, failed: results.reduce((n, r) => n + r.failed, 0), rate: latencies.length / Math.max(...results.map((r) => r.seconds)) };
 }
 
+/** Heartbeats at `perSecond` (spread evenly over the threads) for `seconds`, or until `until` resolves. */
+const paced = (tvs: Tv[], perSecond: number, seconds: number, until?: Promise<unknown>) => onThreads("paced", tvs, perSecond, seconds, until);
+
 /** Every television in a closed loop for `seconds`: as fast as the service answers. */
-async function saturate(tvs: Tv[], seconds: number): Promise<{ rate: number; latencies: number[]; failed: number }> {
-  const latencies: number[] = [];
-  let failed = 0;
-  const end = performance.now() + seconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    tvs.map(async (tv) => {
-      while (performance.now() < end) {
-        try {
-          const a = await heartbeat(tv);
-          if (a.status === 200) latencies.push(a.ms);
-          else failed++;
-        } catch {
-          failed++;
-        }
-      }
-    }),
+const saturate = (tvs: Tv[], seconds: number) => onThreads("saturate", tvs, 0, seconds);
+
+/**
+ * The client's own ceiling: a bare node:http server in a process of its own answering every
+ * request with the bytes of a heartbeat answer, loaded by the same threads and connections.
+ */
+async function ceiling(tvs: Tv[], seconds: number, sample: Answer): Promise<{ rate: number; latencies: number[] }> {
+  const port = await freePort();
+  const body = sample.body;
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const body = Buffer.from(${JSON.stringify(body)});
+       require("node:http").createServer((req, res) => { req.resume(); req.on("end", () => { res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length), "Cache-Control": "no-store" }); res.end(body); }); }).listen(${port}, "127.0.0.1", () => console.log("ready"));`,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
   );
-  return { rate: latencies.length / ((performance.now() - started) / 1000), latencies, failed };
+  children.push(child);
+  await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
+  const bare = tvs.map((tv) => ({ ...tv, base: `http://127.0.0.1:${port}` }));
+  const run = await saturate(bare, seconds);
+  child.kill("SIGTERM");
+  return run;
+}
+
+/**
+ * A slow-loris from one other address (127.0.0.2): `count` connections that send the start of a
+ * request and then one byte every five seconds, each opened again when the service closes it.
+ * Answers how many the service held at most and how many it closed.
+ */
+function slowLoris(port: number, count: number): { stop(): { heldMax: number; closed: number; opened: number } } {
+  const sockets = new Set<Socket>();
+  let heldMax = 0;
+  let closed = 0;
+  let opened = 0;
+  let stopped = false;
+  const open = () => {
+    if (stopped) return;
+    opened++;
+    const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+    socket.on("connect", () => socket.write("POST /api/v1/tv/heartbeat HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: "));
+    socket.on("error", () => {});
+    socket.on("data", () => {});
+    socket.on("close", () => {
+      sockets.delete(socket);
+      closed++;
+      if (!stopped) setTimeout(open, 50);
+    });
+    sockets.add(socket);
+  };
+  for (let i = 0; i < count; i++) open();
+  const drip = setInterval(() => {
+    let connected = 0;
+    for (const socket of sockets) {
+      if (socket.connecting || socket.destroyed) continue;
+      connected++;
+      socket.write("a");
+    }
+    heldMax = Math.max(heldMax, connected);
+  }, 5000);
+  const watch = setInterval(() => {
+    let connected = 0;
+    for (const socket of sockets) if (!socket.connecting && !socket.destroyed) connected++;
+    heldMax = Math.max(heldMax, connected);
+  }, 200);
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(drip);
+      clearInterval(watch);
+      for (const socket of sockets) socket.destroy();
+      return { heldMax, closed, opened };
+    },
+  };
 }
 
 /** Every television starting at once: its bootstrap, then its uploaded playlist's rows. */
@@ -341,28 +415,47 @@ function sendLarge(base: string, path: string, token: string, body: Buffer): Pro
   });
 }
 
-/** One large upload while the televisions keep their heartbeats (at ten times the nominal rate, for samples). */
-async function upload(bases: string[], tvs: Tv[], session: string): Promise<{ status: string; seconds: number; p99: number; max: number; failed: number; peakKb: number }> {
+/** Waits until the services' memory stops falling (a thread that read a large list has ended), at most `seconds`. */
+async function settledRss(seconds: number): Promise<number> {
+  let last = totalRss();
+  for (let i = 0; i < seconds; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = totalRss();
+    if (now >= last - 1024) return now;
+    last = now;
+  }
+  return last;
+}
+
+/**
+ * `count` large uploads at once while the televisions keep their heartbeats (at ten times the
+ * nominal rate, for samples): memory when idle, at the peak and once it settled afterwards.
+ */
+async function upload(bases: string[], tvs: Tv[], session: string, count: number): Promise<{ statuses: string[]; seconds: number; p99: number; max: number; failed: number; idleKb: number; peakKb: number; afterKb: number }> {
   const body = Buffer.from(JSON.stringify({ type: "m3u_file", name: "Load upload", file: bigPlaylist(UPLOAD_MB) }));
-  await new Promise((r) => setTimeout(r, 1000));
+  const idleKb = await settledRss(10);
   const memory = sampleMemory();
   const started = performance.now();
-  const sent = sendLarge(bases[0], "/admin/api/playlists", session, body);
+  const sent = Promise.all(Array.from({ length: count }, (_, i) => sendLarge(bases[i % bases.length], "/admin/api/playlists", session, body)));
   const beats = await paced(tvs, (10 * TVS * 1000) / HEARTBEAT_MS, 0, sent);
-  const answer = await sent;
+  const answers = await sent;
+  const peakKb = memory.stop();
   return {
-    status: answer.status,
+    statuses: answers.map((a) => a.status),
     seconds: (performance.now() - started) / 1000,
     p99: percentile(beats.latencies, 99),
     max: Math.max(...beats.latencies),
     failed: beats.failed,
-    peakKb: memory.stop(),
+    idleKb,
+    peakKb,
+    afterKb: await settledRss(30),
   };
 }
 
 // ---------------------------------------------------------------- the run
 
 const rows: Array<[string, string, string]> = [];
+const tally = (statuses: string[]) => [...new Set(statuses)].map((s) => `${statuses.filter((x) => x === s).length}× ${s}`).join(", ");
 const row = (name: string, before: string, now: string) => {
   rows.push([name, before, now]);
   console.log(`  ${name}: ${now}`);
@@ -385,9 +478,15 @@ try {
   );
   const saturated = await saturate(tvs, Math.min(SECONDS, 10));
   row(
-    `Heartbeat, saturation (${TVS} connections)`,
+    `Heartbeat, saturation (${TVS} connections, ${THREADS} client threads)`,
     BEFORE.saturation,
     `${Math.round(saturated.rate).toLocaleString("en")} req/s, p50 ${ms(percentile(saturated.latencies, 50))}, p99 ${ms(percentile(saturated.latencies, 99))}${saturated.failed ? `, ${saturated.failed} failed` : ""}`,
+  );
+  const bare = await ceiling(tvs, Math.min(SECONDS, 10), await heartbeat(tvs[0]));
+  row(
+    "Client ceiling (bare node:http, same bytes)",
+    BEFORE.ceiling,
+    `${Math.round(bare.rate).toLocaleString("en")} req/s, p99 ${ms(percentile(bare.latencies, 99))}: the service reached ${Math.round((100 * saturated.rate) / bare.rate)}% of it`,
   );
   const started = await storm(tvs);
   row(`Start-up storm (${TVS} bootstraps + rows)`, BEFORE.storm, `${started.seconds.toFixed(2)} s, ${mb(started.peakKb)}${started.failed ? `, ${started.failed} failed` : ""}`);
@@ -396,17 +495,35 @@ try {
     if (d instanceof Error) row(`60 package downloads (${PACKAGE_MB} MB)`, BEFORE.downloads, `failed: ${d.message}`);
     else row(`60 package downloads (${PACKAGE_MB} MB)`, BEFORE.downloads, `${mb(d.baseKb)} → ${mb(d.peakKb)}, ${d.complete}/60 complete in ${d.seconds.toFixed(1)} s`);
   }
+  if (!SKIP.has("slow") && !GIVEN.length) {
+    const attack = slowLoris(Number(new URL(bases[0]).port), SLOW);
+    const beats = await paced(tvs, (10 * TVS * 1000) / HEARTBEAT_MS, Math.max(SECONDS, 20));
+    const seen = attack.stop();
+    row(
+      `${SLOW.toLocaleString("en")} slow connections from one other address`,
+      BEFORE.slow,
+      `heartbeat p50 ${ms(percentile(beats.latencies, 50))}, p99 ${ms(percentile(beats.latencies, 99))}${beats.failed ? `, ${beats.failed} failed` : ", none failed"}; at most ${seen.heldMax.toLocaleString("en")} open at once as the client saw them; the service closed ${seen.closed.toLocaleString("en")} of ${seen.opened.toLocaleString("en")} opened`,
+    );
+  }
   if (!SKIP.has("upload")) {
-    const u = await upload(bases, tvs, session);
+    const u = await upload(bases, tvs, session, 1);
     row(
       `${UPLOAD_MB} MB upload during heartbeats`,
       BEFORE.upload,
-      `answered ${u.status} in ${u.seconds.toFixed(1)} s; heartbeat p99 ${ms(u.p99)}, max ${ms(u.max)}; service peak ${mb(u.peakKb)}${u.failed ? `, ${u.failed} failed` : ""}`,
+      `answered ${tally(u.statuses)} in ${u.seconds.toFixed(1)} s; heartbeat p99 ${ms(u.p99)}, max ${ms(u.max)}; service ${mb(u.idleKb)} idle → ${mb(u.peakKb)} peak (+${mb(u.peakKb - u.idleKb)}) → ${mb(u.afterKb)} after${u.failed ? `; ${u.failed} heartbeats failed` : ""}`,
     );
   }
-  const width = [0, 1, 2].map((c) => Math.max(...[["Measure", "Before", "Now"], ...rows].map((r) => r[c].length)));
+  if (!SKIP.has("uploads")) {
+    const u = await upload(bases, tvs, session, 3);
+    row(
+      `Three ${UPLOAD_MB} MB uploads at once`,
+      BEFORE.uploads,
+      `answered ${tally(u.statuses)} in ${u.seconds.toFixed(1)} s; heartbeat p99 ${ms(u.p99)}; service ${mb(u.idleKb)} idle → ${mb(u.peakKb)} peak (+${mb(u.peakKb - u.idleKb)}) → ${mb(u.afterKb)} after${u.failed ? `; ${u.failed} heartbeats failed` : ""}`,
+    );
+  }
+  const width = [0, 1, 2].map((c) => Math.max(...[["Measure", EARLIER_HEADING, "This run"], ...rows].map((r) => r[c].length)));
   const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(width[c])).join(" | ")} |`;
-  console.log(["", line(["Measure", "Before", "Now"]), `|${width.map((w) => "-".repeat(w + 2)).join("|")}|`, ...rows.map(line)].join("\n"));
+  console.log(["", line(["Measure", EARLIER_HEADING, "This run"]), `|${width.map((w) => "-".repeat(w + 2)).join("|")}|`, ...rows.map(line)].join("\n"));
 } finally {
   for (const child of children) child.kill("SIGTERM");
   agent.destroy();
