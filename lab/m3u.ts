@@ -15,6 +15,8 @@
 //   /epg/lists.xml.gz          its guide, gzipped, sent as a file download
 //   /m3u/many-guides.m3u?guides=N&filler=F   a list naming N guide addresses (default 101)
 //   /epg/many/K.xml?filler=F   its guide K: the list's channels of that guide among F others
+//   /m3u/bomb-guide.m3u        three channels whose guide is a gzip bomb
+//   /epg/bomb.xml.gz           that guide: 300 KB that inflate to 320 MB, beyond what a TV takes
 //   /m3u/rotating.m3u          four channels whose addresses carry a new token at every download
 //
 // Every answer goes through the fault injection of ./faults (e.g. ?fault=truncate, ?delay=500).
@@ -70,6 +72,13 @@ function logo(name: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="144" viewBox="0 0 256 144"><rect width="256" height="144" rx="16" fill="${colour}"/><text x="128" y="94" font-family="Arial, sans-serif" font-size="64" font-weight="700" text-anchor="middle" fill="#fff">${letters}</text></svg>`;
 }
 
+let bomb: Buffer | null = null;
+/** An XMLTV start followed by 320 MB of spaces, gzipped (made once). */
+function gzipBomb(): Buffer {
+  if (!bomb) bomb = gzipSync(Buffer.concat([Buffer.from('<?xml version="1.0" encoding="UTF-8"?>\n<tv>'), Buffer.alloc(320 * 1024 * 1024, 32)]), { level: 9 });
+  return bomb;
+}
+
 export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   const { url, base, res } = lab;
   const path = url.pathname;
@@ -93,6 +102,16 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   }
   if (path === "/m3u/rotating.m3u") {
     await send(lab, 200, { "Content-Type": M3U }, rotatingPlaylist(base));
+    return true;
+  }
+  if (path === "/m3u/bomb-guide.m3u") {
+    const lines = [`#EXTM3U url-tvg="${base}/epg/bomb.xml.gz"`];
+    for (const n of [1, 2, 3]) lines.push(`#EXTINF:-1 tvg-id="bomb${n}.lab" group-title="Bomb",Bomb ${n}`, `${base}/media/live/bomb${n}.m3u8`);
+    await send(lab, 200, { "Content-Type": M3U }, `${lines.join("\n")}\n`);
+    return true;
+  }
+  if (path === "/epg/bomb.xml.gz") {
+    await send(lab, 200, { "Content-Type": "application/octet-stream" }, gzipBomb());
     return true;
   }
   if (path === "/m3u/many-guides.m3u") {

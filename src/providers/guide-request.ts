@@ -83,6 +83,21 @@ export interface EpgRequestOptions {
 /** The guide of a channel for day `offset` (none: today); never fails, an empty list instead. */
 export type EpgRequest = (channel: Channel, offset?: number) => Promise<Programme[]>;
 
+/** An empty guide whose source was refused for its size: the list carries the message shown in the guide's place. */
+type Refused = Programme[] & { refusal?: string };
+
+/** The message of a guide refused for its size (English, for `t`), or "". */
+export function guideRefusal(entries: Programme[] | null | undefined): string {
+  return (entries && (entries as Refused).refusal) || "";
+}
+
+function refused(error: unknown): Programme[] {
+  const record = error as { code?: unknown; message?: unknown } | null;
+  const list: Refused = [];
+  if (record && record.code === "TOO_LARGE" && typeof record.message === "string") list.refusal = record.message;
+  return list;
+}
+
 /**
  * The guide request shared by the grid, the show-all tiles and the live list. It resolves
  * with the drawable programmes, or with an empty list when the channel is protected, has no
@@ -118,9 +133,9 @@ export function createEpgRequest(options: EpgRequestOptions): EpgRequest {
           clearTimeout(timer);
           done(guideEntries(answer));
         },
-        () => {
+        (error: unknown) => {
           clearTimeout(timer);
-          done([]);
+          done(refused(error));
         },
       );
     });

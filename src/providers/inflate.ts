@@ -33,21 +33,47 @@ interface Streams {
   DecompressionStream?: new (format: string) => { readable: ReadableStream<Uint8Array>; writable: WritableStream<Uint8Array> };
 }
 
+/** Compressed bytes handed to the browser's inflater at a time: a slice of a gzip bomb inflates to some 16 MB at most. */
+const SLICE = 16 * 1024;
+
+/**
+ * Inflates with the browser's DecompressionStream, pulled: the compressed bytes go in a slice at
+ * a time, each only once the inflater has handed on what the last one gave, so that memory stays
+ * within the limit and a slice's worth beyond it (piped whole, the inflater runs gigabytes ahead
+ * of its reader before the limit is seen).
+ */
 async function withStream(bytes: Uint8Array, limit: number): Promise<Uint8Array | null> {
   const Decompression = (globalThis as unknown as Streams).DecompressionStream;
-  if (typeof Decompression !== "function" || typeof Blob === "undefined" || typeof Blob.prototype.stream !== "function") return null;
-  const reader = new Blob([bytes as BlobPart]).stream().pipeThrough(new Decompression("gzip")).getReader();
+  if (typeof Decompression !== "function") return null;
+  const inflater = new Decompression("gzip");
+  const writer = inflater.writable.getWriter();
+  const reader = inflater.readable.getReader();
+  let stopped = false;
+  const feeding = (async () => {
+    for (let at = 0; at < bytes.length && !stopped; at += SLICE) {
+      await writer.ready;
+      if (stopped) return;
+      writer.write(bytes.subarray(at, at + SLICE)).catch(() => {});
+    }
+    if (!stopped) await writer.close();
+  })();
+  // A broken file fails the reader as well; the feeder's own failure is not a second one.
+  feeding.catch(() => {});
   const parts: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      void reader.cancel();
-      tooLarge();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > limit) tooLarge();
+      parts.push(value);
     }
-    parts.push(value);
+  } catch (error) {
+    stopped = true;
+    reader.cancel().catch(() => {});
+    writer.abort().catch(() => {});
+    throw error;
   }
   return joined(parts, total);
 }

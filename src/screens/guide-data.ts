@@ -160,7 +160,7 @@ export function guideRow(
   channel: Channel,
   entries: Programme[],
   offset: number,
-  options: { now?: number; clock: Clock; t?: Translate; protectedChannel?: boolean },
+  options: { now?: number; clock: Clock; t?: Translate; protectedChannel?: boolean; refusal?: string },
 ): GuideRowContent {
   const now = options.now ?? Date.now();
   const t = options.t || same;
@@ -186,7 +186,7 @@ export function guideRow(
       label: `${channel.name}, ${title}, ${start} to ${end}`,
     });
   }
-  return { cells, liveIndex, empty: cells.length ? "" : t(TEXTS.noGuide), offset: trackOffset(liveIndex) };
+  return { cells, liveIndex, empty: cells.length ? "" : t(options.refusal || TEXTS.noGuide), offset: trackOffset(liveIndex) };
 }
 
 /**

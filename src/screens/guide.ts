@@ -21,7 +21,7 @@ import { UNCATEGORIZED } from "../library/categories";
 import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./cards";
 import { settleTimer } from "../shell/settle";
 import { near, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
-import { FIRST_DAY, GuideTicket, LAST_DAY, clampDay, createEpgRequest, type EpgRequest } from "../providers/guide-request";
+import { FIRST_DAY, GuideTicket, LAST_DAY, clampDay, createEpgRequest, guideRefusal, type EpgRequest } from "../providers/guide-request";
 import { NEAR_PX, REVEAL_MS, ROW_BATCH, TEXTS, cellPlayOptions, dayLabel, guideHeroChannel, guideHeroProgramme, guideHeroReset, guideNow as runGuideNow, guideRow, progress, refreshGuideLive as refreshRows, type HeroText, type LiveRow } from "./guide-data";
 import { guide as previewDay } from "./demo";
 import guideIcon from "../assets/icons/guide.svg?raw";
@@ -335,7 +335,8 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
  */
 function buildCells(entry: RowEntry): { live: HTMLButtonElement | null; offset: number } {
   const entries = entry.entries || [];
-  const content = guideRow(entry.channel, entries, guideDay, { clock: (m) => time(m), t, protectedChannel: entry.locked });
+  // A guide refused for its size says so in its place, not as a missing guide.
+  const content = guideRow(entry.channel, entries, guideDay, { clock: (m) => time(m), t, protectedChannel: entry.locked, refusal: guideRefusal(entries) });
   const track = entry.track;
   track.removeAttribute("aria-busy");
   track.removeAttribute("aria-label");

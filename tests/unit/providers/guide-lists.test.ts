@@ -74,6 +74,36 @@ describe("gzip guides", () => {
     expect((await gunzip(packed, 100000)).length).toBe(100000);
   });
 
+  it("pulls a gzip bomb through the browser's inflater a slice at a time, stopping at the limit", async () => {
+    // 512 MB of one byte packs into half a megabyte; the inflater is given no more of it than the limit needs.
+    const bomb = new Uint8Array(gzipSync(Buffer.alloc(512 * 1024 * 1024, 32), { level: 9 }));
+    const Real = globalThis.DecompressionStream;
+    let fed = 0;
+    class Counted {
+      readable: ReadableStream<Uint8Array>;
+      writable: WritableStream<Uint8Array>;
+      constructor(format: CompressionFormat) {
+        const inner = new Real(format);
+        const writer = inner.writable.getWriter();
+        this.readable = inner.readable;
+        this.writable = new WritableStream<Uint8Array>({
+          async write(chunk) {
+            fed += chunk.length;
+            await writer.ready;
+            return writer.write(chunk as Uint8Array<ArrayBuffer>);
+          },
+          close: () => writer.close(),
+          abort: (reason) => writer.abort(reason),
+        });
+      }
+    }
+    vi.stubGlobal("DecompressionStream", Counted);
+    await expect(gunzip(bomb, 8 * 1024 * 1024)).rejects.toMatchObject({ code: "TOO_LARGE" });
+    // 8 MB of it come from some 8 kB of the file; a few slices of 16 kB more may be under way.
+    expect(fed).toBeLessThanOrEqual(128 * 1024);
+    expect(bomb.length).toBeGreaterThan(400 * 1024);
+  });
+
   it("the fetch's answer limit counts the inflated bytes, not the gzip file's", async () => {
     const packed = new Uint8Array(gzipSync(Buffer.alloc(3 * 1024 * 1024, 32)));
     setTransport(async () => ({ status: 200, statusText: "OK", type: "application/gzip", text: "", bytes: packed }));
