@@ -9,7 +9,7 @@ import { loadFile, type PlaylistService } from "./m3u-load";
 import { parseM3u, type ParseResult } from "./m3u";
 import { loadXtream, xtreamBase, xtreamUrl } from "./xtream";
 import { loadStalker, portalMainInfo } from "./stalker";
-import { parseXmltv, unescapeText } from "./xmltv";
+import { namedReferencesReady, parseXmltv, unescapeText } from "./xmltv";
 import { cachedCount } from "./counts";
 import { inBatches } from "./batches";
 import { getEpg, hasEpgSource, learnGuideChannels } from "./epg";
@@ -173,13 +173,14 @@ export interface ProvidersInstance {
 
 /** A reader of this instance's context; what it throws arrives as a failed promise. */
 function delegated<A extends unknown[], R>(ctx: ProviderContext, operation: (ctx: ProviderContext, ...args: A) => R | Promise<R>) {
-  return (...args: A): Promise<R> => {
-    try {
-      return Promise.resolve(operation(ctx, ...args));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  return (...args: A): Promise<R> =>
+    namedReferencesReady().then(() => {
+      try {
+        return Promise.resolve(operation(ctx, ...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
 }
 
 /** A new, independent instance (its own caches; the request budget is shared). */
@@ -193,6 +194,8 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
       ZevaDebug.log("load.start", { id: p.id, type: p.type, url: p.url, host: p.host, mac: p.mac });
       try {
         if (!hasId(playlist)) throw errorRecord("INVALID_SOURCE", NO_SOURCE);
+        // Provider text is read with the whole table of named references.
+        await namedReferencesReady();
         const result = await dispatch(ctx, playlist, service);
         learnGuideChannels(ctx, playlist, result.channels);
         ZevaDebug.log("load.done", { id: playlist.id, channels: result.channels.length, ms: Math.round(now() - started) });
@@ -205,11 +208,7 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
     loadVod: delegated(ctx, loadVod),
     getEpg(channel, playlist, date) {
       if (!playlist) return Promise.resolve([]);
-      try {
-        return Promise.resolve(getEpg(ctx, channel, playlist, date));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+      return namedReferencesReady().then(() => getEpg(ctx, channel, playlist, date));
     },
     hasEpgSource(channel, playlist) {
       if (!playlist) return false;
@@ -221,6 +220,7 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
     },
     async details(playlist) {
       if (!hasId(playlist)) throw errorRecord("INVALID_SOURCE", NO_SOURCE);
+      await namedReferencesReady();
       const resolved = ctx.resolve(playlist);
       if (resolved.type === "stalker") return portalDetails(ctx, resolved);
       if (resolved.type === "xtream") return xtreamDetails(ctx, resolved);

@@ -2,7 +2,6 @@
 // guide times, provider text unescaping and the day a guide request is for.
 import { clean, foldName } from "./text";
 import { errorRecord, type Programme } from "./types";
-import { NAMED_REFERENCES } from "./entities";
 
 const MAX_PROGRAMMES = 1000;
 const DAY_MS = 86400000;
@@ -25,18 +24,43 @@ const JSON_ESCAPE = /\\(u[0-9a-fA-F]{4}|["\\/bfnrt])/g;
 const ENTITY = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z][a-zA-Z0-9]*);/g;
 
 let named: Map<string, string> | null = null;
+let namedLoading: Promise<void> | null = null;
 
-/** Every HTML named character reference, read from its packed table on first use. */
+/**
+ * Loads the table of every HTML named character reference (a module of its own, fetched the
+ * first time provider text is read, not with the app). The provider loads wait for it before
+ * they read anything; until it is there, only the short table's names are read.
+ */
+export function namedReferencesReady(): Promise<void> {
+  if (named) return Promise.resolve();
+  if (!namedLoading) {
+    namedLoading = import("./entities").then(
+      ({ NAMED_REFERENCES }) => {
+        const table = new Map<string, string>();
+        for (let at = 0; at < NAMED_REFERENCES.length; ) {
+          const space = NAMED_REFERENCES.indexOf(" ", at);
+          const end = NAMED_REFERENCES.indexOf("\u0001", space);
+          table.set(NAMED_REFERENCES.slice(at, space), NAMED_REFERENCES.slice(space + 1, end));
+          at = end + 1;
+        }
+        named = table;
+      },
+      () => {
+        // Not loaded (offline, say): tried again the next time.
+        namedLoading = null;
+      },
+    );
+  }
+  return namedLoading;
+}
+
+const NONE = new Map<string, string>();
+
+/** The loaded table of named references; empty (and asked for) while it is not there yet. */
 function namedReferences(): Map<string, string> {
   if (named) return named;
-  named = new Map();
-  for (let at = 0; at < NAMED_REFERENCES.length; ) {
-    const space = NAMED_REFERENCES.indexOf(" ", at);
-    const end = NAMED_REFERENCES.indexOf("\u0001", space);
-    named.set(NAMED_REFERENCES.slice(at, space), NAMED_REFERENCES.slice(space + 1, end));
-    at = end + 1;
-  }
-  return named;
+  void namedReferencesReady();
+  return NONE;
 }
 
 /**

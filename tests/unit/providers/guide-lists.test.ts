@@ -1,12 +1,12 @@
 // Guides as real providers send them: gzip files, several addresses, channels matched by name,
 // the whole set of HTML entities, stops written on the wrong date, lists that shift their times.
 import { gzipSync } from "node:zlib";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { decodeHTMLStrict } from "entities";
 import { create } from "../../../src/providers/providers";
 import { networkText, setTransport, type RequestExtras, type WireRequest } from "../../../src/providers/fetch";
 import { gunzip } from "../../../src/providers/inflate";
-import { parseXmltv, unescapeText } from "../../../src/providers/xmltv";
+import { namedReferencesReady, parseXmltv, unescapeText } from "../../../src/providers/xmltv";
 import type { Channel, Playlist, Programme } from "../../../src/providers/types";
 
 afterEach(() => {
@@ -176,6 +176,16 @@ describe("channels matched by name", () => {
 });
 
 describe("entities", () => {
+  it("reads the rarer names once their table has loaded, which provider loads wait for", async () => {
+    vi.resetModules();
+    const fresh = await import("../../../src/providers/xmltv");
+    expect(fresh.unescapeText("A&ensp;B &amp; C")).toBe("A&ensp;B & C");
+    await fresh.namedReferencesReady();
+    expect(fresh.unescapeText("A&ensp;B &amp; C")).toBe("A\u2002B & C");
+  });
+
+  beforeAll(() => namedReferencesReady());
+
   it.each([
     ["&amp;ensp;", "\u2002"],
     ["A&ensp;B", "A\u2002B"],

@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { guideDate, indexXmltv, localDay, parseXmltv, programmes, unescapeText, xmlTimestamp } from "../../../src/providers/xmltv";
+import { guideDate, indexXmltv, localDay, namedReferencesReady, parseXmltv, programmes, unescapeText, xmlTimestamp } from "../../../src/providers/xmltv";
 import { decodeBase64 } from "../../../src/providers/fetch";
 import { growth, LINEAR } from "./growth";
+
+// The table of named references, as the provider loads have it before they read.
+beforeAll(() => namedReferencesReady());
 
 describe("unescapeText", () => {
   it.each([
