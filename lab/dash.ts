@@ -7,6 +7,9 @@
 //                                      for the lab's key id (only with header X-Lab-Token: lab)
 //   /drm/widevine                      a stand-in licence address: answers a licence request
 //                                      (any body) with bytes, when it carries X-Lab-Token: lab
+//   /m3u/drm.m3u                       a list of DASH entries protected the ways lists write it
+//                                      (#KODIPROP lines, drm/drmkey attributes) and an address
+//                                      with request headers after "|"
 // Every request to /drm/ is remembered (`licenceRequests`) with its headers.
 import { readFileSync, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -34,8 +37,42 @@ function body(req: import("node:http").IncomingMessage): Promise<Buffer> {
   });
 }
 
-export const dashRoute: LabRoute = async ({ req, res, url }) => {
+/** The protected list: each way a list names a stream's protection, and one it cannot play here. */
+export function drmPlaylist(base: string): string {
+  const pair = `${DASH_KID}:${DASH_KEY}`;
+  return [
+    "#EXTM3U",
+    "#KODIPROP:inputstream.adaptive.license_type=clearkey",
+    `#KODIPROP:inputstream.adaptive.license_key=${pair}`,
+    '#EXTINF:-1 tvg-id="dash-keys.lab" group-title="DASH",DASH Keys',
+    `${base}/media/dash/ck.mpd`,
+    `#EXTINF:-1 drm="ClearKey", drmkey="${pair}", group-title="DASH",DASH Attribute Keys`,
+    `${base}/media/dash/ck.mpd?entry=attribute`,
+    "#KODIPROP:inputstream.adaptive.license_type=org.w3.clearkey",
+    `#KODIPROP:inputstream.adaptive.license_key=${base}/drm/clearkey|X-Lab-Token=${LICENCE_TOKEN}`,
+    '#EXTINF:-1 group-title="DASH",DASH Licence',
+    `${base}/media/dash/ck.mpd?entry=licence`,
+    "#KODIPROP:inputstream.adaptive.license_type=com.widevine.alpha",
+    `#KODIPROP:inputstream.adaptive.license_key=${base}/drm/widevine|X-Lab-Token=${LICENCE_TOKEN}|R{SSM}|`,
+    '#EXTINF:-1 group-title="DASH",DASH Widevine',
+    `${base}/media/dash/ck.mpd?entry=widevine`,
+    '#EXTINF:-1 group-title="DASH",DASH Clear',
+    `${base}/media/dash/clear.mpd`,
+    '#EXTINF:-1 group-title="DASH",DASH Without Key',
+    `${base}/media/dash/ck.mpd?entry=nokey`,
+    '#EXTINF:-1 group-title="DASH",Piped Headers',
+    `${base}/media/live/sd.m3u8?ch=piped|User-Agent=ZevaPipe%2F1&Referer=http%3A%2F%2Fpipe.example%2F&Origin=http://pipe.example`,
+    "",
+  ].join("\n");
+}
+
+export const dashRoute: LabRoute = async ({ req, res, url, base }) => {
   const path = url.pathname;
+  if (path === "/m3u/drm.m3u") {
+    res.writeHead(200, { "Content-Type": "audio/x-mpegurl; charset=utf-8", ...CORS });
+    res.end(drmPlaylist(base));
+    return true;
+  }
   const file = /^\/media\/dash\/([a-z0-9-]+\.(mpd|m4s))$/.exec(path);
   if (file) {
     const at = join(DIR, file[1]);

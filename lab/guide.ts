@@ -243,7 +243,7 @@ export const guideRoute: LabRoute = async (lab) => {
     const offset = Number(url.searchParams.get("offset"));
     const lutc = Number(url.searchParams.get("lutc"));
     if (!recordable(String(start)) || !(Math.abs(lutc - start - offset) <= 1)) return refuse(lab, "No recording at this time.");
-    return redirect(lab.res, `/media/rec/${m[2]}.m3u8?start=${start}`);
+    return redirect(lab.res, `/media/rec/${m[6]}.m3u8?start=${start}`);
   }
   m = /^\/catchup\/ahead\/([a-z0-9]+)\.m3u8$/.exec(path);
   if (m) {

@@ -247,10 +247,16 @@ export function record(playlist: Playlist, id: string, name: string, url: string
   if (extras) {
     if (extras.userAgent) item.userAgent = extras.userAgent;
     if (extras.referrer) item.referrer = extras.referrer;
+    if (extras.headers) item.headers = extras.headers;
+    if (extras.manifest) item.manifest = extras.manifest;
+    if (extras.drm) item.drm = extras.drm;
+    if (extras.byName && epgId) item.tvgName = epgId;
     if (extras.archive && !onDemand) {
       item.archive = extras.archive;
       item.catchup = extras.catchup;
       if (extras.catchupSource) item.catchupSource = extras.catchupSource;
+      if (extras.catchupId) item.catchupId = extras.catchupId;
+      if (extras.catchupCorrection) item.catchupCorrection = extras.catchupCorrection;
     }
     if (extras.epgShift) item.epgShift = extras.epgShift;
     if (extras.radio) item.radio = true;

@@ -252,7 +252,13 @@ export const CATCHUP_SOURCE = 22;
 export const CATCHUP_DAYS = 24;
 export const TVG_SHIFT = 26;
 export const RADIO = 28;
-const FIELDS = 30;
+export const CATCHUP_TYPE = 30;
+export const TIMESHIFT = 32;
+export const CATCHUP_ID = 34;
+export const CATCHUP_CORRECTION = 36;
+export const DRM = 38;
+export const DRMKEY = 40;
+const FIELDS = 42;
 export const entry = new Int32Array(FIELDS);
 
 /**
@@ -274,19 +280,24 @@ function fieldOf(text: string, at: number, length: number): number {
       if (c4 === 108) return isName(text, at, "tvg-logo") ? TVG_LOGO : -1;
       if (c4 === 99) return isName(text, at, "tvg-chno") ? TVG_CHNO : -1;
     } else if (length === 6 && isName(text, at, "tvg-id")) return TVG_ID;
-    else if (length === 9 && isName(text, at, "tvg-shift")) return TVG_SHIFT;
+    else if (length === 9) return isName(text, at, "tvg-shift") ? TVG_SHIFT : isName(text, at, "timeshift") ? TIMESHIFT : -1;
   } else if (c0 === 103) {
     if (length === 11 && isName(text, at, "group-title")) return GROUP_TITLE;
     if (length === 8 && isName(text, at, "group-id")) return GROUP_ID;
   } else if (c0 === 99) {
     if (length === 14) return isName(text, at, "channel-number") ? CHANNEL_NUMBER : isName(text, at, "catchup-source") ? CATCHUP_SOURCE : -1;
     if (length === 7 && isName(text, at, "catchup")) return CATCHUP;
-    if (length === 12 && isName(text, at, "catchup-days")) return CATCHUP_DAYS;
+    if (length === 12) return isName(text, at, "catchup-days") ? CATCHUP_DAYS : isName(text, at, "catchup-type") ? CATCHUP_TYPE : -1;
+    if (length === 10 && isName(text, at, "catchup-id")) return CATCHUP_ID;
+    if (length === 18 && isName(text, at, "catchup-correction")) return CATCHUP_CORRECTION;
   } else if (c0 === 117) {
     if (length === 10 && isName(text, at, "user-agent")) return USER_AGENT;
   } else if (c0 === 104) {
     if (length === 15 && isName(text, at, "http-user-agent")) return USER_AGENT;
-    if (length === 13 && isName(text, at, "http-referrer")) return REFERRER;
+    if ((length === 13 && isName(text, at, "http-referrer")) || (length === 12 && isName(text, at, "http-referer"))) return REFERRER;
+  } else if (c0 === 100) {
+    if (length === 3 && isName(text, at, "drm")) return DRM;
+    if (length === 6 && isName(text, at, "drmkey")) return DRMKEY;
   } else if (c0 === 114) {
     if ((length === 7 && isName(text, at, "referer")) || (length === 8 && isName(text, at, "referrer"))) return REFERRER;
     if (length === 5 && isName(text, at, "radio")) return RADIO;

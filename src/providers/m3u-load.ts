@@ -38,7 +38,8 @@ export async function loadFile(ctx: ProviderContext, playlist: Playlist, service
     if (playlist.type === "m3u_url") {
       const address = safeUrl(playlist.url);
       if (!address) throw errorRecord("INVALID_URL", BAD_URL);
-      result = parseM3u(await ctx.read(address), playlist, address);
+      // Read as bytes, so the text is decoded by the rule the service uses too (./decode).
+      result = parseM3u(await ctx.read(address, { binary: true }), playlist, address);
     } else if (playlist.type === "m3u_file" && service && typeof service.playlistFile === "function") {
       result = parseM3u(await service.playlistFile(playlist.id), playlist, null);
     } else {

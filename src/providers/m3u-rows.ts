@@ -1,6 +1,6 @@
 // The service's row format of an M3U playlist: built by the reference service from a text,
 // read back by the television. Node-importable without the television's loader.
-import { errorRecord, type Channel, type Playlist } from "./types";
+import { errorRecord, type Channel, type DrmConfig, type Playlist } from "./types";
 import { clean, guideAddresses } from "./text";
 import { policy, type Verdict } from "./policy";
 import { CATCHUP_KINDS, UNCATEGORIZED, expectedEntries, leftOutCount, type EntryExtras, type LeftOut, type ParseResult, walk } from "./m3u";
@@ -67,10 +67,43 @@ function rowExtras(value: unknown): EntryExtras | null {
     extras.archive = v.archive;
     extras.catchup = v.catchup;
     if (typeof v.catchupSource === "string") extras.catchupSource = v.catchupSource;
+    if (typeof v.catchupId === "string" && v.catchupId) extras.catchupId = clean(v.catchupId, 500);
+    if (typeof v.catchupCorrection === "number" && isFinite(v.catchupCorrection) && Math.abs(v.catchupCorrection) <= 24) extras.catchupCorrection = v.catchupCorrection;
   }
+  const headers = textRecord(v.headers);
+  if (headers) extras.headers = headers;
+  if (v.manifest === "dash" || v.manifest === "hls") extras.manifest = v.manifest;
+  if (v.drm && typeof v.drm === "object" && !Array.isArray(v.drm)) {
+    const d = v.drm as Record<string, unknown>;
+    if (d.system === "clearkey" || d.system === "widevine" || d.system === "playready") {
+      const drm: DrmConfig = { system: d.system };
+      const keys = textRecord(d.keys);
+      if (keys) drm.keys = keys;
+      if (hasHttpScheme(d.licenseUrl)) drm.licenseUrl = d.licenseUrl;
+      const licenseHeaders = textRecord(d.licenseHeaders);
+      if (licenseHeaders) drm.licenseHeaders = licenseHeaders;
+      extras.drm = drm;
+    }
+  }
+  if (v.byName === true) extras.byName = true;
   if (typeof v.epgShift === "number" && isFinite(v.epgShift)) extras.epgShift = v.epgShift;
   if (v.radio === true) extras.radio = true;
   return extras;
+}
+
+/** A record of texts (headers, keys) read back from a row; null when it holds none. */
+function textRecord(value: unknown): Record<string, string> | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const out: Record<string, string> = {};
+  let any = false;
+  for (const name of Object.keys(value as object)) {
+    const text = (value as Record<string, unknown>)[name];
+    if (typeof text === "string" && /^[A-Za-z0-9-]{1,100}$/.test(name)) {
+      out[name] = clean(text, 2000);
+      any = true;
+    }
+  }
+  return any ? out : null;
 }
 
 function hasHttpScheme(value: unknown): value is string {

@@ -1,10 +1,13 @@
 // M3U playlists: validating a text and walking its lines once, and the parser of the
 // television's loader. Node-importable and free of I/O (the service builds its rows from `walk`).
-import { errorRecord, type Channel, type Playlist } from "./types";
+import { errorRecord, type Channel, type DrmConfig, type Playlist } from "./types";
 import { QUALITY_LABELS, canonicalHash, clean, detached, isCanonicalSpan, qualitySpan, safeUrl } from "./text";
 import { policy, type Verdict } from "./policy";
 import type { LoadResult } from "./context";
 import { FNV_BASIS, GroupNames, Ids, KeyTable, idKey, record } from "./m3u-ids";
+import { CATCHUP_CORRECTION, CATCHUP_ID, CATCHUP_TYPE, DRM, DRMKEY, TIMESHIFT } from "./m3u-lexer";
+import { drmConfig, headerList, splitHeaders, type AddressHeaders } from "./drm";
+import { catchupKind } from "./catchup";
 import { CATCHUP, CATCHUP_DAYS, CATCHUP_SOURCE, CHANNEL_NUMBER, GROUP_ID, GROUP_TITLE, Marks, RADIO, REFERRER, TITLE, TVG_CHNO, TVG_ID, TVG_LOGO, TVG_NAME, TVG_SHIFT, USER_AGENT, attributes, cleanAt, cleanSpan, entry, hashSpan, isOnDemand, isSpace, nameRank, numberSpan, plainName, readEntry, releaseSpans, startsWithFold, trimEnd, trimHash, trimStart, trimmed } from "./m3u-lexer";
 import { ZevaDebug } from "../shell/debug";
 
@@ -29,9 +32,19 @@ const HLS_TAGS = /#EXT-X-(?:TARGETDURATION|STREAM-INF)/i;
 export interface EntryExtras {
   userAgent?: string;
   referrer?: string;
-  /** "default", "append" or "shift". */
+  /** Further request headers of the stream (from the address's `|` suffix or the list's stream headers). */
+  headers?: Record<string, string>;
+  /** "dash" or "hls" where the list names the manifest kind. */
+  manifest?: string;
+  drm?: DrmConfig;
+  /** The guide id is the entry's tvg-name (it has no tvg-id). */
+  byName?: boolean;
+  /** "default", "append", "shift", "flussonic" or "xc". */
   catchup?: string;
   catchupSource?: string;
+  catchupId?: string;
+  /** Hours the recording addresses' times are moved by. */
+  catchupCorrection?: number;
   /** Catch-up window in hours. */
   archive?: number;
   /** Hours added to the guide's times. */
@@ -57,7 +70,7 @@ interface WalkResult {
   entries: number;
 }
 
-export const CATCHUP_KINDS = ["default", "append", "shift"];
+export const CATCHUP_KINDS = ["default", "append", "shift", "flussonic", "xc"];
 const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const NOT_ADDRESS_CHARS = /[\s[\]"'<>{}|]/;
 const HTTP_START = /^https?:\/\//i;
@@ -106,8 +119,46 @@ interface HeaderDefaults {
   catchup: string;
   catchupSource: string;
   catchupDays: string;
+  timeshift: string;
+  correction: number;
   shift: number;
   logoBase: string;
+}
+
+/** What the lines around an entry and its address's `|` suffix add: headers, protection, the manifest kind. */
+interface EntryOptions extends AddressHeaders {
+  licenseType?: string;
+  licenseKey?: string;
+  manifest?: string;
+}
+
+/** Reads a `#KODIPROP:name=value` line (text[s, e)) into the options of the entry it stands by. */
+function readKodiProp(text: string, s: number, e: number, into: EntryOptions): void {
+  const line = text.slice(s + 10, e);
+  const at = line.indexOf("=");
+  if (at <= 0) return;
+  const name = line.slice(0, at).trim().toLowerCase();
+  const value = line.slice(at + 1).trim();
+  if (name === "inputstream.adaptive.license_type") into.licenseType = value;
+  else if (name === "inputstream.adaptive.license_key") into.licenseKey = value;
+  else if (name === "inputstream.adaptive.drm_legacy") {
+    // SYSTEM|LICENCE ADDRESS|HEADERS
+    const bar = value.indexOf("|");
+    into.licenseType = bar < 0 ? value : value.slice(0, bar);
+    if (bar >= 0) into.licenseKey = value.slice(bar + 1);
+  } else if (name === "inputstream.adaptive.manifest_type") {
+    const kind = value.toLowerCase();
+    if (kind === "mpd" || kind === "dash") into.manifest = "dash";
+    else if (kind === "hls") into.manifest = "hls";
+  } else if (name === "inputstream.adaptive.stream_headers" || name === "inputstream.adaptive.common_headers") addHeaders(into, value);
+}
+
+/** Request headers ("A=B&C=D") into the entry's options; those given first stay. */
+function addHeaders(into: EntryOptions, value: string): void {
+  const found = splitHeaders(headerList(value));
+  if (found.userAgent && !into.userAgent) into.userAgent = found.userAgent;
+  if (found.referrer && !into.referrer) into.referrer = found.referrer;
+  if (found.headers) into.headers = Object.assign({}, found.headers, into.headers || {});
 }
 
 function spanText(text: string, field: number): string | undefined {
@@ -115,22 +166,42 @@ function spanText(text: string, field: number): string | undefined {
 }
 
 /** The extras of the pending entry, or null when it carries none. */
-function entryExtras(text: string, header: HeaderDefaults, userAgent: string, referrer: string): EntryExtras | null {
-  let extras: EntryExtras | null = null;
-  const ua = clean(spanText(text, USER_AGENT) || userAgent, 500);
-  const ref = clean(spanText(text, REFERRER) || referrer, 2000);
-  if (ua) extras = { userAgent: ua };
-  if (ref && HTTP_START.test(ref)) (extras || (extras = {})).referrer = ref;
-  let kind = (spanText(text, CATCHUP) || header.catchup || "").trim().toLowerCase();
+function entryExtras(text: string, header: HeaderDefaults, userAgent: string, referrer: string, options: EntryOptions | null, byName: boolean): EntryExtras | null {
+  let extras: EntryExtras | null = byName ? { byName: true } : null;
+  // The address's own headers first, then the entry's attributes, then its option lines.
+  const ua = clean((options && options.userAgent) || spanText(text, USER_AGENT) || userAgent, 500);
+  const ref = clean((options && options.referrer) || spanText(text, REFERRER) || referrer, 2000);
+  if (ua) (extras || (extras = {})).userAgent = detached(ua);
+  if (ref && HTTP_START.test(ref)) (extras || (extras = {})).referrer = detached(ref);
+  if (options && options.headers) {
+    const headers: Record<string, string> = {};
+    for (const name of Object.keys(options.headers)) headers[name] = detached(clean(options.headers[name], 2000));
+    (extras || (extras = {})).headers = headers;
+  }
+  if (options && options.manifest) (extras || (extras = {})).manifest = options.manifest;
+  const system = (options && options.licenseType) || spanText(text, DRM) || (entry[DRMKEY] >= 0 ? "clearkey" : "");
+  if (system) {
+    const drm = drmConfig(system, (options && options.licenseKey) || spanText(text, DRMKEY) || "");
+    if (drm) (extras || (extras = {})).drm = drm;
+  }
+  let kind = catchupKind(spanText(text, CATCHUP) || spanText(text, CATCHUP_TYPE) || header.catchup || "");
   const source = (spanText(text, CATCHUP_SOURCE) || header.catchupSource || "").trim();
+  const timeshift = Number((spanText(text, TIMESHIFT) || header.timeshift || "").trim());
   if (!kind && source) kind = HTTP_START.test(source) ? "default" : "append";
-  if (CATCHUP_KINDS.indexOf(kind) >= 0 && (kind === "shift" || source) && (kind !== "default" || HTTP_START.test(source))) {
+  // A window in hours alone: the address gets the programme's time appended.
+  if (!kind && timeshift > 0) kind = "shift";
+  const needsSource = kind === "default" || kind === "append";
+  if (kind && (!needsSource || source) && (kind !== "default" || HTTP_START.test(source))) {
     const days = Number((spanText(text, CATCHUP_DAYS) || header.catchupDays || "1").trim());
-    const hours = Math.round((isFinite(days) && days > 0 ? Math.min(days, 365) : 1) * 24);
+    const hours = timeshift > 0 ? Math.round(Math.min(timeshift, 365 * 24)) : Math.round((isFinite(days) && days > 0 ? Math.min(days, 365) : 1) * 24);
     extras = extras || {};
     extras.catchup = kind;
-    if (source) extras.catchupSource = source;
+    if (source) extras.catchupSource = detached(source);
     extras.archive = hours;
+    const id = clean(spanText(text, CATCHUP_ID), 500);
+    if (id) extras.catchupId = detached(id);
+    const correction = entry[CATCHUP_CORRECTION] >= 0 ? hoursOf(spanText(text, CATCHUP_CORRECTION)) : header.correction;
+    if (correction) extras.catchupCorrection = correction;
   }
   const shift = entry[TVG_SHIFT] >= 0 ? hoursOf(spanText(text, TVG_SHIFT)) : header.shift;
   if (shift) (extras || (extras = {})).epgShift = shift;
@@ -152,17 +223,25 @@ export function walk(text: unknown, base: string | null | undefined, groups: Gro
   let firstLine = true;
   let counter = numberFrom;
   let pending = false;
-  let guides: string[] = [];
+  const guides: string[] = [];
+  // Lines end at a line feed, a carriage return or both; the next of each is looked up once.
+  let nextLf = text.indexOf("\n", start);
+  let nextCr = text.indexOf("\r", start);
+  // The next "|" in the text: an address may end in request headers after one.
+  let nextPipe = text.indexOf("|", start);
+  // Option lines (#KODIPROP) of the entry being read, from the last address on.
+  let options: EntryOptions | null = null;
   let uncategorized = -1;
   let userAgent = "";
   let referrer = "";
   const leftOut: LeftOut = { scheme: 0, junk: 0, refused: 0 };
-  const header: HeaderDefaults = { catchup: "", catchupSource: "", catchupDays: "", shift: 0, logoBase: "" };
+  const header: HeaderDefaults = { catchup: "", catchupSource: "", catchupDays: "", timeshift: "", correction: 0, shift: 0, logoBase: "" };
   const marks = new Marks(text);
   try {
     while (lineStart <= length) {
-      let lineEnd = text.indexOf("\n", lineStart);
-      if (lineEnd < 0) lineEnd = length;
+      if (nextLf >= 0 && nextLf < lineStart) nextLf = text.indexOf("\n", lineStart);
+      if (nextCr >= 0 && nextCr < lineStart) nextCr = text.indexOf("\r", lineStart);
+      const lineEnd = nextLf < 0 ? (nextCr < 0 ? length : nextCr) : nextCr < 0 || nextLf < nextCr ? nextLf : nextCr;
       let s = lineStart;
       let e = lineEnd;
       lineStart = lineEnd + 1;
@@ -180,6 +259,10 @@ export function walk(text: unknown, base: string | null | undefined, groups: Gro
       }
       if (s === e) continue;
       if (text.charCodeAt(s) === 35) {
+        if ((text.charCodeAt(s + 1) | 32) === 107 && e - s > 10 && startsWithFold(text, s, "#kodiprop:")) {
+          readKodiProp(text, s, e, options || (options = {}));
+          continue;
+        }
         if ((text.charCodeAt(s + 1) | 32) !== 101) continue;
         if (e - s >= 8 && (text.startsWith("#EXTINF:", s) || startsWithFold(text, s, "#extinf:"))) {
           counter++;
@@ -195,13 +278,17 @@ export function walk(text: unknown, base: string | null | undefined, groups: Gro
           if (pending) {
             if (startsWithFold(text, s + 11, "http-user-agent=")) userAgent = text.slice(s + 27, e);
             else if (startsWithFold(text, s + 11, "http-referrer=")) referrer = text.slice(s + 25, e);
+            else if (startsWithFold(text, s + 11, "http-referer=")) referrer = text.slice(s + 24, e);
           }
         } else if (e - s >= 7 && startsWithFold(text, s, "#extm3u")) {
           const attrs = attributes(text.slice(s, e));
-          guides = guideList(attrs, base);
+          // Lists pasted together repeat the header: every header's guides are kept, in order.
+          for (const address of guideList(attrs, base)) if (guides.indexOf(address) < 0) guides.push(address);
           header.catchup = attrs["catchup"] || attrs["catchup-type"] || "";
           header.catchupSource = attrs["catchup-source"] || "";
           header.catchupDays = attrs["catchup-days"] || "";
+          header.timeshift = attrs["timeshift"] || "";
+          header.correction = hoursOf(attrs["catchup-correction"]);
           header.shift = hoursOf(attrs["tvg-shift"]);
           header.logoBase = attrs["url-logos"] ? safeUrl(attrs["url-logos"], base) : "";
         }
@@ -209,6 +296,22 @@ export function walk(text: unknown, base: string | null | undefined, groups: Gro
       }
       if (!pending) continue;
       pending = false;
+      const entryOptions = options;
+      options = null;
+      // Request headers after "|" (User-Agent=…&Referer=…) belong to the entry, not to its address.
+      if (nextPipe >= 0 && nextPipe < s) nextPipe = text.indexOf("|", s);
+      let addressOptions: EntryOptions | null = entryOptions;
+      if (nextPipe >= 0 && nextPipe < e && HTTP_START.test(text.slice(s, Math.min(e, s + 8)))) {
+        const suffix = text.slice(nextPipe + 1, e);
+        e = nextPipe;
+        while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+        addressOptions = Object.assign({}, entryOptions || {});
+        addHeaders(addressOptions, suffix);
+        // The suffix's own values win over the option lines'.
+        const own = splitHeaders(headerList(suffix));
+        if (own.userAgent) addressOptions.userAgent = own.userAgent;
+        if (own.referrer) addressOptions.referrer = own.referrer;
+      }
       // The id key: hash of the raw tvg-id, "|", the name, "|" and the address. The name's
       // clean-up and the address check hash what they read.
       const idStart = entry[TVG_ID];
@@ -292,8 +395,15 @@ export function walk(text: unknown, base: string | null | undefined, groups: Gro
         group = uncategorized;
       }
       // Without a tvg-id the guide is found by the entry's tvg-name.
-      if (!epgId && entry[TVG_NAME] >= 0) epgId = clean(text.slice(entry[TVG_NAME], entry[TVG_NAME + 1]), 500);
-      const extras = entry[USER_AGENT] >= 0 || entry[REFERRER] >= 0 || entry[CATCHUP] >= 0 || entry[CATCHUP_SOURCE] >= 0 || entry[TVG_SHIFT] >= 0 || entry[RADIO] >= 0 || userAgent || referrer || header.catchup || header.catchupSource || header.shift ? entryExtras(text, header, userAgent, referrer) : null;
+      let byName = false;
+      if (!epgId && entry[TVG_NAME] >= 0) {
+        epgId = clean(text.slice(entry[TVG_NAME], entry[TVG_NAME + 1]), 500);
+        byName = !!epgId;
+      }
+      const extras =
+        byName || addressOptions || entry[USER_AGENT] >= 0 || entry[REFERRER] >= 0 || entry[CATCHUP] >= 0 || entry[CATCHUP_TYPE] >= 0 || entry[CATCHUP_SOURCE] >= 0 || entry[TIMESHIFT] >= 0 || entry[TVG_SHIFT] >= 0 || entry[RADIO] >= 0 || entry[DRM] >= 0 || entry[DRMKEY] >= 0 || userAgent || referrer || header.catchup || header.catchupSource || header.timeshift || header.shift
+          ? entryExtras(text, header, userAgent, referrer, addressOptions, byName)
+          : null;
       // The kept values are copied out of the text: a piece cut from it would keep the
       // whole text alive for as long as the channel list lives.
       sink(detached(name), detached(url), detached(logo), detached(epgId), number, groupId === null ? null : detached(groupId), key, label, group, isOnDemand(url), rawId, extras);

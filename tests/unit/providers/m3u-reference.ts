@@ -16,6 +16,8 @@ interface Extras {
   archive?: number;
   epgShift?: number;
   radio?: boolean;
+  headers?: Record<string, string>;
+  byName?: boolean;
 }
 
 interface LeftOut {
@@ -209,16 +211,24 @@ function hours(value: string | undefined): number {
 const HTTP = /^https?:\/\//i;
 
 /** What an entry line and its option lines carry beyond the row; null when nothing. */
-function extrasOf(attrs: Record<string, string>, header: Header, vlcAgent: string, vlcReferrer: string): Extras | null {
+function extrasOf(attrs: Record<string, string>, header: Header, vlcAgent: string, vlcReferrer: string, own: Record<string, string>, byName: boolean): Extras | null {
   const extras: Extras = {};
-  const agent = clean(attrs["user-agent"] ?? attrs["http-user-agent"] ?? vlcAgent, 500);
+  if (byName) extras.byName = true;
+  const agent = clean(own["user-agent"] || (attrs["user-agent"] ?? attrs["http-user-agent"] ?? vlcAgent), 500);
   if (agent) extras.userAgent = agent;
-  const referrer = clean(attrs["referer"] ?? attrs["referrer"] ?? attrs["http-referrer"] ?? vlcReferrer, 2000);
+  const referrer = clean(own["referer"] || (attrs["referer"] ?? attrs["referrer"] ?? attrs["http-referrer"] ?? attrs["http-referer"] ?? vlcReferrer), 2000);
   if (HTTP.test(referrer)) extras.referrer = referrer;
+  const others = Object.keys(own).filter((name) => name !== "user-agent" && name !== "referer");
+  if (others.length) {
+    extras.headers = {};
+    for (const name of others) extras.headers[name.replace(/(^|-)([a-z])/g, (_a, d: string, l: string) => d + l.toUpperCase())] = clean(own[name], 2000);
+  }
   const source = (attrs["catchup-source"] || header.source).trim();
-  let kind = (attrs["catchup"] || header.catchup).trim().toLowerCase();
+  let kind = (attrs["catchup"] || attrs["catchup-type"] || header.catchup).trim().toLowerCase();
+  if (kind === "fs" || kind === "flussonic-hls" || kind === "flussonic-ts") kind = "flussonic";
+  if (["default", "append", "shift", "flussonic", "xc"].indexOf(kind) < 0) kind = "";
   if (!kind && source) kind = HTTP.test(source) ? "default" : "append";
-  if (kind === "shift" || (kind === "append" && source) || (kind === "default" && HTTP.test(source))) {
+  if (kind === "shift" || kind === "flussonic" || kind === "xc" || (kind === "append" && source) || (kind === "default" && HTTP.test(source))) {
     const days = Number((attrs["catchup-days"] || header.days || "1").trim());
     extras.catchup = kind;
     if (source) extras.catchupSource = source;
@@ -251,20 +261,21 @@ interface Entry {
 function entries(text: unknown, base: string | null | undefined): { list: Entry[]; guides: string[]; leftOut: LeftOut } {
   if (typeof text !== "string") throw invalid(NOT_M3U);
   if (/#EXT-X-(TARGETDURATION|STREAM-INF)/i.test(text)) throw invalid(HLS);
-  const lines = (text.charAt(0) === "\ufeff" ? text.slice(1) : text).split("\n").map((line) => line.trim());
+  const lines = (text.charAt(0) === "\ufeff" ? text.slice(1) : text).split(/\r\n|\r|\n/).map((line) => line.trim());
   // A list without its header line is read when it starts with an entry.
   if (!startsWith(lines[0], "#EXTM3U") && !startsWith(lines[0], "#EXTINF:")) throw invalid(NOT_M3U);
   const list: Entry[] = [];
-  let guides: string[] = [];
+  const guides: string[] = [];
   const leftOut: LeftOut = { scheme: 0, junk: 0, refused: 0 };
   const header: Header = { catchup: "", source: "", days: "", shift: 0, logoBase: "" };
   let counter = 0;
   let pending: { attrs: Record<string, string>; title: string; agent: string; referrer: string } | null = null;
-  for (const line of lines) {
+  for (const whole of lines) {
+    const line = whole;
     if (!line) continue;
     if (startsWith(line, "#EXTM3U")) {
       const attrs = attributes(line);
-      guides = guideAddresses(attrs, base);
+      for (const address of guideAddresses(attrs, base)) if (guides.indexOf(address) < 0) guides.push(address);
       header.catchup = attrs["catchup"] || attrs["catchup-type"] || "";
       header.source = attrs["catchup-source"] || "";
       header.days = attrs["catchup-days"] || "";
@@ -279,8 +290,31 @@ function entries(text: unknown, base: string | null | undefined): { list: Entry[
       if (pending) pending.agent = line.slice(27);
     } else if (startsWith(line, "#EXTVLCOPT:http-referrer=")) {
       if (pending) pending.referrer = line.slice(25);
+    } else if (startsWith(line, "#EXTVLCOPT:http-referer=")) {
+      if (pending) pending.referrer = line.slice(24);
     } else if (line.charAt(0) !== "#" && pending) {
       const { attrs, agent, referrer } = pending;
+      // Request headers after "|" in an address belong to the entry.
+      const own: Record<string, string> = {};
+      let line = whole;
+      const bar = line.indexOf("|");
+      if (bar >= 0 && HTTP.test(line)) {
+        for (const piece of line.slice(bar + 1).split("&")) {
+          const eq = piece.indexOf("=");
+          if (eq <= 0) continue;
+          let name = piece.slice(0, eq).trim();
+          let value = piece.slice(eq + 1).trim();
+          try {
+            name = decodeURIComponent(name);
+            value = decodeURIComponent(value.replace(/\+/g, " "));
+          } catch {}
+          name = name.replace(/[^A-Za-z0-9-]/g, "").toLowerCase().replace(/^http-/, "");
+          if (name === "referrer") name = "referer";
+          value = value.replace(/[\u0000-\u001f\u007f]/g, "");
+          if (name && value && !(name in own)) own[name] = value;
+        }
+        line = line.slice(0, bar).trim();
+      }
       const name = clean(pending.title) || clean(attrs["tvg-name"]) || "Channel";
       pending = null;
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(line);
@@ -312,7 +346,7 @@ function entries(text: unknown, base: string | null | undefined): { list: Entry[
       const key = hash(tvgId + "|" + name + "|" + url);
       const guideId = clean(tvgId) || clean(attrs["tvg-name"]);
       const row: EntryRow = [name, url, 0, logo, guideId, number, groupId, key, quality(name)];
-      const extras = extrasOf(attrs, header, agent, referrer);
+      const extras = extrasOf(attrs, header, agent, referrer, own, !clean(tvgId) && !!guideId);
       if (extras) row.push(extras);
       list.push({ row, group: clean(attrs["group-title"]) || "Uncategorized", onDemand: isOnDemand(url), tvgId });
     }
@@ -364,6 +398,8 @@ export function parseM3u(text: unknown, playlist: Playlist, base?: string | null
     if (extras) {
       if (extras.userAgent) item.userAgent = extras.userAgent;
       if (extras.referrer) item.referrer = extras.referrer;
+      if (extras.headers) item.headers = extras.headers;
+      if (extras.byName && row[4]) item.tvgName = row[4];
       if (extras.archive && !onDemand) {
         item.archive = extras.archive;
         item.catchup = extras.catchup;

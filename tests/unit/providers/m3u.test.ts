@@ -165,8 +165,8 @@ describe("parseM3u", () => {
     expect(parse(header + "\n").epgUrl).toBe(epgUrl);
   });
 
-  it("a later header line replaces the guide address", () => {
-    expect(parse('#EXTM3U url-tvg="http://g.test/1.xml"\n#EXTM3U url-tvg="http://g.test/2.xml"\n').epgUrl).toBe("http://g.test/2.xml");
+  it("a later header line adds its guide address after the earlier ones", () => {
+    expect(parse('#EXTM3U url-tvg="http://g.test/1.xml"\n#EXTM3U url-tvg="http://g.test/2.xml"\n').epgUrl).toBe("http://g.test/1.xml,http://g.test/2.xml");
   });
 
   it("applies the dashboard policy: hidden groups are dropped without marking their ids, locked ones carry the lock", () => {
