@@ -15,7 +15,7 @@ import { installScreens, ZevaRails } from "./screens/rails";
 import { installGuide, ZevaGuide } from "./screens/guide";
 import { installLiveList, ZevaLiveList } from "./screens/live-list";
 import { ZevaPlayer } from "./playback/player";
-import { installPlayback, ZevaWatching } from "./playback/watching";
+import { installPlayback, playbackPort, ZevaWatching } from "./playback/watching";
 import { installAccount } from "./account/load";
 import { ZevaApi } from "./account/api";
 import { installSession, ZevaSession } from "./account/session";
@@ -24,7 +24,7 @@ import { installNotifications } from "./account/notifications";
 import { installNotificationsScreen } from "./account/notifications-screen";
 import { installCatalogue, installMetadata } from "./providers/install";
 import { installProgress } from "./playback/resume";
-import { installSettings, ZevaSettingsUI } from "./settings/page";
+import { installSettings, showSettings, ZevaSettingsUI } from "./settings/page";
 import { ZevaCategories } from "./settings/category-manager";
 import { ZevaDemo } from "./screens/demo";
 import { ZevaMediaDetails } from "./screens/media-details";
@@ -54,7 +54,7 @@ const COMPONENTS: Record<string, unknown> = {
 const AREAS: ReadonlyArray<() => void> = [
   () => installDebugHooks(),
   installShellUi,
-  installScreens,
+  () => installScreens({ playback: playbackPort, settings: { show: showSettings } }),
   installGuide,
   installLiveList,
   installPlayback,

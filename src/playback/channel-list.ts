@@ -14,7 +14,7 @@ import { locale, t } from "../shell/i18n";
 import { el } from "../shell/dom";
 import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
 import { queueLogo, scheduleReveal } from "../screens/lazy";
-import { protectedChannel } from "../settings/locks";
+import { protectedChannel } from "../library/parental";
 
 export const WINDOW_SIDE = 30;
 export const GUIDE_DEBOUNCE_MS = 180;

@@ -2,7 +2,7 @@
 // player asks for, and the question whether to continue where the viewer stopped.
 import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
 import { t } from "../shell/i18n";
-import { provide, type PlayOptions } from "../shell/operations";
+import type { PlayOptions } from "../providers/streams";
 import { state } from "../shell/state";
 import { readStore, writeStore } from "../shell/store";
 import { expose } from "../shell/registry";
@@ -50,9 +50,6 @@ export function askResume(channel: Channel, options: PlayOptions | undefined, ke
 
 export function installProgress(): void {
   const p = appProgress();
-  provide({
-    lastEpisode: (channel, seasons) => p.lastEpisode(channel, seasons.map((s) => ({ number: s.number, episodes: s.episodes.slice() }))),
-  });
   expose("ZevaProgress", p);
 }
 
@@ -64,4 +61,9 @@ export function saveProgress(force?: boolean): void {
 /** Records an episode as its series' last watched one. */
 export function rememberEpisode(channel: Channel, options: PlayOptions): void {
   appProgress().rememberEpisode(channel, options);
+}
+
+/** The episode a series continues with (seasons numbered), or null. */
+export function lastEpisode(channel: Channel, seasons: ReadonlyArray<{ number: number | string; episodes: ReadonlyArray<number | string> }>): { season: number | string; episode: number | string } | null {
+  return appProgress().lastEpisode(channel, seasons.map((s) => ({ number: s.number, episodes: s.episodes.slice() })));
 }

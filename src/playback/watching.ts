@@ -8,7 +8,6 @@ import { seekbarModel, seekTarget } from "./seekbar";
 import { installChannelList, showChannelList } from "./channel-list";
 import { createStreamSettings } from "./stream-settings";
 import { ZevaPlayer, type PlayerStatus } from "./player";
-import { type PlayOptions } from "../providers/streams";
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
 import { provide } from "../shell/operations";
@@ -24,11 +23,12 @@ import pauseIcon from "../assets/icons/pause.svg?raw";
 import soundIcon from "../assets/icons/volume.svg?raw";
 import mutedIcon from "../assets/icons/volume-off.svg?raw";
 import { el } from "../shell/dom";
-import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, startPlayback, stopPlayback, stopPlayer, watch } from "./tuning";
+import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, stopPlayback, stopPlayer, watch } from "./tuning";
 import { clearEntry, digitsPending, playbackList, tuneEntry, tuneFrom, typeDigit, zap } from "./zapping";
-import { saveProgress } from "./resume";
 import { Events, emit, on } from "../shell/events";
 import { closeMultiview, multiviewVisibility } from "./multiview";
+import type { PlaybackPort } from "../screens/ports";
+import { lastEpisode, saveProgress } from "./resume";
 
 interface Screen {
   stage: HTMLElement;
@@ -552,6 +552,22 @@ export function applyPictureFit(fit: string): void {
   if (engine) engine.setDisplayMode(fit);
 }
 
+/** The main player as the browsing screens use it. */
+export const playbackPort: PlaybackPort = {
+  watch: (channel, options) => watch(channel, options),
+  reopen: () => reopen(),
+  playing: playingChannel,
+  status: () => ({ state: engine ? engine.state : "stopped", channel: (engine && engine.channel) || null }),
+  playInWindow: (channel) => playInWindow(channel),
+  pictureMoved: () => {
+    setTimeout(() => {
+      if (engine) engine.updateDisplayRect();
+    }, 0);
+  },
+  renderInfo: () => renderPlayerInfo(),
+  lastEpisode: (channel, seasons) => lastEpisode(channel, seasons),
+};
+
 export function installPlayback(): void {
   streamSettings = createStreamSettings({ engine: () => engine, onDemand: () => onDemand(engine && engine.channel), refresh: renderPlayerInfo });
   installChannelList({
@@ -565,20 +581,6 @@ export function installPlayback(): void {
     tune: (railId, channel) => tuneFrom(railId, channel),
   });
   provide({
-    watch: (channel, options) => watch(channel, options),
-    startPlayback: (channel?: Channel, options?: PlayOptions, from?: number) => {
-      if (channel) startPlayback(channel, options, from);
-      else reopen();
-    },
-    playingChannel,
-    playInWindow,
-    playerStatus: () => ({ state: engine ? engine.state : "stopped", channel: (engine && engine.channel) || null }),
-    videoMoved: () => {
-      setTimeout(() => {
-        if (engine) engine.updateDisplayRect();
-      }, 0);
-    },
-    renderPlayerInfo,
     typeDigit,
     tuneEntry,
     clearEntry,

@@ -8,7 +8,8 @@ import { focus, playerShown } from "../shell/focus";
 import { toast } from "../shell/dialogs";
 import { startPlayback, watch } from "./tuning";
 import { current, playerScreen } from "./watching";
-import { protectedChannel, askParentalPin } from "../settings/locks";
+import { protectedChannel } from "../library/parental";
+import { askParentalPin } from "../settings/locks";
 import { selectChannel } from "../screens/hero";
 import { cardByKey } from "../screens/rails";
 

@@ -4,14 +4,19 @@ import type { Channel, ErrorRecord, Playlist, Programme } from "./types";
 import { errorRecord, isErrorRecord } from "./types";
 import type { ProviderContext } from "./context";
 import { xtreamTimeshift } from "./xtream";
-import type { PlayOptions } from "../shell/operations";
 import { stalkerLink } from "./stalker";
 import { m3uCatchupAddress } from "./catchup";
 
 export { fillCatchup, m3uCatchupAddress } from "./catchup";
 
 /** What a tuning request adds (all optional): `start`, `end`, `title`, `cmd`, `season`, `episode`, `url`. */
-export type { PlayOptions };
+export interface PlayOptions {
+  start?: number;
+  end?: number;
+  title?: string;
+  episode?: unknown;
+  [option: string]: unknown;
+}
 
 export const NOTHING_TO_PLAY = "Nothing to play.";
 export const NO_RECORDING = "The portal has no recording of this programme.";

@@ -6,8 +6,8 @@ import { t } from "../shell/i18n";
 import { ZevaPlatform, type Platform } from "../shell/platform";
 import { focusState } from "../shell/focus";
 import { marquee, stopMarquee, titleOverflow as measureOverflow } from "../shell/marquee";
-import { ops } from "../shell/operations";
 import { settleTimer } from "../shell/settle";
+import { protectedChannel } from "../library/parental";
 
 /** The card that shows the selected channel (at most one is marked). */
 export const selection: { card: HTMLElement | null } = { card: null };
@@ -21,14 +21,9 @@ export function lowMemory(): boolean {
   return platform()?.lowMemory === true;
 }
 
-/** Whether the channel asks for the parental PIN (the parental controls' own test). */
+/** Whether the channel asks for the parental PIN (the library's parental policy). */
 export function isProtected(channel: Channel | null | undefined): boolean {
-  if (!channel) return false;
-  try {
-    return ops.protectedChannel(channel) === true;
-  } catch {
-    return channel.locked === true;
-  }
+  return protectedChannel(channel);
 }
 
 /** A title is a series when marked so or when its address holds "/series/". */

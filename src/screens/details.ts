@@ -9,7 +9,7 @@ import type { Channel, Playlist } from "../providers/types";
 import type { PersonRecord, TitleDetails, TrailerRecord } from "../providers/title-details";
 import type { MetadataRecord, Metadata, SeasonMetadata } from "../providers/metadata";
 import type { SeasonRecord, EpisodeDetails } from "../providers/xtream";
-import type { PlayOptions } from "../shell/operations";
+import type { PlayOptions } from "../providers/streams";
 import { safeUrl } from "../shell/url";
 import { isControl } from "../shell/focus";
 import { el } from "../shell/dom";

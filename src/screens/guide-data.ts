@@ -6,7 +6,7 @@
 import type { Channel, Programme } from "../providers/types";
 import { canReplay } from "../providers/streams";
 import { FIRST_DAY, LAST_DAY, dayEnd, dayStart, selectedGuideDate, two } from "../providers/guide-request";
-import type { PlayOptions } from "../shell/operations";
+import type { PlayOptions } from "../providers/streams";
 
 export type Translate = (text: string, params?: Record<string, string | number>) => string;
 export type Clock = (moment: number) => string;

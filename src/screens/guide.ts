@@ -9,7 +9,6 @@ import { same, type Translate } from "./guide-data";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
 import { locale, t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { cancelScrollMotion, firstControl, focus, focusState, isControl } from "../shell/focus";
@@ -28,6 +27,7 @@ import guideIcon from "../assets/icons/guide.svg?raw";
 import { selectChannel } from "./hero";
 import { Events, on } from "../shell/events";
 import { renderRails } from "./rails";
+import { playback, settingsPort } from "./ports";
 
 /** How many categories the category dialog lists at most. */
 const DIALOG_CATEGORIES = 40;
@@ -51,7 +51,7 @@ export const epgRequest: EpgRequest = createEpgRequest({
   },
   guideOwner: () => {
     if (!state.guideOwner || !state.currentGuide.length) return null;
-    const owner = ops.playingChannel() || state.selected;
+    const owner = playback().playing() || state.selected;
     return owner && owner.id === state.guideOwner ? { channel: owner, entries: state.currentGuide } : null;
   },
 });
@@ -237,7 +237,7 @@ function channelButton(channel: Channel, locked: boolean): HTMLButtonElement {
   b.addEventListener("blur", () => stopMarquee(name));
   b.addEventListener("click", () => {
     selectChannel(channel, null);
-    ops.watch(channel);
+    playback().watch(channel);
   });
   return b;
 }
@@ -323,8 +323,8 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
   b.addEventListener("click", () => {
     selectChannel(channel, null);
     const options = cellPlayOptions(channel, programme);
-    if (options) ops.watch(channel, options);
-    else ops.watch(channel);
+    if (options) playback().watch(channel, options);
+    else playback().watch(channel);
   });
   return b;
 }
@@ -581,7 +581,7 @@ export function renderGuide(): void {
         box.appendChild(b);
       } else {
         el("p", "", box, t("No channels yet. Add a playlist in your ZEVA dashboard, then refresh."));
-        box.appendChild(button("Open settings", () => ops.showSettings(), true));
+        box.appendChild(button("Open settings", () => settingsPort().show(), true));
       }
     }
   } else {

@@ -4,7 +4,6 @@
 import type { Channel, Playlist, Programme } from "../providers/types";
 import { state } from "../shell/state";
 import { lang, t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { layerOpen } from "../shell/layers";
 import { appMetadata } from "../providers/install";
 import { ZevaProviders } from "../providers/providers";
@@ -18,6 +17,7 @@ import { activateModal, button, closeModal, currentModal, makeActions, showModal
 import { el } from "../shell/dom";
 import { renderRailsKeepFocus, refreshEpgNavigation } from "./rails";
 import { openTitle } from "./media-details";
+import { playback } from "./ports";
 
 /** What the hero says: a guide entry, a title's text, or the preview's programme. */
 export interface HeroProgram {
@@ -83,8 +83,8 @@ function heroParts(): Parts | null {
   const info = el("button", "hero-info", actions);
   info.type = "button";
   watch.addEventListener("click", () => {
-    if (ops.playingChannel()) ops.startPlayback();
-    else if (state.selected) ops.watch(state.selected);
+    if (playback().playing()) playback().reopen();
+    else if (state.selected) playback().watch(state.selected);
   });
   info.addEventListener("click", () => showInfo(heroChannel()));
   const clock = el("div", "hero-clock", host);
@@ -116,7 +116,7 @@ function protectedChannel(channel: Channel | null): boolean {
 
 /** The channel loaded in the player, else the selected one. */
 export function heroChannel(): Channel | null {
-  return ops.playingChannel() || state.selected;
+  return playback().playing() || state.selected;
 }
 
 // ---------------------------------------------------------------- selection
@@ -331,7 +331,7 @@ export function renderProgram(): void {
   if (skeleton || state.programLoading) p.panel.setAttribute("aria-busy", "true");
   else p.panel.removeAttribute("aria-busy");
   p.panel.classList.toggle("program-loading", state.programLoading);
-  const playing = ops.playingChannel();
+  const playing = playback().playing();
   p.watch.disabled = !channel;
   p.info.disabled = !channel;
   p.watch.textContent = playing ? t("FULL SCREEN") : channel && channel.vod ? t("PLAY") : t("WATCH LIVE");
@@ -369,7 +369,7 @@ export function renderProgram(): void {
   else description = t("Select Watch Live to tune in. Program details appear when your provider supplies a TV guide.");
   p.description.textContent = description;
   // The player's guide line reads the same programme.
-  ops.renderPlayerInfo();
+  playback().renderInfo();
 }
 
 // ---------------------------------------------------------------- clock
@@ -465,7 +465,7 @@ export function showInfo(channel: Channel | null): void {
       "Watch Live",
       () => {
         closeModal();
-        ops.watch(target);
+        playback().watch(target);
       },
       true,
     ),

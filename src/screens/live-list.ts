@@ -7,7 +7,6 @@ import "./live-list.css";
 import type { Channel, Programme } from "../providers/types";
 import { state } from "../shell/state";
 import { locale, t } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { pushLayer, type KeyLayer } from "../shell/layers";
@@ -24,6 +23,7 @@ import playIcon from "../assets/icons/play.svg?raw";
 import { selectChannel } from "./hero";
 import { Events, on } from "../shell/events";
 import { renderRails } from "./rails";
+import { playback } from "./ports";
 
 export const SETTLE_MS = 100;
 export const FETCH_MS = 250;
@@ -653,7 +653,7 @@ export function liveGroups(): LiveGroup[] {
 }
 
 function liveChannel(): Channel | null {
-  const status = ops.playerStatus();
+  const status = playback().status();
   const channel = status.channel;
   if (!channel || status.state === "stopped" || status.state === "error" || channel.vod || channel.series) return null;
   return channel;
@@ -664,13 +664,13 @@ export function liveListPlay(channel: Channel, items: Channel[]): void {
   state.railItems.set("livelist", items);
   selectChannel(channel, null);
   state.selectedKey = `livelist:${channel.id}`;
-  const status = ops.playerStatus();
+  const status = playback().status();
   const tuned = sameChannel(status.channel, channel) && status.state !== "stopped" && status.state !== "error";
   if (tuned || state.demo || channel.preview || isProtected(channel)) {
-    ops.watch(channel);
+    playback().watch(channel);
     return;
   }
-  ops.playInWindow(channel);
+  playback().playInWindow(channel);
   ZevaLiveList.sync();
 }
 
@@ -692,13 +692,13 @@ export const ZevaLiveList = createLiveList({
   request: (channel) => epgRequest(channel),
   protectedChannel: (channel) => isProtected(channel),
   loading: () => state.loading,
-  playerState: () => ops.playerStatus().state,
+  playerState: () => playback().status().state,
   liveChannel,
   play: liveListPlay,
   focus: plainFocus,
   enterAnimation: entrance,
   toSidebar: () => shellFocus(document.querySelector('#sidebar [data-view="live"]'), true),
-  pictureMoved: () => ops.videoMoved(),
+  pictureMoved: () => playback().pictureMoved(),
   host: () => document.getElementById("live-list"),
 });
 

@@ -7,7 +7,6 @@ import { appMetadata } from "../providers/install";
 import { isSeries } from "../providers/catalogue";
 import { state } from "../shell/state";
 import { t, metadataLanguage } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { pushLayer } from "../shell/layers";
 import { focus, playerShown, firstControl } from "../shell/focus";
 import { readStore, writeStore, titleFavoritesKey } from "../shell/store";
@@ -17,6 +16,7 @@ import { loadImage } from "./cards";
 import { showPerson, showTitleTrailer } from "./trailer";
 import { renderRails } from "./rails";
 import { heroWatchButton } from "./hero";
+import { playback } from "./ports";
 
 function byId(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -51,13 +51,13 @@ function screen(): MediaDetails {
     api: () => appMetadata(),
     language: metadataLanguage,
     focus: (control, quiet) => focus(control, quiet),
-    watch: (item, options) => ops.watch(item, options),
+    watch: (item, options) => playback().watch(item, options),
     readStore: (key) => readStore<unknown>(key, []),
     writeStore: (key, value) => writeStore(key, value),
     // Shown in English whatever the language, like the channel favourites' message.
     toast: (text) => toast(text),
     favoriteKey: () => (profile() ? titleFavoritesKey(profile()) : ""),
-    lastEpisode: (item, seasons) => ops.lastEpisode(item, seasons),
+    lastEpisode: (item, seasons) => playback().lastEpisode(item, seasons),
     favoriteChanged: favoritesRedrawn,
     backgroundActive: (active) => {
       const stage = byId("stage");

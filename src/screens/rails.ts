@@ -7,7 +7,7 @@ import type { Bootstrap } from "../account/types";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
-import { ops, provide } from "../shell/operations";
+import { provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaProviders } from "../providers/providers";
 import { channelCard, isSeries, selection, type CardContext } from "./cards";
@@ -28,6 +28,7 @@ import { vodEmptyMessage, ensureVod } from "../providers/install";
 import { renderLiveList } from "./live-list";
 import { renderGuide } from "./guide";
 import { Events, on } from "../shell/events";
+import { playback, settingsPort, useScreenPorts, type ScreenPorts } from "./ports";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -87,7 +88,7 @@ const cardContext: CardContext = {
   select: (item, card, deferred) => selectChannel(item, card, deferred),
   activate(item) {
     if (item.vod) openTitle(item);
-    else ops.watch(item);
+    else playback().watch(item);
   },
 };
 
@@ -202,7 +203,7 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
       : t("No channels yet. Add a playlist in your ZEVA dashboard, then refresh.");
   box.appendChild(text);
   const browse = state.channels.length > 0 && (!!flags.favorite || state.view === "movies" || state.view === "series");
-  box.appendChild(browse ? button(t("Browse channels"), "primary", () => navigate("live")) : button(t("Open settings"), "primary", () => ops.showSettings()));
+  box.appendChild(browse ? button(t("Browse channels"), "primary", () => navigate("live")) : button(t("Open settings"), "primary", () => settingsPort().show()));
   section.appendChild(box);
   return section;
 }
@@ -613,7 +614,9 @@ function catalogueSettled(): void {
   }
 }
 
-export function installScreens(): void {
+/** Installs the browsing screens with the ports they call the player and the settings page through. */
+export function installScreens(ports: ScreenPorts): void {
+  useScreenPorts(ports);
   registerBrowsingViews();
   provide({
     quickFavorite,

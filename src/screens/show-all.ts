@@ -8,7 +8,6 @@ import type { Channel, Playlist, Programme } from "../providers/types";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
 import { t, locale } from "../shell/i18n";
-import { ops } from "../shell/operations";
 import { popLayer, pushLayer, quietLayer } from "../shell/layers";
 import { firstControl, focus, focusState, isControl } from "../shell/focus";
 import { activateModal, button, closeModal, enterView, makeActions, showModal } from "../shell/dialogs";
@@ -23,6 +22,7 @@ import { setView } from "../shell/views";
 import { renderRails } from "./rails";
 import { selectChannel, heroWatchButton } from "./hero";
 import { openTitle } from "./media-details";
+import { playback } from "./ports";
 
 export type PageSort = "default" | "az" | "za";
 
@@ -210,7 +210,7 @@ export function channelTile(channel: Channel): HTMLButtonElement {
   });
   tile.addEventListener("click", () => {
     selectChannel(channel, tile);
-    ops.watch(channel);
+    playback().watch(channel);
   });
   watchGuide(tile, () => tileProgramme(channel, line, tile));
   return tile;
@@ -226,7 +226,7 @@ const posterContext: CardContext = {
   select: (item, card, deferred) => selectChannel(item, card, deferred),
   activate(item) {
     if (item.vod) openTitle(item);
-    else ops.watch(item);
+    else playback().watch(item);
   },
 };
 

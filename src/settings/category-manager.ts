@@ -12,7 +12,8 @@ import { pushLayer } from "../shell/layers";
 import { state } from "../shell/state";
 import { playlistName } from "../library/playlists";
 import { setPlaylist } from "../account/load";
-import { pinAvailable, protectedChannel, showSetPin } from "./locks";
+import { pinAvailable, protectedChannel } from "../library/parental";
+import { showSetPin } from "./locks";
 
 export const MANAGER_TEXTS = {
   title: "Manage categories",

@@ -2,16 +2,16 @@
 // whether a channel is protected, the PIN prompt before a protected channel plays,
 // and the dialog that sets this TV's own PIN.
 import type { Channel, ErrorRecord } from "../providers/types";
-import { categoryLocked } from "../library/categories";
 import { busy, button, closeModal, field, formError, makeActions, showModal, toast } from "../shell/dialogs";
 import { ZevaDebug } from "../shell/debug";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
 import { hexBytes } from "../shell/identity";
 import { state, type ServiceClient } from "../shell/state";
-import { STORE, readStore, readText, writeStore } from "../shell/store";
+import { STORE, writeStore } from "../shell/store";
 import { disconnectSession, PIN_DIALOG } from "../account/session";
-import { isPinDigest, matchesDigest, pinDigest } from "./digest";
+import { matchesDigest, pinDigest } from "../library/pin-digest";
+import { FOUR, forgetPinThisTask, localPin, pinMode } from "../library/parental";
 
 export const PIN_TEXTS = {
   title: "Parental PIN",
@@ -28,46 +28,6 @@ export const PIN_TEXTS = {
   saved: "Parental PIN saved on this TV.",
 } as const;
 
-const FOUR = /^[0-9]{4}$/;
-
-/** "account" when the account reports a parental PIN as set, otherwise "local". */
-export function pinMode(): "account" | "local" {
-  const parental = state.bootstrap && state.bootstrap.parental;
-  return parental && parental.pinSet === true ? "account" : "local";
-}
-
-// The stored text as last read and what it gave: every protected card asks.
-let pinRead: { raw: string; pin: string } = { raw: "", pin: "" };
-
-/** This TV's own PIN as stored: a digest, or four digits kept plainly; "" when none. */
-export function localPin(): string {
-  const raw = readText(STORE.parentalPin);
-  if (raw === pinRead.raw) return pinRead.pin;
-  const stored = readStore<unknown>(STORE.parentalPin, "");
-  const pin = typeof stored === "string" && (FOUR.test(stored) || isPinDigest(stored)) ? stored : "";
-  pinRead = { raw, pin };
-  return pin;
-}
-
-// This TV's PIN as read once per task: a pass over a list asks for every locked item.
-// Only storeLocalPin changes it meanwhile (a store wiped in the same task leaves the
-// lock asking once more, never letting a channel through).
-let pinThisTask: string | null = null;
-function localPinThisTask(): string {
-  if (pinThisTask === null) {
-    pinThisTask = localPin();
-    void Promise.resolve().then(() => {
-      pinThisTask = null;
-    });
-  }
-  return pinThisTask;
-}
-
-/** Whether a PIN stands behind a lock: always in account mode, with a stored PIN in local mode. */
-export function pinAvailable(): boolean {
-  return pinMode() === "account" || !!localPin();
-}
-
 /** Whether an entry matches this TV's own PIN. */
 export function localPinMatches(entry: string): boolean {
   const stored = localPin();
@@ -77,21 +37,8 @@ export function localPinMatches(entry: string): boolean {
 
 /** Stores this TV's own PIN as a digest; false when the store refused. */
 export function storeLocalPin(pin: string): boolean {
-  pinThisTask = null;
+  forgetPinThisTask();
   return writeStore(STORE.parentalPin, pinDigest(pin, hexBytes(8)));
-}
-
-/**
- * A dashboard lock protects while the account's parental controls are enabled; a
- * lock set on this TV protects when a PIN stands behind it.
- */
-export function protectedChannel(channel: Channel | null | undefined): boolean {
-  if (!channel) return false;
-  if (channel.locked === true) {
-    const parental = state.bootstrap && state.bootstrap.parental;
-    if (parental && parental.enabled === true) return true;
-  }
-  return categoryLocked(channel) && (pinMode() === "account" || !!localPinThisTask());
 }
 
 function pinField(host: HTMLElement, id: string, label: string): HTMLInputElement {

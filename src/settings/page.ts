@@ -18,7 +18,6 @@ import { signOutPane } from "../account/session";
 import { playerSupports, applyPictureFit } from "../playback/watching";
 import { createSettingsUI, type ChoiceOption, type SettingsUI } from "./settings-ui";
 import { channelCount, playlistsPane, setReopen } from "./playlists";
-import { protectedChannel } from "./locks";
 import { speedPane, stopSpeedTest } from "./speed";
 import { showTmdbSettings } from "./tmdb";
 import settingsIcon from "../assets/icons/settings.svg?raw";
@@ -532,10 +531,6 @@ function watchClose(): void {
 
 export function installSettings(): void {
   expose("ZevaSettings", { show: showSettings });
-  provide({
-    showSettings: (tab, message) => showSettings(tab, message),
-    protectedChannel: (channel) => protectedChannel(channel),
-  });
   setReopen(showSettings);
   registerView({ id: "settings", label: "Settings", icon: settingsIcon, opens: () => showSettings() });
   if (typeof window !== "undefined") {

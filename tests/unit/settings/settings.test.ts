@@ -6,8 +6,9 @@ import { state } from "../../../src/shell/state";
 import type { Channel } from "../../../src/providers/types";
 import { categoryPolicy, forgetPolicies, parsePolicy, saveCategoryPolicy } from "../../../src/library/categories";
 import { channelCategories, visibleChannels } from "../../../src/library/channels";
-import { localPin, localPinMatches, pinAvailable, protectedChannel, storeLocalPin } from "../../../src/settings/locks";
-import { isPinDigest, sha256 } from "../../../src/settings/digest";
+import { localPin, pinAvailable, protectedChannel } from "../../../src/library/parental";
+import { localPinMatches, storeLocalPin } from "../../../src/settings/locks";
+import { isPinDigest, sha256 } from "../../../src/library/pin-digest";
 import { orderAfterMove, windowTop } from "../../../src/settings/category-manager";
 import { rateOf, rateText, speedVerdict } from "../../../src/settings/speed";
 
