@@ -8,10 +8,9 @@ import { favoriteChannels, visibleChannels } from "../library/channels";
 import { carryFavorites, storedFavorites } from "../library/favorites";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
-import { closeModal, toast } from "../shell/dialogs";
+import { closeModal, confirmExit, toast } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { t } from "../shell/i18n";
-import { provide } from "../shell/operations";
 import { closeLayer } from "../shell/layers";
 import { moveFavorites } from "../shell/prefs";
 import { state, type ServiceClient } from "../shell/state";
@@ -35,6 +34,7 @@ import { Events, on } from "../shell/events";
 import { registerView } from "../shell/view-registry";
 import { expose } from "../shell/registry";
 import playlistIcon from "../assets/icons/playlist.svg?raw";
+import { registerDialogBack } from "../shell/key-order";
 
 const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
 const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
@@ -334,9 +334,23 @@ export function installAccount(): void {
   const showPlaylistPicker = () => choosePlaylist(setPlaylist);
   registerView({ id: "playlist-switch", label: "Change playlist", icon: playlistIcon, opens: showPlaylistPicker, apart: true });
   expose("ZevaAccount", { loadAccount, loadLocal, showPlaylistPicker, showSignIn, openLink });
-  provide({
-    showSignIn: (reason?: string) => showSignIn(reason),
-    showConfigurationError,
+  // Back on the sign-in pages without channels behind them: manual entry returns to
+  // sign-in, sign-in and the configuration error ask to exit (their No keeps the page).
+  registerDialogBack("manual", () => {
+    if (state.channels.length) closeModal();
+    else showSignIn();
+  });
+  registerDialogBack("signin", () => {
+    if (state.channels.length) closeModal();
+    else confirmExit(() => showSignIn());
+  });
+  registerDialogBack("configuration", (box) => {
+    if (state.channels.length) {
+      closeModal();
+      return;
+    }
+    const reason = box.getAttribute("data-reason") || undefined;
+    confirmExit(() => showConfigurationError(reason));
   });
   on(Events.TICK, ({ now }) => signInClock(now));
   // A dialog opening or closing, and the application closing, end the pairing poll.

@@ -17,6 +17,8 @@ import { applyPictureFit } from "../playback/watching";
 import { openLink } from "../account/load";
 import { renderClock } from "../screens/hero";
 import { checkForUpdates } from "../account/updates";
+import { setKeyOrder } from "../shell/key-order";
+import { KEY_ORDER } from "./key-order";
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 const PICTURE_FITS = ["fit", "fill", "stretch"];
@@ -42,6 +44,7 @@ export function storedPictureFit(): string {
 export function start(areas: ReadonlyArray<() => void>): void {
   if (started) return;
   started = true;
+  setKeyOrder(KEY_ORDER);
   step("install", () => {
     for (const install of areas) install();
   });

@@ -7,7 +7,7 @@ import "./multiview.css";
 import { ZevaPlayer, type PlayerStatus } from "./player";
 import { NativeSlots, SLOT_COUNT, SLOT_MSG, toStage, type NativeSlot, type SlotHost, type SlotEvent } from "./native-slots";
 import type { Channel } from "../providers/types";
-import { pushLayer, type KeyLayer } from "../shell/layers";
+import { layerOpen, pushLayer, type KeyLayer } from "../shell/layers";
 import { arrowOf, keyTable } from "../shell/keys";
 import { focus, isControl, modalOpen } from "../shell/focus";
 import { el } from "../shell/dom";
@@ -20,6 +20,7 @@ import { fold } from "../screens/search";
 import multiviewIcon from "../assets/icons/multiview.svg?raw";
 import { watch, stopPlayer } from "./tuning";
 import { playerLoaded } from "./watching";
+import { registerKeyBinding } from "../shell/key-order";
 
 export const PICK_BATCH = 60;
 
@@ -532,6 +533,11 @@ export function installMultiview(): ZevaMultiview {
     slotHost: hostSlots,
   });
   installed = multiview;
+  // While multiview is open it holds every key but the arrows, OK and Tab (Exit and Back came first).
+  registerKeyBinding("multiview-hold", ({ code, dialog }) => {
+    const keys = keyTable();
+    return layerOpen("multiview") && !dialog && !arrowOf(code) && code !== keys.ok && code !== keys.tab;
+  });
   registerView({ id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => multiview.open() });
   window.addEventListener("resize", () => {
     if (multiview.active) multiview.resize();

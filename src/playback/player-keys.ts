@@ -34,6 +34,8 @@ export interface PlayerKeyOptions {
 export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
   return {
     id: "player",
+    // A film or recording keeps the digits: they do not tune while it plays.
+    ownsDigits: () => options.seekable(),
     key(code) {
       const keys = keyTable();
       const arrow = arrowOf(code);

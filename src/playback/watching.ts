@@ -10,8 +10,7 @@ import { createStreamSettings } from "./stream-settings";
 import { ZevaPlayer, type PlayerStatus } from "./player";
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
-import { provide } from "../shell/operations";
-import { closeLayer } from "../shell/layers";
+import { closeLayer, pushLayer } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
@@ -24,11 +23,13 @@ import soundIcon from "../assets/icons/volume.svg?raw";
 import mutedIcon from "../assets/icons/volume-off.svg?raw";
 import { el } from "../shell/dom";
 import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, stopPlayback, stopPlayer, watch } from "./tuning";
-import { clearEntry, digitsPending, playbackList, tuneEntry, tuneFrom, typeDigit, zap } from "./zapping";
+import { numberEntryLayer, playbackList, tuneFrom, zap } from "./zapping";
 import { Events, emit, on } from "../shell/events";
 import { closeMultiview, multiviewVisibility } from "./multiview";
 import type { PlaybackPort } from "../screens/ports";
 import { lastEpisode, saveProgress } from "./resume";
+import { registerKeyBinding } from "../shell/key-order";
+import { keyTable } from "../shell/keys";
 
 interface Screen {
   stage: HTMLElement;
@@ -580,16 +581,6 @@ export function installPlayback(): void {
     },
     tune: (railId, channel) => tuneFrom(railId, channel),
   });
-  provide({
-    typeDigit,
-    tuneEntry,
-    clearEntry,
-    digitsPending,
-    playerLoaded,
-    playerSeekable,
-    stopPlayer,
-    toggleMute,
-  });
   window.addEventListener("resize", () => {
     if (engine) engine.updateDisplayRect();
   });
@@ -602,6 +593,17 @@ export function installPlayback(): void {
   on(Events.CLOSING, () => saveProgress(true));
   on(Events.CLOSING, closeMultiview);
   on(Events.CLOSING, stopPlayback);
+  pushLayer(numberEntryLayer());
+  registerKeyBinding("mute", ({ code }) => {
+    if (code !== keyTable().mute || ZevaPlatform.isAndroid) return false;
+    toggleMute();
+    return true;
+  });
+  registerKeyBinding("stop", ({ code, dialog }) => {
+    if (code !== keyTable().stop || dialog || !playerLoaded()) return false;
+    stopPlayer();
+    return true;
+  });
   on(Events.PREFERENCES_CHANGED, () => {
     if (engine) engine.configure(state.prefs);
   });

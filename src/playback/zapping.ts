@@ -12,6 +12,9 @@ import { protectedChannel } from "../library/parental";
 import { askParentalPin } from "../settings/locks";
 import { selectChannel } from "../screens/hero";
 import { cardByKey } from "../screens/rails";
+import { digitsOwned, type KeyLayer } from "../shell/layers";
+import { digitOf, keyTable } from "../shell/keys";
+import { isTextField, modalOpen } from "../shell/focus";
 
 export const ENTRY_SHORT_MS = 350;
 export const ENTRY_LONG_MS = 2000;
@@ -118,4 +121,32 @@ export function tuneEntry(): void {
 
 export function digitsPending(): boolean {
   return !!entryState.digits;
+}
+
+/** Number entry as a key layer: digits and OK tune by number, Back drops pending digits. */
+export function numberEntryLayer(): KeyLayer {
+  return {
+    id: "number-entry",
+    key(code) {
+      // A screen that keeps the digits (title details, a film playing), a dialog or a text field takes them first.
+      if (digitsOwned() || modalOpen() || isTextField(document.activeElement)) return false;
+      const digit = digitOf(code);
+      if (digit >= 0) {
+        typeDigit(digit);
+        return true;
+      }
+      if (code === keyTable().ok && digitsPending()) {
+        tuneEntry();
+        return true;
+      }
+      return false;
+    },
+    back() {
+      if (!digitsPending()) return false;
+      clearEntry();
+      return true;
+    },
+    contains: () => false,
+    restoreFocus: () => false,
+  };
 }

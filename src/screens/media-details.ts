@@ -84,6 +84,8 @@ function screen(): MediaDetails {
         },
         focus: (el) => made.focus(el),
         close: () => made.close(),
+        ownsDigits: () => true,
+        inView: true,
       }),
     playerShown,
   });

@@ -7,7 +7,6 @@ import type { Bootstrap } from "../account/types";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
-import { provide } from "../shell/operations";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaProviders } from "../providers/providers";
 import { channelCard, isSeries, selection, type CardContext } from "./cards";
@@ -29,6 +28,8 @@ import { renderLiveList } from "./live-list";
 import { renderGuide } from "./guide";
 import { Events, on } from "../shell/events";
 import { playback, settingsPort, useScreenPorts, type ScreenPorts } from "./ports";
+import { registerBackHook, registerKeyBinding } from "../shell/key-order";
+import { keyTable } from "../shell/keys";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -618,9 +619,23 @@ function catalogueSettled(): void {
 export function installScreens(ports: ScreenPorts): void {
   useScreenPorts(ports);
   registerBrowsingViews();
-  provide({
-    quickFavorite,
-    heroWatchButton,
+  registerKeyBinding("favorite", ({ code }) => {
+    if (code !== keyTable().favorite) return false;
+    quickFavorite();
+    return true;
+  });
+  // Back on the workspace: another view goes Home; a scrolled Home goes back to its top (the hero's Watch button).
+  registerBackHook("home", () => {
+    if (state.view !== "home") {
+      navigate("home");
+      return true;
+    }
+    const workspace = document.getElementById("workspace");
+    if (!workspace || workspace.scrollTop <= 0) return false;
+    const watch = heroWatchButton();
+    if (watch) focus(watch, true);
+    else workspace.scrollTop = 0;
+    return true;
   });
   onRailFocus(keepRailsAhead);
   on(Events.TICK, () => renderClock());

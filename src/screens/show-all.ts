@@ -383,6 +383,7 @@ export function openPage(heading: string, items: Channel[], poster: boolean, ope
     return true;
   };
   layer.close = () => dropPage();
+  layer.inView = true;
   popPage = pushLayer(layer);
   setView();
   if (space) space.scrollTop = 0;

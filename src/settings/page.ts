@@ -31,6 +31,7 @@ import signoutIcon from "../assets/icons/signout.svg?raw";
 import { manualUpdateCheck } from "../account/updates";
 import { renderRails, renderRailsKeepFocus } from "../screens/rails";
 import { expose } from "../shell/registry";
+import { registerDialogBack } from "../shell/key-order";
 
 export type TabId = "device" | "channels" | "playback" | "look" | "speed" | "contact" | "signout";
 
@@ -532,6 +533,12 @@ function watchClose(): void {
 export function installSettings(): void {
   expose("ZevaSettings", { show: showSettings });
   setReopen(showSettings);
+  // Back in the delete question cancels it, except while the deletion runs.
+  registerDialogBack("delete-playlist", (box) => {
+    if (box.getAttribute("aria-busy") === "true") return;
+    const cancel = box.querySelector<HTMLButtonElement>("button:not([disabled])");
+    if (cancel) cancel.click();
+  });
   registerView({ id: "settings", label: "Settings", icon: settingsIcon, opens: () => showSettings() });
   if (typeof window !== "undefined") {
     window.addEventListener("resize", () => ZevaSettingsUI.resize());

@@ -1,14 +1,13 @@
-// The one key handler: every key press is offered, in a fixed order, to the
-// screen that owns it, and otherwise moves the focus by the focus model.
-import { ops } from "./operations";
-import { state } from "./state";
+// The one key handler: every key press is offered, in the key order the composition
+// root sets, to the screen or binding that owns it, and otherwise moves the focus by the
+// focus model.
 import { ZevaPlatform } from "./platform";
-import { focus, isTextField, modalOpen, playerShown, type Direction } from "./focus";
+import { isTextField, modalOpen, playerShown, type Direction } from "./focus";
 import { cycleFocus, remote } from "./spatial";
-import { BACK_FIRST, BACK_ORDER, KEY_ORDER, layer, layerOpen, offerBack, type KeyAnswer, type LayerId, type Offered } from "./layers";
+import { layer, offerBack, type KeyAnswer } from "./layers";
+import { backHook, dialogBack, keyBinding, keyOrder, type KeyPress, type Offered } from "./key-order";
 import { closeModal, confirmExit, currentModal } from "./dialogs";
 import { leavePointerMode } from "./stage";
-import { navigate } from "./views";
 
 export interface KeyTable {
   back: number[];
@@ -82,52 +81,31 @@ function clickButton(box: HTMLElement, which: "first" | "last"): void {
   if (target) target.click();
 }
 
-/** The Back chain: the first step that applies runs. */
+/** Back in an open dialog: its kind's hook; the exit question and the log go back by their last button; any other dialog closes. */
+function dialogStep(box: HTMLElement, kind: string): void {
+  const hook = dialogBack(kind);
+  if (hook) hook(box);
+  // The log's Back returns to the page that opened it (settings, manual entry);
+  // closing it outright could leave a TV without channels on an empty screen.
+  else if (kind === "exit" || kind === "debug") clickButton(box, "last");
+  else closeModal();
+}
+
+/** The Back chain of the key order: the first step that applies runs. */
 export function back(): void {
   const box = currentModal();
   const kind = box ? box.getAttribute("data-dialog") || "" : "";
-  if (box && kind === "delete-playlist") {
-    if (box.getAttribute("aria-busy") !== "true") clickButton(box, "first");
-    return;
-  }
-  if (offerBack(BACK_FIRST)) return;
-  if (ops.digitsPending()) {
-    ops.clearEntry();
-    return;
-  }
-  if (box && kind === "exit") {
-    clickButton(box, "last");
-    return;
-  }
-  // The log's Back returns to the page that opened it (settings, manual entry);
-  // closing it outright could leave a TV without channels on an empty screen.
-  if (box && kind === "debug") {
-    clickButton(box, "last");
-    return;
-  }
-  if (box) {
-    const loaded = state.channels.length > 0;
-    if (kind === "manual" && !loaded) ops.showSignIn();
-    else if (kind === "signin" && !loaded) confirmExit(() => ops.showSignIn());
-    // Without channels there is nothing behind the error screen: ask to exit, as on sign-in.
-    else if (kind === "configuration" && !loaded) {
-      const reason = box.getAttribute("data-reason") || undefined;
-      confirmExit(() => ops.showConfigurationError(reason));
+  for (const step of keyOrder().back) {
+    if ("dialog" in step) {
+      if (!box || (step.dialog !== "*" && step.dialog !== kind)) continue;
+      dialogStep(box, kind);
+      return;
     }
-    else closeModal();
-    return;
-  }
-  for (const id of BACK_ORDER) if (offerBack(id)) return;
-  if (state.view !== "home") {
-    navigate("home");
-    return;
-  }
-  const workspace = document.getElementById("workspace");
-  if (workspace && workspace.scrollTop > 0) {
-    const watch = ops.heroWatchButton();
-    if (watch) focus(watch, true);
-    else workspace.scrollTop = 0;
-    return;
+    if ("layer" in step) {
+      if (offerBack(step.layer)) return;
+      continue;
+    }
+    if (backHook(step.hook)()) return;
   }
   if (ZevaPlatform.back()) return;
   confirmExit(closeModal);
@@ -141,78 +119,32 @@ function offeredNow(offered: Offered, backKey: boolean, dialog: boolean, shown: 
   return true;
 }
 
-/** Offers the press to the open layers of `KEY_ORDER` from `from` up to (not including) `to`. */
-function offerLayers(from: LayerId, to: LayerId | null, code: number, shift: boolean, repeat: boolean, backKey: boolean): KeyAnswer {
-  const dialog = modalOpen();
-  const shown = playerShown();
-  let inRange = false;
-  for (const slot of KEY_ORDER) {
-    if (slot.id === from) inRange = true;
-    if (slot.id === to) break;
-    if (!inRange) continue;
-    const owner = layer(slot.id);
-    if (!owner || !offeredNow(slot.offered, backKey, dialog, shown)) continue;
-    const answer = owner.key(code, shift, repeat);
-    if (answer) return answer;
-  }
-  return false;
-}
-
-/** Offers one press through the dispatch order; true when it is spent. */
+/** Offers one press through the key order; true when it is spent. */
 export function dispatchKey(code: number, shift: boolean, repeat: boolean): boolean {
   const keys = keyTable();
   const backKey = isBackKey(code);
   const arrow = ARROWS[code];
   const dialog = modalOpen();
-  const spent = (answer: KeyAnswer) => answer === true;
-
-  // Category manager, then the settings choice list (never Back).
-  let answer = offerLayers("category-manager", "multiview", code, shift, repeat, backKey);
-  if (answer) return spent(answer);
-  if (backKey) {
-    back();
-    return true;
-  }
-  answer = offerLayers("multiview", "details", code, shift, repeat, backKey);
-  if (answer) return spent(answer);
-  if (code === keys.exit) {
-    if (!ZevaPlatform.exit()) window.close();
-    return true;
-  }
-  if (layerOpen("multiview") && !dialog && !arrow && code !== keys.ok && code !== keys.tab) return true;
-  if (code === keys.favorite) {
-    ops.quickFavorite();
-    return true;
-  }
-  if (code === keys.mute && !ZevaPlatform.isAndroid) {
-    ops.toggleMute();
-    return true;
-  }
-  answer = offerLayers("details", "live-list", code, shift, repeat, backKey);
-  if (answer) return spent(answer);
-
   const shown = playerShown();
-  const seekable = shown && ops.playerSeekable();
-  if (!seekable && !layerOpen("details") && !dialog && !inTextField()) {
-    const digit = digitOf(code);
-    if (digit >= 0) {
-      ops.typeDigit(digit);
+  const press: KeyPress = { code, shift, repeat, backKey, dialog, inTextField: inTextField() };
+  for (const slot of keyOrder().keys) {
+    let answer: KeyAnswer = false;
+    if ("layer" in slot) {
+      const owner = layer(slot.layer);
+      if (owner && offeredNow(slot.offered, backKey, dialog, shown)) answer = owner.key(code, shift, repeat);
+    } else if ("binding" in slot) {
+      answer = keyBinding(slot.binding)(press);
+    } else if (slot.step === "back") {
+      if (backKey) {
+        back();
+        return true;
+      }
+    } else if (code === keys.exit) {
+      if (!ZevaPlatform.exit()) window.close();
       return true;
     }
-    if (code === keys.ok && ops.digitsPending()) {
-      ops.tuneEntry();
-      return true;
-    }
+    if (answer) return answer === true;
   }
-  answer = offerLayers("live-list", "player-channel-list", code, shift, repeat, backKey);
-  if (answer) return spent(answer);
-  if (code === keys.stop && !dialog && ops.playerLoaded()) {
-    ops.stopPlayer();
-    return true;
-  }
-  // The player's channel list, then the player screen.
-  answer = offerLayers("player-channel-list", null, code, shift, repeat, backKey);
-  if (answer) return spent(answer);
 
   if (arrow) {
     leavePointerMode();

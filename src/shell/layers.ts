@@ -1,20 +1,12 @@
-// Key layers: the screens that take keys of their own (the player, its channel
-// list, title details, multiview, the live list, a show-all page, the settings
-// choice list, the category manager) push a layer when they open and pop it when
-// they close. The key handler and the Back chain ask the open layers in the fixed
-// order of `KEY_ORDER` and `BACK_ORDER`, then the focus model; whatever a screen
-// needs from the others is asked of their layers, never of their elements.
+// Key layers: the screens that take keys of their own push a layer when they open and
+// pop it when they close. The key handler and the Back chain ask the open layers in
+// the key order (key-order.ts), then the focus model; whatever a screen needs from the
+// others is asked of their layers, never of their elements.
 
-/** The screens that may own keys, by layer id. */
-export type LayerId =
-  | "category-manager"
-  | "settings-choice"
-  | "multiview"
-  | "details"
-  | "live-list"
-  | "player-channel-list"
-  | "player"
-  | "show-all";
+import { keyOrder } from "./key-order";
+
+/** A key layer's id: the screen that owns it names it; the key order places it. */
+export type LayerId = string;
 
 /**
  * What a layer does with a press: `true` claims it (spent), `false` declines it
@@ -40,42 +32,11 @@ export interface KeyLayer {
   focus?(el: HTMLElement): boolean;
   /** Closes the screen outright (a view switch, a new channel load, sign-out). */
   close?(): void;
+  /** The layer's screen keeps the digit keys to itself (number entry leaves them alone). */
+  ownsDigits?(): boolean;
+  /** The layer belongs to the current view: a view switch closes it. */
+  inView?: boolean;
 }
-
-/**
- * When a layer is offered a press: always; only for keys other than Back;
- * only with no dialog open and the player screen hidden (`workspace`); only with
- * the player screen shown and no dialog open (`player`).
- */
-export type Offered = "always" | "not-back" | "workspace" | "player";
-
-/**
- * The dispatch order of one key press. The shell's own steps sit between the
- * layers: Back runs the Back chain right after the settings choice list; Exit,
- * the multiview key hold, Favourite and Mute follow multiview; number entry
- * follows title details; Stop follows the live list; the player's channel list
- * and the player come last, then the focus model.
- */
-export const KEY_ORDER: ReadonlyArray<{ id: LayerId; offered: Offered }> = [
-  { id: "category-manager", offered: "always" },
-  { id: "settings-choice", offered: "not-back" },
-  { id: "multiview", offered: "always" },
-  { id: "details", offered: "workspace" },
-  { id: "live-list", offered: "workspace" },
-  { id: "player-channel-list", offered: "player" },
-  { id: "player", offered: "player" },
-];
-
-/**
- * The Back chain's layers: the settings choice list before everything (even
- * pending digits and dialogs); once no dialog is open, multiview, the player's
- * channel list, the player, title details, a show-all page and the live list.
- */
-export const BACK_FIRST: LayerId = "settings-choice";
-export const BACK_ORDER: ReadonlyArray<LayerId> = ["multiview", "player-channel-list", "player", "details", "show-all", "live-list"];
-
-/** Layers below which a closing player returns the focus, top first. */
-export const RESTORE_ORDER: ReadonlyArray<LayerId> = ["details", "live-list"];
 
 const open: KeyLayer[] = [];
 
@@ -133,11 +94,22 @@ export function offerBack(id: LayerId): boolean {
 
 /** After a layer above closed: the first open layer of `RESTORE_ORDER` that places the focus. */
 export function restoreFocusBelow(previous: HTMLElement | null): boolean {
-  for (const id of RESTORE_ORDER) {
+  for (const id of keyOrder().restore) {
     const owner = layer(id);
     if (owner && owner.restoreFocus(previous)) return true;
   }
   return false;
+}
+
+/** Whether an open layer keeps the digit keys to itself. */
+export function digitsOwned(): boolean {
+  for (const owner of open) if (owner.ownsDigits && owner.ownsDigits()) return true;
+  return false;
+}
+
+/** Closes every open layer that belongs to the current view (a view switch). */
+export function closeViewLayers(): void {
+  for (const owner of open.slice()) if (owner.inView && owner.close) owner.close();
 }
 
 /** A layer that takes no keys and no Back: the base for screens that own only some of them. */

@@ -2,8 +2,7 @@
 // the player layer, the dialog layer and the toast host; view switching and the
 // static texts of the frame.
 import "./ui.css";
-import { ops } from "./operations";
-import { closeLayer, layerOpen, openLayers, popLayer, pushLayer } from "./layers";
+import { closeViewLayers, layerOpen, openLayers, popLayer, pushLayer } from "./layers";
 import { installKeys } from "./keys";
 import { fit, installStage } from "./stage";
 import { marquee, stopMarquee } from "./marquee";
@@ -224,9 +223,8 @@ export function navigate(id: string): void {
   }
   if (!entry.regions) return;
   cancelScrollMotion();
-  closeLayer("details");
   state.view = id as ViewId;
-  closeLayer("show-all");
+  closeViewLayers();
   updateNavigation();
   if (entry.enter) entry.enter();
   if (entry.draw) entry.draw();
@@ -274,18 +272,17 @@ export function applyLanguage(): void {
   emit(Events.LANGUAGE_CHANGED, { language: lang() });
 }
 
-/** Provides the frame, view and dialog operations, attaches the keys and fits the stage. */
+/** Attaches the keys and fits the stage. */
 export function installShellUi(): void {
   installKeys();
   if (typeof window !== "undefined") installStage();
 }
 
 /**
- * The interface kit by name, with the key layers, the operations and the state it
+ * The interface kit by name, with the key layers and the state it
  * reads, for diagnostics and for pages built from these pieces.
  */
 export const ZevaUI = {
-  ops,
   pushLayer,
   popLayer,
   openLayers,

@@ -203,30 +203,22 @@ describe("keys and the Back chain", () => {
     const app = await openShell();
     await buildRails(app.page, { rails: 1, cards: 3 });
     await app.page.evaluate(() => {
-      const ui = (window as any).ZevaUI;
-      const w = window as any;
-      w.__digits = "";
-      w.__cleared = 0;
-      ui.ops.typeDigit = (d: number) => (w.__digits += d);
-      ui.ops.digitsPending = () => w.__digits.length > 0;
-      ui.ops.clearEntry = () => {
-        w.__digits = "";
-        w.__cleared++;
-      };
       document.getElementById("search-bar")!.hidden = false;
     });
+    // The number entry's own line shows the pending digits.
+    const digits = () => app.page.evaluate(() => (document.getElementById("channel-entry") || { textContent: "" }).textContent || "");
     await focusText(app.page, "Card 0.1");
     await app.press("4");
     await app.press("2");
-    expect(await app.page.evaluate(() => (window as any).__digits)).toBe("42");
+    expect(await digits()).toBe("42");
     await app.press("Back");
-    const afterBack = await app.page.evaluate(() => ({ digits: (window as any).__digits, cleared: (window as any).__cleared, modal: document.getElementById("modal-root")!.childElementCount }));
-    expect(afterBack).toEqual({ digits: "", cleared: 1, modal: 0 });
+    const afterBack = await app.page.evaluate(() => ({ modal: document.getElementById("modal-root")!.childElementCount }));
+    expect({ digits: await digits(), ...afterBack }).toEqual({ digits: "", modal: 0 });
     expect(name(await app.focused())).toBe("Card 0.1");
 
     await focusText(app.page, "search-input");
     await app.press("7");
-    expect(await app.page.evaluate(() => [(window as any).__digits, (document.getElementById("search-input") as HTMLInputElement).value])).toEqual(["", "7"]);
+    expect([await digits(), await app.page.evaluate(() => (document.getElementById("search-input") as HTMLInputElement).value)]).toEqual(["", "7"]);
 
     await app.page.evaluate(() => {
       const ui = (window as any).ZevaUI;
@@ -234,7 +226,7 @@ describe("keys and the Back chain", () => {
       ui.activateModal();
     });
     await app.press("9");
-    expect(await app.page.evaluate(() => (window as any).__digits)).toBe("");
+    expect(await digits()).toBe("");
   });
 
   it("goes Home, then to the top, then asks to exit; Back in the exit dialog cancels and Exit leaves", async () => {

@@ -256,11 +256,7 @@ describe("player keys", () => {
         const ui = (window as any).ZevaUI;
         const w = window as any;
         w.__calls = [];
-        const h = ui.ops;
         ui.state.prefs.seekStep = 30;
-        h.playerLoaded = () => true;
-        h.playerSeekable = () => mode === "vod";
-        h.typeDigit = (d: number) => w.__calls.push(`digit:${d}`);
         ui.pushLayer(
           w.ZevaWatching.playerKeys({
             seekable: () => mode === "vod",
@@ -282,7 +278,9 @@ describe("player keys", () => {
       { mode, controls },
     );
     await app.press(key);
-    expect(await app.page.evaluate(() => (window as any).__calls)).toEqual(calls);
+    // A digit that tunes by number shows in the number entry.
+    const entered = await app.page.evaluate(() => (document.getElementById("channel-entry") || { textContent: "" }).textContent || "");
+    expect(await app.page.evaluate(() => (window as any).__calls).then((seen: string[]) => seen.concat(entered ? [`digit:${entered}`] : []))).toEqual(calls);
   });
 
   it("moves between the seek bar and the action row in on-demand playback", async () => {
@@ -290,7 +288,6 @@ describe("player keys", () => {
     await app.page.evaluate(() => {
       const ui = (window as any).ZevaUI;
       const w = window as any;
-      ui.ops.playerSeekable = () => true;
       ui.pushLayer(
         w.ZevaWatching.playerKeys({
           seekable: () => true,
