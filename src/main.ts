@@ -5,6 +5,7 @@
 // A new screen adds its install step here, and its window name if it has one.
 import "./shell/base.css";
 import { start } from "./app/start";
+import { missingRegistrations } from "./app/completeness";
 import { expose } from "./shell/registry";
 import { installDebugHooks, ZevaDebug } from "./shell/debug";
 import { ZevaI18n, lang, loadLanguage } from "./shell/i18n";
@@ -32,6 +33,7 @@ import { installShowAll, ZevaShowAll } from "./screens/show-all";
 import { installMultiview } from "./playback/multiview";
 
 const COMPONENTS: Record<string, unknown> = {
+  ZevaStartup: { missingRegistrations },
   ZevaPlatform,
   ZevaDebug,
   ZevaI18n,

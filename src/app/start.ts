@@ -19,6 +19,7 @@ import { renderClock } from "../screens/hero";
 import { checkForUpdates } from "../account/updates";
 import { setKeyOrder } from "../shell/key-order";
 import { KEY_ORDER } from "./key-order";
+import { missingRegistrations } from "./completeness";
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 const PICTURE_FITS = ["fit", "fill", "stretch"];
@@ -48,6 +49,12 @@ export function start(areas: ReadonlyArray<() => void>): void {
   step("install", () => {
     for (const install of areas) install();
   });
+  // A registration nobody made would leave a key, a screen or an event without its owner.
+  const missing = missingRegistrations();
+  if (missing.length) {
+    ZevaDebug.log("app.error", { step: "install", missing });
+    console.error(`Start-up is missing: ${missing.join(", ")}`);
+  }
 
   // 1–3: configuration (the language is bound when the translation module loads),
   // the launch parameter and the connection record.

@@ -7,7 +7,6 @@ import { button, closeModal, formError, makeActions, showDebugLog, showModal } f
 import { firstControl, focus } from "../shell/focus";
 import { releaseScrollingTrack } from "../shell/scroll";
 import { LANGUAGES, lang, loadLanguage, setLang, t } from "../shell/i18n";
-import { provide } from "../shell/operations";
 import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
 import { PREFERENCES, preferenceDef, preferencesChanged, setPref, type OptionId } from "../shell/prefs";
 import { APP_VERSION, connection, state } from "../shell/state";

@@ -84,6 +84,8 @@ describe("start-up", () => {
     else expect(screen.screen).not.toBe("preview");
     const [entry] = await logged(app.page, "app.start");
     expect(entry).toEqual({ version: "1.0.24", screen: "1920x1080", android: false });
+    // Every key binding, Back hook, port, view and event listener start-up needs was registered.
+    expect(await app.page.evaluate(() => (window as any).ZevaStartup.missingRegistrations())).toEqual([]);
   });
 
   it("chooses the first screen by the stored token and the playlists typed on this TV", async () => {
