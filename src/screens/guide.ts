@@ -4,57 +4,30 @@
 // only once they come within reach of the screen, so a list of tens of thousands of
 // channels costs one guide request per row that is actually seen.
 import "./guide.css";
-import type { Channel, Playlist, Programme } from "../providers/types";
+import type { Channel, Programme } from "../providers/types";
 import { same, type Translate } from "./guide-data";
-import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
 import { locale, t } from "../shell/i18n";
 import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { cancelScrollMotion, firstControl, focus, focusState, isControl } from "../shell/focus";
 import { marquee, stopMarquee } from "../shell/marquee";
-import { activateModal, busy, button, closeModal, loadingStatus, makeActions, showModal } from "../shell/dialogs";
+import { busy, button, closeModal, loadingStatus } from "../shell/dialogs";
 import { registerView } from "../shell/view-registry";
-import { visibleChannels, channelCategories } from "../library/channels";
+import { visibleChannels } from "../library/channels";
 import { UNCATEGORIZED } from "../library/categories";
 import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./cards";
 import { settleTimer } from "../shell/settle";
 import { near, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
-import { FIRST_DAY, GuideTicket, LAST_DAY, clampDay, createEpgRequest, guideRefusal, type EpgRequest } from "../providers/guide-request";
+import { GuideTicket, clampDay, guideRefusal } from "../providers/guide-request";
 import { NEAR_PX, REVEAL_MS, ROW_BATCH, TEXTS, cellPlayOptions, dayLabel, guideHeroChannel, guideHeroProgramme, guideHeroReset, guideNow as runGuideNow, guideRow, progress, refreshGuideLive as refreshRows, type HeroText, type LiveRow } from "./guide-data";
-import { guide as previewDay } from "./demo";
 import guideIcon from "../assets/icons/guide.svg?raw";
 import { selectChannel } from "./hero";
 import { Events, on } from "../shell/events";
 import { renderRails } from "./rails";
 import { playback, settingsPort } from "./ports";
-
-/** How many categories the category dialog lists at most. */
-const DIALOG_CATEGORIES = 40;
-
-function playlistOf(channel: Channel): Playlist | undefined {
-  const id = String(channel.playlistId);
-  for (const p of state.playlists) if (String(p.id) === id) return p;
-  return undefined;
-}
-
-/** The one guide request of the screens: the grid, the show-all tiles and the live list share it. */
-export const epgRequest: EpgRequest = createEpgRequest({
-  getEpg: (channel, playlist, date) => ZevaProviders.getEpg(channel, playlist, date),
-  playlistOf,
-  protectedChannel: (channel) => isProtected(channel),
-  preview: () => state.demo,
-  previewDay,
-  previewGuide: (channel) => {
-    const p = channel.program as Programme | undefined;
-    return p && typeof p.start === "number" ? [p] : [];
-  },
-  guideOwner: () => {
-    if (!state.guideOwner || !state.currentGuide.length) return null;
-    const owner = playback().playing() || state.selected;
-    return owner && owner.id === state.guideOwner ? { channel: owner, entries: state.currentGuide } : null;
-  },
-});
+import { epgRequest } from "./epg-request";
+import { categoryDialog, dayDialog } from "./guide-dialogs";
 
 // ---------------------------------------------------------------- state
 
@@ -92,7 +65,7 @@ const GROW_MARGIN = 8;
 let guideDay = 0;
 let guideCategory = "";
 
-const guide = {
+export const guide = {
   /** Row entries by channel index, for every row built so far (mounted or not). */
   rows: [] as RowEntry[],
   /** The first row in the page; the spacer stands for the rows above it. */
@@ -541,7 +514,7 @@ export function renderGuide(): void {
   const active = document.activeElement;
   const hadGridFocus = !!active && p.grid.contains(active);
   cancelScrollMotion();
-  state.guideEpoch = ticket.next();
+  ticket.next();
   if (guide.revealTimer !== undefined) clearTimeout(guide.revealTimer);
   guide.revealTimer = undefined;
   guide.rows = [];
@@ -644,51 +617,21 @@ export function refreshGuideLive(now = Date.now()): number {
 // ---------------------------------------------------------------- dialogs
 
 export function chooseGuideCategory(): void {
-  const box = showModal("Guide categories", true, "guide-categories");
-  el("p", "modal-text", box, t("Choose a channel group to show in the guide."));
-  const pick = (name: string) => {
+  categoryDialog(guideCategory, (name) => {
     guideCategory = name;
     closeModal();
     renderGuide();
     focus(guideParts()?.categoryTool, true);
-  };
-  const primary = makeActions(box, "guide-category-primary");
-  const all = button("All channels", () => pick(""), !guideCategory);
-  all.setAttribute("aria-pressed", guideCategory ? "false" : "true");
-  primary.appendChild(all);
-  const names = channelCategories()
-    .slice(0, DIALOG_CATEGORIES)
-    .map((g) => g.name);
-  for (let i = 0; i < names.length; i += 2) {
-    const row = makeActions(box, `guide-category-row-${i}`);
-    for (const name of names.slice(i, i + 2)) {
-      const chosen = name === guideCategory;
-      const b = button(name, () => pick(name), chosen);
-      b.setAttribute("aria-pressed", chosen ? "true" : "false");
-      row.appendChild(b);
-    }
-  }
-  makeActions(box).appendChild(button("Close", () => closeModal()));
-  activateModal();
+  });
 }
 
 export function chooseGuideDay(): void {
-  const box = showModal("Guide day");
-  el("p", "modal-text", box, t("Pick the day to show. How far ahead the guide reaches is up to your provider."));
-  const row = makeActions(box, "guide-days");
-  for (let offset = FIRST_DAY; offset <= LAST_DAY; offset++) {
-    const day = offset;
-    const b = button(dayLabel(day, t), () => {
-      guideDay = clampDay(day);
-      closeModal();
-      renderGuide();
-      focus(guideParts()?.dayTool, true);
-    }, day === guideDay);
-    b.setAttribute("aria-pressed", day === guideDay ? "true" : "false");
-    row.appendChild(b);
-  }
-  makeActions(box).appendChild(button("Close", () => closeModal()));
-  activateModal();
+  dayDialog(guideDay, (day) => {
+    guideDay = clampDay(day);
+    closeModal();
+    renderGuide();
+    focus(guideParts()?.dayTool, true);
+  });
 }
 
 // ---------------------------------------------------------------- installation

@@ -26,8 +26,6 @@ export const Events = {
   CATALOGUE_SETTLED: "catalogueSettled",
   /** The main player's state or channel changed. */
   PLAYER_CHANGED: "playerChanged",
-  /** The channel line-up was replaced as a whole (a load, a sign-out, the preview). */
-  LINEUP_REPLACED: "lineupReplaced",
 } as const;
 
 export type AppEvent = (typeof Events)[keyof typeof Events];
@@ -45,7 +43,6 @@ export interface EventPayloads {
   dialogChanged: { open: boolean };
   catalogueSettled: { view: string };
   playerChanged: { state: string; channel: Channel | null };
-  lineupReplaced: { channels: number };
 }
 
 export type Listener<E extends AppEvent> = (payload: EventPayloads[E]) => void;
@@ -63,7 +60,6 @@ const listeners: ListenerMap = {
   dialogChanged: [],
   catalogueSettled: [],
   playerChanged: [],
-  lineupReplaced: [],
 };
 
 /** Subscribes; the answer unsubscribes. */

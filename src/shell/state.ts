@@ -58,8 +58,6 @@ export interface AppState {
   modalEpoch: number;
   pairingRevision: number;
   pageEpoch: number;
-  guideEpoch: number;
-  channelListEpoch: number;
 }
 
 export function initialState(): AppState {
@@ -100,8 +98,6 @@ export function initialState(): AppState {
     modalEpoch: 0,
     pairingRevision: 0,
     pageEpoch: 0,
-    guideEpoch: 0,
-    channelListEpoch: 0,
   };
 }
 
