@@ -14,7 +14,7 @@ import { installShellUi, ZevaUI } from "./shell/views";
 import { ZevaProviders } from "./providers/providers";
 import { installScreens, ZevaRails } from "./screens/rails";
 import { installGuide, ZevaGuide } from "./screens/guide";
-import { installLiveList, ZevaLiveList } from "./screens/live-list";
+import { installLiveList, ZevaLiveList } from "./screens/live-view";
 import { ZevaPlayer } from "./playback/player";
 import { installPlayback, playbackPort, ZevaWatching } from "./playback/watching";
 import { installAccount } from "./account/load";

@@ -22,7 +22,7 @@ import { protectedChannel } from "../library/parental";
 import { askParentalPin } from "../settings/locks";
 import { selectChannel, heroWatchButton } from "../screens/hero";
 import { openTitle } from "../screens/media-details";
-import { syncLiveList } from "../screens/live-list";
+import { syncLiveList } from "../screens/live-view";
 import { closeMultiview as endMultiview, multiviewAdd } from "./multiview";
 import { progressKeyOf } from "./progress";
 import { showChannelList } from "./channel-list";

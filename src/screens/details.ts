@@ -6,151 +6,20 @@
 // (also every season fetch).
 import "./details.css";
 import type { Channel, Playlist } from "../providers/types";
-import type { PersonRecord, TitleDetails, TrailerRecord } from "../providers/title-details";
-import type { MetadataRecord, Metadata, SeasonMetadata } from "../providers/metadata";
-import type { SeasonRecord, EpisodeDetails } from "../providers/xtream";
-import type { PlayOptions } from "../providers/streams";
-import { safeUrl } from "../shell/url";
+import type { TitleDetails } from "../providers/title-details";
+import type { SeasonMetadata } from "../providers/metadata";
 import { isControl } from "../shell/focus";
 import { el } from "../shell/dom";
+import { FAVORITES_FAILED, asNumber, imageAddress, initials, merge, normaliseSeasons, type DetailsSeason, type DetailsSettings, type EpisodeChoice, type MediaDetails, type Shown } from "./details-model";
+import { buildDetailsView, control, type DetailsParts } from "./details-view";
 
-/** One season as the screen keeps it: numbered, with its episode numbers and details. */
-export interface DetailsSeason {
-  name: string;
-  number: number;
-  cmd: string;
-  episodes: number[];
-  urls: Record<number, string>;
-  details: Record<number, EpisodeDetails>;
-}
-
-export interface EpisodeChoice {
-  season: number | string;
-  episode: number | string;
-}
-
-/** What the application supplies when the screen is made. */
-export interface DetailsSettings {
-  stage(): HTMLElement | null;
-  /** The workspace and the sidebar, hidden from assistive technology while the screen is open. */
-  background(): HTMLElement[];
-  t(text: string, params?: Record<string, unknown>): string;
-  source(item: Channel): Playlist | undefined;
-  api(): Metadata | null;
-  language(): string;
-  /** The application's focus operation (quiet when asked). */
-  focus(control: HTMLElement | null, quiet?: boolean): void;
-  watch(item: Channel, options?: PlayOptions): void;
-  readStore(key: string): unknown;
-  writeStore(key: string, value: unknown): boolean;
-  toast(text: string): void;
-  favoriteKey(): string;
-  lastEpisode(item: Channel, seasons: DetailsSeason[]): EpisodeChoice | null;
-  favoriteChanged(): HTMLElement | null;
-  /** Told when the screen opens (true) and closes (false). */
-  backgroundActive(active: boolean): void;
-  trailer(trailer: TrailerRecord): void;
-  person(person: PersonRecord): void;
-  titleDetails(item: Channel, source: Playlist | undefined): Promise<TitleDetails>;
-  seasons(item: Channel, source: Playlist | undefined): Promise<unknown[]>;
-  isSeries(item: Channel): boolean;
-  /** Loads an image through the device's loader, else directly. */
-  loadImage(image: HTMLImageElement, address: string): void;
-  /** The key layer: pushed on open, popped on close. */
-  pushLayer(): () => void;
-  /** Whether the player screen is over the stage. */
-  playerShown(): boolean;
-}
-
-export interface MediaDetails {
-  open(item: Channel): void;
-  close(): void;
-  restore(): void;
-  key(code: number, shift: boolean): boolean;
-  focus(control: HTMLElement): boolean;
-  active(): boolean;
-  contains(control: Element | null): boolean;
-  /** The screen's element (tests, diagnostics). */
-  element(): HTMLElement | null;
-}
-
-type Shown = Channel & Partial<TitleDetails> & Partial<MetadataRecord>;
-
-const FAVORITES_FAILED = "Favorites could not be saved on this TV.";
-const ASSET = /^assets\/[A-Za-z0-9_./-]+$/;
-
-/** An image address the screen may load: http(s) without credentials, or a packaged asset. */
-export function imageAddress(value: unknown): string {
-  if (typeof value !== "string" || !value) return "";
-  if (ASSET.test(value) && value.indexOf("..") < 0) return value;
-  return safeUrl(value);
-}
-
-function present(value: unknown): boolean {
-  if (value === undefined || value === null || value === "") return false;
-  if (Array.isArray(value)) return value.length > 0;
-  if (typeof value === "number") return isFinite(value) && value !== 0;
-  return true;
-}
-
-/** Copies the later record's properties over the earlier one; empty later values keep the earlier ones. */
-export function merge<T extends object>(base: T, later: object | null | undefined): T {
-  if (!later) return base;
-  const out = base as Record<string, unknown>;
-  const source = later as Record<string, unknown>;
-  for (const name of Object.keys(source)) {
-    const value = source[name];
-    if (present(value) || typeof value === "boolean" || !(name in out)) out[name] = value;
-  }
-  return base;
-}
-
-/** Initials of a name: the first letters of its first two words. */
-export function initials(name: string): string {
-  return String(name || "")
-    .trim()
-    .split(/\s+/)
-    .slice(0, 2)
-    .map((word) => Array.from(word)[0] || "")
-    .join("")
-    .toUpperCase();
-}
-
-function asNumber(value: unknown): number {
-  const n = typeof value === "number" ? value : parseInt(String(value), 10);
-  return isFinite(n) ? n : NaN;
-}
-
-/**
- * Seasons of any provider as the screen keeps them; a season without a number takes its
- * position (from 1). Season 0 is the provider's specials and keeps its number (and so
- * its own progress keys).
- */
-export function normaliseSeasons(list: unknown[]): DetailsSeason[] {
-  const out: DetailsSeason[] = [];
-  (Array.isArray(list) ? list : []).forEach((raw, index) => {
-    if (!raw || typeof raw !== "object") return;
-    const s = raw as Partial<SeasonRecord> & { name?: unknown; cmd?: unknown };
-    const given = asNumber(s.number);
-    const episodes = (Array.isArray(s.episodes) ? s.episodes : []).map(asNumber).filter((n) => isFinite(n));
-    out.push({
-      name: typeof s.name === "string" ? s.name : "",
-      number: isFinite(given) && given >= 0 ? given : index + 1,
-      cmd: typeof s.cmd === "string" ? s.cmd : "",
-      episodes,
-      urls: s.urls && typeof s.urls === "object" ? (s.urls as Record<number, string>) : {},
-      details: s.details && typeof s.details === "object" ? (s.details as Record<number, EpisodeDetails>) : {},
-    });
-  });
-  return out;
-}
 
 export function createMediaDetails(settings: DetailsSettings): MediaDetails {
   const t = settings.t;
   /** A season's tab text: its provider name, else "Specials" for season 0, else "Season {n}". */
   const seasonLabel = (season: DetailsSeason) => season.name || (season.number === 0 ? t("Specials") : t("Season {n}", { n: season.number }));
   let root: HTMLElement | null = null;
-  let parts: Parts | null = null;
+  let parts: DetailsParts | null = null;
   let open = false;
   let ticket = 0;
   let seasonTicket = 0;
@@ -169,100 +38,11 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
   let builtCast = "";
   let popLayer: (() => void) | null = null;
   let series = false;
-
-  interface Parts {
-    backdrop: HTMLImageElement;
-    back: HTMLButtonElement;
-    titleFrame: HTMLElement;
-    titleText: HTMLElement;
-    genres: HTMLElement;
-    description: HTMLElement;
-    facts: HTMLElement;
-    rating: HTMLElement;
-    play: HTMLButtonElement;
-    heart: HTMLButtonElement;
-    status: HTMLElement;
-    credits: HTMLElement;
-    episodesSection: HTMLElement;
-    tabs: HTMLElement;
-    track: HTMLElement;
-    episodeStatus: HTMLElement;
-    trailersSection: HTMLElement;
-    trailers: HTMLElement;
-    castSection: HTMLElement;
-    cast: HTMLElement;
-    attribution: HTMLElement;
-  }
-
-  function row(parent: HTMLElement, name: string, className: string): HTMLElement {
-    const node = el("div", className, parent);
-    node.setAttribute("data-detail-row", name);
-    return node;
-  }
-
-  function fixed(node: HTMLElement, text: string): HTMLElement {
-    node.setAttribute("data-i18n", text);
-    node.textContent = t(text);
-    return node;
-  }
-
-  function control(parent: HTMLElement, className: string, run: () => void): HTMLButtonElement {
-    const b = el("button", className, parent);
-    b.type = "button";
-    b.addEventListener("click", run);
-    return b;
-  }
-
-  function build(): Parts {
+  function build(): DetailsParts {
     if (parts && root && root.isConnected) return parts;
-    const stage = settings.stage() || document.body;
-    root = el("section", "details", stage);
-    root.id = "details";
-    root.hidden = true;
-    root.setAttribute("role", "dialog");
-    root.setAttribute("aria-modal", "true");
-    const hero = el("div", "details-hero", root);
-    hero.setAttribute("data-details-hero", "");
-    const art = el("div", "details-art", hero);
-    const backdrop = el("img", "details-backdrop", art);
-    backdrop.alt = "";
-    el("div", "details-shade", hero);
-    const backRow = row(hero, "back", "details-back-row");
-    const back = control(backRow, "details-back", () => close());
-    back.setAttribute("data-i18n-label", "Back");
-    back.setAttribute("aria-label", t("Back"));
-    back.textContent = "‹";
-    const info = el("div", "details-info", hero);
-    const titleFrame = el("div", "details-title", info);
-    const titleText = el("h1", "details-title-text", titleFrame);
-    const genres = el("div", "details-genres", info);
-    const description = el("p", "details-description", info);
-    const facts = el("div", "details-facts", info);
-    const rating = el("div", "details-rating", info);
-    const actions = row(info, "actions", "details-actions");
-    const play = control(actions, "details-play primary", () => playPressed());
-    const heart = control(actions, "details-heart", () => toggleFavorite());
-    const status = el("div", "details-status", info);
-    status.setAttribute("role", "status");
-    const credits = el("div", "details-credits", info);
-    const content = el("div", "details-content", root);
-    const episodesSection = el("section", "details-section details-episodes", content);
-    fixed(el("h2", "details-heading", episodesSection), "Episodes");
-    const tabs = row(episodesSection, "seasons", "details-tabs");
-    const track = row(episodesSection, "episodes", "details-track");
-    track.setAttribute("data-details-track", "");
-    const episodeStatus = el("div", "details-episode-status", episodesSection);
-    episodeStatus.setAttribute("role", "status");
-    const trailersSection = el("section", "details-section details-trailers", content);
-    fixed(el("h2", "details-heading", trailersSection), "Trailers");
-    const trailers = row(trailersSection, "trailers", "details-track");
-    trailers.setAttribute("data-details-track", "");
-    const castSection = el("section", "details-section details-cast", content);
-    fixed(el("h2", "details-heading", castSection), "Cast & crew");
-    const cast = row(castSection, "cast", "details-track");
-    cast.setAttribute("data-details-track", "");
-    const attribution = fixed(el("p", "details-attribution", content), "Metadata provided by TMDB.");
-    parts = { backdrop, back, titleFrame, titleText, genres, description, facts, rating, play, heart, status, credits, episodesSection, tabs, track, episodeStatus, trailersSection, trailers, castSection, cast, attribution };
+    const made = buildDetailsView(settings.stage() || document.body, t, { back: () => close(), play: () => playPressed(), heart: () => toggleFavorite() });
+    root = made.root;
+    parts = made.parts;
     return parts;
   }
 

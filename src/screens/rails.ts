@@ -24,7 +24,7 @@ import { pageOpen, recordPage, showAll } from "./show-all";
 import { navigate, setView, setViewAvailable, updateNavigation } from "../shell/views";
 import { openTitle } from "./media-details";
 import { vodEmptyMessage, ensureVod } from "../providers/install";
-import { renderLiveList } from "./live-list";
+import { renderLiveList } from "./live-view";
 import { renderGuide } from "./guide";
 import { Events, on } from "../shell/events";
 import { playback, settingsPort, useScreenPorts, type ScreenPorts } from "./ports";

@@ -2,7 +2,7 @@
 // provider's and the metadata's records, image addresses and initials; and the
 // show-all page's filter and sort.
 import { describe, expect, it } from "vitest";
-import { imageAddress, initials, merge, normaliseSeasons } from "../../../src/screens/details";
+import { imageAddress, initials, merge, normaliseSeasons } from "../../../src/screens/details-model";
 import { shownItems } from "../../../src/screens/show-all";
 import type { Channel } from "../../../src/providers/types";
 
