@@ -40,3 +40,6 @@ export const KEY_ORDER: KeyOrder = {
   ],
   restore: ["details", "live-list"],
 };
+
+/** The sidebar's entries, top to bottom. */
+export const SIDEBAR_ORDER: ReadonlyArray<string> = ["home", "search", "live", "multiview", "movies", "series", "favorites", "notifications", "guide", "settings"];

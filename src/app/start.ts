@@ -18,8 +18,9 @@ import { openLink } from "../account/load";
 import { renderClock } from "../screens/hero";
 import { checkForUpdates } from "../account/updates";
 import { setKeyOrder } from "../shell/key-order";
-import { KEY_ORDER } from "./key-order";
+import { KEY_ORDER, SIDEBAR_ORDER } from "./key-order";
 import { missingRegistrations } from "./completeness";
+import { setSidebarOrder } from "../shell/view-registry";
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 const PICTURE_FITS = ["fit", "fill", "stretch"];
@@ -46,6 +47,7 @@ export function start(areas: ReadonlyArray<() => void>): void {
   if (started) return;
   started = true;
   setKeyOrder(KEY_ORDER);
+  setSidebarOrder(SIDEBAR_ORDER);
   step("install", () => {
     for (const install of areas) install();
   });

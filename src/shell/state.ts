@@ -18,7 +18,8 @@ export type Preferences = Record<string, string | number>;
 export type ServiceClient = ApiClient;
 
 /** The workspace views. */
-export type ViewId = "home" | "search" | "live" | "movies" | "series" | "favorites" | "guide";
+/** A workspace view's id, as its registration names it. */
+export type ViewId = string;
 
 export interface AppState {
   api: ServiceClient | null;

@@ -1,6 +1,6 @@
 // The views and sidebar entries: every view registers itself with the frame once,
 // before the frame is built. The sidebar shows the registered entries in the
-// fixed order of `SIDEBAR_ORDER`; an id registered again replaces the earlier
+// order the composition root sets (`setSidebarOrder`); an id registered again replaces the earlier
 // registration in its place.
 
 export interface ViewRegistration {
@@ -31,8 +31,12 @@ export interface ViewRegistration {
   apart?: boolean;
 }
 
-/** The sidebar's entries, top to bottom; ids not named here follow them in registration order. */
-export const SIDEBAR_ORDER: ReadonlyArray<string> = ["home", "search", "live", "multiview", "movies", "series", "favorites", "notifications", "guide", "settings"];
+let sidebarOrder: ReadonlyArray<string> = [];
+
+/** The sidebar's entries, top to bottom (the composition root); ids not named follow them in registration order. */
+export function setSidebarOrder(order: ReadonlyArray<string>): void {
+  sidebarOrder = order;
+}
 
 const registered: ViewRegistration[] = [];
 
@@ -47,8 +51,8 @@ export function registerView(view: ViewRegistration): void {
 }
 
 function rank(id: string): number {
-  const i = SIDEBAR_ORDER.indexOf(id);
-  return i >= 0 ? i : SIDEBAR_ORDER.length;
+  const i = sidebarOrder.indexOf(id);
+  return i >= 0 ? i : sidebarOrder.length;
 }
 
 /** The registered entries in sidebar order. */
