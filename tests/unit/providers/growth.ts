@@ -2,13 +2,16 @@
 // timed in the same run, must take about four times as long. A walk that goes back over
 // the text takes sixteen times as long. The inputs are large enough to be out of the
 // processor's caches at both sizes, the two sizes are timed in turn and the best of seven
-// counts, so a busy machine slows both alike and cannot fail the bound.
+// counts. The time is the processor time the process spent, not the wall clock: on a busy
+// machine the wall clock also counts the time other processes held the processor, which can
+// fall on the larger run alone and fail the bound without any fault.
 
-/** Milliseconds of one run of `run` on `input`. */
+/** Processor milliseconds of one run of `run` on `input`. */
 function once<T>(input: T, run: (input: T) => unknown): number {
-  const started = performance.now();
+  const started = process.cpuUsage();
   run(input);
-  return performance.now() - started;
+  const spent = process.cpuUsage(started);
+  return (spent.user + spent.system) / 1000;
 }
 
 /** How many times longer `run` takes on `make(4)` than on `make(1)`: 4 for linear work, 16 for quadratic. */
