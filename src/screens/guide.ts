@@ -383,6 +383,9 @@ function askRow(entry: RowEntry): void {
 /** Asks every queued row within reach of the screen for its guide. */
 function rowRevealPass(): void {
   guide.revealTimer = undefined;
+  // Scrolled without the focus in the grid (a wheel, a drag): the window follows the rows in view.
+  const p = guideParts();
+  if (p && guide.spacer && guide.cursor && !p.grid.contains(document.activeElement)) keepWindow(Math.floor(p.grid.scrollTop / ROW_PITCH));
   const waiting = guide.queue;
   const due: RowEntry[] = [];
   guide.queue = [];
