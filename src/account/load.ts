@@ -35,6 +35,7 @@ import { registerView } from "../shell/view-registry";
 import { expose } from "../shell/registry";
 import playlistIcon from "../assets/icons/playlist.svg?raw";
 import { registerDialogBack } from "../shell/key-order";
+import { replaceLineup, setPlaylists } from "../library/lineup";
 
 const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
 const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
@@ -55,9 +56,7 @@ function clearLoaded(): void {
   state.selected = null;
   state.selectedKey = "";
   state.program = null;
-  state.channels = [];
-  state.vod = [];
-  state.vodState = "";
+  replaceLineup([], { vod: [], vodState: "" });
   state.activePlaylist = "";
   state.sourceFailures = [];
   state.currentGuide = [];
@@ -144,7 +143,7 @@ function merge(outcomes: Outcome[]): void {
     if (outcome.failure) failures.push(outcome.failure);
     if (outcome.notice) notices.push(outcome.notice);
   }
-  state.channels = channels;
+  replaceLineup(channels);
   failedSources = failures.length;
   state.sourceFailures = failures.concat(notices);
 }
@@ -178,7 +177,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     const unread = answer.notifications && Number(answer.notifications.unread);
     state.notifUnread = unread && isFinite(unread) && unread > 0 ? unread : 0;
     setUnreadBadge(state.notifUnread);
-    state.playlists = accountPlaylists(answer);
+    setPlaylists(accountPlaylists(answer));
     const device = answer.device && answer.device.id !== undefined && answer.device.id !== null ? String(answer.device.id) : "";
     const base = client ? client.baseUrl : "";
     state.favoriteKey = favoritesKey(base, device);
@@ -208,7 +207,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     ZevaDebug.log("account.fail", { stage, code: (error as Partial<ErrorRecord>)?.code || String(error) });
     state.loading = false;
     noteAccountLoad(false);
-    state.channels = [];
+    replaceLineup([]);
     state.selected = null;
     redrawHero();
     renderRails();
@@ -229,7 +228,7 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   state.bootstrap = null;
   clearLoaded();
   const list = Array.isArray(playlists) ? playlists.filter(isRecord) : [];
-  state.playlists = list;
+  setPlaylists(list);
   writeStore(STORE.localPlaylists, list);
   ZevaDebug.log("local.start", list.map((p) => `${p.type} ${p.url || p.host || ""}`).join(", "));
   state.favoriteKey = STORE.favoritesLocal;

@@ -23,6 +23,7 @@ import { closeMultiview } from "../playback/multiview";
 import { stopPlayback } from "../playback/tuning";
 import { playerLoaded } from "../playback/watching";
 import { Events, on } from "../shell/events";
+import { replaceLineup, setPlaylists } from "../library/lineup";
 
 export const SESSION_REFUSED = "Your TV session has expired or was revoked. Pair again to continue.";
 export const DISCONNECTED = "This TV has been disconnected.";
@@ -100,10 +101,7 @@ function stopEverything(): void {
 /** Forgets the loaded account data (not the stored favourites) and the selection. */
 function clearLoaded(): void {
   state.bootstrap = null;
-  state.channels = [];
-  state.vod = [];
-  state.vodState = "";
-  state.playlists = [];
+  replaceLineup([], { playlists: [], vod: [], vodState: "" });
   state.favorites = [];
   state.sourceFailures = [];
   state.selected = null;
@@ -180,7 +178,7 @@ function applyAnswer(answer: Bootstrap): void {
   }
 
   state.bootstrap = answer;
-  state.playlists = accountPlaylists(answer);
+  setPlaylists(accountPlaylists(answer));
   if (parentalChanged) {
     renderRailsKeepFocus();
     selectChannel(state.selected, selectedCard());

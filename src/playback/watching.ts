@@ -30,6 +30,7 @@ import type { PlaybackPort } from "../screens/ports";
 import { lastEpisode, saveProgress } from "./resume";
 import { registerKeyBinding } from "../shell/key-order";
 import { keyTable } from "../shell/keys";
+import { replaceLineup } from "../library/lineup";
 
 interface Screen {
   stage: HTMLElement;
@@ -506,8 +507,7 @@ export function playerScreen(): Screen {
 
 /** Puts a channel list in place as if a source had loaded it (preview runs, lab tools). */
 function useChannels(channels: Channel[], playlists: Playlist[]): void {
-  state.channels = channels.slice();
-  state.playlists = playlists.slice();
+  replaceLineup(channels.slice(), { playlists: playlists.slice() });
   state.railItems = new Map([["all", state.channels]]);
   state.selected = state.channels[0] || null;
   state.selectedKey = state.selected ? `all:${state.selected.id}` : "";

@@ -18,6 +18,7 @@ import zvezdaLogo from "../assets/sample/zvezda.svg";
 import { updateNavigation } from "../shell/views";
 import { renderRails } from "./rails";
 import { selectChannel } from "./hero";
+import { replaceLineup } from "../library/lineup";
 
 const PLAYLIST = "demo";
 
@@ -199,11 +200,8 @@ export function preview(): void {
   state.demo = true;
   state.local = false;
   state.bootstrap = null;
-  state.playlists = [];
   state.favoriteKey = "";
-  state.channels = ZevaDemo.channels.slice();
-  state.vod = ZevaDemo.vod.slice();
-  state.vodState = "ready";
+  replaceLineup(ZevaDemo.channels.slice(), { playlists: [], vod: ZevaDemo.vod.slice(), vodState: "ready" });
   state.vodError = "";
   state.favorites = ZevaDemo.favorites.slice();
   state.selected = hero;

@@ -30,6 +30,7 @@ import { Events, on } from "../shell/events";
 import { playback, settingsPort, useScreenPorts, type ScreenPorts } from "./ports";
 import { registerBackHook, registerKeyBinding } from "../shell/key-order";
 import { keyTable } from "../shell/keys";
+import { replaceLineup } from "../library/lineup";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -557,12 +558,10 @@ function showChannels(channels: Channel[], playlists: Playlist[] = [], options: 
   state.epoch += 1;
   state.epgEpoch += 1;
   state.loading = false;
-  state.channels = Array.isArray(channels) ? channels : [];
-  if (playlists.length) state.playlists = playlists;
+  replaceLineup(Array.isArray(channels) ? channels : [], playlists.length ? { playlists } : {});
   if (options.bootstrap !== undefined) state.bootstrap = options.bootstrap;
   if (options.titles) {
-    state.vod = options.titles;
-    state.vodState = "ready";
+    replaceLineup(state.channels, { vod: options.titles, vodState: "ready" });
   }
   if (options.favoriteKey) {
     state.favoriteKey = options.favoriteKey;

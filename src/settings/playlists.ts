@@ -27,6 +27,7 @@ import { selectChannel } from "../screens/hero";
 import { playingChannel } from "../playback/watching";
 import { closeMultiview } from "../playback/multiview";
 import { stopPlayback } from "../playback/tuning";
+import { replaceLineup } from "../library/lineup";
 
 // Imported late to keep the page and this pane from loading each other at start.
 let reopen: (tab: string, reason?: string, focusSelector?: string) => void = () => {};
@@ -273,9 +274,10 @@ export function forgetPlaylist(playlist: Playlist): void {
     }
   }
 
-  state.playlists = state.playlists.filter((p) => !same(p.id, id));
-  state.channels = state.channels.filter((c) => !same(c.playlistId, id));
-  state.vod = state.vod.filter((c) => !same(c.playlistId, id));
+  replaceLineup(
+    state.channels.filter((c) => !same(c.playlistId, id)),
+    { playlists: state.playlists.filter((p) => !same(p.id, id)), vod: state.vod.filter((c) => !same(c.playlistId, id)) },
+  );
   const remaining = new Set<string>();
   for (const channel of state.channels) remaining.add(channel.id);
   state.favorites = state.favorites.filter((fav) => !removedChannels.has(fav) || remaining.has(fav));
