@@ -80,13 +80,13 @@ export function start(areas: ReadonlyArray<() => void>): void {
   });
 
   // 9: the device layer (the relaunch listener before any channel load), then the
-  // visibility, connectivity, closing and resize reactions.
+  // visibility, connectivity and closing reactions (the stage follows resizes itself,
+  // ahead of every listener that measures it).
   ZevaPlatform.onRelaunch((link) => step("openLink", () => openLink(link)));
   ZevaPlatform.onVisibility(onVisibility);
   window.addEventListener("offline", onOffline);
   window.addEventListener("online", onOnline);
   window.addEventListener("pagehide", onClosing);
-  window.addEventListener("resize", () => step("fitStage", () => fitStage()));
 
   // 10: timers, the stage, the current view and the home clock.
   startTimers();

@@ -40,10 +40,15 @@ export function leavePointerMode(): void {
 
 let installed = false;
 
-/** Fits now and watches the pointer; start-up runs `fitStage` on every resize. */
+/**
+ * Fits now, on every resize and watches the pointer. The shell installs the stage
+ * before any other area, so on a resize the stage is scaled before the listeners
+ * that measure it (the native picture's rectangle, multiview's host slots) run.
+ */
 export function installStage(): void {
   if (installed) return;
   installed = true;
   fit();
+  window.addEventListener("resize", fitStage);
   window.addEventListener("mousemove", pointerMoved, { passive: true });
 }

@@ -72,6 +72,20 @@ describe("watching on the native host", () => {
     expect(look).toEqual({ body: "rgba(0, 0, 0, 0)", sidebar: "hidden", rect: [0, 0, 1920, 1080] });
   });
 
+  it("sends the picture's rectangle of the new layout after the window is resized", async () => {
+    const app = await start({ list: plain() });
+    await watchById(app, "a");
+    await untilHost(app, (s) => s.state === "playing");
+    const lastRect = () => app.page.evaluate(() => (window as unknown as Win).__zevaHost.callsOf("player.setDisplayRect").pop()!.args);
+    await expect.poll(lastRect).toEqual([0, 0, 1920, 1080]);
+    // A square window: the stage is letterboxed to 1000 × 562.5 pixels, 218.75 from the top,
+    // which is 236 of 1080 host units down and 608 tall.
+    await app.page.setViewportSize({ width: 1000, height: 1000 });
+    await expect.poll(lastRect).toEqual([0, 236, 1920, 608]);
+    await app.page.setViewportSize({ width: 1920, height: 1080 });
+    await expect.poll(lastRect).toEqual([0, 0, 1920, 1080]);
+  });
+
   it("ignores a stale host event of the attempt before", async () => {
     const app = await start({ list: plain() });
     await watchById(app, "a");
