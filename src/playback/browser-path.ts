@@ -64,7 +64,7 @@ function surfaceAttach(engine: ZevaPlayer, sources: string[], generation: number
   on("pause", () => {
     if (engine.state !== "stopped" && !engine.video.ended) engine.report("paused");
   });
-  on("ended", () => engine.stop());
+  on("ended", () => engine.finish());
   on("error", () => {
     const code = engine.video.error ? engine.video.error.code : 0;
     if (code === 4) recoverable(MSG.unsupported);

@@ -9,6 +9,10 @@ export interface PlayerStatus {
   state: PlayerState;
   message: string;
   channel: Channel | null;
+  /** On the "stopped" report of an item that played to its end: that item. */
+  ended?: Channel;
+  /** With `ended`: the item's length in seconds as last known (0 when unknown). */
+  length?: number;
 }
 
 export interface TrackRecord {

@@ -126,7 +126,7 @@ function nativeEvent(engine: ZevaPlayer, event: NativeEvent, live: () => boolean
       if (engine.state === "playing" && !engine.suspended) engine.report("paused");
       return;
     case "ended":
-      engine.stop();
+      engine.finish();
       return;
     case "error":
       next(nativeFailure(event.message));

@@ -28,6 +28,12 @@ export interface PlayerKeyOptions {
   close(): void;
   /** The player screen's element. */
   host(): Element | null;
+  /** The next episode is being announced (the end of an episode). */
+  nextShown?(): boolean;
+  /** OK during that countdown: the next episode now. */
+  playNext?(): void;
+  /** Back during that countdown: it is cancelled; true when there was one. */
+  cancelNext?(): boolean;
 }
 
 /** The key layer of the player screen. */
@@ -39,6 +45,14 @@ export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
     key(code) {
       const keys = keyTable();
       const arrow = arrowOf(code);
+      if (options.nextShown && options.nextShown()) {
+        // The announcement of the next episode owns OK and the arrows.
+        if (code === keys.ok) {
+          if (options.playNext) options.playNext();
+          return true;
+        }
+        return !!arrow;
+      }
       const seekable = options.seekable();
       const controlsShown = options.controlsShown();
       const up = arrow === "up" || keys.channelUp.indexOf(code) >= 0;
@@ -77,6 +91,7 @@ export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
       return false;
     },
     back() {
+      if (options.cancelNext && options.cancelNext()) return true;
       options.close();
       return true;
     },

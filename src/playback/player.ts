@@ -214,6 +214,31 @@ export class ZevaPlayer {
     } else this.report("stopped");
   }
 
+  /**
+   * @internal The item played to its end: the engine stops as `stop` does, and its
+   * "stopped" report names the item that ended and its length.
+   */
+  finish(): void {
+    const item = this.channel;
+    let length = 0;
+    try {
+      const known = this.getDuration();
+      length = isFinite(known) && known > 0 ? known : 0;
+    } catch {
+      length = 0;
+    }
+    this.generation++;
+    this.settle(false);
+    this.release();
+    this.channel = null;
+    showRadio(this.video, null);
+    this.state = "stopped";
+    this.message = "";
+    this.cancelStall();
+    if (item) this.onStatus({ state: "stopped", message: "", channel: null, ended: item, length });
+    else this.onStatus({ state: "stopped", message: "", channel: null });
+  }
+
   destroy(): void {
     this.stop(true);
     this.onStatus = () => {};

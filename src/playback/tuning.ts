@@ -26,6 +26,7 @@ import { syncLiveList } from "../screens/live-view";
 import { closeMultiview as endMultiview, multiviewAdd } from "./multiview";
 import { progressKeyOf } from "./progress";
 import { showChannelList } from "./channel-list";
+import { cancelNextEpisode, dropNextEpisode, nextEpisodeShown, playNextNow } from "./ending";
 import { cardByKey } from "../screens/rails";
 
 export const RECONNECT_DELAY_MS = 2000;
@@ -60,7 +61,15 @@ export function playerKeys(): ReturnType<typeof playerKeyLayer> {
     seekFocused: () => document.activeElement === playerScreen().seek,
     close: closePlayer,
     host: () => playerScreen().layer,
+    nextShown: nextEpisodeShown,
+    playNext: playNextNow,
+    cancelNext: cancelNextEpisode,
   });
+}
+
+/** The control that had the focus when the player screen opened (none once it closed). */
+export function playerOpenedFrom(): HTMLElement | null {
+  return tuneState.playerRestore;
 }
 
 function showLayer(shown: boolean): void {
@@ -177,6 +186,7 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
   const e = mainPlayer();
   const s = playerScreen();
   closeMultiview();
+  dropNextEpisode();
   if (!playerShown()) {
     const active = document.activeElement as HTMLElement | null;
     tuneState.playerRestore = active && active !== document.body && !s.layer.contains(active) ? active : null;
@@ -224,6 +234,7 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
 }
 
 export function closePlayer(): void {
+  dropNextEpisode();
   cancelControlsTimer();
   saveProgress(true);
   const e = currentEngine();
@@ -242,6 +253,7 @@ export function closePlayer(): void {
 }
 
 export function stopPlayer(): void {
+  dropNextEpisode();
   saveProgress(true);
   if (layerOpen("multiview")) endMultiview();
   cancelControlsTimer();

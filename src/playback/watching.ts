@@ -31,6 +31,7 @@ import { lastEpisode, saveProgress } from "./resume";
 import { registerKeyBinding } from "../shell/key-order";
 import { keyTable } from "../shell/keys";
 import { replaceLineup } from "../library/lineup";
+import { playbackEnded } from "./ending";
 
 interface Screen {
   stage: HTMLElement;
@@ -397,6 +398,7 @@ function onStatus(status: PlayerStatus): void {
   }
   if (status.state === "stopped" && !status.channel) stageMode(playerShown());
   emit(Events.PLAYER_CHANGED, { state: status.state, channel: status.channel || null });
+  if (status.ended) playbackEnded(status.ended, status.length || 0);
 }
 
 /**

@@ -56,10 +56,25 @@ export interface DetailsSettings {
   playerShown(): boolean;
 }
 
+/** The episode a series goes on with after one ended, with the title the player shows for it. */
+export interface NextEpisode {
+  season: number;
+  episode: number;
+  title: string;
+}
+
 export interface MediaDetails {
   open(item: Channel): void;
   close(): void;
   restore(): void;
+  /**
+   * What played from the screen ended (and was saved as watched): the series' next
+   * episode, or null for a film or the last episode. Either way the screen takes the
+   * focus back on Play when the player closes.
+   */
+  ended(): NextEpisode | null;
+  /** Plays an episode the way its card does, on its season's tab. */
+  playEpisodeOf(season: number, episode: number): void;
   key(code: number, shift: boolean): boolean;
   focus(control: HTMLElement): boolean;
   active(): boolean;

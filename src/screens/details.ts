@@ -10,7 +10,7 @@ import type { TitleDetails } from "../providers/title-details";
 import type { SeasonMetadata } from "../providers/metadata";
 import { isControl } from "../shell/focus";
 import { el } from "../shell/dom";
-import { FAVORITES_FAILED, asNumber, imageAddress, initials, merge, normaliseSeasons, type DetailsSeason, type DetailsSettings, type EpisodeChoice, type MediaDetails, type Shown } from "./details-model";
+import { FAVORITES_FAILED, asNumber, imageAddress, initials, merge, normaliseSeasons, type DetailsSeason, type DetailsSettings, type EpisodeChoice, type MediaDetails, type NextEpisode, type Shown } from "./details-model";
 import { buildDetailsView, control, type DetailsParts } from "./details-view";
 
 
@@ -644,6 +644,32 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     if (target && target.isConnected) settings.focus(target, true);
   }
 
+  function ended(): NextEpisode | null {
+    if (!open || !item || !parts) return null;
+    savedFocus = parts.play;
+    savedEpisode = null;
+    if (!series || !seasons.length) return null;
+    resume = settings.lastEpisode(item, seasons);
+    paintPlay();
+    if (!resume) return null;
+    const at = seasons.findIndex((x) => String(x.number) === String(resume!.season));
+    const n = asNumber(resume.episode);
+    if (at < 0 || seasons[at].episodes.indexOf(n) < 0) return null;
+    const season = seasons[at];
+    const provided = season.details[n] && season.details[n].name;
+    return { season: season.number, episode: n, title: provided || `${seasonLabel(season)} · ${t("Episode {n}", { n })}` };
+  }
+
+  function playEpisodeOf(seasonNumber: number, n: number): void {
+    if (!open || !item) return;
+    const at = seasons.findIndex((x) => String(x.number) === String(seasonNumber));
+    if (at < 0) return;
+    if (at !== current) chooseSeason(at);
+    savedFocus = null;
+    savedEpisode = n;
+    playEpisode(n, true);
+  }
+
   function restore(): void {
     if (!open || !item || !parts) return;
     if (seasons.length) {
@@ -659,6 +685,8 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     open: openTitle,
     close: () => close(),
     restore,
+    ended,
+    playEpisodeOf,
     key,
     focus: (control) => focusControl(control),
     active: () => open,

@@ -15,6 +15,7 @@ type Title = { id: string; name: string; playlistId: string | number; vod?: bool
 type Win = {
   ZevaUI: { state: { vod: Title[]; vodState: string; playlists: Array<{ id: string | number; type: string }>; favoriteKey: string }; focus(el: Element | null, quiet?: boolean): void };
   ZevaProgress: { readProgress(): Record<string, { t?: number; d?: number }>; writeProgress(k: string, e: unknown): boolean };
+  ZevaWatching: { engine(): { getDuration(): number; seekTo(s: number): boolean } | null };
 };
 
 // The trailer stills live on YouTube's image host, which the test machine cannot reach.
@@ -215,6 +216,104 @@ describe("title details", () => {
     expect(app.consoleErrors).toEqual([]);
   }, 60000);
 
+  describe("the end of what plays", () => {
+    /** Plays the focused control's title or episode and takes it to its last second. */
+    async function playToTheEnd(app: AppPage, title: string): Promise<void> {
+      await app.press("OK");
+      await until(app.page, (s) => s.watching && s.state === "playing" && s.title === title);
+      await app.page.evaluate(() => {
+        const engine = (window as unknown as Win).ZevaWatching.engine()!;
+        engine.seekTo(engine.getDuration() - 1);
+      });
+    }
+
+    /** The series of the panel at its episodes: Down to the tabs, Down to the first card, then Right `steps` times. */
+    async function seriesAtEpisode(steps: number, season = 1): Promise<{ app: AppPage; show: Title }> {
+      const app = await openApp({ store: xtreamStore() });
+      await catalogue(app, "series");
+      const id = await app.page.evaluate(() => (window as unknown as Win).ZevaUI.state.vod.find((t) => t.series && t.providerId === "7000")!.id);
+      const show = await openCard(app, { id });
+      await app.page.waitForSelector(".details-tab");
+      await app.press("Down");
+      if (season === 2) await app.press("Right");
+      await app.press("OK");
+      await app.press("Down");
+      await app.press("Right", steps);
+      return { app, show };
+    }
+
+    const nextBox = (app: AppPage) =>
+      app.page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>("#player .player-upnext");
+        return box ? { heading: box.querySelector(".player-upnext-heading")!.textContent, title: box.querySelector(".player-upnext-title")!.textContent, count: box.querySelector(".player-upnext-count")!.textContent, focused: (document.activeElement && document.activeElement.textContent) || "" } : null;
+      });
+
+    it("an episode with a next one: saved as watched, the next one announced for ten seconds, then played", async () => {
+      const { app, show } = await seriesAtEpisode(1);
+      // From here the page's timers run on a clock the test moves on.
+      await app.page.clock.install();
+      await playToTheEnd(app, "Road Files  •  Road Files S01E02");
+      await expect.poll(() => nextBox(app), { timeout: 20000 }).not.toBeNull();
+      const shown = (await nextBox(app))!;
+      expect(shown).toMatchObject({ heading: "Up next", title: "Road Files S01E03", focused: "Play now" });
+      expect(shown.count).toMatch(/^Starting in (10|9|8) s$/);
+      await app.screenshot("details-up-next");
+      const saved = await app.page.evaluate((k) => (window as unknown as Win).ZevaProgress.readProgress()[k], `${show.playlistId}|${show.id}|1|2`);
+      expect(saved.d).toBeGreaterThan(0);
+      expect(saved.t).toBe(saved.d);
+      await app.page.clock.runFor(5_000);
+      expect((await nextBox(app))!.count).toMatch(/^Starting in [345] s$/);
+      await app.page.clock.runFor(6_000);
+      await until(app.page, (s) => s.watching && s.title === "Road Files  •  Road Files S01E03");
+      expect(await nextBox(app)).toBeNull();
+    }, 60000);
+
+    it("OK during the announcement plays the next episode at once; Back cancels it and the details offer it on Play", async () => {
+      const { app } = await seriesAtEpisode(0);
+      await playToTheEnd(app, "Road Files  •  Road Files S01E01");
+      await expect.poll(() => nextBox(app), { timeout: 20000 }).not.toBeNull();
+      expect((await nextBox(app))!.title).toBe("Road Files S01E02");
+      await app.press("OK");
+      await until(app.page, (s) => s.watching && s.state === "playing" && s.title === "Road Files  •  Road Files S01E02");
+      await app.page.evaluate(() => {
+        const engine = (window as unknown as Win).ZevaWatching.engine()!;
+        engine.seekTo(engine.getDuration() - 1);
+      });
+      await expect.poll(() => nextBox(app), { timeout: 20000 }).not.toBeNull();
+      expect((await nextBox(app))!.title).toBe("Road Files S01E03");
+      await app.press("Back");
+      await app.page.waitForFunction(() => !!document.activeElement && document.activeElement.classList.contains("details-play"));
+      expect(await focusedText(app)).toBe("▶  Continue episode 3");
+      expect(await until(app.page, () => true)).toMatchObject({ shown: false, watching: false, tuned: false });
+    }, 60000);
+
+    it.each([
+      { what: "a film", series: false, title: "", label: "▶  Play movie" },
+      { what: "the last episode", series: true, title: "Road Files  •  Road Files S02E03", label: "▶  Play episode" },
+    ])("$what: back to its title details with the focus on Play, saved as watched", async ({ series, title, label }) => {
+      let app: AppPage;
+      let name = title;
+      if (series) app = (await seriesAtEpisode(2, 2)).app;
+      else {
+        app = await openApp({ store: xtreamStore() });
+        await catalogue(app, "movies");
+        name = (await openCard(app, { series: false, playlistType: "xtream" })).name;
+        expect(await focusedText(app)).toBe("▶  Play movie");
+      }
+      await playToTheEnd(app, name);
+      await app.page.waitForFunction(() => !!document.activeElement && document.activeElement.classList.contains("details-play"), null, { timeout: 20000 });
+      expect(await focusedText(app)).toBe(label);
+      expect(await until(app.page, () => true)).toMatchObject({ shown: false, watching: false });
+      expect(await app.page.$eval("#details", (d) => !(d as HTMLElement).hidden)).toBe(true);
+      if (!series) {
+        // Watched to the end: Play starts the film again without asking where to resume.
+        await app.press("OK");
+        await until(app.page, (s) => s.watching);
+        expect(await app.page.$(".modal[data-dialog='resume']")).toBeNull();
+      }
+    }, 60000);
+  });
+
   it("a film played from its details is left part-way, its place is saved, and after a reload Play asks to continue there", async () => {
     const app = await openApp({ store: xtreamStore() });
     await catalogue(app, "movies");
@@ -242,11 +341,9 @@ describe("title details", () => {
     expect(await app.page.$eval(".modal[data-dialog='resume']", (b) => (b.textContent || "").indexOf("You stopped at 50:00.") >= 0)).toBe(true);
     await app.press("OK");
     await until(app.page, (s) => s.watching);
-    // The seek to 50:00 lands at the end of the short film.
-    await app.page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>("#video-layer video");
-      return !!video && video.duration > 0 && (video.ended || video.currentTime >= video.duration - 0.5);
-    });
+    // The seek to 50:00 lands at the end of the short film,
+    // which ends there: the player closes on the film's details, with the focus on Play.
+    await app.page.waitForFunction(() => !document.getElementById("stage")!.classList.contains("watching") && !!document.activeElement && document.activeElement.classList.contains("details-play"), null, { timeout: 20000 });
     expect(app.consoleErrors).toEqual([]);
   }, 60000);
 

@@ -34,6 +34,20 @@ async function answeredNear(page: Page): Promise<void> {
   });
 }
 
+/** The guide of the line-up with the focus on its last REPLAY cell. */
+async function onLastReplay() {
+  const app = await openLineup();
+  await enterGuide(app);
+  await settle(app.page);
+  const target = await app.page.evaluate(() => {
+    const badge = Array.from(document.querySelectorAll<HTMLElement>("#guide .guide-badge.replay")).pop()!;
+    const cell = badge.closest<HTMLElement>(".guide-cell")!;
+    (window as Win).ZevaUI.focus(cell);
+    return { label: cell.getAttribute("aria-label")!, title: cell.querySelector(".guide-cell-title")!.textContent!, times: cell.querySelector(".guide-cell-times")!.textContent! };
+  });
+  return { app, target };
+}
+
 describe("TV guide", () => {
   it("builds rows 40 at a time and asks for a guide only for rows near the screen", async () => {
     const app = await openLineup();
@@ -202,15 +216,7 @@ describe("TV guide", () => {
   });
 
   it("plays a REPLAY cell as the recording with the programme's own title and length", async () => {
-    const app = await openLineup();
-    await enterGuide(app);
-    await settle(app.page);
-    const target = await app.page.evaluate(() => {
-      const badge = Array.from(document.querySelectorAll<HTMLElement>("#guide .guide-badge.replay")).pop()!;
-      const cell = badge.closest<HTMLElement>(".guide-cell")!;
-      (window as Win).ZevaUI.focus(cell);
-      return { label: cell.getAttribute("aria-label")!, title: cell.querySelector(".guide-cell-title")!.textContent!, times: cell.querySelector(".guide-cell-times")!.textContent! };
-    });
+    const { app, target } = await onLastReplay();
     // The hero describes the focused programme.
     await app.page.waitForFunction((title) => document.querySelector(".guide-hero-title")!.textContent === title, target.title);
     await app.press("OK");
@@ -226,6 +232,20 @@ describe("TV guide", () => {
       return h * 60 + m;
     });
     expect(played.duration).toBe((((to - from + 1440) % 1440) || 1440) * 60);
+  });
+
+  it("a recording played to its end returns to the guide, on the programme it was chosen from", async () => {
+    const { app, target } = await onLastReplay();
+    const label = target.label;
+    await app.press("OK");
+    await app.page.waitForFunction(() => document.getElementById("player")!.getAttribute("data-state") === "playing", null, { timeout: 20000 });
+    await app.page.evaluate(() => {
+      const engine = (window as Win).ZevaWatching.engine();
+      engine.seekTo(engine.getDuration() - 1);
+    });
+    await app.page.waitForFunction(() => !document.getElementById("stage")!.classList.contains("watching"), null, { timeout: 20000 });
+    expect(await app.page.evaluate(() => (document.activeElement as HTMLElement).getAttribute("aria-label"))).toBe(label);
+    expect(await app.page.evaluate(() => !!(window as Win).ZevaWatching.engine().channel)).toBe(false);
   });
 
   it("says a protected channel is protected and asks no guide for it", async () => {

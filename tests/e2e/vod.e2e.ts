@@ -84,11 +84,9 @@ describe("films and series from the sample playlist", () => {
     await app.press("OK");
     await until(app.page, (s) => s.watching && s.title === "Der Müllermann");
     expect(await app.page.$(".modal[data-dialog='resume']")).toBeNull();
-    // The lab's film is a few seconds long: the seek to 10:00 lands at its end.
-    await app.page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>("#video-layer video");
-      return !!video && video.duration > 0 && (video.ended || video.currentTime >= video.duration - 0.5);
-    });
+    // The lab's film is a few seconds long: the seek to 10:00 lands at its end,
+    // which ends there: the player closes on the film's details, with the focus on Play.
+    await app.page.waitForFunction(() => !document.getElementById("stage")!.classList.contains("watching") && !!document.activeElement && document.activeElement.classList.contains("details-play"), null, { timeout: 20000 });
   });
 
   it("remembers a series' last episode across a reload", async () => {
