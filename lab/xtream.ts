@@ -4,6 +4,8 @@
 //   /player_api.php             the panel (m3u8 and ts declared, zone Europe/Belgrade)
 //   /big/player_api.php         the same panel with 34 film categories
 //   /tsonly/player_api.php      a panel that declares only ts (m3u8 asks get an HTML page)
+//   /hlsonly/player_api.php     a panel that declares only m3u8 (ts asks get an HTML page) and
+//                               numbers none of its live streams
 //   /plain/player_api.php       a panel that declares nothing and fails its login call
 //   /odd/player_api.php         a panel with unusable category ids, a live list of the wrong
 //                               shape and an HTML page (status 200) for its series categories
@@ -17,8 +19,8 @@ import { CORS, type LabRequest, type LabRoute } from "./server";
 import { LAB_CHANNELS, LAB_GROUPS, labProgrammes } from "./gen/lineup";
 import { panelSpan } from "./guide";
 
-type Variant = "" | "big" | "tsonly" | "plain" | "odd";
-const VARIANTS: Variant[] = ["big", "tsonly", "plain", "odd"];
+type Variant = "" | "big" | "tsonly" | "hlsonly" | "plain" | "odd";
+const VARIANTS: Variant[] = ["big", "tsonly", "hlsonly", "plain", "odd"];
 
 async function send(lab: LabRequest, status: number, body: unknown, type = "application/json"): Promise<true> {
   await faultSend(lab, status, { "Content-Type": type }, typeof body === "string" ? body : JSON.stringify(body));
@@ -223,7 +225,7 @@ function listings(streamId: string, from: number, to: number, limit: number): un
 // ---------------------------------------------------------------- interface
 
 function loginAnswer(base: string, variant: Variant) {
-  const formats = variant === "tsonly" ? ["ts"] : variant === "plain" ? [] : ["m3u8", "ts", "rtmp"];
+  const formats = variant === "tsonly" ? ["ts"] : variant === "hlsonly" ? ["m3u8"] : variant === "plain" ? [] : ["m3u8", "ts", "rtmp"];
   return {
     user_info: {
       username: XTREAM_USER,
@@ -257,8 +259,15 @@ function apiAnswer(base: string, variant: Variant, params: URLSearchParams): unk
       return loginAnswer(base, variant);
     case "get_live_categories":
       return liveCategories();
-    case "get_live_streams":
-      return category === null ? liveStreams(base) : liveStreams(base).filter((s) => s && (s as LiveStream).category_id === category);
+    case "get_live_streams": {
+      const streams = category === null ? liveStreams(base) : liveStreams(base).filter((s) => s && (s as LiveStream).category_id === category);
+      if (variant !== "hlsonly") return streams;
+      return streams.map((s) => {
+        if (!s || typeof s !== "object") return s;
+        const { num: _num, ...rest } = s as LiveStream;
+        return rest;
+      });
+    }
     case "get_vod_categories":
       return vodCategories(variant);
     case "get_vod_streams":
@@ -314,7 +323,7 @@ function streamPath(lab: LabRequest, variant: Variant, path: string, search: str
     const [, kind, user, pass, , ext] = m;
     if (decodeURIComponent(user) !== XTREAM_USER || decodeURIComponent(pass) !== XTREAM_PASSWORD) return send(lab, 401, "<html><body>Access denied</body></html>", "text/html");
     if (kind === "live") {
-      if (ext === "m3u8" && variant === "tsonly") return send(lab, 200, "<html><body>Format not allowed</body></html>", "text/html");
+      if ((ext === "m3u8" && variant === "tsonly") || (ext === "ts" && variant === "hlsonly")) return send(lab, 200, "<html><body>Format not allowed</body></html>", "text/html");
       return redirect(res, `/media/live/hd.${ext === "m3u8" ? "m3u8" : "ts"}${search}`);
     }
     return redirect(res, `/media/vod/${kind === "movie" ? "hd" : "sd"}.mp4${search}`);

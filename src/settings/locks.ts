@@ -65,6 +65,11 @@ function refused(error: unknown): boolean {
 }
 
 /** Asks for the parental PIN before a protected channel plays; `then` runs only after a correct one. */
+/** The service's answer to a PIN check unlocks only when it says `ok: true`. */
+export function pinAnswerUnlocks(answer: unknown): boolean {
+  return !!answer && typeof answer === "object" && (answer as { ok?: unknown }).ok === true;
+}
+
 export function askParentalPin(channel: Channel, then: () => void): void {
   const box = showModal(PIN_TEXTS.title, false, PIN_DIALOG);
   const text = document.createElement("p");
@@ -117,7 +122,7 @@ export function askParentalPin(channel: Channel, then: () => void): void {
       pinMode() === "account" && client
         ? Promise.resolve()
             .then(() => (client.verifyPin as (pin: string) => Promise<{ ok?: boolean }>)(entry))
-            .then((answer) => !!answer && answer.ok === true)
+            .then((answer) => pinAnswerUnlocks(answer))
         : Promise.resolve(localPinMatches(entry));
     check.then(
       (ok) => {

@@ -74,11 +74,14 @@ describe("what may be offered", () => {
       ["2", 1],
       ["1.0.24", 0],
       ["1.0.24.0", 0],
+      ["1.0.24.1", 1],
       ["1.0.23", -1],
       ["0.9.99", -1],
       ["1.0.x", -1],
     ];
     expect(cases.map(([version]) => compareVersions(version, "1.0.24"))).toEqual(cases.map(([, expected]) => expected));
+    // The running version may be the longer one.
+    expect(compareVersions("1.0.24", "1.0.24.1")).toBe(-1);
     const url = "https://zeva.example/releases/3/zeva.apk";
     expect(offerable({ version: "1.0.25", url, notes: "Faster\u0000 guide" }, "1.0.24")).toEqual({ version: "1.0.25", url, notes: "Faster guide" });
     for (const version of ["1.0.24", "1.0.1", "", "   ", 1025, null, "9".repeat(41)]) expect(offerable({ version, url }, "1.0.24")).toBeNull();

@@ -159,6 +159,18 @@ describe("stall watchdog and start timeout", () => {
     expect(opens()).toHaveLength(count);
   });
 
+  it("a paused stream the host goes on buffering never fails, nor is it opened again", () => {
+    void engine.play(live({ fallbackUrl: "http://lab/b.ts" })).catch(() => {});
+    send({ type: "playing", session: 1 });
+    engine.pause();
+    send({ type: "paused", session: 1 });
+    send({ type: "buffering", session: 1 });
+    vi.advanceTimersByTime(60000);
+    expect(opens()).toHaveLength(1);
+    expect(last()).toMatchObject({ state: "paused" });
+    expect(statuses.filter((s) => s.state === "error")).toEqual([]);
+  });
+
   it("gives up after 25 s without a picture", async () => {
     const done = engine.play(live());
     vi.advanceTimersByTime(25000);

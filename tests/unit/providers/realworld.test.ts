@@ -33,7 +33,11 @@ async function withGuide(list: string, guides: Record<string, string>): Promise<
   return { channels, guided };
 }
 
-describe.skipIf(!existsSync(FOLDER))("public lists and guides", () => {
+const missing = !existsSync(FOLDER);
+// A skip that nobody sees passes for a run: say it where the run's output shows it.
+if (missing) console.warn(`realworld.test.ts: skipped, ${FOLDER} is missing`);
+
+describe.skipIf(missing)(missing ? `public lists and guides (skipped: ${FOLDER} is missing)` : "public lists and guides", () => {
   it("a Chinese list of tvg-names finds its channels in the gzipped guide its header names", async () => {
     vi.spyOn(ZevaDebug, "log").mockImplementation(() => "");
     const { channels, guided } = await withGuide("aptv_sdyd.m3u", { "https://epg.aptv.app/pp.xml.gz": "cn_5iclub.xml.gz" });

@@ -59,6 +59,9 @@ describe("xmlTimestamp", () => {
     ["20240305213000 +0100", Date.UTC(2024, 2, 5, 20, 30)],
     ["202403052130", Date.UTC(2024, 2, 5, 21, 30)],
     ["  20240305213015Z ", Date.UTC(2024, 2, 5, 21, 30, 15)],
+    // Padded times take the careful reading; the offset keeps its sign there too.
+    ["  20240305213000 +0100 ", Date.UTC(2024, 2, 5, 20, 30)],
+    [" 20240305213000 -0230", Date.UTC(2024, 2, 6, 0, 0)],
     ["20240305213000-0230", Date.UTC(2024, 2, 6, 0, 0)],
     ["20240305T213000", null],
     ["2024030521", null],

@@ -126,12 +126,19 @@ describe("panel loaders against the stand-in", () => {
   it.each([
     ["tsonly", ".ts", false],
     ["plain", ".m3u8", true],
+    ["hlsonly", ".m3u8", false],
   ])("a %s panel gets %s addresses (fallback %s)", async (variant, ext, fallback) => {
     const { providers } = recorded();
     const { channels } = await providers.load(panel(`${lab.url}/${variant}/player_api.php`));
     const live = channels.find((c) => c.providerId === "1000") as Channel;
     expect(live.url.endsWith(`/${variant}/live/zeva/lab-pass-4821/1000${ext}`)).toBe(true);
     expect(!!live.fallbackUrl).toBe(fallback);
+  });
+
+  it("numbers streams that carry no number by their place in the list, from 1", async () => {
+    const { providers } = recorded();
+    const { channels } = await providers.load(panel(`${lab.url}/hlsonly/player_api.php`));
+    expect(channels.slice(0, 3).map((c) => [c.providerId, c.number])).toEqual([["1000", 1], ["1001", 2], ["1002", 3]]);
   });
 
   it("applies the dashboard policy by name and by category id", async () => {

@@ -53,8 +53,10 @@ describe("how far the stand-in guides reach", () => {
     const { channels, request } = await loaded(source());
     const c = name ? channels.find((x) => x.name === name)! : channels.find((x) => (x.archive || 0) > 0)!;
     const guide = await request(c, 0);
-    expect(guide[0].start).toBeLessThanOrEqual(dayStart(-1));
-    expect(guide[guide.length - 1].end).toBeGreaterThanOrEqual(dayEnd(6) - 2 * H);
+    // The stand-ins' days are UTC days, whatever this machine's zone.
+    const today = Math.floor(Date.now() / (24 * H)) * 24 * H;
+    expect(guide[0].start).toBeLessThanOrEqual(today - 24 * H);
+    expect(guide[guide.length - 1].end).toBeGreaterThanOrEqual(today + 7 * 24 * H - 2 * H);
     expect(guide.length).toBeLessThan(limit);
   });
 

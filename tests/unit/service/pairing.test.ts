@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CODE_ALPHABET } from "../../../service/secrets";
 import { DEVICE, startTestService, type TestService } from "./helpers";
 
 let t: TestService;
@@ -17,7 +16,8 @@ describe("pairing life cycle", () => {
     const answer = await t.tv("POST", "/tv/pairing/request", { body: { device: DEVICE } });
     expect(answer.status).toBe(200);
     const p = answer.body;
-    expect(p.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{6}$`));
+    // Readable codes: no 0, O, 1 or I that a viewer could mistake for one another.
+    expect(p.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
     expect(p.pairingId).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     expect(p.pollToken.length).toBeGreaterThanOrEqual(40);
     expect(p.expiresAt).toBeGreaterThan(before + 60_000);

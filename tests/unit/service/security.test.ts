@@ -103,6 +103,19 @@ describe("rate limits", () => {
     expect(last).toBe(429);
   });
 
+  it("a guesser refused for one e-mail spends none of the address's budget: the household still signs in", async () => {
+    const limited = await startTestService();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) statuses.push((await limited.admin("POST", "/login", { email: "someone@example.net", password: "guess-123456" }, "")).status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+      expect((await limited.admin("POST", "/login", limited.svc.demoAccount, "")).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("limits failed sign-ins per address across e-mails, concurrent ones included, and a success buys none back", async () => {
     const limited = await startTestService({ limits: { signInAddress: { max: 30, windowMs: 15 * 60_000 } } });
     try {
@@ -376,6 +389,8 @@ describe("requests from other sites to the dashboard's interface", () => {
     ["a plain-text form post", { "Content-Type": "text/plain" }, 415],
     ["a url-encoded form post", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
     ["a body without a type", {}, 415],
+    ["a plain-text post naming JSON in a parameter", { "Content-Type": "text/plain; x=application/json" }, 415],
+    ["a type that only begins like JSON", { "Content-Type": "application/jsonp" }, 415],
     ["JSON from another port of the host", { "Content-Type": "application/json", Origin: "http://127.0.0.1:1" }, 403],
     ["JSON from a sibling subdomain", { "Content-Type": "application/json", Origin: "http://evil.127.0.0.1.nip.io" }, 403],
     ["JSON that the browser marks same-site", { "Content-Type": "application/json", "Sec-Fetch-Site": "same-site" }, 403],

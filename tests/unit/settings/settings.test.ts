@@ -7,7 +7,7 @@ import type { Channel } from "../../../src/providers/types";
 import { categoryPolicy, forgetPolicies, parsePolicy, saveCategoryPolicy } from "../../../src/library/categories";
 import { channelCategories, visibleChannels } from "../../../src/library/channels";
 import { localPin, pinAvailable, protectedChannel } from "../../../src/library/parental";
-import { localPinMatches, storeLocalPin } from "../../../src/settings/locks";
+import { localPinMatches, pinAnswerUnlocks, storeLocalPin } from "../../../src/settings/locks";
 import { isPinDigest, sha256 } from "../../../src/library/pin-digest";
 import { orderAfterMove, windowTop } from "../../../src/settings/category-manager";
 import { rateOf, rateText, speedVerdict } from "../../../src/settings/speed";
@@ -92,6 +92,17 @@ describe("protection", () => {
     setStoreBackend(memoryStore({ "zeva.parentalPin": stored }));
     expect(localPin()).toBe(expected);
     expect(localPinMatches("2580")).toBe(matches);
+  });
+
+  it.each([
+    [{ ok: true }, true],
+    [{ ok: false }, false],
+    [{ ok: "true" }, false],
+    [{}, false],
+    [null, false],
+    ["ok", false],
+  ])("the service's PIN answer %j unlocks: %j", (answer, unlocks) => {
+    expect(pinAnswerUnlocks(answer)).toBe(unlocks);
   });
 
   it("a PIN is stored as a salted digest that matches it alone", () => {
