@@ -15,6 +15,8 @@
 // Query switches on any of them: die=N (the connection/stream breaks after N s),
 // stall=N (no more data after N s, connection kept open), html=1 (an HTML error
 // page with status 200), refuse=CODE (a panel refusal page naming CODE).
+// break=KEY on a live stream: it plays until GET /_lab/break?key=KEY&kind=die|stall, and from
+// then on breaks or stalls as above (a test reaches the state it needs first, then asks).
 import { readFileSync, existsSync, statSync, createReadStream } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -131,6 +133,25 @@ function sessionAge(key: string): number {
   return (now - s.started) / 1000;
 }
 
+// Live streams broken on request: key → how and since when.
+const broken = new Map<string, { kind: "die" | "stall"; at: number }>();
+
+/** How the stream of this address is broken on request, if it is. */
+function breakOf(url: URL): { kind: "die" | "stall"; at: number } | undefined {
+  const key = url.searchParams.get("break");
+  return key ? broken.get(key) : undefined;
+}
+
+function breakControl(url: URL, res: ServerResponse): true {
+  const key = url.searchParams.get("key") || "";
+  const kind = url.searchParams.get("kind");
+  if (key && (kind === "die" || kind === "stall")) broken.set(key, { kind, at: Date.now() });
+  else if (key) broken.delete(key);
+  res.writeHead(200, { ...CORS, "Content-Type": "application/json", "Cache-Control": "no-store" });
+  res.end(JSON.stringify({ broken: Array.from(broken.keys()) }));
+  return true;
+}
+
 function numberParam(url: URL, name: string): number {
   const v = Number(url.searchParams.get(name));
   return Number.isFinite(v) && v > 0 ? v : 0;
@@ -169,6 +190,9 @@ export function serveLivePlaylist(req: IncomingMessage, res: ServerResponse, nam
     if (die && age > die) return notFound(res);
     if (stall && age > stall) now -= (age - stall) * 1000; // the window stops moving
   }
+  const asked = breakOf(url);
+  if (asked && asked.kind === "die") return notFound(res);
+  if (asked) now = Math.min(now, asked.at);
   const last = liveSequence(now);
   const first = last - WINDOW + 1;
   const query = url.search;
@@ -212,8 +236,14 @@ export function serveLive(req: IncomingMessage, res: ServerResponse, name: strin
       res.destroy(); // an abrupt cut, as when the provider drops the connection
       return;
     }
-    if (stall && age >= stall) {
-      timer = setTimeout(pump, 1000); // connection stays open, no data
+    const asked = breakOf(url);
+    if (asked && asked.kind === "die") {
+      finish();
+      res.destroy();
+      return;
+    }
+    if ((stall && age >= stall) || asked) {
+      timer = setTimeout(pump, asked ? 100 : 1000); // connection stays open, no data
       return;
     }
     res.write(liveSegment(c, seq++));
@@ -361,6 +391,7 @@ function tracksSegment(res: ServerResponse, kind: string, rendition: string, seq
 /** The media route module. */
 export const mediaRoute: LabRoute = ({ req, res, url }) => {
   const path = url.pathname;
+  if (path === "/_lab/break") return breakControl(url, res);
   let t = /^\/media\/tracks\/(live|vod)\.m3u8$/.exec(path);
   if (t) return brokenAnswer(url, res) || tracksMaster(res, t[1], url);
   t = /^\/media\/tracks\/(live|vod)\/(video|en|sr|subs)\.m3u8$/.exec(path);
@@ -374,6 +405,7 @@ export const mediaRoute: LabRoute = ({ req, res, url }) => {
     const c = clip(m[1]);
     if (!c) return notFound(res);
     if (numberParam(url, "die") && sessionAge(`${m[1]}${url.search}`) > numberParam(url, "die")) return notFound(res);
+    if (breakOf(url)?.kind === "die") return notFound(res);
     return sendSegment(res, liveSegment(c, Number(m[2])));
   }
   m = /^\/media\/live\/([a-z0-9]+)\.ts$/.exec(path);

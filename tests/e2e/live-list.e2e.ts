@@ -110,3 +110,38 @@ describe("Live TV list layout", () => {
     expect(await app.page.evaluate(() => document.getElementById("stage")!.hasAttribute("data-live-list"))).toBe(false);
   });
 });
+
+describe("Live TV list rules a viewer meets", () => {
+  it("a locked category's channels ask for the PIN on OK and play nothing in the window; the cursor stops at the last channel", async () => {
+    const app = await openLineup({
+      "zeva.prefs": JSON.stringify({ liveLayout: "list" }),
+      "zeva.parentalPin": JSON.stringify("2580"),
+      "zeva.categories:x1": JSON.stringify({ locked: { "South News 2": true } }),
+    });
+    const { page } = app;
+    await page.evaluate(() => (window as Win).ZevaUI.navigate("live"));
+    await page.waitForFunction(() => document.activeElement?.classList.contains("ll-category"));
+    await app.press("Down", 2);
+    expect((await app.focused())!.text).toBe("South News 2");
+    await page.waitForFunction(() => document.querySelector(".ll-row:not([hidden]) .ll-name")?.textContent === "Sport 41");
+    await app.press("Right");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("ll-row"));
+    expect((await app.focused())!.label).toBe("41. Sport 41, PIN required");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).querySelector(".ll-strip")!.textContent)).toBe("Protected by parental controls.");
+
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    expect(await page.evaluate(() => document.querySelector('[data-dialog="parental-pin"] .modal-text')!.textContent)).toBe("Enter your four-digit PIN to watch Sport 41.");
+    expect(await page.evaluate(() => (window as Win).ZevaWatching.engine()?.channel?.name ?? "")).toBe("");
+    await app.press("Back");
+    await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached" });
+    expect((await app.focused())!.label).toBe("41. Sport 41, PIN required");
+
+    // Forty channels: Down past the last keeps the focus on it, and Up goes back one.
+    await app.press("Down", 45);
+    expect((await app.focused())!.label).toBe("80. Sport 80, PIN required");
+    await app.press("Up");
+    expect((await app.focused())!.label).toBe("79. Sport 79, PIN required");
+    expect(await page.evaluate(() => (window as Win).ZevaWatching.engine()?.channel?.name ?? "")).toBe("");
+  });
+});

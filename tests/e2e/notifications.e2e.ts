@@ -15,6 +15,18 @@ let paired = 0;
 const pairedToken = () =>
   fixture.pairedToken({ publicId: `ZEVA-0000-0000-0000-${String(201 + paired++).padStart(4, "0")}`, installationSecret: "D".repeat(64), name: "Notify test", platform: "browser" });
 
+/** Message bodies as the page's sanitiser leaves them: the words and the emphasis, no attribute at all. */
+const CRAFTED: Array<[string, string]> = [
+  [
+    '<p onclick="x()">Hi <a href="javascript:alert(1)">there</a><img src=x onerror=alert(1)><script>alert(1)</script><iframe src="//evil"></iframe><style>*{}</style> <strong style="color:red">bold</strong></p>',
+    "<p>Hi <a>there</a> <strong>bold</strong></p>",
+  ],
+  // A link to a real address stays words: inert on a television without a pointer.
+  ['<p>See <a href="https://zeva.example/offer" target="_blank" rel="noopener">the offer</a></p>', "<p>See <a>the offer</a></p>"],
+  ['<span class="x" id="y" title="t" data-x="1">kept words</span>', "<span>kept words</span>"],
+  ['<ul><li>one</li><li><em>two</em></li></ul><form><input value="pin"></form><svg><a href="#">svg</a></svg>', "<ul><li>one</li><li><em>two</em></li></ul>"],
+];
+
 describe("notifications", () => {
   it("a dashboard message lights the badge within a heartbeat; its body is sanitised; reading it hides the badge", async () => {
     const token = await pairedToken();
@@ -31,7 +43,7 @@ describe("notifications", () => {
     await page.evaluate(() => (window as any).ZevaSession.heartbeat());
     await expect.poll(badge).toBe("1");
 
-    const seen = await page.evaluate(async () => {
+    const seen = await page.evaluate(async (crafted) => {
       const notifications = (window as any).ZevaNotifications;
       const list = await notifications.load();
       const item = list.items[0];
@@ -40,17 +52,15 @@ describe("notifications", () => {
         title: item.title,
         body: await notifications.bodyOf(item),
         when: notifications.relTime(item.createdAt),
-        crafted: await notifications.sanitizeBody(
-          '<p onclick="x()">Hi <a href="javascript:alert(1)">there</a><img src=x onerror=alert(1)><script>alert(1)</script><iframe src="//evil"></iframe><style>*{}</style> <strong style="color:red">bold</strong></p>',
-        ),
+        crafted: await Promise.all(crafted.map(([html]) => notifications.sanitizeBody(html))),
       };
-    });
+    }, CRAFTED);
     expect(seen).toEqual({
       unread: 1,
       title: "Tonight <b>only</b>",
       body: { kind: "html", html: "<p>Maintenance at 02:00.<br>&lt;img src=x onerror=alert(1)&gt;</p>" },
       when: "just now",
-      crafted: "<p>Hi <a>there</a> <strong>bold</strong></p>",
+      crafted: CRAFTED.map(([, expected]) => expected),
     });
 
     const read = await page.evaluate(async () => {

@@ -27,15 +27,26 @@ describe("show-all page", () => {
     list[7].name = "Alpha Sport";
     list[11].name = "Sportklub";
     await showFixture(app.page, list);
-    await openAllChannels(app);
-    expect(await app.page.$$eval("#page .tile", (t) => t.length)).toBe(48);
+    // The page opens with its first batch: counted in the same task that opens it, before any
+    // lazy-loading pass can have run.
+    const opened = await app.page.evaluate(() => {
+      (window as unknown as { ZevaUI: { focus(el: Element | null): void } }).ZevaUI.focus(document.querySelector("#rails [data-rail='all'] .show-all"));
+      (document.activeElement as HTMLElement).click();
+      return document.querySelectorAll("#page .tile").length;
+    });
+    expect(opened).toBe(48);
+    await app.page.waitForSelector("#page:not([hidden]) .tile");
     expect(await count(app)).toBe("Showing 1000 channels");
     expect((await app.focused())!.label).toBe("Channel 1");
     expect(await app.page.$eval("#page .page-heading", (h) => (h.textContent || "").trim())).toBe("ALL CHANNELS");
 
-    // Walking down near the end of the grid builds the next 8 rows.
-    for (let i = 0; i < 7; i++) await app.press("Down");
+    // The last row of the batch is within reach of the screen: the next pass builds 8 rows more,
+    // and walking down to the end of those builds 8 more again.
     await app.page.waitForFunction(() => document.querySelectorAll("#page .tile").length === 96);
+    for (let i = 0; i < 15; i++) await app.press("Down");
+    await app.page.waitForFunction(() => document.querySelectorAll("#page .tile").length === 144);
+    await app.press("Up", 15);
+    expect((await app.focused())!.label).toBe("Channel 1");
 
     // The filter (focus: Up to the tools, then the field).
     await app.page.focus("#page .page-filter");

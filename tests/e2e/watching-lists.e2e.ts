@@ -324,7 +324,9 @@ describe("the player's own keys", () => {
 
   it("says each state once and in one style: a stall's notice only on the overlay, a pause as PAUSED beside nothing lowercase", async () => {
     const list = oddEven(2);
-    list[0].url = stream("live/sd.ts", "stall=2");
+    // The stream stalls once it has been seen playing, however long that took.
+    const key = `lists-stall-${process.pid}-${++serial}`;
+    list[0].url = stream("live/sd.ts", `break=${key}`);
     const { app, page } = await start({ list });
     const seen = await recordStatus(page);
     await page.evaluate(() => {
@@ -332,6 +334,7 @@ describe("the player's own keys", () => {
       w.watch(w.playbackList().find((c) => c.id === "c1"));
     });
     await until(page, (s) => s.state === "playing");
+    expect((await fetch(`${labUrl()}/_lab/break?key=${key}&kind=stall`)).status).toBe(200);
     const stalled = await until(page, (s) => s.loading === "Buffering stream…", 15000);
     expect(stalled.status).not.toBe("Buffering stream…");
     // While loading, the overlay alone carries the notice.

@@ -40,10 +40,13 @@ describe("native slots on the simulated host", () => {
     const { win, slots } = simulatedHost();
     const states: SlotState[][] = [[], [], [], []];
     const tiles = [0, 1, 2, 3].map((i) => slots.slot(i, { onStatus: (s) => states[i].push(s), measure: () => [(i % 2) * 984 + 60, 100 + Math.floor(i / 2) * 424, 900, 400] }));
-    const channels = [live("/media/live/sd.m3u8"), live("/media/live/hd.m3u8"), live("/media/live/sd.ts"), live("/media/live/sd.m3u8", "&die=3")];
+    // The fourth stream dies once all four have been seen playing, however long that took.
+    const key = `slotlab-die-${Date.now().toString(36)}`;
+    const channels = [live("/media/live/sd.m3u8"), live("/media/live/hd.m3u8"), live("/media/live/sd.ts"), live("/media/live/sd.m3u8", `&break=${key}`)];
     tiles.forEach((t, i) => t.play(channels[i]));
     tiles.forEach((t, i) => t.mute(i !== 2));
     await until(() => tiles.every((t) => t.state === "playing"));
+    expect((await fetch(`${lab.url}/_lab/break?key=${key}&kind=die`)).status).toBe(200);
     await until(() => tiles[3].state === "error");
     expect(tiles.map((t) => t.state)).toEqual(["playing", "playing", "playing", "error"]);
     expect(states[3].slice(-1)).toEqual(["error"]);

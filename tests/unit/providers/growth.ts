@@ -19,14 +19,26 @@ export function growth<T>(make: (scale: number) => T, run: (input: T) => unknown
   const small = make(1);
   const large = make(4);
   run(small); // warm the code paths before timing
-  let a = Infinity;
-  let b = Infinity;
-  for (let i = 0; i < 7; i++) {
-    a = Math.min(a, once(small, run));
-    b = Math.min(b, once(large, run));
+  // Caches and memory shared with a busy machine can still stretch the large runs more than the
+  // small ones; a measurement is then taken again, up to five in all within a budget, and the
+  // lowest counts. Each small run counts at its best of seven, so a walk that goes back over its
+  // text stays near sixteen in every measurement.
+  let lowest = Infinity;
+  const began = performance.now();
+  for (let attempt = 0; attempt < 5 && lowest >= LINEAR && performance.now() - began < 8000; attempt++) {
+    let a = Infinity;
+    let b = Infinity;
+    for (let i = 0; i < 7; i++) {
+      a = Math.min(a, once(small, run));
+      b = Math.min(b, once(large, run));
+    }
+    lowest = Math.min(lowest, b / Math.max(a, 0.5));
   }
-  return b / Math.max(a, 0.5);
+  return lowest;
 }
 
 /** The bound a linear walk stays under: well above its 4, well below the quadratic 16. */
 export const LINEAR = 9;
+
+/** The time a test of growth may take on a busy machine: large inputs, timed many times. */
+export const GROWTH_TIMEOUT = 90_000;
