@@ -94,9 +94,7 @@ describe("show-all page", () => {
     expect(await app.page.$eval("#rails [data-rail='favorites'] .card", (c) => c.getAttribute("aria-label"))).toBe("Zeta Sport");
 
     // Reopened: the default order and an empty filter.
-    await app.page.evaluate(() => (window as unknown as { ZevaUI: { focus(el: Element | null): void } }).ZevaUI.focus(document.querySelector("#rails [data-rail='all'] .show-all")));
-    await app.press("OK");
-    await app.page.waitForSelector("#page:not([hidden]) .tile");
+    await openAllChannels(app);
     expect(await app.page.$eval("#page .page-filter", (f) => (f as HTMLInputElement).value)).toBe("");
     expect((await tileNames(app)).slice(0, 3)).toEqual(["Channel 1", "Channel 2", "Channel 3"]);
 
