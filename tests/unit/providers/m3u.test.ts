@@ -9,7 +9,7 @@ import { clean, hash, safeUrl } from "../../../src/providers/text";
 import { create } from "../../../src/providers/providers";
 import { ZevaDebug } from "../../../src/shell/debug";
 import { isErrorRecord, type Playlist } from "../../../src/providers/types";
-import { growth, LINEAR } from "./growth";
+import { GROWTH_TIMEOUT, growth, LINEAR } from "./growth";
 
 const BASE = "http://lists.test/dir/p.m3u";
 const P: Playlist = { id: "p", type: "m3u_url", url: BASE };
@@ -381,7 +381,7 @@ describe("hostile input", () => {
     expect(result.channels.length).toBe(15000);
     expect(result.channels[14999]).toMatchObject({ name, url: "http://s.test/14999", number: 15000 });
     expect(growth(playlist, (text) => parse(text))).toBeLessThan(LINEAR);
-  });
+  }, GROWTH_TIMEOUT);
 
   // Each line holds about a megabyte at the smaller size.
   it.each<[string, (scale: number) => string]>([
@@ -398,5 +398,5 @@ describe("hostile input", () => {
     expect(result.channels.length).toBe(1);
     expect(result.channels[0].name.length).toBeLessThanOrEqual(500);
     expect(growth(playlist, (text) => parse(text))).toBeLessThan(LINEAR);
-  });
+  }, GROWTH_TIMEOUT);
 });

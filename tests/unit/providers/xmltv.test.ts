@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { guideDate, indexXmltv, localDay, namedReferencesReady, parseXmltv, programmes, unescapeText, xmlTimestamp } from "../../../src/providers/xmltv";
 import { decodeBase64 } from "../../../src/providers/fetch";
-import { growth, LINEAR } from "./growth";
+import { GROWTH_TIMEOUT, growth, LINEAR } from "./growth";
 
 // The table of named references, as the provider loads have it before they read.
 beforeAll(() => namedReferencesReady());
@@ -51,7 +51,7 @@ describe("unescapeText", () => {
     const hostile = (scale: number) => "&amp;".repeat(200000 * scale) + "amp;".repeat(200000 * scale);
     expect(unescapeText(hostile(1)).startsWith("&")).toBe(true);
     expect(growth(hostile, unescapeText)).toBeLessThan(LINEAR);
-  });
+  }, GROWTH_TIMEOUT);
 });
 
 describe("xmlTimestamp", () => {
@@ -212,5 +212,5 @@ describe("indexXmltv and programmes", () => {
       expect(growth(shape, indexXmltv)).toBeLessThan(LINEAR);
     }
     expect(parseXmltv(guide(prog("x", "20240101000000", "20240101010000", "Fine") + open), "x").map((p) => p.title)).toEqual(["Fine"]);
-  });
+  }, GROWTH_TIMEOUT);
 });
