@@ -218,3 +218,66 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
     document.dispatchEvent(new Event("visibilitychange"));
   }, hidden);
 }
+
+// ---------------------------------------------------------------- time and stillness
+
+const clocked = new WeakSet<Page>();
+
+/**
+ * Puts the page's timers on a clock the test can move on; time keeps flowing by itself.
+ * Timers set from here on obey it, so install it before the step whose timers matter.
+ */
+export async function takeClock(page: Page): Promise<void> {
+  if (clocked.has(page)) return;
+  clocked.add(page);
+  await page.clock.install();
+}
+
+/**
+ * Moves the page's clock on by `ms`, firing every timer due by then, and lets the page
+ * draw: whatever the page would do within `ms` has been done, however slow the machine.
+ */
+export async function elapse(page: Page, ms: number): Promise<void> {
+  await page.clock.fastForward(ms);
+  await frames(page);
+}
+
+/** Two animation frames: what the last tasks changed has been laid out and drawn. */
+export async function frames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/**
+ * Waits until the screen is still: no finite animation or transition running, and no
+ * scroll position that moves from one frame to the next.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        const moving = () =>
+          document.getAnimations().some((a) => a.playState === "running" && (a.effect?.getTiming().iterations ?? 1) !== Infinity);
+        const positions = () => {
+          const out: number[] = [window.scrollX, window.scrollY];
+          document.querySelectorAll<HTMLElement>("[data-track], [data-scroll-pane], #workspace, #rails, .page-grid, .guide-grid, .ll-rows").forEach((n) => out.push(n.scrollLeft, n.scrollTop));
+          return out.join(",");
+        };
+        const before = positions();
+        requestAnimationFrame(() => requestAnimationFrame(() => done(!moving() && positions() === before)));
+      }),
+    null,
+    { polling: 50 },
+  );
+}
+
+/** Reads until `test` holds for what was read, failing after `timeout` with the last reading. */
+export async function readUntil<T>(read: () => Promise<T>, test: (value: T) => boolean, timeout = 20000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let last = await read();
+  while (!test(last)) {
+    if (Date.now() > deadline) throw new Error(`never matched: ${JSON.stringify(last)}`);
+    await new Promise((done) => setTimeout(done, 50));
+    last = await read();
+  }
+  return last;
+}

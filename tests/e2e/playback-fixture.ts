@@ -3,7 +3,7 @@
 // rails as a finished channel load does. Helpers read the player screen as the
 // viewer sees it.
 import type { Page } from "playwright-core";
-import { labUrl, openApp, type AppPage } from "./harness";
+import { labUrl, openApp, readUntil, type AppPage } from "./harness";
 import { localStore, showFixture } from "./rails-fixture";
 
 export interface TestChannel {
@@ -99,14 +99,7 @@ export async function playerScreen(page: Page) {
 export type PlayerScreen = Awaited<ReturnType<typeof playerScreen>>;
 
 export async function until(page: Page, test: (s: PlayerScreen) => boolean, timeout = 20000): Promise<PlayerScreen> {
-  const deadline = Date.now() + timeout;
-  let last = await playerScreen(page);
-  while (!test(last)) {
-    if (Date.now() > deadline) throw new Error(`screen never matched: ${JSON.stringify(last)}`);
-    await page.waitForTimeout(100);
-    last = await playerScreen(page);
-  }
-  return last;
+  return readUntil(() => playerScreen(page), test, timeout);
 }
 
 /**

@@ -2,7 +2,7 @@
 // player, which really reads them from the stand-ins and reports back by session.
 import { afterAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { closeBrowser, labUrl, type AppPage } from "./harness";
+import { closeBrowser, elapse, labUrl, readUntil, takeClock, type AppPage } from "./harness";
 import { playerScreen, startWatching, watchById as watchOn, type TestChannel } from "./playback-fixture";
 import { STALKER_MAC, XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
 
@@ -34,14 +34,7 @@ async function status(app: AppPage) {
 }
 
 async function untilHost(app: AppPage, test: (s: Awaited<ReturnType<typeof status>>) => boolean, timeout = 15000) {
-  const deadline = Date.now() + timeout;
-  let last = await status(app);
-  while (!test(last)) {
-    if (Date.now() > deadline) throw new Error(`never matched: ${JSON.stringify(last)}`);
-    await app.page.waitForTimeout(100);
-    last = await status(app);
-  }
-  return last;
+  return readUntil(() => status(app), test, timeout);
 }
 
 const watchById = (app: AppPage, id: string, options?: unknown) => watchOn(app.page, id, options as Record<string, unknown> | undefined);
@@ -63,13 +56,13 @@ describe("watching on the native host", () => {
     expect(playing).toMatchObject({ native: true, shown: true, status: "LIVE", quality: "HD" });
     expect(playing.opens).toEqual([[`${lab()}/media/live/hd.m3u8`, expect.any(String), 1]]);
     expect(String(playing.opens[0][1])).toMatch(/Chrome/);
-    await app.page.waitForTimeout(50);
-    const look = await app.page.evaluate(() => ({
-      body: getComputedStyle(document.body).backgroundColor,
-      sidebar: getComputedStyle(document.getElementById("sidebar") || document.body).visibility,
-      rect: (window as unknown as Win).__zevaHost.callsOf("player.setDisplayRect").pop()!.args,
-    }));
-    expect(look).toEqual({ body: "rgba(0, 0, 0, 0)", sidebar: "hidden", rect: [0, 0, 1920, 1080] });
+    const look = () =>
+      app.page.evaluate(() => ({
+        body: getComputedStyle(document.body).backgroundColor,
+        sidebar: getComputedStyle(document.getElementById("sidebar") || document.body).visibility,
+        rect: (window as unknown as Win).__zevaHost.callsOf("player.setDisplayRect").pop()!.args,
+      }));
+    await expect.poll(look).toEqual({ body: "rgba(0, 0, 0, 0)", sidebar: "hidden", rect: [0, 0, 1920, 1080] });
   });
 
   it("sends the picture's rectangle of the new layout after the window is resized", async () => {
@@ -131,13 +124,15 @@ describe("watching on the native host", () => {
     const app = await start({ list: plain(), prefs });
     await watchById(app, "b");
     await untilHost(app, (s) => s.state === "playing");
+    // The reconnection's wait runs on the page's clock, moved on by the test.
+    await takeClock(app.page);
     await app.page.evaluate(() => {
       const h = (window as unknown as Win).__zevaHost;
       h.emit({ type: "error", session: h.current()!.session, message: "EOF" });
     });
     expect(await status(app)).toMatchObject({ state: "error", status: shown });
-    await app.page.waitForTimeout(2300);
-    expect((await status(app)).opens).toHaveLength(opens);
+    await elapse(app.page, 2300);
+    expect((await untilHost(app, (s) => s.opens.length >= opens)).opens).toHaveLength(opens);
   });
 
   it("leaves the viewer's own mute alone when Back keeps the stream behind Home", async () => {
@@ -185,12 +180,13 @@ describe("watching on the native host", () => {
     const seekRow = await app.page.evaluate(() => document.querySelector<HTMLElement>("[data-row='player-progress']")!.hidden);
     expect(seekRow).toBe(false);
     // The recording dies after playing: its error stays and nothing falls back to the live address.
+    await takeClock(app.page);
     await app.page.evaluate(() => {
       const h = (window as unknown as Win).__zevaHost;
       h.emit({ type: "error", session: h.current()!.session, message: "" });
     });
     const failed = await untilHost(app, (s) => s.state === "error");
-    await app.page.waitForTimeout(2500);
+    await elapse(app.page, 2500);
     expect((await status(app)).opens).toHaveLength(1);
     expect(failed.status).toBe("The stream is unavailable. Check your connection and try again.");
   });
