@@ -3,7 +3,7 @@
 // configuration error screen.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { closeBrowser, labUrl, openApp, settled, type AppPage } from "./harness";
 import { STALKER_REFUSED_MAC, XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
 
 afterAll(closeBrowser);
@@ -112,9 +112,11 @@ describe("manual playlist entry", () => {
     await connect(app);
     await page.waitForSelector(".signin-reason");
     expect(await text(page, ".signin-reason")).toMatch(/^Xtream playlist: /);
-    await page.waitForTimeout(100);
-    const pages = await page.evaluate(() => (window as unknown as { __pages: Array<{ dialog: string; animations: number; opacity: string }> }).__pages);
-    expect(pages[pages.length - 1]).toEqual({ dialog: "manual", animations: 0, opacity: "1" });
+    const lastPage = async () => {
+      const pages = await page.evaluate(() => (window as unknown as { __pages: Array<{ dialog: string; animations: number; opacity: string }> }).__pages);
+      return pages[pages.length - 1];
+    };
+    await expect.poll(lastPage).toEqual({ dialog: "manual", animations: 0, opacity: "1" });
     expect(await app.focused()).toMatchObject({ id: "manual-server" });
     expect(await value(page, "manual-server")).toBe("http://127.0.0.1:9/");
   });
@@ -173,7 +175,7 @@ describe("manual playlist entry", () => {
       "Add playlist",
     ]);
     expect((await app.focused())?.label).toBe(tiles[0]);
-    await page.waitForTimeout(400); // the page's entrance
+    await settled(page); // the page's entrance
     await app.screenshot("account-picker");
     await app.press("Right", 2);
     await app.press("OK");

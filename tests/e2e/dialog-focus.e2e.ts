@@ -1,7 +1,7 @@
 // A dialog keeps the remote until it closes, whatever redraws behind it.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp } from "./harness";
 import { localStore } from "./rails-fixture";
 
 const loadsDone = (page: Page) =>
@@ -32,7 +32,7 @@ describe("focus behind an open dialog", () => {
     });
     await expect.poll(() => loadsDone(page)).toBe(2);
     await page.waitForSelector("#rails [data-rail='all'] .card");
-    await page.waitForTimeout(300);
+    await elapse(page, 1000);
     expect(await page.evaluate(() => document.querySelector("#modal-root h2")?.textContent)).toBe("Exit ZEVA TV?");
     expect(await focusInDialog(page)).toBe(true);
     expect((await app.focused())?.text).toBe("Exit");

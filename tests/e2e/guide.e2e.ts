@@ -3,7 +3,7 @@
 // rebuilds, the Live tool, catch-up from a REPLAY cell and a protected row.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { AppPage } from "./harness";
+import { elapse, settled, type AppPage } from "./harness";
 import { guideRequests, openLineup } from "./lineup-fixture";
 
 type Win = Record<string, any>;
@@ -18,7 +18,9 @@ const rows = (page: Page) => page.evaluate(() => document.querySelectorAll("#gui
 const answered = (page: Page) => page.evaluate(() => document.querySelectorAll("#guide .guide-track:not([aria-busy])").length);
 
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
+  // Scrolling over, then every reveal pass due: the rows near the screen have asked.
+  await settled(page);
+  await elapse(page, 600);
   await answeredNear(page);
 }
 

@@ -72,6 +72,11 @@ export interface OpenOptions {
   config?: Record<string, unknown>;
   /** Errors matching one of these do not fail the console check. */
   allowConsole?: RegExp[];
+  /**
+   * The page's timers on a clock the test can move on (`elapse`), installed before the app
+   * starts; time flows by itself all the same. On unless a test needs the browser's own.
+   */
+  clock?: boolean;
 }
 
 export interface AppPage {
@@ -92,6 +97,8 @@ export const serviceUrl = () => inject("serviceUrl");
 export const labUrl = () => inject("labUrl");
 
 const open: AppPage[] = [];
+/** Pages whose timers run on a clock the test moves. */
+const clocked = new WeakSet<Page>();
 
 export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   const b = await getBrowser();
@@ -124,6 +131,10 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   }
   if (options.initScript) {
     await page.addInitScript(typeof options.initScript === "string" ? { content: options.initScript } : options.initScript);
+  }
+  if (options.clock !== false) {
+    await page.clock.install();
+    clocked.add(page);
   }
   const cdp = await context.newCDPSession(page);
   const url = appUrl() + (options.query ? `?${options.query}` : "");
@@ -221,11 +232,9 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 // ---------------------------------------------------------------- time and stillness
 
-const clocked = new WeakSet<Page>();
-
 /**
- * Puts the page's timers on a clock the test can move on; time keeps flowing by itself.
- * Timers set from here on obey it, so install it before the step whose timers matter.
+ * Puts the page's timers on a clock the test can move on, when `openApp` did not already;
+ * time keeps flowing by itself. Timers set from here on obey it.
  */
 export async function takeClock(page: Page): Promise<void> {
   if (clocked.has(page)) return;
@@ -280,4 +289,16 @@ export async function readUntil<T>(read: () => Promise<T>, test: (value: T) => b
     last = await read();
   }
   return last;
+}
+
+/**
+ * Stops the page's clock where it is: from here on only `page.clock.fastForward` moves it,
+ * until `page.clock.resume()`. Keys and network answers still arrive; no timer and no
+ * animation frame runs by itself (so nothing that waits for a frame may be awaited).
+ */
+export async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  // The clock stops first and then moves to the moment asked for: a moment the page's clock
+  // has already passed (it kept running during the call) is refused, but leaves it stopped.
+  await page.clock.pauseAt(now + 1).catch(() => {});
 }

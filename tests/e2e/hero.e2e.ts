@@ -1,6 +1,6 @@
 // The hero panel, the info dialog, favourites and the house banner, driven by the remote.
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, labUrl, openApp, type AppPage, type OpenOptions } from "./harness";
+import { closeBrowser, elapse, frames, labUrl, openApp, takeClock, type AppPage, type OpenOptions } from "./harness";
 import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
 import type { Channel } from "../../src/providers/types";
 
@@ -33,6 +33,8 @@ const GUIDE_STAND_IN = `
 
 async function start(options: OpenOptions, list: Channel[], extra: Record<string, unknown> = {}): Promise<AppPage> {
   const app = await openApp({ initScript: GUIDE_STAND_IN, ...options, store: { ...localStore(labUrl()), ...(options.store || {}) } });
+  // The hero's waits run on the page's clock: a test moves it on to see what follows a pause.
+  await takeClock(app.page);
   await showFixture(app.page, list, [PLAYLIST], { favoriteKey: FAVORITES, ...extra });
   await app.page.waitForSelector("#rails [data-rail] .card");
   return app;
@@ -53,13 +55,13 @@ describe("hero panel", () => {
     const app = await start({}, channels(30, 2, false));
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Now on Channel 1");
     await toFirstCard(app);
-    await app.page.waitForTimeout(500);
+    await elapse(app.page, 500);
     const before = (await requests(app)).length;
     await app.press("Right", 10);
     // Right after the last step the hero still describes the first channel.
     expect(await heroTitle(app)).toBe("Now on Channel 1");
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Now on Channel 11");
-    await app.page.waitForTimeout(400);
+    await elapse(app.page, 400);
     expect((await requests(app)).slice(before)).toEqual(["p1:10"]);
     expect(await app.page.textContent("#hero .hero-description")).toBe("About Channel 11");
     expect(await app.page.textContent("#hero .hero-line")).toBe("Channel 11");
@@ -77,7 +79,7 @@ describe("hero panel", () => {
     const app = await start({}, list, { bootstrap: { parental: { enabled: true } } });
     await app.page.waitForFunction((t) => document.querySelector("#hero .hero-title")!.textContent === t, title);
     await app.page.waitForFunction((s) => document.querySelector("#hero .hero-subtitle")!.textContent === s, subtitle);
-    await app.page.waitForTimeout(300);
+    await elapse(app.page, 300);
     expect((await requests(app)).length).toBe(asked);
     expect(await app.page.$$("#hero i, #hero script")).toHaveLength(0);
     expect(await app.page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
@@ -176,8 +178,7 @@ describe("favourites", () => {
     await app.page.waitForFunction(() => document.querySelector("#hero .hero-title")!.textContent === "Now on Channel 1");
     await app.press("Favorite");
     await app.page.waitForSelector("#toast:not([hidden])");
-    await app.page.waitForTimeout(100);
-    expect(await app.page.textContent("#toast")).toBe("Favorites could not be saved on this TV.");
+    await expect.poll(() => app.page.textContent("#toast")).toBe("Favorites could not be saved on this TV.");
     expect(await app.page.evaluate((key) => localStorage.getItem(key), FAVORITES)).toBeNull();
     expect(await app.page.$$eval("#rails [data-rail='favorites'] .card", (n) => n.length)).toBe(1);
   });
@@ -186,9 +187,9 @@ describe("favourites", () => {
     const list = channels(3, 1, false);
     list[0].vod = true;
     const app = await start({}, list);
-    await app.page.waitForTimeout(400);
+    await elapse(app.page, 400);
     await app.press("Favorite");
-    await app.page.waitForTimeout(200);
+    await elapse(app.page, 200);
     expect(await app.page.evaluate((key) => localStorage.getItem(key), FAVORITES)).toBeNull();
     expect(await app.page.isHidden("#toast")).toBe(true);
     // A live channel with its info dialog open: the key waits for the dialog to close.
@@ -198,7 +199,7 @@ describe("favourites", () => {
     await app.page.evaluate(() => (window as unknown as { ZevaRails: { showInfo(c: null): void } }).ZevaRails.showInfo(null));
     await app.page.waitForSelector("#modal-root .modal");
     await app.press("Favorite");
-    await app.page.waitForTimeout(200);
+    await elapse(app.page, 200);
     expect(await app.page.evaluate((key) => localStorage.getItem(key), FAVORITES)).toBeNull();
   });
 });
@@ -221,13 +222,21 @@ describe("house banner", () => {
       if (route.request().url().endsWith("/banner.png")) return route.fulfill({ status: 200, contentType: "image/png", body: PNG });
       return route.fulfill({ status: 404, body: "" });
     });
+    // The banner's image has loaded or failed (or none was asked for), and the page has drawn it.
+    const imageDone = async () => {
+      await app.page.waitForFunction(() => {
+        const image = document.querySelector<HTMLImageElement>("#hero .banner-image");
+        return !image || !image.getAttribute("src") || image.complete;
+      });
+      await frames(app.page);
+    };
     await showFixture(app.page, channels(6, 1, false), [PLAYLIST], { bootstrap: { ads } });
-    await app.page.waitForTimeout(500);
+    await imageDone();
     expect(await app.page.isVisible("#hero .house-banner")).toBe(shown);
     // A rebuild of the rails (a favourite saved, guide data) neither brings back a failed banner nor loads it again.
     const loads = asked.length;
     await app.page.evaluate(() => (window as unknown as { ZevaRails: { renderRails(): void } }).ZevaRails.renderRails());
-    await app.page.waitForTimeout(200);
+    await imageDone();
     expect(await app.page.isVisible("#hero .house-banner")).toBe(shown);
     expect(asked.length).toBe(loads);
     if (shown) {
@@ -256,7 +265,7 @@ describe("hero with a channel playing behind Home", () => {
     const focusedRow = (await app.focused())?.row;
     if (focusedRow !== "all") await toFirstCard(app);
     await app.press("Right", 3);
-    await app.page.waitForTimeout(700);
+    await elapse(app.page, 700);
     // The walked card is marked selected, the hero stays on the playing channel.
     expect(await app.page.$$eval("#rails .card.selected", (n) => n.map((c) => c.getAttribute("aria-label")))).toHaveLength(1);
     const selected = await app.page.$eval("#rails .card.selected", (c) => c.getAttribute("aria-label"));

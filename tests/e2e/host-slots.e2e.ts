@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp } from "./harness";
 
 const HOST = readFileSync("lab/native-host.js", "utf8") + "\n" + readFileSync("lab/native-player.js", "utf8");
 
@@ -65,7 +65,7 @@ describe("the simulated host's multiview slots", () => {
     ]);
     // The dying stream's playlist goes away after 3 s: that slot fails, the others play on.
     await expect.poll(async () => typesOf(await events(app.page), 3), { timeout: 15_000 }).toEqual(["loading@13", "playing@13", "error@13"]);
-    await app.page.waitForTimeout(2500);
+    await elapse(app.page, 2500);
     const after = await events(app.page);
     expect([0, 1, 2].map((slot) => typesOf(after, slot))).toEqual([
       ["loading@10", "playing@10"],
@@ -98,8 +98,8 @@ describe("the simulated host's multiview slots", () => {
   ])("%s", async (_name, hostOptions, playerOptions, expected, thrown) => {
     const app = await hostPage(hostOptions, playerOptions);
     expect(await call(app.page, "open", 0, `${labUrl()}/media/live/sd.m3u8?ch=${ch()}`, "", 5)).toBe(thrown);
-    await app.page.waitForTimeout(1500);
-    expect(typesOf(await events(app.page), 0)).toEqual(expected);
+    await elapse(app.page, 1500);
+    await expect.poll(async () => typesOf(await events(app.page), 0)).toEqual(expected);
   });
 
   it("decodes no more slots than its limit", async () => {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { guideRequests, openLineup } from "./lineup-fixture";
+import { holdClock, settled } from "./harness";
 
 type Win = Record<string, any>;
 
@@ -24,16 +25,19 @@ describe("Live TV list layout", () => {
     expect(start.categories[5]).toBe("Guide oddities");
     expect(start.stage).toBe("open");
 
+    // The list's own waits on a held clock, moved on by the test: the remote's pace is the test's.
+    await holdClock(app.page);
+    await guideRequests(app.page, true);
     // Down moves the highlight at once; the rows follow once the remote rests.
     await app.press("Down");
     const second = start.categories[1];
     expect((await app.focused())!.text).toBe(second);
-    await app.page.waitForTimeout(200);
+    await app.page.clock.fastForward(150);
     const names = await rowNames(app.page);
     expect(names).toHaveLength(8);
 
-    await guideRequests(app.page, true);
-    // Right opens the category: the channels take the whole width and the first row the focus.
+    // Right, within the guide's wait, opens the category: the channels take the whole width
+    // and the first row the focus.
     await app.press("Right");
     expect(await app.page.evaluate(() => document.getElementById("stage")!.getAttribute("data-live-list"))).toBe("collapsed");
     expect((await app.focused())!.className).toContain("ll-row");
@@ -44,6 +48,9 @@ describe("Live TV list layout", () => {
       return { index: rows.indexOf(document.activeElement as HTMLElement), numbers: rows.map((r) => r.querySelector(".ll-number")!.textContent) };
     });
     expect(walked.index).toBe(7);
+    // The remote rests: one guide pass for the rows in the window.
+    await app.page.clock.fastForward(300);
+    await app.page.clock.resume();
     await app.page.waitForFunction(() => document.querySelectorAll(".ll-row:not([hidden]) .ll-cell.live").length >= 6, null, { timeout: 5000 });
     const asked = await guideRequests(app.page, true);
     // One request per channel in the row window and the described one; none for the channels passed.
@@ -70,7 +77,7 @@ describe("Live TV list layout", () => {
     const target = (await app.focused())!.label;
     await app.press("OK");
     await app.page.waitForFunction(() => !!(window as Win).ZevaWatching.engine()?.channel);
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     const tuned = await app.page.evaluate(() => {
       const video = document.querySelector<HTMLElement>(".video-layer")!.getBoundingClientRect();
       const row = document.activeElement as HTMLElement;

@@ -4,7 +4,7 @@
 // it read hides the badge again.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, type AppPage } from "./harness";
+import { elapse, openApp, type AppPage } from "./harness";
 import { useService } from "./service-fixture";
 
 const fixture = useService("zeva-notify-", { allowPrivateAddresses: true });
@@ -216,8 +216,11 @@ describe("notifications", () => {
     await other.route("**/tv/bootstrap", refuse);
     await other.evaluate(() => (window as any).ZevaSession.heartbeat());
     await other.waitForSelector('[data-dialog="signin"] .signin-reason');
+    // The late answer arrives and is dealt with: it opens nothing again.
+    const late = other.waitForEvent("requestfinished", (request) => request.url().includes("/tv/notifications"));
     release();
-    await other.waitForTimeout(300);
+    await late;
+    await elapse(other, 300);
     expect(await other.evaluate(() => !!document.querySelector('[data-dialog="notifications"]'))).toBe(false);
     expect(await text(other, ".signin-reason")).toBe("Your TV session has expired or was revoked. Pair again to continue.");
     // Signed out: the entry only explains.

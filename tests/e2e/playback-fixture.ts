@@ -26,6 +26,8 @@ export interface StartOptions {
   initScript?: string;
   /** More store entries set before the app starts. */
   store?: Record<string, string>;
+  /** False: the browser's own clock (and its resource timing entries), not one the test moves. */
+  clock?: boolean;
 }
 
 export const labPlaylist = () => ({ id: "p1", type: "m3u_url", name: "Lab", url: `${labUrl()}/m3u/sample.m3u` });
@@ -33,7 +35,7 @@ export const labPlaylist = () => ({ id: "p1", type: "m3u_url", name: "Lab", url:
 export async function startWatching(options: StartOptions): Promise<AppPage> {
   // controlsHide 5000: the shortest auto-hide, so that tests see it happen.
   const prefs = Object.assign({ controlsHide: 5000 }, options.prefs || {});
-  const app = await openApp({ initScript: options.initScript, store: Object.assign(localStore(labUrl()), { "zeva.prefs": JSON.stringify(prefs) }, options.store || {}) });
+  const app = await openApp({ clock: options.clock, initScript: options.initScript, store: Object.assign(localStore(labUrl()), { "zeva.prefs": JSON.stringify(prefs) }, options.store || {}) });
   let list: unknown[] = options.list || [];
   if (options.source) {
     await app.page.waitForSelector("#stage[data-ready]");

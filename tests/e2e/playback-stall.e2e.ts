@@ -3,7 +3,7 @@
 // picture runs out and the player waits. The page's clock is then moved on by hand,
 // so the 25 s watchdog is seen to the millisecond without waiting for it.
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, labUrl } from "./harness";
+import { closeBrowser, frames, labUrl, takeClock } from "./harness";
 import { recordStatus, startWatching, until, watchById } from "./playback-fixture";
 
 let serial = 0;
@@ -15,7 +15,7 @@ async function stalled() {
   await watchById(app.page, "s1");
   await until(app.page, (s) => s.state === "playing");
   // Timers made from here on run on a clock the test moves; until then it keeps real time.
-  await app.page.clock.install();
+  await takeClock(app.page);
   const seen = await recordStatus(app.page);
   await until(app.page, (s) => s.state === "loading" && s.loading === "Buffering stream…", 40000);
   return { app, seen };
@@ -27,7 +27,7 @@ describe("the stall watchdog on the video surface", () => {
   it("a player left waiting fails 25 s after the picture stopped, not before", async () => {
     const { app, seen } = await stalled();
     await app.page.clock.fastForward(24_000);
-    await app.page.waitForTimeout(300);
+    await frames(app.page);
     expect((await seen()).filter((line) => line.startsWith("error|"))).toEqual([]);
     await app.page.clock.fastForward(1_100);
     // The failure of a stream that had played is taken up by the automatic reconnection.
@@ -39,7 +39,7 @@ describe("the stall watchdog on the video surface", () => {
     await app.press("Pause");
     await until(app.page, (s) => s.state === "paused");
     await app.page.clock.fastForward(60_000);
-    await app.page.waitForTimeout(500);
+    await frames(app.page);
     expect(await until(app.page, () => true)).toMatchObject({ state: "paused" });
     expect((await seen()).filter((line) => line.startsWith("error|"))).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The playlist picker walked with the remote: the focused tile is always on the stage.
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, labUrl, openApp } from "./harness";
+import { closeBrowser, labUrl, openApp, settled } from "./harness";
 import { channels, localStore, showFixture } from "./rails-fixture";
 import type { Playlist } from "../../src/providers/types";
 
@@ -15,7 +15,7 @@ describe("playlist picker", () => {
     await app.page.waitForSelector("#modal-root .picker-tile");
     const seen: Array<{ label: string; left: number; right: number }> = [];
     for (let i = 0; i < 9; i++) {
-      await app.page.waitForTimeout(250);
+      await settled(app.page);
       const tile = await app.page.evaluate(() => {
         const node = document.activeElement as HTMLElement;
         const box = node.getBoundingClientRect();

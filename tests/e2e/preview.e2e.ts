@@ -3,7 +3,7 @@
 // and nothing that plays or touches the stores.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, openApp } from "./harness";
+import { closeBrowser, elapse, openApp } from "./harness";
 
 afterAll(async () => {
   await closeBrowser();
@@ -101,7 +101,10 @@ describe("design preview", () => {
       return !!art && art.complete && art.naturalWidth > 0;
     });
     await app.screenshot("preview-series");
-    await page.waitForTimeout(5500);
+    // Five and a half seconds on the page's clock, then a request of the test's own: any request
+    // the preview made meanwhile was seen before it.
+    await elapse(page, 5500);
+    await Promise.all([page.waitForRequest((request) => request.url().includes("zeva-test-probe")), page.evaluate(() => fetch("/index.html?zeva-test-probe").then(() => undefined))]);
     expect(asked).toEqual([]);
     expect(app.consoleErrors).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // Home rails as a viewer uses them: keys in, what the screen shows out.
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { closeBrowser, elapse, holdClock, labUrl, openApp, settled, type AppPage } from "./harness";
 import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
 import type { Channel } from "../../src/providers/types";
 
@@ -86,7 +86,9 @@ describe("home rails", () => {
     await app.press("Right", 9);
     await app.page.waitForFunction(() => document.querySelectorAll("#rails [data-rail='all'] .card").length === 24);
     await app.press("Right", 5);
-    await app.page.waitForTimeout(300);
+    // A lazy-loading pass later, the rail holds no more than the two batches.
+    await elapse(app.page, 300);
+    await settled(app.page);
     const focused = await app.focused();
     expect(focused?.label).toBe("Channel 15");
     expect(await app.page.$$eval("#rails [data-rail='all'] .card", (n) => n.length)).toBe(24);
@@ -123,7 +125,8 @@ describe("home rails", () => {
       // The next batch is built when the walk nears the end of the first.
       if (i === 8) await app.page.waitForFunction(() => document.querySelectorAll("#rails [data-rail='all'] .card").length === 24);
     }
-    await app.page.waitForTimeout(400);
+    await elapse(app.page, 400);
+    await settled(app.page);
     expect(await app.focused()).toMatchObject({ row: "all", label: "Channel 15" });
     const onScreen = () =>
       app.page.evaluate(() => {
@@ -135,7 +138,8 @@ describe("home rails", () => {
     await app.page.waitForSelector("#rails [data-rail='favorites'] .card");
     expect(await app.focused()).toMatchObject({ row: "all", label: "Channel 15" });
     // Still on screen where it was across the rail, not rewound to the rail's start.
-    await app.page.waitForTimeout(300);
+    await elapse(app.page, 300);
+    await settled(app.page);
     expect(await onScreen()).toBe(true);
     expect(await app.page.$eval("#rails [data-track][data-row='all']", (track) => track.scrollLeft)).toBeGreaterThan(3000);
   });
@@ -145,7 +149,7 @@ describe("home rails", () => {
     await intoRails(app);
     await app.press("Down", 2); // Show all, then the cards of CATEGORY 000, whose first is Channel 1 as in ALL CHANNELS
     expect((await app.focused())?.row).toBe("cat-0");
-    await app.page.waitForTimeout(300);
+    await elapse(app.page, 300);
     const selected = () => app.page.$$eval("#rails .card.selected", (n) => n.map((c) => c.getAttribute("data-key")));
     expect(await selected()).toEqual(["cat-0:p1:0"]);
     await app.page.evaluate(() => (window as unknown as { ZevaRails: { renderRailsKeepFocus(): void } }).ZevaRails.renderRailsKeepFocus());
@@ -172,7 +176,7 @@ describe("home rails", () => {
     list[1].name = "A channel name far too long for one card title";
     list[2].name = "Short";
     const app = await start(list);
-    await app.page.waitForTimeout(300);
+    await elapse(app.page, 300);
     expect(await app.page.textContent("#rails [data-rail='all'] .card .card-title")).toBe(list[0].name);
     expect(await app.page.textContent("#hero .hero-title")).toBe(list[0].name);
     expect(await app.page.$$("#rails b, #hero b, #rails img:not(.card-art)")).toHaveLength(0);
@@ -259,9 +263,12 @@ describe("search", () => {
     const renders = () =>
       app.page.evaluate(() => (window as unknown as { ZevaDebug: { tail(): string[] } }).ZevaDebug.tail().filter((l) => l.indexOf(" render.search ") > 0).length);
     const before = await renders();
+    // The clock held: the search waits 300 ms after the last key, and not a millisecond less.
+    await holdClock(app.page);
     await app.type("cevap");
-    await app.page.waitForTimeout(150);
+    await app.page.clock.fastForward(299);
     expect(await renders()).toBe(before);
+    await app.page.clock.resume();
     await app.page.waitForSelector("#rails [data-rail='search-live']");
     expect(await renders()).toBe(before + 1);
     const names = () => app.page.$$eval("#rails [data-rail='search-live'] .card", (n) => n.map((c) => c.getAttribute("aria-label")));

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp, setHidden } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp, setHidden } from "./harness";
 import { startService, type RunningService } from "../../service/server";
 
 let service: RunningService;
@@ -55,9 +55,18 @@ describe("session upkeep", () => {
     const requests: string[] = [];
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;
-      if (path.indexOf("/api/v1/") >= 0) requests.push(`${request.method()} ${path.slice(path.indexOf("/api/v1/") + 7)}`);
+      if (request.url().indexOf("platform=zeva-test-probe") >= 0) requests.push("probe");
+      else if (path.indexOf("/api/v1/") >= 0) requests.push(`${request.method()} ${path.slice(path.indexOf("/api/v1/") + 7)}`);
     });
     const sent = (wanted: string) => requests.filter((line) => line === wanted).length;
+    // Whatever the page would send within `ms` has been sent and seen: the clock moved on, then a
+    // request of the test's own, sent last, seen after all of them (and taken off the list).
+    const quietFor = async (ms: number) => {
+      await elapse(page, ms);
+      await page.evaluate((url) => fetch(url).then(() => undefined), `${service.apiBaseUrl}/tv/update?platform=zeva-test-probe&version=0`);
+      await expect.poll(() => sent("probe")).toBe(1);
+      requests.splice(requests.indexOf("probe"), 1);
+    };
 
     // Pair through the dashboard's interface with the code the TV shows.
     await page.waitForSelector('[data-dialog="signin"] .code-tile:not(.placeholder)', { timeout: 15000 });
@@ -80,7 +89,7 @@ describe("session upkeep", () => {
     await setHidden(page, true);
     await setHidden(page, false);
     await expect.poll(() => sent("GET /tv/bootstrap")).toBe(1);
-    await page.waitForTimeout(800);
+    await quietFor(800);
     expect(requests).toEqual(["GET /tv/bootstrap"]);
     expect(await text(page, "#toast")).toBe("");
 
@@ -120,7 +129,7 @@ describe("session upkeep", () => {
     requests.length = 0;
     await setHidden(page, true);
     await setHidden(page, false);
-    await page.waitForTimeout(500);
+    await quietFor(500);
     expect(requests.filter((line) => line.indexOf("/tv/bootstrap") >= 0)).toEqual([]);
     expect(app.consoleErrors).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser } from "./harness";
+import { closeBrowser, settled } from "./harness";
 import { buildRails, clearRegions, focusText, openShell } from "./fixtures/shell-pages";
 
 afterAll(closeBrowser);
@@ -153,7 +153,7 @@ describe("dialogs", () => {
       return { overflows: pre.scrollHeight > pre.clientHeight, first: pre.textContent!.split("\n")[0].split(" ")[3], atFoot: hit === pre && pre.scrollTop + pre.clientHeight >= pre.scrollHeight - 1 };
     });
     expect(foot).toEqual({ overflows: true, first: "2", atFoot: true });
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     await app.screenshot("shell-debug-log");
     await app.press("OK");
     expect(await app.page.evaluate(() => document.getElementById("modal-root")!.childElementCount)).toBe(0);
@@ -251,7 +251,7 @@ describe("keys and the Back chain", () => {
     await app.press("Back");
     expect(await app.page.evaluate(() => document.querySelector("#modal-root h2")!.textContent)).toBe("Exit ZEVA TV?");
     expect(name(await app.focused())).toBe("Exit");
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     await app.screenshot("shell-exit-dialog");
     await app.press("Back");
     expect(await app.page.evaluate(() => document.getElementById("modal-root")!.childElementCount)).toBe(0);

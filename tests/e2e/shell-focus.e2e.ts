@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp, settled, type AppPage } from "./harness";
 import { buildGuide, buildRails, focusText, openShell, ready } from "./fixtures/shell-pages";
 import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
 
@@ -40,7 +40,7 @@ describe("stage and frame", () => {
     await buildRails(app.page, { rails: 2, cards: 8, hero: true });
     await focusText(app.page, "Card 0.0");
     await app.press("Left");
-    await app.page.waitForTimeout(250);
+    await settled(app.page);
     await app.screenshot("shell-frame-sidebar");
     // Pointer mode: a moving pointer shows hover highlights, the remote leaves it.
     const pointer = async () => app.page.evaluate(() => document.getElementById("stage")!.classList.contains("pointer"));
@@ -229,7 +229,10 @@ describe("scroll motion", () => {
     await app.page.evaluate(() => ((window as any).ZevaUI.scrollConfig.mode = "auto"));
     await focusText(app.page, "Card 0.0");
     await app.press("Down", 8);
-    await app.page.waitForTimeout(900);
+    // Past the glide and the settle timer that lands it.
+    await settled(app.page);
+    await elapse(app.page, 900);
+    await settled(app.page);
     const centre = await app.page.evaluate(() => {
       const rail = document.activeElement!.closest("[data-rail]")!.getBoundingClientRect();
       return Math.round(rail.top + rail.height / 2);
@@ -394,7 +397,7 @@ describe("views with the home rails", () => {
     expect(await landing(app)).toMatchObject({ key: lands, top: 0, current: view });
     await app.press("Back");
     // Home opens at its top, the hero whole, with the focus on its first rail's first card.
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     const back = await landing(app);
     expect(back).toMatchObject({ key: home, rail, current: "home", top: 0 });
     expect(await app.page.evaluate(() => document.getElementById("sidebar")!.classList.contains("expanded"))).toBe(false);

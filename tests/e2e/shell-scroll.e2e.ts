@@ -2,7 +2,7 @@
 // up with the focus, settles with the focused rail centred, and the focus ring
 // of a card led to the rail's left edge shows whole.
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp, settled, type AppPage } from "./harness";
 import { channels, localStore, showFixture } from "./rails-fixture";
 
 type Mode = "auto" | "own";
@@ -15,7 +15,8 @@ async function homeRails(store: Record<string, string> = {}, mode: Mode = "auto"
   await app.page.evaluate((m) => ((window as any).ZevaUI.scrollConfig.mode = m), mode);
   for (let i = 0; i < 5 && !((await app.focused())?.className || "").includes("card"); i++) await app.press("Down");
   expect((await app.focused())?.className).toContain("card");
-  await app.page.waitForTimeout(900);
+  await elapse(app.page, 900);
+  await settled(app.page);
   return app;
 }
 
@@ -64,18 +65,18 @@ describe("a held Down on the home rails", () => {
     const before = await placement(app);
     await recordOffsets(app);
     await app.press("Down", 28);
-    // Well before the 800 ms settle timer could jump there, the glide has reached the focus.
-    await app.page.waitForTimeout(400);
+    // The glide reaches the focus (the offsets below show it got there without a jump).
+    await expect.poll(async () => (await placement(app)).inView).toBe(true);
     const soon = await placement(app);
     expect(soon.rail).not.toBe(before.rail);
     expect(soon.inView).toBe(true);
-    await app.page.waitForTimeout(600);
+    await settled(app.page);
     const offsets = await recorded(app);
     for (let i = 1; i < offsets.length; i++) expect(offsets[i]).toBeGreaterThanOrEqual(offsets[i - 1] - 1);
     expect(offsets[offsets.length - 1]).toBeGreaterThan(4000);
-    const settled = await placement(app);
-    expect(settled.rail).toBe(soon.rail);
-    expect(Math.abs(settled.railOffCentre)).toBeLessThanOrEqual(2);
+    const still = await placement(app);
+    expect(still.rail).toBe(soon.rail);
+    expect(Math.abs(still.railOffCentre)).toBeLessThanOrEqual(2);
   });
 
   it("lands every press at once with animations off", async () => {
@@ -98,7 +99,9 @@ describe("a held Down on the home rails", () => {
     const first = await placement(app);
     await app.press("Right", 3);
     await app.press("Down");
-    await app.page.waitForTimeout(1000);
+    await settled(app.page);
+    await elapse(app.page, 1000);
+    await settled(app.page);
     const rail = await app.page.evaluate((id) => {
       const track = document.querySelector(`[data-rail="${id}"] [data-track]`) as HTMLElement;
       const cards = track.querySelectorAll<HTMLElement>(".card");
@@ -134,7 +137,9 @@ describe("a card led to the rail's left edge", () => {
   ])("shows the whole focus ring of %s", async (name, rights) => {
     const app = await homeRails();
     if (rights) await app.press("Right", rights);
-    await app.page.waitForTimeout(1000);
+    await settled(app.page);
+    await elapse(app.page, 1000);
+    await settled(app.page);
     const place = await ring(app);
     // The card lines up with the rail's heading, the first card with the track unscrolled.
     expect(place.cardFromHeading).toBe(0);

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp } from "./harness";
+import { closeBrowser, elapse, openApp } from "./harness";
 
 // The components that the native host and other scripts call by name; each is
 // added here when it is built.
@@ -16,7 +16,8 @@ describe("the built app", () => {
       return { width: stage.offsetWidth, height: stage.offsetHeight };
     });
     expect(box).toEqual({ width: 1920, height: 1080 });
-    await app.page.waitForTimeout(300);
+    // A second on the page's clock: what start-up leaves to timers has run too.
+    await elapse(app.page, 1000);
     expect(app.consoleErrors).toEqual([]);
   });
 

@@ -71,7 +71,7 @@ describe("tracks through hls.js", () => {
   afterAll(closeBrowser);
 
   it("lists two audio renditions and a subtitle track, switches the audio that is fetched and shows a subtitle cue", async () => {
-    const app = await startWatching({ list: channels() });
+    const app = await startWatching({ list: channels(), clock: false });
     await watchById(app.page, "lang");
     await until(app.page, (s) => s.state === "playing");
     const tracks = await choose(app.page);
@@ -103,14 +103,20 @@ describe("tracks through hls.js", () => {
     const list = channels("&subs=bad");
     list.push({ id: "one", number: 3, name: "Lab One Voice", url: `${labUrl()}/media/tracks/live.m3u8?ch=${unique()}&audio=1&subs=none`, playlistId: "p1", group: "Tracks" });
     const app = await startWatching({ list });
+    // Subtitle files answered: each is read before the next is asked for.
+    let subtitleFiles = 0;
+    app.page.on("response", (response) => {
+      if (/\/media\/tracks\/live\/subs\/\d+\.vtt/.test(response.url())) subtitleFiles++;
+    });
     await watchById(app.page, "lang");
     await until(app.page, (s) => s.state === "playing");
     const tracks = await choose(app.page);
     await expect.poll(() => tracks.list("subtitles")).toEqual([[0, "English", false]]);
     expect((await tracks.select("subtitles", 0)).ok).toBe(true);
     await expect.poll(() => tracks.notices()).toContainEqual({ type: "failed", kind: "subtitles", message: "These subtitles could not be read." });
-    // Told once, however many files fail; the picture plays on.
-    await app.page.waitForTimeout(2500);
+    // Told once, however many files fail (three more read after the first notice); the picture plays on.
+    const seenAtNotice = subtitleFiles;
+    await expect.poll(() => subtitleFiles, { timeout: 30000 }).toBeGreaterThanOrEqual(seenAtNotice + 3);
     expect((await tracks.notices()).filter((x) => (x as { type: string }).type === "failed")).toHaveLength(1);
     await until(app.page, (s) => s.state === "playing");
 
@@ -125,7 +131,7 @@ describe("tracks of the video element itself", () => {
   afterAll(closeBrowser);
 
   it("lists a film's two audio tracks and enables exactly the chosen one", async () => {
-    const app = await startWatching({ list: channels() });
+    const app = await startWatching({ list: channels(), clock: false });
     await watchById(app.page, "film");
     await until(app.page, (s) => s.state === "playing");
     const tracks = await choose(app.page);

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { labUrl, openApp, type AppPage } from "./harness";
+import { elapse, labUrl, openApp, type AppPage } from "./harness";
 import { useService } from "./service-fixture";
 
 const HOST = readFileSync("lab/native-host.js", "utf8");
@@ -88,7 +88,8 @@ describe("app updates", () => {
       return { version: found && found.version, pending: (window as any).ZevaUI.state.pendingUpdate, later: (window as any).ZevaUI.state.laterUpdate };
     });
     expect(again).toEqual({ version: "1.0.30", pending: null, later: "1.0.30" });
-    await page.waitForTimeout(1500);
+    // Ticks go by on the page's clock: the offer stays away.
+    await elapse(page, 1500);
     expect(await page.$(offer)).toBeNull();
 
     // The manual check still offers it.

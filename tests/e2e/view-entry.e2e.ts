@@ -2,7 +2,7 @@
 // opens at its top, the hero and the clock whole.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp, settled, type AppPage } from "./harness";
 import { channels, localStore, showFixture } from "./rails-fixture";
 
 const workspaceTop = (page: Page) => page.evaluate(() => document.getElementById("workspace")!.scrollTop);
@@ -35,7 +35,8 @@ describe("entering a view with the hero", () => {
     for (const view of ["Live TV", "Home"]) {
       await enter(app, view);
       // Past any focus motion (160 ms) and the settle timer.
-      await app.page.waitForTimeout(900);
+      await elapse(app.page, 900);
+      await settled(app.page);
       expect({ view, offset: await workspaceTop(app.page), hero: await heroTop(app.page) }).toEqual({ view, offset: 0, hero: top });
       expect((await app.focused())?.className).toMatch(/\bcard\b/);
     }

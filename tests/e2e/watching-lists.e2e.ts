@@ -4,7 +4,7 @@
 // the player screen's texts out. Runs on the page's own video surface.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp, type AppPage } from "./harness";
 import { localStore, showFixture } from "./rails-fixture";
 import { labPlaylist, playerScreen, recordStatus, startWatching, watchById, until, type StartOptions, type TestChannel } from "./playback-fixture";
 
@@ -296,7 +296,7 @@ describe("the player's own keys", () => {
     await page.evaluate(() => ((window as unknown as { __seeks: number }).__seeks = 0));
     await app.press("FastForward");
     await app.press("Rewind");
-    await page.waitForTimeout(300);
+    await elapse(page, 300);
     expect(await page.evaluate(() => (window as unknown as { __seeks: number }).__seeks)).toBe(0);
     expect((await playerScreen(page)).state).toBe("playing");
   });
