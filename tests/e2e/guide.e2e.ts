@@ -71,7 +71,10 @@ describe("TV guide", () => {
     // The workspace never scrolls in this view; the grid does.
     await app.press("Down", 45);
     await settle(app.page);
-    // 80 rows built; in the page, those from 16 above the focused 46th row to the 80th.
+    // 80 rows built once the walk reached the first batch's end; in the page, those from 16
+    // above the focused 46th row to the 80th.
+    await expect.poll(() => app.page.evaluate(() => (window as Win).ZevaGuide.state().rows)).toBe(80);
+    await settle(app.page);
     expect(await app.page.evaluate(() => (window as Win).ZevaGuide.state().rows)).toBe(80);
     expect(await rows(app.page)).toBe(51);
     const walked = await guideRequests(app.page, true);
