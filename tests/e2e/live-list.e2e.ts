@@ -52,6 +52,8 @@ describe("Live TV list layout", () => {
     await app.page.clock.fastForward(300);
     await app.page.clock.resume();
     await app.page.waitForFunction(() => document.querySelectorAll(".ll-row:not([hidden]) .ll-cell.live").length >= 6, null, { timeout: 5000 });
+    // The focused row's own answer drawn in the panel too.
+    await app.page.waitForFunction(() => /^\d+ min$/.test(document.querySelector(".ll-panel-left")!.textContent || ""));
     const asked = await guideRequests(app.page, true);
     // One request per channel in the row window and the described one; none for the channels passed.
     expect(asked).toBeGreaterThanOrEqual(7);

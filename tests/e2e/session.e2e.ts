@@ -56,6 +56,8 @@ describe("session upkeep", () => {
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;
       if (request.url().indexOf("platform=zeva-test-probe") >= 0) requests.push("probe");
+      // The automatic update check (5 s after start-up) is no part of the session's upkeep.
+      else if (path.endsWith("/tv/update")) return;
       else if (path.indexOf("/api/v1/") >= 0) requests.push(`${request.method()} ${path.slice(path.indexOf("/api/v1/") + 7)}`);
     });
     const sent = (wanted: string) => requests.filter((line) => line === wanted).length;
