@@ -96,6 +96,7 @@ describe("title details", () => {
   it("a paired TV: Movies fill from the panel, the portal and the M3U, and a film's details show the relay's artwork and cast; a favourite survives a reload", async () => {
     const token = await pairedToken("ZEVA-0000-0000-0000-0311");
     const app = await openApp({
+      clock: false,
       config: { apiBaseUrl: service.apiBaseUrl, dashboardUrl: service.dashboardUrl },
       store: { [`zeva.tv.deviceToken:${service.apiBaseUrl}`]: token },
       allowConsole: OFFLINE,
@@ -148,7 +149,7 @@ describe("title details", () => {
   });
 
   it("a series continues with the episode watched last, on screen and after a reload", async () => {
-    const app = await openApp({ store: xtreamStore() });
+    const app = await openApp({ store: xtreamStore(), clock: false });
     await catalogue(app, "series");
     const show = await openCard(app, { series: true });
     await app.page.waitForSelector(".details-tab");
@@ -188,7 +189,7 @@ describe("title details", () => {
     { order: "the panel's season list puts them last", providerId: "7030", tabs: ["Season 1", "Season 2", "Specials"] },
     { order: "no season list: by number, first", providerId: "7031", tabs: ["Specials", "Season 1", "Season 2"] },
   ])("a panel's season 0 is its own Specials tab ($order), with its own place kept", async ({ providerId, tabs }) => {
-    const app = await openApp({ store: xtreamStore() });
+    const app = await openApp({ store: xtreamStore(), clock: false });
     await catalogue(app, "series");
     const id = await app.page.evaluate((pid) => (window as unknown as Win).ZevaUI.state.vod.find((t) => t.series && t.providerId === pid)!.id, providerId);
     const show = await openCard(app, { id });
@@ -315,7 +316,7 @@ describe("title details", () => {
   });
 
   it("a film played from its details is left part-way, its place is saved, and after a reload Play asks to continue there", async () => {
-    const app = await openApp({ store: xtreamStore() });
+    const app = await openApp({ store: xtreamStore(), clock: false });
     await catalogue(app, "movies");
     const film = await openCard(app, { series: false });
     expect(await focusedText(app)).toBe("▶  Play movie");
@@ -349,6 +350,7 @@ describe("title details", () => {
 
   it("the broken panel: markup as text, a 404 on series info, answers of the wrong shape, TMDB down", async () => {
     const app = await openApp({
+      clock: false,
       store: { ...xtreamStore("/vododd"), "zeva.tmdbKey:zeva.favorites:local": JSON.stringify("0123456789abcdef0123456789abcdef") },
       config: { tmdbBaseUrl: `${labUrl()}/tmdb/down/3` },
       allowConsole: [/status of 50\d|status of 404|Failed to load resource/],

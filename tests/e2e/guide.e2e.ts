@@ -3,7 +3,7 @@
 // rebuilds, the Live tool, catch-up from a REPLAY cell and a protected row.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { elapse, settled, type AppPage } from "./harness";
+import { settled, type AppPage } from "./harness";
 import { guideRequests, openLineup } from "./lineup-fixture";
 
 type Win = Record<string, any>;
@@ -18,9 +18,8 @@ const rows = (page: Page) => page.evaluate(() => document.querySelectorAll("#gui
 const answered = (page: Page) => page.evaluate(() => document.querySelectorAll("#guide .guide-track:not([aria-busy])").length);
 
 async function settle(page: Page): Promise<void> {
-  // Scrolling over, then every reveal pass due: the rows near the screen have asked.
+  // Scrolling over; the rows near the screen are built busy and have asked once answered.
   await settled(page);
-  await elapse(page, 600);
   await answeredNear(page);
 }
 
@@ -96,7 +95,8 @@ describe("TV guide", () => {
   });
 
   it("keeps a window of rows around the focus: 400 Down presses through 20,000 channels hold no more elements than 40, and Up brings the rows back", async () => {
-    const app = await openLineup({}, "/lineup");
+    // The browser's own clock: the grid's scrolling back to its top is measured as it runs.
+    const app = await openLineup({}, "/lineup", false);
     await enterGuide(app);
     await settle(app.page);
     const count = () => app.page.evaluate(() => ({ elements: document.getElementsByTagName("*").length, rows: document.querySelectorAll("#guide .guide-row").length }));

@@ -4,10 +4,10 @@ import type { Page } from "playwright-core";
 import { labUrl, openApp, type AppPage } from "./harness";
 import { XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
 
-/** The app on the line-up typed on this TV, once its channels reached the rails. */
-export async function openLineup(store: Record<string, string> = {}, path = "/lineup/small"): Promise<AppPage> {
+/** The app on the line-up typed on this TV, once its channels reached the rails (`clock`: see `openApp`). */
+export async function openLineup(store: Record<string, string> = {}, path = "/lineup/small", clock = true): Promise<AppPage> {
   const lineup = { id: "x1", type: "xtream", name: "Lineup", host: `${labUrl()}${path}`, username: XTREAM_USER, password: XTREAM_PASSWORD };
-  const app = await openApp({ store: Object.assign({ "zeva.localPlaylists": JSON.stringify([lineup]) }, store) });
+  const app = await openApp({ clock, store: Object.assign({ "zeva.localPlaylists": JSON.stringify([lineup]) }, store) });
   await app.page.waitForSelector("#stage[data-ready]");
   await app.page.waitForFunction(() => !!document.querySelector("#rails [data-rail='all'] .card"), null, { timeout: 60000 });
   return app;
