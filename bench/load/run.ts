@@ -96,7 +96,9 @@ function startInstance(env: Record<string, string>, log: string): Promise<{ port
   const out = openSync(log, "w");
   const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
     cwd: root,
-    env: { ...process.env, ZEVA_SERVICE_PORT: "0", ZEVA_LAB_URL: "", ZEVA_HOST: "127.0.0.1", ...env },
+    // The load threads' one address stands for every household: as a trusted proxy's, its
+    // connections are not capped per address.
+    env: { ...process.env, ZEVA_SERVICE_PORT: "0", ZEVA_LAB_URL: "", ZEVA_HOST: "127.0.0.1", ZEVA_TRUST_PROXY: "127.0.0.1", ...env },
     stdio: ["ignore", out, out],
   });
   closeSync(out);
