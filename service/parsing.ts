@@ -1,7 +1,7 @@
 // The main thread's side of the parsing threads. Jobs run in turn, a few at once, one at a time
 // per thread, each thread with a memory limit: a hostile or huge file that runs the thread out of
 // memory fails its own request (the thread dies, the service goes on), and a thread that read a
-// large playlist ends with it, giving its memory back. Jobs beyond the waiting room are refused
+// large playlist ends with it, giving its memory back. Uploads beyond the waiting room are refused
 // at once (503), so that any number of uploads at once never takes the process down.
 import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
@@ -10,7 +10,7 @@ import type { Job, Outcome } from "./parse-worker";
 export interface ParserLimits {
   /** Jobs read at once. */
   threads: number;
-  /** Jobs that may wait for a thread. */
+  /** Uploads that may wait for a thread (the rows televisions ask for always wait their turn). */
   waiting: number;
   /** Heap of one thread (MB): a 256 MB list read in pieces needs well under half of it. */
   heapMb: number;
@@ -44,7 +44,10 @@ export class Parser {
   run(job: Job): Promise<Outcome> {
     return new Promise((done) => {
       if (this.closed) return done({ ok: false, status: 503, message: BUSY });
-      if (this.running.size >= this.limits.threads && this.queue.length >= this.limits.waiting) return done({ ok: false, status: 503, message: BUSY, retryAfter: 60 });
+      // Uploads beyond the waiting room are refused; the rows a television asks for (one build per
+      // playlist, however many ask) wait their turn, as after a restart every playlist is built anew.
+      const uploads = this.queue.filter((q) => q.job.kind === "upload").length;
+      if (job.kind === "upload" && this.running.size >= this.limits.threads && uploads >= this.limits.waiting) return done({ ok: false, status: 503, message: BUSY, retryAfter: 60 });
       this.queue.push({ job, done });
       this.next();
     });

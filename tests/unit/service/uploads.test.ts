@@ -109,15 +109,20 @@ describe("uploaded playlists", () => {
     // A provider that answers only when told: the parsing thread waits on it.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = 0;
-    // The look at the address when it is saved is answered at once; the loads wait.
-    const provider = createServer((_, res) => void (asked++ ? held : Promise.resolve()).then(() => res.end(playlist(7))));
+    // The look at each address when it is saved is answered at once; the loads wait.
+    const asked = new Map<string, number>();
+    const provider = createServer((req, res) => {
+      const seen = asked.get(req.url || "") || 0;
+      asked.set(req.url || "", seen + 1);
+      void (seen ? held : Promise.resolve()).then(() => res.end(playlist(7)));
+    });
     await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
     const busy = await startTestService({ parser: { threads: 1, waiting: 1 } });
     try {
       const address = `http://127.0.0.1:${(provider.address() as { port: number }).port}/list.m3u`;
       const { token } = await busy.pair();
       const id = (await busy.admin("POST", "/playlists", { type: "m3u_url", url: address })).body.playlist.id;
+      const other = (await busy.admin("POST", "/playlists", { type: "m3u_url", url: `${address}?other=1` })).body.playlist.id;
       // The first load waits on the provider, the upload waits for the thread, the next one is refused.
       const loading = busy.tv("GET", `/tv/playlists/${id}/channels`, { token });
       await waitFor(() => busy.svc.parsing().running === 1);
@@ -126,9 +131,13 @@ describe("uploaded playlists", () => {
       const refused = await busy.admin("POST", "/playlists", { type: "m3u_file", name: "Refused", file: playlist(3) });
       expect(refused.status).toBe(503);
       expect(refused.headers.get("retry-after")).toBe("60");
+      // The rows another television asks for wait their turn (after a restart every playlist is built anew).
+      const otherRows = busy.tv("GET", `/tv/playlists/${other}/channels`, { token });
+      await waitFor(() => busy.svc.parsing().waiting === 2);
       release();
       expect((await loading).status).toBe(200);
       expect((await waiting).status).toBe(201);
+      expect((await otherRows).status).toBe(200);
     } finally {
       release();
       await busy.close();
