@@ -118,7 +118,10 @@ describe("TV guide", () => {
     expect((await app.focused())?.row).toBe(await channelRow(400));
     const after400 = await count();
     expect(after400.rows).toBe(after40.rows);
-    expect(after400.elements).toBeLessThanOrEqual(after40.elements);
+    // The same number of rows; their programmes differ from channel to channel (and a programme
+    // may end during the walk), so the page may hold a few elements more or fewer. Rows left in
+    // the page as the focus passes would add tens of elements for each of the 360 rows passed.
+    expect(after400.elements).toBeLessThan(after40.elements + 200);
     // Back up to the first row: the rows come back with their programmes, and the grid is at its top.
     await app.press("Up", 400);
     await settle(app.page);
