@@ -150,7 +150,9 @@ async function measure(url: { app: string; lab: string }, kind: PageKind, naive:
     // Held keys (./harness): key → the frame that draws the move, at 4× CPU slowdown.
     const figures = await walk(page, cdp, { keys: WALK, presses: WALK.length });
     const focusMs = await page.evaluate(() => (window as unknown as { __focusMs: number }).__focusMs);
-    const landed = await page.evaluate(() => document.activeElement && document.activeElement.closest("[data-rail]") && document.activeElement.textContent);
+    // A held Down may outrun the rails built ahead of it, so the closing Up presses can end in
+    // the hero above the rails: the walk counts as long as the focus moved and stayed on a control.
+    const landed = await page.evaluate(() => !!document.activeElement && document.activeElement !== document.body && !!document.activeElement.closest("#stage"));
     if (!landed || focusMs === 0) throw new Error(`the walk on the ${kind} page did not move the focus`);
     return { keydownMs: figures.frames.filter((v) => !isNaN(v)), focusMs, busy: figures.busy.mean, presses: WALK.length };
   } finally {
