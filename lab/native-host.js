@@ -107,8 +107,9 @@
 
   // The installer: downloads the package for real, reporting whole percents as pieces
   // arrive, then "opens the system installer" (records what it received). A download
-  // that ends short of its declared length, or answers other than 2xx, fails.
-  function download(address) {
+  // that ends short of its declared length, or answers other than 2xx, fails; so does
+  // one whose bytes do not have the SHA-256 digest handed in with the address.
+  function download(address, expected) {
     host.downloads++;
     var report = host.update;
     var step = Number(updateOptions.stepMs) || 0;
@@ -145,6 +146,7 @@
           offset += p.length;
         });
         var digest = hex(await crypto.subtle.digest("SHA-256", bytes));
+        if (expected && String(expected).toLowerCase() !== digest) throw new Error("digest mismatch: " + digest);
         report({ state: "downloading", percent: 100 });
         host.installed.push({ address: String(address), bytes: received, sha256: digest });
         report({ state: "installing", percent: 100 });
@@ -210,7 +212,7 @@
     setMuted: function (flag) {
       host.muted = !!flag;
     },
-    installUpdate: function (address) {
+    installUpdate: function (address, sha256) {
       if (updateOptions.download === false) return;
       if (updateOptions.permission && !permissionAsked) {
         // The system wants the viewer to allow installing apps first; the next try goes through.
@@ -220,7 +222,7 @@
         }, 0);
         return;
       }
-      download(address);
+      download(address, sha256);
     },
     watched: function (text) {
       var card = JSON.parse(text);

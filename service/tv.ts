@@ -211,7 +211,19 @@ async function latestRelease(ctx: Context, r: Request) {
     if (!best || compareVersions(release.version, best.version) > 0) best = release;
   }
   if (!best || (version && compareVersions(best.version, version) <= 0)) return send(r.res, 204, undefined);
-  send(r.res, 200, { version: best.version, url: `/releases/${best.id}/${encodeURIComponent(best.file_name)}`, notes: best.notes, platform: best.platform, publishedAt: best.created_at });
+  // The package's SHA-256 digest lets a television check what it downloaded, so a service
+  // on plain http (a household's) can offer updates too.
+  const pkg = await ctx.store.releasePackage(best.id);
+  if (!pkg) return send(r.res, 204, undefined);
+  send(r.res, 200, {
+    version: best.version,
+    url: `/releases/${best.id}/${encodeURIComponent(best.file_name)}`,
+    sha256: pkg.sha256,
+    size: pkg.size,
+    notes: best.notes,
+    platform: best.platform,
+    publishedAt: best.created_at,
+  });
 }
 
 /** Streams a file of the data folder (rows, an uploaded playlist). */

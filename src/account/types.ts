@@ -18,6 +18,8 @@ export interface Release {
   version: string;
   url: string;
   notes?: string;
+  /** The package's SHA-256 digest (64 hex digits), which the host checks the download against. */
+  sha256?: string;
   [field: string]: unknown;
 }
 

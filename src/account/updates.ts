@@ -49,8 +49,10 @@ export interface UpdateOptions {
   /** A fresh client for the address; throws the error record for an address no client can use. */
   createClient(base: string): UpdateClient;
   isPlayStore(): boolean;
-  /** Hands the package address to the host's installer; events follow through `onEvent`. */
-  installUpdate(address: string, onEvent: (event: InstallEvent) => void): boolean;
+  /** Whether this installation has a host that installs packages (a browser preview has none). */
+  canInstall(): boolean;
+  /** Hands the package address (and its digest, when known) to the host's installer; events follow through `onEvent`. */
+  installUpdate(address: string, onEvent: (event: InstallEvent) => void, sha256?: string): boolean;
   /** The version stored as already seen ("" when none). */
   seenVersion(): string;
   t(key: string, variables?: Record<string, unknown>): string;
@@ -88,13 +90,20 @@ export function compareVersions(a: string, b: string): number {
 }
 
 const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const SHA256 = /^[0-9a-f]{64}$/i;
+
+/** The digest as the host compares it (lower-case hex), or "" when it is not a SHA-256 digest. */
+export function packageDigest(value: unknown): string {
+  return typeof value === "string" && SHA256.test(value) ? value.toLowerCase() : "";
+}
 
 /**
- * The package address the host may download: https, or plain http on this machine's
- * loopback only (a development service). An address carrying a login, or of any
- * other form, is refused ("").
+ * The package address the host may download: https; plain http on this machine's
+ * loopback (a development service); plain http elsewhere (a household's service) only
+ * when the package's digest is known, so the host can check what it received. An
+ * address carrying a login, or of any other form, is refused ("").
  */
-export function packageAddress(value: unknown): string {
+export function packageAddress(value: unknown, digest = ""): string {
   if (typeof value !== "string" || !value || /[\u0000-\u001f\u007f\s]/.test(value)) return "";
   let url: URL;
   try {
@@ -104,7 +113,7 @@ export function packageAddress(value: unknown): string {
   }
   if (url.username || url.password) return "";
   if (url.protocol === "https:") return url.href;
-  if (url.protocol === "http:" && LOOPBACK.test(url.hostname)) return url.href;
+  if (url.protocol === "http:" && (LOOPBACK.test(url.hostname) || !!digest)) return url.href;
   return "";
 }
 
@@ -120,11 +129,22 @@ export function offerable(release: unknown, running: string): Release | null {
   const record = release as Record<string, unknown>;
   const version = typeof record.version === "string" ? record.version.replace(CONTROL, "").trim() : "";
   if (!version || version.length > VERSION_LIMIT || compareVersions(version, running) <= 0) return null;
-  const url = packageAddress(record.url);
+  // A digest that is there but malformed is a broken answer, not a missing digest.
+  const sha256 = packageDigest(record.sha256);
+  if (record.sha256 !== undefined && record.sha256 !== null && !sha256) return null;
+  const url = packageAddress(record.url, sha256);
   if (!url) return null;
   const notes = typeof record.notes === "string" ? record.notes.replace(CONTROL, "").trim().slice(0, NOTES_LIMIT) : "";
-  return notes ? { version, url, notes } : { version, url };
+  const offer: Release = { version, url };
+  if (notes) offer.notes = notes;
+  if (sha256) offer.sha256 = sha256;
+  return offer;
 }
+
+/** Why a newer release named by the service is not offered, for the viewer who asked. */
+export const UPDATE_REFUSED = "An update is available, but this TV cannot check its package, so it is not offered.";
+/** What "Update now" says where no television app can install (a browser preview). */
+export const INSTALL_ELSEWHERE = "Only the ZEVA TV app on a television can install updates.";
 
 export function createUpdates(options: UpdateOptions): Updates {
   const { state, t } = options;
@@ -132,13 +152,20 @@ export function createUpdates(options: UpdateOptions): Updates {
   // same dialog or an offer opened again) would start another download into the same
   // file, so it only moves the progress to the dialog that asked.
   let running: { show: ((event: InstallEvent) => void) | null } | null = null;
+  // Whether the last check's answer named a newer release that could not be offered.
+  let refused = false;
 
   async function checkForUpdate(manual: boolean): Promise<Release | null> {
+    refused = false;
     if (state.demo || !options.serviceAddress() || options.isPlayStore()) return null;
     const client = options.createClient(options.serviceAddress());
     const answer = await client.latestRelease(UPDATE_PLATFORM, options.appVersion);
     const release = offerable(answer, options.appVersion);
-    if (answer && !release) options.log("update.refused", { version: (answer as Release).version, url: (answer as Release).url });
+    if (answer && !release) {
+      const named = answer as Release;
+      refused = typeof named.version === "string" && compareVersions(named.version, options.appVersion) > 0;
+      options.log("update.refused", { version: named.version, url: named.url });
+    }
     if (release && !manual && release.version !== state.laterUpdate && release.version !== options.seenVersion()) state.pendingUpdate = release;
     return release;
   }
@@ -155,7 +182,8 @@ export function createUpdates(options: UpdateOptions): Updates {
     }
     if (epoch !== state.modalEpoch) return;
     if (release) showUpdate(release, back);
-    else options.toast(t("You have the latest version."));
+    // Never "up to date" when a newer build was named but refused.
+    else options.toast(t(refused ? UPDATE_REFUSED : "You have the latest version."));
   }
 
   function statusText(event: InstallEvent, shownPercent: number): string {
@@ -198,6 +226,10 @@ export function createUpdates(options: UpdateOptions): Updates {
       options.button(
         "Update now",
         () => {
+          if (!options.canInstall()) {
+            status.textContent = t(INSTALL_ELSEWHERE);
+            return;
+          }
           if (running) {
             // A press while the download runs starts nothing new.
             if (running.show !== show) {
@@ -210,11 +242,15 @@ export function createUpdates(options: UpdateOptions): Updates {
           const download: { show: ((event: InstallEvent) => void) | null } = { show };
           running = download;
           options.log("update.install", { version: release.version });
-          options.installUpdate(release.url, (event) => {
-            if (event.state !== "downloading" && running === download) running = null;
-            if (event.state !== "downloading") options.log("update.state", { state: event.state });
-            if (download.show) download.show(event);
-          });
+          options.installUpdate(
+            release.url,
+            (event) => {
+              if (event.state !== "downloading" && running === download) running = null;
+              if (event.state !== "downloading") options.log("update.state", { state: event.state });
+              if (download.show) download.show(event);
+            },
+            release.sha256,
+          );
         },
         true,
       ),
@@ -249,7 +285,8 @@ export function installUpdates(): void {
     // The check sends no token: a client without the token store reads none.
     createClient: (base) => create({ baseUrl: base, store: null }),
     isPlayStore: () => ZevaPlatform.isPlayStore(),
-    installUpdate: (address, onEvent) => ZevaPlatform.installUpdate(address, onEvent),
+    canInstall: () => ZevaPlatform.canInstallUpdates(),
+    installUpdate: (address, onEvent, sha256) => ZevaPlatform.installUpdate(address, onEvent, sha256),
     seenVersion: () => {
       const seen = readStore<unknown>(STORE.updateSeen, "");
       return typeof seen === "string" ? seen : "";

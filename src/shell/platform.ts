@@ -79,7 +79,13 @@ export interface Platform {
   imageUrl(address: string): string;
   loadImage(image: HTMLImageElement | null | undefined, address: string): boolean;
   openTrailer(key: string): boolean;
-  installUpdate(address: string, onEvent: (event: UpdateEvent) => void): boolean;
+  /** Whether a native host that installs packages is present (a browser has none). */
+  canInstallUpdates(): boolean;
+  /**
+   * Hands the package to the host's installer. With `sha256` (hex) the host installs the
+   * package only when the bytes it downloaded have that digest.
+   */
+  installUpdate(address: string, onEvent: (event: UpdateEvent) => void, sha256?: string): boolean;
   watched(channel: WatchedChannel | null | undefined): boolean;
   clearWatched(): boolean;
   // Entry points the host calls.
@@ -332,9 +338,16 @@ export function createPlatform(win: Window | undefined = typeof window === "unde
       return answer.ok ? truth(answer.value) : false;
     },
 
-    installUpdate(address, onEvent) {
+    canInstallUpdates() {
+      return present && has("installUpdate");
+    },
+
+    installUpdate(address, onEvent, sha256) {
       updateListener = onEvent;
-      if (present && has("installUpdate") && call("installUpdate", String(address)).ok) return true;
+      // The digest goes as a second argument only when there is one: a host whose
+      // installUpdate takes the address alone keeps working for https packages.
+      const handed = sha256 ? call("installUpdate", String(address), String(sha256)) : call("installUpdate", String(address));
+      if (present && handed.ok) return true;
       report({ state: FAILED.state, percent: FAILED.percent });
       return false;
     },

@@ -184,3 +184,77 @@ describe("app updates", () => {
     expect(await page.$(offer)).toBeNull();
   });
 });
+
+describe("a household service on plain http", () => {
+  // The TV reaches the service by a home-network name, not by loopback: the browser's
+  // requests to that name are carried to the running service unchanged, except where
+  // a case changes the package or the answer on the way.
+  const HOME = "zeva.home.arpa";
+  async function homeTelevision(publicId: string, change: { pkg?: (bytes: Buffer) => Buffer; answer?: (body: Record<string, unknown>) => Record<string, unknown> } = {}) {
+    const token = await pairedToken(publicId);
+    const real = new URL(fixture.service.apiBaseUrl);
+    const home = `http://${HOME}:${real.port}`;
+    const apiBaseUrl = `${home}/api/v1`;
+    const app = await openApp({
+      config: { apiBaseUrl, dashboardUrl: `${home}/dashboard/` },
+      store: { [`zeva.tv.deviceToken:${apiBaseUrl}`]: token },
+      initScript: `window.__zevaHostOptions = ${JSON.stringify({ update: { stepMs: 0 } })};\n${HOST}`,
+      allowConsole: [/401|404|ERR_/],
+    });
+    await app.context.route(`${home}/**`, async (route) => {
+      const url = route.request().url().replace(home, `${real.protocol}//${real.host}`);
+      const response = await route.fetch({ url });
+      const path = new URL(url).pathname;
+      if (change.pkg && path.indexOf("/releases/") >= 0) return route.fulfill({ response, body: change.pkg(await response.body()) });
+      if (change.answer && path.endsWith("/tv/update") && response.status() === 200) return route.fulfill({ response, json: change.answer(await response.json()) });
+      return route.fulfill({ response });
+    });
+    return app;
+  }
+  const digest = createHash("sha256").update(PACKAGE).digest("hex");
+  const check = (app: AppPage) => app.page.evaluate(() => (window as any).ZevaUpdates.manualCheck());
+  const toast = (page: Page) => text(page, "#toast");
+
+  it("offers the build; the host installs it only when its bytes have the digest from the answer", async () => {
+    const app = await homeTelevision("ZEVA-0000-0000-0000-0111");
+    const { page } = app;
+    await check(app);
+    await page.waitForSelector(offer);
+    await app.press("OK");
+    await expect.poll(() => text(page, `${offer} .update-status`), { timeout: 30000 }).toBe("Confirm the installation on the screen.");
+    const host = await page.evaluate(() => {
+      const h = (window as any).__zevaHost;
+      return { args: h.callsOf("installUpdate").map((c: { args: unknown[] }) => c.args), installed: h.installed.map((i: { sha256: string }) => i.sha256) };
+    });
+    expect(host.args).toEqual([[expect.stringMatching(new RegExp(`^http://${HOME}:\\d+/api/v1/releases/`)), digest]]);
+    expect(host.installed).toEqual([digest]);
+  });
+
+  it("a package changed on the way is not installed", async () => {
+    const app = await homeTelevision("ZEVA-0000-0000-0000-0112", { pkg: (bytes) => Buffer.concat([bytes.subarray(0, bytes.length - 1), Buffer.from([0x00])]) });
+    const { page } = app;
+    await check(app);
+    await page.waitForSelector(offer);
+    await app.press("OK");
+    await expect.poll(() => text(page, `${offer} .update-status`), { timeout: 30000 }).toBe("The update could not be installed. Try again later.");
+    expect(await page.evaluate(() => (window as any).__zevaHost.installed.length)).toBe(0);
+  });
+
+  it("an answer without the digest offers nothing and never claims the TV is up to date", async () => {
+    const app = await homeTelevision("ZEVA-0000-0000-0000-0113", { answer: ({ sha256: _drop, ...rest }) => rest });
+    const { page } = app;
+    await check(app);
+    await expect.poll(() => toast(page)).toBe("An update is available, but this TV cannot check its package, so it is not offered.");
+    expect(await page.$(offer)).toBeNull();
+  });
+});
+
+describe("in a browser", () => {
+  it("Update now says that only the TV app can install", async () => {
+    const app = await openApp({ ...fixture.pairedApp(await pairedToken("ZEVA-0000-0000-0000-0114")), allowConsole: [/401|404|ERR_/] });
+    const { page } = app;
+    await page.waitForSelector(offer, { timeout: 30000 });
+    await app.press("OK");
+    await expect.poll(() => text(page, `${offer} .update-status`)).toBe("Only the ZEVA TV app on a television can install updates.");
+  });
+});

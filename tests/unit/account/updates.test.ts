@@ -39,6 +39,7 @@ function updates(state: UpdateState, extra: { playStore?: boolean; address?: str
       return create({ baseUrl: base, store: null, transport, secure: false, page: "" });
     },
     isPlayStore: () => !!extra.playStore,
+    canInstall: () => true,
     installUpdate: () => true,
     seenVersion: () => extra.seen || "",
     t: (key) => key,
@@ -107,6 +108,10 @@ describe("what may be offered", () => {
     ];
     expect(cases.map(([value]) => packageAddress(value))).toEqual(cases.map(([, expected]) => expected));
     expect(offerable({ version: "1.0.30", url: "http://10.0.0.2/api/v1/releases/1/a.apk" }, "1.0.24")).toBeNull();
+    // A household service on plain http: offered with the package's digest, which the host checks.
+    const sha256 = "AB".repeat(32);
+    expect(offerable({ version: "1.0.30", url: "http://10.0.0.2/api/v1/releases/1/a.apk", sha256 }, "1.0.24")).toEqual({ version: "1.0.30", url: "http://10.0.0.2/api/v1/releases/1/a.apk", sha256: "ab".repeat(32) });
+    for (const broken of ["ab", "g".repeat(64), 7]) expect(offerable({ version: "1.0.30", url: "https://zeva.example/a.apk", sha256: broken }, "1.0.24")).toBeNull();
   });
 });
 

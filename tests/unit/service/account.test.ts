@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { parseM3u } from "../../../src/providers/m3u";
@@ -259,7 +260,9 @@ describe("update offers", () => {
       expect(published.status).toBe(201);
     }
     const offer = await t.tv("GET", "/tv/update?platform=android&version=1.0.24");
-    expect(offer.body).toMatchObject({ version: "1.0.25", notes: "Notes 1.0.25", url: expect.stringMatching(/^\/releases\//) });
+    expect(offer.body).toMatchObject({ version: "1.0.25", notes: "Notes 1.0.25", url: expect.stringMatching(/^\/releases\//), size: pkg.length });
+    // The digest of the package a television downloads, for a service on plain http.
+    expect(offer.body.sha256).toBe(createHash("sha256").update(pkg).digest("hex"));
     const download = await fetch(`${t.svc.apiBaseUrl}${offer.body.url}`);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(pkg);
     for (const query of ["platform=android&version=1.0.25", "platform=android&version=2.0", "platform=tizen&version=1.0.0"]) {
