@@ -192,16 +192,21 @@ function entryExtras(text: string, header: HeaderDefaults, userAgent: string, re
   if (!kind && timeshift > 0) kind = "shift";
   const needsSource = kind === "default" || kind === "append";
   if (kind && (!needsSource || source) && (kind !== "default" || HTTP_START.test(source))) {
-    const days = Number((spanText(text, CATCHUP_DAYS) || header.catchupDays || "1").trim());
-    const hours = timeshift > 0 ? Math.round(Math.min(timeshift, 365 * 24)) : Math.round((isFinite(days) && days > 0 ? Math.min(days, 365) : 1) * 24);
-    extras = extras || {};
-    extras.catchup = kind;
-    if (source) extras.catchupSource = detached(source);
-    extras.archive = hours;
-    const id = clean(spanText(text, CATCHUP_ID), 500);
-    if (id) extras.catchupId = detached(id);
-    const correction = entry[CATCHUP_CORRECTION] >= 0 ? hoursOf(spanText(text, CATCHUP_CORRECTION)) : header.correction;
-    if (correction) extras.catchupCorrection = correction;
+    // "0" (or less) days says the channel keeps no recordings; a missing or unreadable count is one day.
+    const written = (spanText(text, CATCHUP_DAYS) || header.catchupDays || "").trim();
+    const days = written ? Number(written) : 1;
+    const dayHours = isFinite(days) ? (days > 0 ? Math.round(Math.min(days, 365) * 24) : 0) : 24;
+    const hours = timeshift > 0 ? Math.round(Math.min(timeshift, 365 * 24)) : dayHours;
+    if (hours > 0) {
+      extras = extras || {};
+      extras.catchup = kind;
+      if (source) extras.catchupSource = detached(source);
+      extras.archive = hours;
+      const id = clean(spanText(text, CATCHUP_ID), 500);
+      if (id) extras.catchupId = detached(id);
+      const correction = entry[CATCHUP_CORRECTION] >= 0 ? hoursOf(spanText(text, CATCHUP_CORRECTION)) : header.correction;
+      if (correction) extras.catchupCorrection = correction;
+    }
   }
   const shift = entry[TVG_SHIFT] >= 0 ? hoursOf(spanText(text, TVG_SHIFT)) : header.shift;
   if (shift) (extras || (extras = {})).epgShift = shift;

@@ -3,7 +3,7 @@
 // rebuilds, the Live tool, catch-up from a REPLAY cell and a protected row.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { settled, type AppPage } from "./harness";
+import { labUrl, openApp, settled, type AppPage } from "./harness";
 import { guideRequests, openLineup } from "./lineup-fixture";
 
 type Win = Record<string, any>;
@@ -291,5 +291,33 @@ describe("TV guide", () => {
     expect(row.cells).toBe(0);
     expect(row.asked.length).toBeGreaterThan(3);
     expect(row.asked).not.toContain(row.id);
+  });
+});
+
+describe("catch-up days of an M3U list", () => {
+  it('catchup-days="0" keeps a channel live only: no REPLAY in its row, while its neighbours replay', async () => {
+    const app = await openApp({ store: { "zeva.localPlaylists": JSON.stringify([{ id: "c1", type: "m3u_url", name: "Catch-up", url: `${labUrl()}/m3u/catchup.m3u` }]) } });
+    await app.page.waitForSelector("#rails .card", { timeout: 20000 });
+    await enterGuide(app);
+    const badges = () =>
+      app.page.evaluate(() => {
+        const out: Record<string, { answered: boolean; replay: number }> = {};
+        for (const row of Array.from(document.querySelectorAll("#guide .guide-row"))) {
+          const name = row.querySelector(".guide-channel")!.getAttribute("aria-label")!;
+          const track = row.querySelector(".guide-track")!;
+          out[name] = { answered: !track.hasAttribute("aria-busy") && !!track.querySelector(".guide-cell"), replay: track.querySelectorAll(".guide-badge.replay").length };
+        }
+        return out;
+      });
+    await expect.poll(async () => {
+      const shown = await badges();
+      return !!shown["Live Only"]?.answered && !!shown["Replay Shift"]?.answered;
+    }, { timeout: 20000 }).toBe(true);
+    const shown = await badges();
+    expect(shown["Live Only"].replay).toBe(0);
+    expect(shown["Replay Shift"].replay).toBeGreaterThan(0);
+    // The hero and the cards carry no catch-up mark for it either.
+    const archive = await app.page.evaluate(() => ((window as any).ZevaUI.state.channels as Array<{ name: string; archive?: number }>).map((c) => [c.name, c.archive || 0]));
+    expect(Object.fromEntries(archive)).toMatchObject({ "Live Only": 0, "Replay Shift": 48 });
   });
 });

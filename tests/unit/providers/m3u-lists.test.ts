@@ -176,6 +176,10 @@ describe("request headers, catch-up, guide shift and radio", () => {
     ['#EXTM3U catchup="append" catchup-source="?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}"', "", { archive: 24, catchup: "append", catchupSource: "?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}" }],
     ["#EXTM3U", 'catchup="default" catchup-days="7" catchup-source="http://arc.test/{utc}/{duration}.ts"', { archive: 168, catchup: "default", catchupSource: "http://arc.test/{utc}/{duration}.ts" }],
     ['#EXTM3U catchup="shift" catchup-days="3"', "", { archive: 72, catchup: "shift" }],
+    // 0 days: no recordings, whether the entry or the header says so; unreadable: one day.
+    ['#EXTM3U catchup="shift" catchup-days="1"', 'catchup-days="0"', {}],
+    ['#EXTM3U catchup="shift" catchup-days="0"', "", {}],
+    ['#EXTM3U catchup="shift"', 'catchup-days="many"', { archive: 24, catchup: "shift" }],
     ["#EXTM3U", 'catchup-source="?utcstart=${start}&utcend=${end}" catchup-days="2"', { archive: 48, catchup: "append", catchupSource: "?utcstart=${start}&utcend=${end}" }],
     ["#EXTM3U", 'catchup="default" catchup-source="rtsp://arc.test/a.smil"', {}],
     ["#EXTM3U", 'catchup="vod"', {}],

@@ -229,10 +229,14 @@ function extrasOf(attrs: Record<string, string>, header: Header, vlcAgent: strin
   if (["default", "append", "shift", "flussonic", "xc"].indexOf(kind) < 0) kind = "";
   if (!kind && source) kind = HTTP.test(source) ? "default" : "append";
   if (kind === "shift" || kind === "flussonic" || kind === "xc" || (kind === "append" && source) || (kind === "default" && HTTP.test(source))) {
-    const days = Number((attrs["catchup-days"] || header.days || "1").trim());
-    extras.catchup = kind;
-    if (source) extras.catchupSource = source;
-    extras.archive = Math.round((isFinite(days) && days > 0 ? Math.min(days, 365) : 1) * 24);
+    const written = (attrs["catchup-days"] || header.days || "").trim();
+    const days = written ? Number(written) : 1;
+    const archive = !isFinite(days) ? 24 : days > 0 ? Math.round(Math.min(days, 365) * 24) : 0;
+    if (archive) {
+      extras.catchup = kind;
+      if (source) extras.catchupSource = source;
+      extras.archive = archive;
+    }
   }
   const shift = "tvg-shift" in attrs ? hours(attrs["tvg-shift"]) : header.shift;
   if (shift) extras.epgShift = shift;
