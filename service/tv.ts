@@ -1,6 +1,6 @@
 // The television interface under /api/v1.
 import { HttpError, badRequest, bearer, hasNul, notFound, pathPart, readJson, send, sendBytes, text } from "./http";
-import { digest, randomToken, pairingCode, sameDigest, verifySecret } from "./secrets";
+import { digest, hashSecret, randomToken, pairingCode, sameDigest, verifySecret } from "./secrets";
 import { limit, type Context, type Request } from "./context";
 import { compareVersions, notificationRecord, parentalRecord, playlistRecord, playlistRecords } from "./records";
 import { playlistRows, uploadedFile } from "./rows";
@@ -144,23 +144,48 @@ async function playlistOf(ctx: Context, s: Session, id: string) {
   return row;
 }
 
-async function verifyPin(ctx: Context, r: Request) {
-  const s = await session(ctx, r);
-  const body = await readJson(r.req, JSON_LIMIT);
-  const pin = body.pin;
-  if (typeof pin !== "string" || !/^\d{4}$/.test(pin)) throw badRequest("Enter a four-digit parental PIN.");
-  // One account's televisions share one count, and every attempt takes its place before the
-  // (slow) hash check, so concurrent guesses (on any service process) cannot all slip in before
-  // the first failure counts.
+const FOUR_DIGITS = /^\d{4}$/;
+
+/**
+ * Whether `pin` is the account's PIN. One account's televisions share one count, and every
+ * attempt takes its place before the (slow) hash check, so concurrent guesses (on any service
+ * process) cannot all slip in before the first failure counts.
+ */
+async function accountPinMatches(ctx: Context, s: Session, pin: unknown): Promise<boolean> {
+  if (typeof pin !== "string" || !FOUR_DIGITS.test(pin)) throw badRequest("Enter a four-digit parental PIN.");
   const key = `pinFailure:${s.account.id}`;
   const allowed = ctx.settings.limits.pinFailure;
   const counted = await take(ctx.store, key, allowed);
   if (!counted.allowed) throw new HttpError(429, "Too many requests. Wait a moment and try again.", { "Retry-After": String(counted.retryAfter) });
   if (await verifySecret(pin, s.account.pin_hash)) {
     await ctx.store.giveBack(key, allowed.max);
-    return send(r.res, 200, { ok: true });
+    return true;
   }
+  return false;
+}
+
+async function verifyPin(ctx: Context, r: Request) {
+  const s = await session(ctx, r);
+  const body = await readJson(r.req, JSON_LIMIT);
+  if (await accountPinMatches(ctx, s, body.pin)) return send(r.res, 200, { ok: true });
   send(r.res, 401, { error: PIN_ERROR });
+}
+
+/**
+ * The account's parental PIN set from a television: {`pin`} sets or changes it and turns
+ * parental controls on; {`clear`: true} removes it and turns them off. While a PIN is set,
+ * `currentPin` must be it (counted as a PIN check). Answers the new parental record.
+ */
+async function setParental(ctx: Context, r: Request) {
+  const s = await session(ctx, r);
+  const body = await readJson(r.req, JSON_LIMIT);
+  const clear = body.clear === true;
+  const pin = body.pin;
+  if (!clear && (typeof pin !== "string" || !FOUR_DIGITS.test(pin))) throw badRequest("The PIN must be four digits.");
+  if (s.account.pin_hash && !(await accountPinMatches(ctx, s, body.currentPin))) return send(r.res, 401, { error: PIN_ERROR });
+  const pinHash = clear ? null : await hashSecret(pin as string);
+  await ctx.store.setParental(s.account.id, !clear, pinHash);
+  send(r.res, 200, { parental: { enabled: !clear, pinSet: !clear } });
 }
 
 const TMDB_PATH = /^[a-z0-9_]+(\/[a-z0-9_-]+){0,6}$/i;
@@ -325,6 +350,7 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
     return true;
   }
   if (is("POST", /^\/tv\/parental\/verify$/)) return verifyPin(ctx, r).then(() => true);
+  if (is("POST", /^\/tv\/parental$/)) return setParental(ctx, r).then(() => true);
   if (is("POST", /^\/tv\/tmdb$/)) return tmdbRelay(ctx, r).then(() => true);
   if (is("GET", /^\/tv\/update$/)) return latestRelease(ctx, r).then(() => true);
   if (is("GET", /^\/releases\/(\d{1,15})\/[^/]+$/) || is("HEAD", /^\/releases\/(\d{1,15})\/[^/]+$/)) {

@@ -408,6 +408,7 @@ export function create(options: ApiOptions = {}): ApiClient {
     bootstrap: () => request("/tv/bootstrap", { bearer: true }),
     tmdbRequest: (path, parameters) => request("/tv/tmdb", { method: "POST", bearer: true, body: { path, parameters: parameters || {} } }),
     verifyPin: (pin) => request("/tv/parental/verify", { method: "POST", bearer: true, kind: "pin", body: { pin: String(pin) } }),
+    setParentalPin: (change) => request("/tv/parental", { method: "POST", bearer: true, kind: "pin", body: change }),
     deletePlaylist: (id) => request(`/tv/playlists/${part(id)}`, { method: "DELETE", bearer: true }),
     playlistChannels: (id) => request(`/tv/playlists/${part(id)}/channels`, { bearer: true, limit: 0, timeoutMs: DOWNLOAD_TIMEOUT_MS }),
     playlistFile: (id) => request(`/tv/playlists/${part(id)}/file`, { bearer: true, kind: "text", limit: 0, timeoutMs: DOWNLOAD_TIMEOUT_MS }),

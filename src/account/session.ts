@@ -10,7 +10,8 @@ import { t } from "../shell/i18n";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaPlatform } from "../shell/platform";
 import { state, type ServiceClient } from "../shell/state";
-import { STORE, isRecord, progressKey, removeStore, titleFavoritesKey, tmdbKeyKey, writeStore } from "../shell/store";
+import { STORE, isRecord, progressKey, removeStore, storeKeys, titleFavoritesKey, tmdbKeyKey, writeStore } from "../shell/store";
+import { forgetPolicies } from "../library/categories";
 import { accountPlaylists, sourceSignature } from "./sources";
 import { updateNotifBadge } from "./notifications";
 import type { Bootstrap } from "./types";
@@ -186,6 +187,21 @@ function applyAnswer(answer: Bootstrap): void {
   }
 }
 
+/**
+ * A parental record the service answered to a change made on this TV: held at once (so
+ * the next heartbeat finds nothing new), the launcher row emptied when a lock may now
+ * apply, and the rails and the hero redrawn with the new lock state.
+ */
+export function applyParental(parental: Bootstrap["parental"]): void {
+  const held = state.bootstrap;
+  if (!held || !isRecord(parental)) return;
+  const answer: Bootstrap = { ...held, parental: { ...parental } };
+  if (lockSignature(answer) !== lockSignature(held)) ZevaPlatform.clearWatched();
+  state.bootstrap = answer;
+  renderRailsKeepFocus();
+  selectChannel(state.selected, selectedCard());
+}
+
 /** One check against the account, or nothing when it must not run now. */
 export async function heartbeat(): Promise<void> {
   const blocked = heartbeatBlocked();
@@ -256,6 +272,10 @@ export function confirmForget(): Promise<void> {
   if (state.favoriteKey) removeStore(state.favoriteKey);
   state.favoriteKey = "";
   removeStore(STORE.lastChannel);
+  // This TV's own PIN and category locks go too: the same list added again starts unlocked.
+  removeStore(STORE.parentalPin);
+  for (const key of storeKeys() || []) if (key.indexOf(STORE.categoriesPrefix) === 0) removeStore(key);
+  forgetPolicies();
   ZevaPlatform.clearWatched();
   if (state.local) {
     state.local = false;

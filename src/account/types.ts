@@ -60,6 +60,11 @@ export interface ApiClient {
   bootstrap(): Promise<Bootstrap>;
   tmdbRequest(path: string, parameters?: Record<string, unknown>): Promise<unknown>;
   verifyPin(pin: string): Promise<{ ok?: boolean }>;
+  /**
+   * Sets or changes the account's parental PIN ({`pin`}, which turns parental controls on)
+   * or removes it ({`clear`: true}, turning them off); `currentPin` proves the PIN set now.
+   */
+  setParentalPin(change: { pin?: string; currentPin?: string; clear?: boolean }): Promise<{ parental?: Bootstrap["parental"] }>;
   deletePlaylist(id: string | number): Promise<unknown>;
   playlistChannels(id: string | number): Promise<unknown>;
   playlistFile(id: string | number): Promise<string>;

@@ -1,6 +1,6 @@
 // The parental policy over the loaded channels, without any element: whether a channel
-// asks for the PIN before it plays, which PIN stands behind a lock (the account's or this
-// TV's own), and this TV's stored PIN.
+// asks for the PIN before it plays, which PIN stands behind a lock (the account's on a
+// paired TV, this TV's own otherwise), and this TV's stored PIN.
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
 import { STORE, readStore, readText } from "../shell/store";
@@ -9,10 +9,16 @@ import { isPinDigest } from "./pin-digest";
 
 export const FOUR = /^[0-9]{4}$/;
 
-/** "account" when the account reports a parental PIN as set, otherwise "local". */
+/**
+ * "account" on a TV that is paired with an account (its only PIN is the account's, set
+ * there through the service or in the dashboard), otherwise "local" (this TV's own PIN).
+ */
 export function pinMode(): "account" | "local" {
-  const parental = state.bootstrap && state.bootstrap.parental;
-  return parental && parental.pinSet === true ? "account" : "local";
+  return state.bootstrap && !state.local && !state.demo ? "account" : "local";
+}
+
+function accountParental(): { enabled?: unknown; pinSet?: unknown } {
+  return (state.bootstrap && state.bootstrap.parental) || {};
 }
 
 // The stored text as last read and what it gave: every protected card asks.
@@ -42,9 +48,21 @@ function localPinThisTask(): string {
   return pinThisTask;
 }
 
-/** Whether a PIN stands behind a lock: always in account mode, with a stored PIN in local mode. */
+/** Whether the PIN that applies here exists: the account's on a paired TV, this TV's own otherwise. */
+export function pinSet(): boolean {
+  return pinMode() === "account" ? accountParental().pinSet === true : !!localPin();
+}
+
+/**
+ * Whether a PIN stands behind a lock: on a paired TV the account's, while its parental
+ * controls are on; otherwise this TV's own, when one is stored.
+ */
 export function pinAvailable(): boolean {
-  return pinMode() === "account" || !!localPin();
+  if (pinMode() === "account") {
+    const parental = accountParental();
+    return parental.pinSet === true && parental.enabled === true;
+  }
+  return !!localPinThisTask();
 }
 
 /** The PIN just stored replaces the one read in this task. */
@@ -58,9 +76,6 @@ export function forgetPinThisTask(): void {
  */
 export function protectedChannel(channel: Channel | null | undefined): boolean {
   if (!channel) return false;
-  if (channel.locked === true) {
-    const parental = state.bootstrap && state.bootstrap.parental;
-    if (parental && parental.enabled === true) return true;
-  }
-  return categoryLocked(channel) && (pinMode() === "account" || !!localPinThisTask());
+  if (channel.locked === true && accountParental().enabled === true) return true;
+  return categoryLocked(channel) && pinAvailable();
 }

@@ -13,7 +13,7 @@ import { state } from "../shell/state";
 import { playlistName } from "../library/playlists";
 import { setPlaylist } from "../account/load";
 import { pinAvailable, protectedChannel } from "../library/parental";
-import { showSetPin } from "./locks";
+import { requireCurrentPin, showSetPin } from "./locks";
 
 export const MANAGER_TEXTS = {
   title: "Manage categories",
@@ -77,15 +77,21 @@ function rebuildSoon(): void {
   );
 }
 
+/** Where the manager opens again after a dialog of its own: the category and the kind of button. */
+export interface ManagerPlace {
+  cursor: number;
+  kind: Kind;
+}
+
 /** Opens the category manager for a playlist; Done reopens Settings on the Playlists tab. */
-export function showCategoryManager(playlist: Playlist, done: () => void = () => {}): void {
+export function showCategoryManager(playlist: Playlist, done: () => void = () => {}, place?: ManagerPlace): void {
   const policy = categoryPolicy(playlist.id);
   const groups = managedCategories(playlist);
   let names = groups.map((group) => group.name);
   const counts = new Map<string, number>();
   for (const group of groups) counts.set(group.name, group.items.length);
-  let cursor = 0;
-  let top = 0;
+  let cursor = place ? Math.max(0, Math.min(place.cursor, names.length - 1)) : 0;
+  let top = windowTop(cursor, 0);
   let snapshot: string[] | null = null;
   let movedName = "";
 
@@ -194,22 +200,45 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
     else setPlaylist(state.activePlaylist);
   }
 
+  /**
+   * A change that loosens a lock (lifting it, or hiding a locked category, which takes
+   * it out of reach of the PIN prompt) waits for the current PIN; the manager opens
+   * again on the same button either way.
+   */
+  function afterPin(index: number, kind: Kind, change: () => void): void {
+    requireCurrentPin(
+      () => {
+        change();
+        apply();
+        showCategoryManager(playlist, done, { cursor: index, kind });
+      },
+      () => showCategoryManager(playlist, done, { cursor: index, kind }),
+    );
+  }
+
   function toggleHidden(r: number): void {
-    const category = names[top + r];
+    const index = top + r;
+    const category = names[index];
     if (category === undefined) return;
     if (policy.hidden[category]) delete policy.hidden[category];
-    else policy.hidden[category] = true;
+    else if (policy.locked[category]) {
+      afterPin(index, "hide", () => {
+        policy.hidden[category] = true;
+      });
+      return;
+    } else policy.hidden[category] = true;
     apply();
     paint();
   }
 
   function toggleLocked(r: number): void {
-    const category = names[top + r];
+    const index = top + r;
+    const category = names[index];
     if (category === undefined) return;
     if (policy.locked[category]) {
-      delete policy.locked[category];
-      apply();
-      paint();
+      afterPin(index, "lock", () => {
+        delete policy.locked[category];
+      });
       return;
     }
     if (!pinAvailable()) {
@@ -218,7 +247,7 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
           policy.locked[category] = true;
           apply();
         }
-        showCategoryManager(playlist, done);
+        showCategoryManager(playlist, done, { cursor: index, kind: "lock" });
       });
       return;
     }
@@ -296,7 +325,7 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
   });
 
   paint();
-  if (rows.length) focus(rows[0].name);
+  if (rows.length) focus(place ? rowControl(cursor - top, place.kind) : rows[0].name);
   else focus(doneButton);
 }
 

@@ -16,8 +16,8 @@ import { localSources, playlistKind } from "../account/sources";
 import { setPlaylist, loadAccount, loadLocal } from "../account/load";
 import { refreshButton } from "../account/pages";
 import { showCategoryManager } from "./category-manager";
-import { localPin, pinMode } from "../library/parental";
-import { showSetPin } from "./locks";
+import { pinSet } from "../library/parental";
+import { pinWhich, showSetPin, turnOffParental } from "./locks";
 import trashIcon from "../assets/icons/trash.svg?raw";
 import plusIcon from "../assets/icons/plus.svg?raw";
 import { updateNavigation } from "../shell/views";
@@ -140,7 +140,9 @@ export function playlistsPane(pane: HTMLElement, _rerender?: (selector?: string)
     pane.appendChild(text("h3", "pane-eyebrow", t("Playlist connection details")));
     for (const line of state.sourceFailures) pane.appendChild(text("p", "form-error pane-failure", line));
   }
-  pane.appendChild(text("p", "pane-text", t("Add a playlist below the list. Favorites are saved on this TV.")));
+  pane.appendChild(text("p", "pane-text", t("Add another playlist with the button above. Favorites are saved on this TV.")));
+  const parental = state.playlists.length > 0 && !state.demo;
+  if (parental) pane.appendChild(text("p", "pane-text pin-which", pinWhich()));
 
   const actions = makeActions(pane, "playlist-actions");
   const account = accountLoaded();
@@ -151,8 +153,11 @@ export function playlistsPane(pane: HTMLElement, _rerender?: (selector?: string)
   }
   const connect = state.demo || !account ? "Connect account" : "New pairing code";
   actions.appendChild(button(connect, () => showSignIn(), !account && !state.local));
-  if (state.playlists.length && pinMode() === "local") {
-    actions.appendChild(button(localPin() ? "Change parental PIN" : "Set parental PIN", () => showSetPin(() => reopen("channels"))));
+  // The PIN that applies here: this TV's own, or the account's on a paired TV.
+  if (parental) {
+    const set = pinSet();
+    actions.appendChild(button(set ? "Change parental PIN" : "Set parental PIN", () => showSetPin(() => reopen("channels"))));
+    if (set) actions.appendChild(button("Turn off parental controls", () => turnOffParental(() => reopen("channels"))));
   }
 }
 

@@ -88,6 +88,8 @@ function dialogStep(box: HTMLElement, kind: string): void {
   // The log's Back returns to the page that opened it (settings, manual entry);
   // closing it outright could leave a TV without channels on an empty screen.
   else if (kind === "exit" || kind === "debug") clickButton(box, "last");
+  // A dialog that returns somewhere when cancelled (its last button) goes there on Back too.
+  else if (box.getAttribute("data-back") === "cancel") clickButton(box, "last");
   else closeModal();
 }
 

@@ -76,3 +76,88 @@ describe("the pairing page", () => {
     expect(shown).toEqual({ text: `127.0.0.1:${port}/dashboard`, column: "ENTER THE CODE", inside: true });
   });
 });
+
+describe("parental controls on a paired TV", () => {
+  const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").trim(), selector);
+  const parental = async () => ((await (await fixture.admin("GET", "/me")).json()) as { parental: unknown }).parental;
+  async function toPlaylistAction(app: AppPage, label: string): Promise<void> {
+    await openSettings(app);
+    await app.press("Down");
+    await app.press("Right");
+    for (let i = 0; i < 20 && !/^Refresh channels/.test(((await app.focused()) || { text: "" }).text); i++) await app.press("Down");
+    for (let i = 0; i < 5 && ((await app.focused()) || { text: "" }).text !== label; i++) await app.press("Right");
+    expect(await app.focused()).toMatchObject({ text: label });
+  }
+  const savePin = async (app: AppPage, pin: string, current = "") => {
+    await app.page.waitForSelector('[data-dialog="set-pin"]');
+    if (current) await app.page.fill("#current-pin", current);
+    await app.page.fill("#new-pin", pin);
+    await app.page.fill("#repeat-pin", pin);
+    await app.page.focus("#repeat-pin");
+    await app.press("OK");
+  };
+
+  it("has one PIN, the account's: set, changed and turned off from the TV through the service; this TV's own PIN is not asked", async () => {
+    expect((await fixture.admin("PUT", "/parental", { enabled: false, clearPin: true })).status).toBe(200);
+    const token = await fixture.pairedToken(device(3));
+    const { config, store } = fixture.pairedApp(token);
+    // A PIN this TV kept from before it was paired stands for nothing now.
+    const app = await openApp({ config, store: { ...store, "zeva.parentalPin": JSON.stringify("1111") } });
+    const { page } = app;
+    await page.waitForSelector("#rails [data-rail] .card", { timeout: 30000 });
+    await page.waitForFunction(() => !(window as any).ZevaUI.state.loading);
+
+    await toPlaylistAction(app, "Set parental PIN");
+    expect(await text(page, ".pin-which")).toBe("The parental PIN is your account’s: every TV of the account uses it. Change it here or in your dashboard.");
+    await app.press("OK");
+    await savePin(app, "2468");
+    await expect.poll(() => text(page, "#toast")).toBe("Parental PIN saved for your account.");
+    expect(await parental()).toEqual({ enabled: true, pinSet: true });
+
+    // Changing it needs the current one; a wrong one is refused by the service.
+    await toPlaylistAction(app, "Change parental PIN");
+    await app.press("OK");
+    await savePin(app, "1357", "1111");
+    await expect.poll(() => text(page, '[data-dialog="set-pin"] .form-error')).toBe("Incorrect parental PIN.");
+    await savePin(app, "1357", "2468");
+    await page.waitForSelector('[data-dialog="settings"]');
+    const verify = (pin: string) => fetch(`${fixture.service.apiBaseUrl}/tv/parental/verify`, { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` }, body: JSON.stringify({ pin }) });
+    expect((await verify("1357")).status).toBe(200);
+    await app.press("Back");
+
+    // A category locked on this TV asks for the account's PIN, not this TV's old one.
+    await openSettings(app);
+    await app.press("Down");
+    await app.press("Right");
+    for (let i = 0; i < 20 && ((await app.focused()) || { text: "" }).text !== "Categories"; i++) await app.press("Down");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="category-manager"]');
+    await app.press("Right", 2);
+    expect(await app.focused()).toMatchObject({ text: "Lock" });
+    await app.press("OK");
+    await expect.poll(() => text(page, ".category-row:nth-child(1) .category-meta")).toMatch(/ · locked$/);
+    const locked = await page.evaluate(() => (document.querySelector(".category-row:nth-child(1) .category-label") || { textContent: "" }).textContent);
+    await app.press("Back");
+    await page.waitForSelector("[data-dialog]", { state: "detached" });
+    const card = await page.evaluate((group) => {
+      const channel = ((window as any).ZevaUI.state.channels as Array<{ name: string; group?: string }>).find((c) => (c.group || "Uncategorized") === group);
+      return channel ? channel.name : "";
+    }, locked);
+    await page.evaluate((name) => (window as any).ZevaUI.focus(document.querySelector(`#rails .card[aria-label="${name}, PIN required"]`)), card);
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    await app.type("1111");
+    await expect.poll(() => text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Incorrect parental PIN.");
+    await app.type("1357");
+    await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached" });
+
+    // Turning the controls off: the current PIN, then the account has none.
+    await page.evaluate(() => (window as any).ZevaUI.ops.stopPlayer());
+    await toPlaylistAction(app, "Turn off parental controls");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    await app.type("1357");
+    await expect.poll(() => text(page, "#toast")).toBe("Parental controls are off for your account.");
+    expect(await parental()).toEqual({ enabled: false, pinSet: false });
+  });
+});

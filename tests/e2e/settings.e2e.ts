@@ -269,8 +269,8 @@ describe("parental locks", () => {
     await app.press("OK");
     expect(await text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Enter your four-digit PIN.");
     await page.fill("#parental-pin-entry", "");
+    // The field submits on its fourth digit.
     await app.type("9999");
-    await app.press("OK");
     await expect.poll(() => text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Incorrect parental PIN.");
     expect(await page.inputValue("#parental-pin-entry")).toBe("");
     expect(await playing(page)).toBe("");
@@ -278,7 +278,6 @@ describe("parental locks", () => {
     expect(logged).not.toContain("9999");
     await app.screenshot("settings-pin-prompt");
     await app.type("1234");
-    await app.press("OK");
     await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached" });
     await expect.poll(() => playing(page)).toBe("Đir Sport HD");
 
@@ -300,8 +299,122 @@ describe("parental locks", () => {
     await page.waitForSelector('[data-dialog="parental-pin"]');
     expect(await text(page, '[data-dialog="parental-pin"] .modal-text')).toBe("Enter your four-digit PIN to watch Đir Sport HD.");
     await app.type("1234");
-    await app.press("OK");
     await expect.poll(() => playing(page)).toBe("Đir Sport HD");
+    await app.close();
+  });
+});
+
+describe("changing parental controls", () => {
+  /** From the Playlists tab's first control down to its action row, then right to `label`. */
+  async function toPlaylistAction(app: AppPage, label: string): Promise<void> {
+    await openSettings(app);
+    await app.press("Down");
+    await app.press("Right");
+    await downTo(app, "Refresh channels");
+    for (let i = 0; i < 5 && ((await app.focused()) || { text: "" }).text !== label; i++) await app.press("Right");
+    expect(await app.focused()).toMatchObject({ text: label });
+  }
+  const dialog = (page: Page) => page.evaluate(() => document.querySelector("#modal-root [data-dialog]")?.getAttribute("data-dialog") || "");
+  const storedPin = (page: Page) => page.evaluate(() => localStorage.getItem("zeva.parentalPin"));
+  const sportMeta = (page: Page) => text(page, ".category-row:nth-child(2) .category-meta");
+  /** Fills the PIN dialog's fields and presses OK in the last one. */
+  const savePin = async (app: AppPage, pin: string) => {
+    await app.page.waitForSelector('[data-dialog="set-pin"]');
+    await app.page.fill("#new-pin", pin);
+    await app.page.fill("#repeat-pin", pin);
+    await app.page.focus("#repeat-pin");
+    await app.press("OK");
+  };
+
+  it("asks for this TV's current PIN to change it, to lift or hide a lock and to turn the controls off; Forget TV clears PIN and locks", async () => {
+    const app = await openLocal();
+    const { page } = app;
+    await toPlaylistAction(app, "Set parental PIN");
+    expect(await text(page, ".pin-which")).toBe("The parental PIN is this TV’s own.");
+    // The pane's words point at the Add button where it stands: above them.
+    const words = await page.evaluate(() => {
+      const line = Array.from(document.querySelectorAll<HTMLElement>('[data-dialog="settings"] .pane-text')).find((p) => /Favorites are saved/.test(p.textContent || ""))!;
+      const add = document.querySelector<HTMLElement>("[data-add-playlist]")!;
+      return { text: line.textContent, below: line.getBoundingClientRect().top >= add.getBoundingClientRect().bottom };
+    });
+    expect(words).toEqual({ text: "Add another playlist with the button above. Favorites are saved on this TV.", below: true });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="set-pin"]');
+    expect(await page.$("#current-pin")).toBeNull();
+    await savePin(app, "1234");
+    await page.waitForSelector('[data-dialog="settings"]');
+
+    // Changing it: the current PIN first; a wrong one changes nothing.
+    await toPlaylistAction(app, "Change parental PIN");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="set-pin"] #current-pin');
+    expect((await app.focused())!.id).toBe("current-pin");
+    const before = await storedPin(page);
+    await app.type("0000");
+    await savePin(app, "5678");
+    expect(await text(page, '[data-dialog="set-pin"] .form-error')).toBe("Incorrect parental PIN.");
+    expect(await storedPin(page)).toBe(before);
+    expect((await app.focused())!.id).toBe("current-pin");
+    await app.type("1234");
+    await savePin(app, "5678");
+    await page.waitForSelector('[data-dialog="settings"]');
+    expect(await storedPin(page)).not.toBe(before);
+    await app.press("Back");
+
+    // Locking asks nothing; lifting the lock and hiding the locked category ask for the PIN.
+    await openCategoryManager(app);
+    await app.press("Down");
+    await app.press("Right", 2);
+    await app.press("OK");
+    await expect.poll(() => sportMeta(page)).toMatch(/ · locked$/);
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    expect(await text(page, '[data-dialog="parental-pin"] .modal-text')).toBe("Enter the current parental PIN to change parental controls.");
+    await app.press("Back");
+    await page.waitForSelector('[data-dialog="category-manager"]');
+    expect(await sportMeta(page)).toMatch(/ · locked$/);
+    expect(await app.focused()).toMatchObject({ text: "Unlock", row: "category-1" });
+    await app.press("Left");
+    expect(await app.focused()).toMatchObject({ text: "Hide" });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    await app.type("1234");
+    await expect.poll(() => text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Incorrect parental PIN.");
+    await app.type("5678");
+    await page.waitForSelector('[data-dialog="category-manager"]');
+    expect(await sportMeta(page)).toMatch(/ · hidden · locked$/);
+    expect(await app.focused()).toMatchObject({ text: "Show", row: "category-1" });
+    await app.press("OK");
+    await app.press("Right");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    await app.type("5678");
+    await page.waitForSelector('[data-dialog="category-manager"]');
+    expect(await sportMeta(page)).not.toMatch(/locked/);
+    await app.press("OK");
+    await expect.poll(() => sportMeta(page)).toMatch(/ · locked$/);
+    await app.press("Back");
+
+    // Turning the controls off: the PIN first; then nothing asks.
+    await toPlaylistAction(app, "Turn off parental controls");
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="parental-pin"]');
+    await app.type("5678");
+    await expect.poll(() => dialog(page)).toBe("settings");
+    expect(await storedPin(page)).toBeNull();
+    expect(await texts(page, '[data-row="playlist-actions"] button')).toContain("Set parental PIN");
+    await app.press("Back");
+    expect(await page.evaluate(() => !!document.querySelector('#rails .card[aria-label="Đir Sport HD, PIN required"]'))).toBe(false);
+
+    // Forget TV takes this TV's PIN and locks with it.
+    await toPlaylistAction(app, "Set parental PIN");
+    await app.press("OK");
+    await savePin(app, "2222");
+    await page.waitForSelector('[data-dialog="settings"]');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k === "zeva.parentalPin" || k.indexOf("zeva.categories:") === 0).length)).toBe(2);
+    await page.evaluate(() => (window as any).ZevaSession.confirmForget());
+    await page.waitForSelector('[data-dialog="signin"]');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k === "zeva.parentalPin" || k.indexOf("zeva.categories:") === 0))).toEqual([]);
     await app.close();
   });
 });
@@ -581,10 +694,11 @@ describe("the account's parental PIN", () => {
     await expect.poll(() => page.evaluate(() => !!document.querySelector('#rails .card[aria-label="Đir Sport HD, PIN required"]')), { timeout: 30000 }).toBe(true);
     await page.waitForFunction(() => !(window as any).ZevaUI.state.loading);
 
-    // The account's PIN: the Playlists pane offers no PIN of this TV's own.
+    // The account's PIN: the Playlists pane says so and offers only that PIN.
     await openSettings(app);
     await app.press("Down");
-    expect(await texts(page, '[data-row="playlist-actions"] button')).toEqual(["Refresh channels", "New pairing code"]);
+    expect(await texts(page, '[data-row="playlist-actions"] button')).toEqual(["Refresh channels", "New pairing code", "Change parental PIN", "Turn off parental controls"]);
+    expect(await text(page, ".pin-which")).toBe("The parental PIN is your account’s: every TV of the account uses it. Change it here or in your dashboard.");
     await app.press("Back");
 
     const openPrompt = async () => {
@@ -598,12 +712,10 @@ describe("the account's parental PIN", () => {
       if (response.url().endsWith("/tv/parental/verify")) verified.push(response.status());
     });
     await app.type("1111");
-    await app.press("OK");
     await expect.poll(() => text(page, '[data-dialog="parental-pin"] .form-error')).toBe("Incorrect parental PIN.");
     expect(verified).toEqual([401]);
     expect(await playing(page)).toBe("");
     await app.type("4321");
-    await app.press("OK");
     await expect.poll(() => playing(page)).toBe("Đir Sport HD");
     expect(verified).toEqual([401, 200]);
 

@@ -42,6 +42,39 @@ describe("parental PIN check", () => {
     expect((await t.tv("POST", "/tv/parental/verify", { body: { pin: "4821" } })).status).toBe(401);
   });
 
+  it("a television sets, changes and removes the account's PIN, proving the current one each time", async () => {
+    const home = await startTestService();
+    try {
+      const { token: tv } = await home.pair();
+      const put = (body: unknown) => home.tv("POST", "/tv/parental", { token: tv, body });
+      const parental = async () => (await home.tv("GET", "/tv/bootstrap", { token: tv })).body.parental;
+      // No PIN yet: the first one needs no current PIN and turns the controls on.
+      expect(await put({ pin: "12a4" })).toMatchObject({ status: 400 });
+      expect(await put({ pin: "1357" })).toMatchObject({ status: 200, body: { parental: { enabled: true, pinSet: true } } });
+      expect(await parental()).toEqual({ enabled: true, pinSet: true });
+      expect((await home.tv("POST", "/tv/parental/verify", { token: tv, body: { pin: "1357" } })).status).toBe(200);
+      // Set now: a change or a removal without the current PIN, or with a wrong one, changes nothing.
+      const refused: Array<[unknown, number]> = [
+        [{ pin: "2468" }, 400],
+        [{ pin: "2468", currentPin: "0000" }, 401],
+        [{ clear: true, currentPin: "0000" }, 401],
+        [{ clear: true }, 400],
+      ];
+      for (const [body, status] of refused) expect([body, (await put(body)).status]).toEqual([body, status]);
+      expect((await put({ pin: "2468", currentPin: "0000" })).body).toEqual({ error: "Incorrect parental PIN." });
+      expect((await home.tv("POST", "/tv/parental/verify", { token: tv, body: { pin: "1357" } })).status).toBe(200);
+      expect(await put({ pin: "2468", currentPin: "1357" })).toMatchObject({ status: 200, body: { parental: { enabled: true, pinSet: true } } });
+      expect((await home.tv("POST", "/tv/parental/verify", { token: tv, body: { pin: "2468" } })).status).toBe(200);
+      // The dashboard sees the same PIN.
+      expect((await home.admin("GET", "/me")).body.parental).toEqual({ enabled: true, pinSet: true });
+      expect(await put({ clear: true, currentPin: "2468" })).toMatchObject({ status: 200, body: { parental: { enabled: false, pinSet: false } } });
+      expect(await parental()).toEqual({ enabled: false, pinSet: false });
+      expect((await home.tv("POST", "/tv/parental", { body: { pin: "1111" } })).status).toBe(401);
+    } finally {
+      await home.close();
+    }
+  });
+
   it("checks at most five wrong PINs per account in the window, however many arrive at once and from however many TVs", async () => {
     const guessing = await startTestService();
     try {

@@ -72,14 +72,18 @@ describe("protection", () => {
     expect(protectedChannel(null)).toBe(false);
   });
 
-  it("an account PIN stands behind every lock; a dashboard lock needs the account's parental controls on", () => {
-    setStoreBackend(memoryStore({ "zeva.categories:p1": '{"locked":{"Sport":true}}' }));
-    state.bootstrap = { parental: { enabled: false, pinSet: true } };
-    expect(protectedChannel(sport)).toBe(true);
-    expect(protectedChannel(dashboardLocked)).toBe(false);
-    state.bootstrap = { parental: { enabled: true, pinSet: false } };
-    expect(protectedChannel(dashboardLocked)).toBe(true);
-    expect(protectedChannel(sport)).toBe(false);
+  it("on a paired TV the account's PIN, while its parental controls are on, stands behind every lock; this TV's own PIN counts for nothing", () => {
+    setStoreBackend(memoryStore({ "zeva.categories:p1": '{"locked":{"Sport":true}}', "zeva.parentalPin": '"2580"' }));
+    const cases: Array<[{ enabled: boolean; pinSet: boolean }, boolean, boolean]> = [
+      [{ enabled: true, pinSet: true }, true, true],
+      [{ enabled: false, pinSet: true }, false, false],
+      [{ enabled: true, pinSet: false }, false, true],
+      [{ enabled: false, pinSet: false }, false, false],
+    ];
+    for (const [parental, tvLock, dashboardLock] of cases) {
+      state.bootstrap = { parental };
+      expect([parental, protectedChannel(sport), protectedChannel(dashboardLocked)]).toEqual([parental, tvLock, dashboardLock]);
+    }
   });
 
   it.each([
