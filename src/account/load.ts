@@ -10,7 +10,7 @@ import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
 import { closeModal, confirmExit, toast } from "../shell/dialogs";
 import { focus } from "../shell/focus";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { closeLayer } from "../shell/layers";
 import { moveFavorites } from "../shell/prefs";
 import { state, type ServiceClient } from "../shell/state";
@@ -115,7 +115,7 @@ function loadAll(playlists: Playlist[], client: ApiClient | null, refusalEnds: b
           (result): Outcome => ({
             channels: result && Array.isArray(result.channels) ? result.channels : [],
             failure: "",
-            notice: result && result.notice ? `${playlistName(playlist)}: ${t(result.notice.text, result.notice.values)}` : "",
+            notice: result && result.notice ? `${playlistName(playlist)}: ${plural(result.notice.text, Number(result.notice.values.count) || 0, result.notice.values)}` : "",
           }),
           (error: unknown): Outcome => {
             if (refusalEnds && playlistRefused(error)) throw error;

@@ -28,8 +28,12 @@ export function useNotifications(next: Notifications): void {
   source = next;
 }
 
+// When the list shown last arrived: its rows and the message opened from it tell their
+// age against this one moment, so a message never reads older than its row did.
+let listedAt = 0;
+
 function meta(item: Notification): string {
-  const when = relTime(item.createdAt);
+  const when = relTime(item.createdAt, listedAt || Date.now());
   return when ? `${item.senderName} · ${when}` : item.senderName;
 }
 
@@ -178,6 +182,7 @@ export function showNotifications(): void {
   source.load().then(
     (list) => {
       if (state.modalEpoch !== ticket) return;
+      listedAt = Date.now();
       drawList(box, area, list.items);
     },
     () => {
@@ -217,19 +222,10 @@ export function showNotificationDetail(item: Notification): void {
     }
   });
   const actions = makeActions(box);
-  if (!item.read) {
-    actions.appendChild(
-      button(
-        "Read",
-        () => {
-          // Not guarded: whatever the answer, the list opens again, asked anew.
-          void source.markRead(item.id).then(() => showNotifications());
-        },
-        true,
-      ),
-    );
-  }
-  actions.appendChild(button("Close", () => showNotifications()));
+  // Opening a message reads it. Not guarded: whatever the answer, the list opens again,
+  // asked anew once the read mark has had its answer.
+  const marked: Promise<unknown> = item.read ? Promise.resolve() : source.markRead(item.id);
+  actions.appendChild(button("Close", () => void marked.then(() => showNotifications()), true));
   arrowHook(box, (direction) => {
     const step = Math.round(body.clientHeight * SCROLL_SHARE);
     body.scrollTop = Math.max(0, body.scrollTop + (direction === "down" ? step : -step));

@@ -3,7 +3,7 @@
 import type { Playlist } from "../providers/types";
 import { activateModal, button, closeModal, makeActions } from "../shell/dialogs";
 import { focus } from "../shell/focus";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { state } from "../shell/state";
 import { signInShell } from "./pairing";
 import { playlistKind, playlistName } from "./sources";
@@ -92,14 +92,14 @@ export function choosePlaylist(choose: (id: string) => void): void {
   let start: HTMLElement | null = null;
   let all: HTMLElement | null = null;
   if (playlists.length > 1) {
-    all = tile(row, "∗", t("All playlists"), t("{n} channels", { n: state.channels.length }), !chosen, pick(""));
+    all = tile(row, "∗", t("All playlists"), plural("{n} channel|{n} channels", state.channels.length, { n: state.channels.length }), !chosen, pick(""));
     if (!chosen) start = all;
   }
   let firstPlaylist: HTMLElement | null = null;
   for (const playlist of playlists) {
     const name = playlistName(playlist);
     const active = String(playlist.id) === chosen || (playlists.length === 1 && !chosen);
-    const line = `${t(playlistKind(playlist))} · ${t("{n} channels", { n: countOf(playlist) })}`;
+    const line = `${t(playlistKind(playlist))} · ${plural("{n} channel|{n} channels", countOf(playlist), { n: countOf(playlist) })}`;
     const node = tile(row, name.charAt(0).toUpperCase(), name, line, active, pick(String(playlist.id)));
     if (!firstPlaylist) firstPlaylist = node;
     if (active) start = node;

@@ -14,8 +14,8 @@ export interface PlaylistService {
 
 const BAD_URL = "This playlist has an invalid HTTP or HTTPS address. Update it in the ZEVA dashboard.";
 const UNSUPPORTED = "This playlist source is not supported.";
-const NONE_PLAYABLE = "None of this playlist’s {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.";
-const SOME_LEFT_OUT = "{count} entries of this playlist were left out: this TV cannot play their addresses.";
+const NONE_PLAYABLE = "This playlist’s {count} entry cannot play on this TV: its address is not an HTTP or HTTPS stream.|None of this playlist’s {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.";
+const SOME_LEFT_OUT = "{count} entry of this playlist was left out: this TV cannot play its address.|{count} entries of this playlist were left out: this TV cannot play their addresses.";
 
 /** Service failures the loader reports as they are instead of reading the source itself: a refused TV, and a source the service found is no playlist (422). */
 function passesOn(error: unknown): boolean {

@@ -10,6 +10,7 @@ import type { TitleDetails } from "../providers/title-details";
 import type { SeasonMetadata } from "../providers/metadata";
 import { isControl } from "../shell/focus";
 import { el } from "../shell/dom";
+import { plural } from "../shell/i18n";
 import { FAVORITES_FAILED, asNumber, imageAddress, initials, merge, normaliseSeasons, type DetailsSeason, type DetailsSettings, type EpisodeChoice, type MediaDetails, type NextEpisode, type Shown } from "./details-model";
 import { buildDetailsView, control, type DetailsParts } from "./details-view";
 
@@ -147,7 +148,7 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     const runtime = Number(s.runtime);
     if (runtime > 0) facts.push(`${runtime} ${t("min")}`);
     const count = seasonCount();
-    if (count > 0) facts.push(t(count === 1 ? "{n} season" : "{n} seasons", { n: count }));
+    if (count > 0) facts.push(plural("{n} season|{n} seasons", count, { n: count }));
     if (item.quality) facts.push(item.quality);
     p.facts.textContent = facts.join("   ");
     p.facts.hidden = !facts.length;

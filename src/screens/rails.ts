@@ -5,7 +5,7 @@ import "./screens.css";
 import type { Channel, Playlist } from "../providers/types";
 import type { Bootstrap } from "../account/types";
 import { state } from "../shell/state";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaProviders } from "../providers/providers";
@@ -152,7 +152,7 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
   if (flags.favorite) {
     const count = document.createElement("span");
     count.className = "rail-count";
-    count.textContent = t(items.length === 1 ? "{n} channel saved" : "{n} channels saved", { n: items.length });
+    count.textContent = plural("{n} channel saved|{n} channels saved", items.length, { n: items.length });
     head.appendChild(count);
   }
   section.appendChild(head);

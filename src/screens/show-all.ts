@@ -7,7 +7,7 @@ import "./show-all.css";
 import type { Channel, Playlist, Programme } from "../providers/types";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
-import { t, locale } from "../shell/i18n";
+import { plural, t, locale } from "../shell/i18n";
 import { popLayer, pushLayer, quietLayer } from "../shell/layers";
 import { firstControl, focus, focusState, isControl } from "../shell/focus";
 import { activateModal, button, closeModal, enterView, makeActions, showModal } from "../shell/dialogs";
@@ -310,7 +310,7 @@ export function renderPage(): void {
   shownList = shownItems(current.items, p.filter.value, current.sort, compareNames, current.sort === "default" ? undefined : nameOrderOf(current));
   state.railItems.set("page", shownList);
   const n = shownList.length;
-  p.count.textContent = current.poster ? t("Showing {n} titles", { n }) : t("Showing {n} channels", { n });
+  p.count.textContent = current.poster ? plural("Showing {n} title|Showing {n} titles", n, { n }) : plural("Showing {n} channel|Showing {n} channels", n, { n });
   if (!n) {
     const box = el("div", "page-empty", p.grid);
     el("p", "", box, t("Nothing matches your search."));

@@ -6,7 +6,7 @@ import { categoryPolicy, groupBy, orderCategories, saveCategoryPolicy, type Grou
 import { channelCategories, visibleChannels, withVisibleLists } from "../library/channels";
 import { button, makeActions, showModal } from "../shell/dialogs";
 import { focus } from "../shell/focus";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { isBackKey } from "../shell/keys";
 import { pushLayer } from "../shell/layers";
 import { state } from "../shell/state";
@@ -159,7 +159,8 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
       const locked = policy.locked[category] === true;
       row.number.textContent = String(index + 1);
       row.label.textContent = t(category);
-      let meta = t("{n} channels", { n: counts.get(category) || 0 });
+      const n = counts.get(category) || 0;
+      let meta = plural("{n} channel|{n} channels", n, { n });
       if (hidden) meta += ` · ${t("hidden")}`;
       if (locked) meta += ` · ${t("locked")}`;
       row.meta.textContent = meta;

@@ -7,7 +7,7 @@ import { appCatalogue } from "../providers/install";
 import { busy, button, formError, loadingStatus, makeActions, showModal } from "../shell/dialogs";
 import { focus } from "../shell/focus";
 import { closeLayer, layerOpen } from "../shell/layers";
-import { locale, t } from "../shell/i18n";
+import { locale, plural, t } from "../shell/i18n";
 import { state } from "../shell/state";
 import { STORE, readStore, titleFavoritesKey, writeStore, removeStore } from "../shell/store";
 import { visibleChannels } from "../library/channels";
@@ -104,7 +104,7 @@ export function playlistsPane(pane: HTMLElement, _rerender?: (selector?: string)
     const name = playlistName(playlist);
     info.appendChild(text("strong", "playlist-name", name));
     const count = channelCount(playlist);
-    info.appendChild(text("span", "playlist-line", `${t(playlistKind(playlist))} · ${t("{n} channels", { n: count })}`));
+    info.appendChild(text("span", "playlist-line", `${t(playlistKind(playlist))} · ${plural("{n} channel|{n} channels", count, { n: count })}`));
     row.appendChild(info);
     if (xtream(playlist)) row.appendChild(button("Details", () => showPlaylistDetails(playlist)));
     if (count > 0) row.appendChild(button("Categories", () => showCategoryManager(playlist, () => reopen("channels"))));

@@ -75,12 +75,38 @@ export interface I18n {
   setLang(id: string): boolean;
   locale(): string;
   t(key: string, variables?: Variables): string;
+  /** A text that counts: the form of `key` for `count` in the current language (see `plural`). */
+  plural(key: string, count: number, variables?: Variables): string;
   /** Language tag for title metadata requests. */
   metadataLanguage(): string;
 }
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+/**
+ * The plural forms a counting text is written in, per language, in order: the English
+ * key holds "one|other" ("{n} channel|{n} channels"), and each translation the forms of
+ * its language joined the same way (Serbian "one|few|other", German "one|other").
+ */
+export const PLURAL_FORMS: Readonly<Record<LanguageId, readonly string[]>> = {
+  en: ["one", "other"],
+  sr: ["one", "few", "other"],
+  de: ["one", "other"],
+};
+
+/** The plural category of a whole count in a language (the CLDR rules for integers). */
+export function pluralCategory(id: LanguageId, count: number): string {
+  const n = Math.abs(Math.trunc(count));
+  if (id === "sr") {
+    const last = n % 10;
+    const lastTwo = n % 100;
+    if (last === 1 && lastTwo !== 11) return "one";
+    if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return "few";
+    return "other";
+  }
+  return n === 1 ? "one" : "other";
+}
 
 function languageOf(id: unknown): Language | undefined {
   for (const language of LANGUAGES) if (language.id === id) return language;
@@ -167,12 +193,23 @@ export function create(options: I18nOptions = {}): I18n {
     return fill(text, variables);
   }
 
+  function plural(key: string, count: number, variables?: Variables): string {
+    const id = lang();
+    const table = TABLES[id];
+    const translated = table && has(table, key) && typeof table[key] === "string";
+    const forms = (translated ? table[key] : key).split("|");
+    // An untranslated key counts in English.
+    const order = PLURAL_FORMS[translated ? id : "en"];
+    const at = forms.length === order.length ? order.indexOf(pluralCategory(translated ? id : "en", count)) : -1;
+    return fill(forms[at >= 0 ? at : forms.length - 1], variables);
+  }
+
   function metadataLanguage(): string {
     const id = lang();
     return id === "sr" ? "sr-RS" : id === "de" ? "de-DE" : "en-GB";
   }
 
-  return { LANGUAGES, lang, setLang, locale, t, metadataLanguage };
+  return { LANGUAGES, lang, setLang, locale, t, plural, metadataLanguage };
 }
 
 function navigatorLanguage(): string | undefined {
@@ -186,6 +223,15 @@ export const ZevaI18n = expose("ZevaI18n", { ...instance, create, loadLanguage }
 /** Translates an English text, filling `{name}` placeholders. */
 export function t(text: string, params?: Variables): string {
   return instance.t(text, params);
+}
+
+/**
+ * A text that counts, in the form its count takes in the current language: the key is
+ * the English forms "one|other" ("{n} channel|{n} channels"); `count` picks the form and
+ * `variables` fill it. Every count shown goes through here.
+ */
+export function plural(key: string, count: number, variables?: Variables): string {
+  return instance.plural(key, count, variables);
 }
 
 /** The current interface language id. */

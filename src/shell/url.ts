@@ -1,5 +1,5 @@
 // Address and message helpers used everywhere.
-import { t } from "./i18n";
+import { plural, t } from "./i18n";
 
 /** An absolute http(s) address without user name or password, normalised; else "". */
 export function safeUrl(value: unknown): string {
@@ -30,5 +30,9 @@ export function shortAddress(value: unknown): string {
 export function message(error?: unknown): string {
   const text = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
   const params = error && typeof error === "object" ? (error as { params?: unknown }).params : undefined;
-  return typeof text === "string" && text ? t(text, params && typeof params === "object" ? (params as Record<string, string | number>) : undefined) : t("Something went wrong. Please try again.");
+  if (typeof text !== "string" || !text) return t("Something went wrong. Please try again.");
+  const values = params && typeof params === "object" ? (params as Record<string, string | number>) : undefined;
+  // A counting text ("one|other" forms) takes the form of its count.
+  if (values && typeof values.count === "number" && text.indexOf("|") >= 0) return plural(text, values.count, values);
+  return t(text, values);
 }

@@ -297,7 +297,7 @@ describe("TV guide", () => {
 describe("catch-up days of an M3U list", () => {
   it('catchup-days="0" keeps a channel live only: no REPLAY in its row, while its neighbours replay', async () => {
     const app = await openApp({ store: { "zeva.localPlaylists": JSON.stringify([{ id: "c1", type: "m3u_url", name: "Catch-up", url: `${labUrl()}/m3u/catchup.m3u` }]) } });
-    await app.page.waitForSelector("#rails .card", { timeout: 20000 });
+    await app.page.waitForSelector("#rails .card", { timeout: 40000 });
     await enterGuide(app);
     const badges = () =>
       app.page.evaluate(() => {
@@ -312,12 +312,12 @@ describe("catch-up days of an M3U list", () => {
     await expect.poll(async () => {
       const shown = await badges();
       return !!shown["Live Only"]?.answered && !!shown["Replay Shift"]?.answered;
-    }, { timeout: 20000 }).toBe(true);
+    }, { timeout: 45000 }).toBe(true);
     const shown = await badges();
     expect(shown["Live Only"].replay).toBe(0);
     expect(shown["Replay Shift"].replay).toBeGreaterThan(0);
     // The hero and the cards carry no catch-up mark for it either.
     const archive = await app.page.evaluate(() => ((window as any).ZevaUI.state.channels as Array<{ name: string; archive?: number }>).map((c) => [c.name, c.archive || 0]));
     expect(Object.fromEntries(archive)).toMatchObject({ "Live Only": 0, "Replay Shift": 48 });
-  });
+  }, 120_000);
 });

@@ -73,7 +73,7 @@ describe("notifications", () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
-  it("the screen: the entry opens the list, rows show title and sender as text, a message scrolls and Read returns to the list", async () => {
+  it("the screen: the entry opens the list, rows show title and sender as text, opening a message reads it, it scrolls and Close returns to the list", async () => {
     const token = await pairedToken();
     const app = await openApp(fixture.pairedApp(token));
     const { page } = app;
@@ -110,7 +110,10 @@ describe("notifications", () => {
       const picture = document.querySelector<HTMLImageElement>(".notification-picture");
       return !!picture && picture.complete && picture.naturalWidth === 1;
     });
-    expect(await app.focused()).toMatchObject({ text: "Read" });
+    // Opened is read: the badge counts one fewer at once, and Close alone is offered.
+    await expect.poll(() => badgeOf(page)).toBe("1");
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('[data-dialog="notification"] button')).map((b) => b.textContent))).toEqual(["Close"]);
+    expect(await app.focused()).toMatchObject({ text: "Close" });
     const scroll = () => page.evaluate(() => {
       const body = document.querySelector<HTMLElement>(".notification-body")!;
       return { top: body.scrollTop, step: Math.round(body.clientHeight * 0.6) };
@@ -119,7 +122,7 @@ describe("notifications", () => {
     await app.press("Down");
     const after = await scroll();
     expect(after.top).toBe(after.step);
-    expect(await app.focused()).toMatchObject({ text: "Read" });
+    expect(await app.focused()).toMatchObject({ text: "Close" });
     await app.press("Up");
     expect((await scroll()).top).toBe(0);
     await app.screenshot("notifications-detail");
@@ -128,7 +131,7 @@ describe("notifications", () => {
     await page.waitForSelector('[data-dialog="notifications"] .notification-row');
     await expect.poll(() => badgeOf(page)).toBe("1");
     expect((await listRows(page)).map((row) => row.unread)).toEqual([true, false]);
-    // A read message offers Close alone; Close returns to the list.
+    // A read message offers Close alone too; Back closes it.
     await app.press("Down");
     await app.press("OK");
     await page.waitForSelector('[data-dialog="notification"]');
@@ -136,6 +139,25 @@ describe("notifications", () => {
     await app.press("Back");
     await page.waitForSelector('[data-dialog="notification"]', { state: "detached" });
     expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("a message tells the same age as its row, however long the viewer took to open it", async () => {
+    const token = await pairedToken();
+    const app = await openApp(fixture.pairedApp(token));
+    const { page } = app;
+    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+    const created = Date.now() - 57_000;
+    const answer = { unread: 1, items: [{ id: "n1", title: "Tonight", senderName: "Home", createdAt: created, read: false, bodyHtml: "", body: "Match at 8." }] };
+    await page.route("**/tv/notifications", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(answer) }));
+    await page.route("**/tv/notifications/n1/read", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, unread: 0 }) }));
+    await openFromSidebar(app);
+    await page.waitForSelector('[data-dialog="notifications"] .notification-row');
+    expect((await listRows(page))[0].meta).toBe("Home · just now");
+    // The minute passes while the list is open.
+    await page.waitForFunction((at) => Date.now() > at + 61_000, created, { timeout: 20_000 });
+    await app.press("OK");
+    await page.waitForSelector('[data-dialog="notification"]');
+    expect(await text(page, ".notification-detail-meta")).toBe("Home · just now");
   });
 
   it("a foreign service's 10,000 entries: six rows drawn, the cursor walks the whole list; a wrong shape reads as a failure", async () => {

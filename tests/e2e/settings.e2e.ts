@@ -226,6 +226,27 @@ describe("categories", () => {
   });
 });
 
+describe("counts", () => {
+  it("take the language's plural forms: one channel, two channels; Serbian jedan kanal", async () => {
+    const metas = (page: Page) => texts(page, ".category-row .category-meta");
+    for (const [language, categories, shown] of [
+      ["en", "Categories", ["2 channels", "2 channels", "1 channel"]],
+      ["sr", "Kategorije", ["2 kanala", "2 kanala", "1 kanal"]],
+      ["de", "Kategorien", ["2 Sender", "2 Sender", "1 Sender"]],
+    ] as const) {
+      const app = await openLocal({ store: { "zeva.lang": JSON.stringify(language) } });
+      await openSettings(app);
+      await app.press("Down");
+      await app.press("Right");
+      await downTo(app, categories);
+      await app.press("OK");
+      await app.page.waitForSelector('[data-dialog="category-manager"]');
+      expect((await metas(app.page)).slice(0, 3)).toEqual(shown);
+      await app.close();
+    }
+  });
+});
+
 describe("parental locks", () => {
   it("a locked category asks for this TV's PIN from a card, by digits and when zapping onto it", async () => {
     const app = await openLocal();

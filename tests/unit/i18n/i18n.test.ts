@@ -166,3 +166,25 @@ describe("the application's instance", () => {
     expect(typeof ZevaI18n.create({}).t).toBe("function");
   });
 });
+
+describe("counting texts", () => {
+  const KEY = "{n} channel|{n} channels";
+  it.each([
+    ["en", [0, 1, 2, 5, 21, 101], ["0 channels", "1 channel", "2 channels", "5 channels", "21 channels", "101 channels"]],
+    ["sr", [1, 2, 4, 5, 11, 12, 21, 22, 25, 111, 0], ["1 kanal", "2 kanala", "4 kanala", "5 kanala", "11 kanala", "12 kanala", "21 kanal", "22 kanala", "25 kanala", "111 kanala", "0 kanala"]],
+    ["de", [0, 1, 2, 21], ["0 Sender", "1 Sender", "2 Sender", "21 Sender"]],
+  ])("take the forms of %s", (id, counts, shown) => {
+    const i18n = create({ deviceLanguage: id });
+    expect(counts.map((n) => i18n.plural(KEY, n, { n }))).toEqual(shown);
+  });
+
+  it("Serbian seasons: one, few and other", () => {
+    const i18n = create({ deviceLanguage: "sr" });
+    expect([1, 3, 7, 14, 23].map((n) => i18n.plural("{n} season|{n} seasons", n, { n }))).toEqual(["1 sezona", "3 sezone", "7 sezona", "14 sezona", "23 sezone"]);
+  });
+
+  it("an untranslated counting text counts in English", () => {
+    const i18n = create({ deviceLanguage: "de" });
+    expect([1, 2].map((n) => i18n.plural("{n} widget|{n} widgets", n, { n }))).toEqual(["1 widget", "2 widgets"]);
+  });
+});

@@ -96,7 +96,10 @@ function functionName(node: ts.SignatureDeclaration): string {
  * no more turn up; `t` itself is the first.
  */
 export function textParameters(files: ts.SourceFile[]): TextParameters {
-  const known: TextParameters = new Map([["t", new Set([0])]]);
+  const known: TextParameters = new Map([
+    ["t", new Set([0])],
+    ["plural", new Set([0])],
+  ]);
   for (let changed = true; changed; ) {
     changed = false;
     const visit = (node: ts.Node): void => {
@@ -224,7 +227,10 @@ describe("the translation tables", () => {
     for (const [id, table] of Object.entries(TABLES)) {
       for (const [key, text] of Object.entries(table)) {
         if (typeof text !== "string" || !text.trim()) faults.push(`${id} empty: ${key}`);
-        else if (placeholders(key).sort().join() !== placeholders(text).sort().join()) faults.push(`${id} placeholders: ${key} → ${text}`);
+        // A counting text ("one|other" forms) names the same placeholders in every form.
+        else if (key.indexOf("|") >= 0 && text.split("|").some((form) => [...new Set(placeholders(form))].sort().join() !== [...new Set(placeholders(key.split("|")[0]))].sort().join()))
+          faults.push(`${id} placeholders: ${key} → ${text}`);
+        else if (key.indexOf("|") < 0 && placeholders(key).sort().join() !== placeholders(text).sort().join()) faults.push(`${id} placeholders: ${key} → ${text}`);
         else if (/^\s/.test(key) !== /^\s/.test(text) || /\s$/.test(key) !== /\s$/.test(text)) faults.push(`${id} spacing: ${JSON.stringify(key)} → ${JSON.stringify(text)}`);
       }
     }

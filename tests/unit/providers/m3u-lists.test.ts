@@ -70,7 +70,7 @@ describe("entries left out for their address", () => {
     const text = "#EXTM3U\n#EXTINF:-1,A\nrtp://239.0.0.1:1\n#EXTINF:-1,B\nudp://239.0.0.2:1\n#EXTINF:-1,C\n[NO PUBLIC STREAM]\n";
     await expect(loadFile(host(text), { ...playlist })).rejects.toMatchObject({
       code: "INVALID_PLAYLIST",
-      message: "None of this playlist’s {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.",
+      message: "This playlist’s {count} entry cannot play on this TV: its address is not an HTTP or HTTPS stream.|None of this playlist’s {count} entries can play on this TV: their addresses are not HTTP or HTTPS streams.",
       params: { count: 3 },
     });
   });
@@ -80,7 +80,7 @@ describe("entries left out for their address", () => {
     const result = await loadFile(host(text), { ...playlist });
     expect(result.channels.map((c) => c.name)).toEqual(["B"]);
     expect(result.skipped).toBe(1);
-    expect(result.notice).toEqual({ text: "{count} entries of this playlist were left out: this TV cannot play their addresses.", values: { count: 1 } });
+    expect(result.notice).toEqual({ text: "{count} entry of this playlist was left out: this TV cannot play its address.|{count} entries of this playlist were left out: this TV cannot play their addresses.", values: { count: 1 } });
   });
 
   it("the service's rows carry the count to the television", () => {
