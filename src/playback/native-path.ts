@@ -3,6 +3,7 @@
 import { MSG, START_TIMEOUT_MS, nativeFailure, num, type NativeEvent, type NativePlayerHost } from "./engine";
 import type { ZevaPlayer } from "./player";
 import { ZevaDebug } from "../shell/debug";
+import { t } from "../shell/i18n";
 import type { Channel } from "../providers/types";
 
 export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation: number): void {
@@ -146,7 +147,8 @@ export function readTracks(engine: ZevaPlayer): void {
   if (!Array.isArray(list)) list = [];
   engine.tracks = (list as Record<string, unknown>[]).map((entry, i) => {
     const audio = entry && entry.type === "AUDIO";
-    const label = entry && entry.label ? String(entry.label) : `${audio ? "Audio " : "Subtitle "}${i + 1}`;
+    // A nameless track takes the numbered name of the viewer's language, as on the page's own player.
+    const label = entry && entry.label ? String(entry.label) : t(audio ? "Audio track {n}" : "Subtitle track {n}", { n: i + 1 });
     return { type: audio ? "AUDIO" : "TEXT", index: num(entry && entry.index), label, active: !!(entry && entry.active) };
   });
 }

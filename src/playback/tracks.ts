@@ -7,6 +7,8 @@
 // notice. Only the element's own track lists touch the page; everything else is
 // plain data, so the decisions are tested without a browser.
 
+import { t } from "../shell/i18n";
+
 export type TrackKind = "audio" | "subtitles";
 
 /** One choice of the dialog. `index` is what `select` takes back. */
@@ -105,7 +107,7 @@ export function trackLabel(kind: TrackKind, label: unknown, language: unknown, p
   if (own) return own;
   const lang = typeof language === "string" ? language.trim() : "";
   if (lang) return lang;
-  return `${kind === "audio" ? "Audio track" : "Subtitle track"} ${position}`;
+  return t(kind === "audio" ? "Audio track {n}" : "Subtitle track {n}", { n: position });
 }
 
 /** The label of the current choice: the active one, else "Default" (audio) or "Off" (subtitles). */

@@ -116,7 +116,7 @@ describe("show-all page", () => {
     await app.press("OK");
     await app.page.waitForSelector("#page:not([hidden]) .card.poster");
     expect(await app.page.$eval("#page .page-filter", (f) => (f as HTMLInputElement).placeholder)).toBe("Search titles");
-    expect(await count(app)).toMatch(/^Showing \d+ titles$/);
+    expect(await count(app)).toMatch(/^Showing (1 title|([02-9]|\d\d+) titles)$/);
     await app.screenshot("show-all-posters");
     await app.press("OK");
     await app.page.waitForSelector("#details:not([hidden])");

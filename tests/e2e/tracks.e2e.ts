@@ -189,6 +189,25 @@ describe("tracks on the simulated host's player", () => {
     expect(await tracks.select("audio", 1)).toEqual({ ok: false, message: "This stream no longer offers that track." });
   });
 
+  it("names a track without label or language in the viewer's language", async () => {
+    const app = await startWatching({ list: channels(), initScript: `window.__zevaHostOptions = {};\n${HOST}`, store: { "zeva.lang": JSON.stringify("de") } });
+    await watchById(app.page, "lang");
+    await until(app.page, (s) => s.state === "playing");
+    const tracks = await choose(app.page);
+    await app.page.evaluate(() =>
+      (window as unknown as Win).__zevaHost.setTracks([
+        { type: "AUDIO", index: 0, label: "", active: true },
+        { type: "AUDIO", index: 1, label: "", active: false },
+        { type: "TEXT", index: 2, label: "", active: false },
+      ]),
+    );
+    await expect.poll(() => tracks.list("audio")).toEqual([
+      [0, "Tonspur 1", true],
+      [1, "Tonspur 2", false],
+    ]);
+    expect(await tracks.list("subtitles")).toEqual([[2, "Untertitelspur 3", false]]);
+  });
+
   it("reads a film's two audio tracks from the file", async () => {
     const app = await start(channels());
     await watchById(app.page, "film");

@@ -236,8 +236,8 @@ describe("host answers and keys", () => {
     ]);
     void engine.play(live());
     send({ type: "ready", session: 1, duration: 0 });
-    expect(engine.getTracks("audio").map((t) => t.label)).toEqual(["Audio 1", "Audio 2"]);
-    expect(engine.getTracks("text")).toEqual([{ type: "TEXT", index: 2, label: "Subtitle 3", active: false }]);
+    expect(engine.getTracks("audio").map((t) => t.label)).toEqual(["Audio track 1", "Audio track 2"]);
+    expect(engine.getTracks("text")).toEqual([{ type: "TEXT", index: 2, label: "Subtitle track 3", active: false }]);
     expect(engine.selectTrack("audio", 1)).toBe(true);
     expect(engine.getTracks("audio").map((t) => t.active)).toEqual([false, true]);
   });
