@@ -126,9 +126,27 @@ function loadAll(playlists: Playlist[], client: ApiClient | null, refusalEnds: b
   );
 }
 
-/** Opens the settings page on a tab with a message. */
-function openSettings(tab: "device" | "playlists", text?: string): void {
+// What the settings page was last opened for by a failed load: a retry that fails the
+// same way leaves the viewer where they are.
+let shownFailure = "";
+
+/** Opens the settings page on a tab with a message, once per failure when retrying. */
+function openSettings(tab: "device" | "playlists", text: string | undefined, retry: boolean): void {
+  const failure = `${tab}\n${text || ""}\n${state.sourceFailures.join("\n")}`;
+  if (retry && failure === shownFailure) {
+    ZevaDebug.log("account.retry-same", { tab });
+    return;
+  }
+  shownFailure = failure;
   showSettings(tab, text);
+}
+
+export interface LoadOptions {
+  /**
+   * A heartbeat trying the same sources again after a failed load: the viewer stays on
+   * the screen they are on, and the settings page opens only for a new failure.
+   */
+  retry?: boolean;
 }
 
 // How many of the lines in `state.sourceFailures` are failures; status lines follow them.
@@ -151,7 +169,8 @@ function merge(outcomes: Outcome[]): void {
 // ---------------------------------------------------------------- account and local loads
 
 /** Loads the account's and the local playlists; the heartbeat passes the answer it holds. */
-export async function loadAccount(initial?: Bootstrap): Promise<void> {
+export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}): Promise<void> {
+  const retry = options.retry === true;
   closeDetails();
   const client: ApiClient | null = state.api;
   const ticket = ++state.epoch;
@@ -192,13 +211,15 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     state.loading = false;
     noteAccountLoad(state.channels.length > 0 || !state.sourceFailures.length);
     ZevaDebug.log("account.done", { channels: state.channels.length, failures: state.sourceFailures });
-    showHome();
-    if (state.channels.length) enterChannels();
-    else {
+    if (!retry) showHome();
+    if (state.channels.length) {
+      shownFailure = "";
+      enterChannels();
+    } else {
       renderRails();
       redrawHero();
-      if (state.sourceFailures.length) openSettings("device");
-      else if (!state.playlists.length) openSettings("playlists", EMPTY_ACCOUNT);
+      if (state.sourceFailures.length) openSettings("device", undefined, retry);
+      else if (!state.playlists.length) openSettings("playlists", EMPTY_ACCOUNT, retry);
     }
     if (failedSources && state.channels.length) toast(t(SOME_FAILED));
     scrollTop();
@@ -212,7 +233,7 @@ export async function loadAccount(initial?: Bootstrap): Promise<void> {
     redrawHero();
     renderRails();
     if (refused(error)) disconnectSession(state.api, ticket, englishMessage(error));
-    else openSettings("playlists", englishMessage(error));
+    else openSettings("playlists", englishMessage(error), retry);
   }
 }
 

@@ -124,10 +124,30 @@ function redrawEmpty(): void {
 // bootstrap request or the whole load failed, or every playlist it had failed. The
 // held answer may then equal the next one, yet the television has nothing to show.
 let loadIncomplete = false;
+// An incomplete load is tried again with growing pauses, counted in heartbeats (about a
+// minute each): after 1, then 2, 4, 8 … up to 32 heartbeats skipped between tries.
+const RETRY_PAUSE_LIMIT = 32;
+let retryPause = 0;
+let retrySkipped = 0;
 
-/** The account load notes how it ended; an incomplete one is loaded again by the next heartbeat. */
+/** The account load notes how it ended; an incomplete one is loaded again by a later heartbeat. */
 export function noteAccountLoad(complete: boolean): void {
   loadIncomplete = !complete;
+  if (complete) {
+    retryPause = 0;
+    retrySkipped = 0;
+  }
+}
+
+/** Whether this heartbeat tries an incomplete load again, or lets it rest one more. */
+function retryDue(): boolean {
+  if (retrySkipped < retryPause) {
+    retrySkipped++;
+    return false;
+  }
+  retryPause = retryPause ? Math.min(retryPause * 2, RETRY_PAUSE_LIMIT) : 1;
+  retrySkipped = 0;
+  return true;
 }
 
 /** Why a heartbeat must not run now; empty when it may. */
@@ -172,10 +192,21 @@ function applyAnswer(answer: Bootstrap): void {
     if (loaded || multiview) stopEverything();
   }
 
-  if (sourcesChanged || !held || loadIncomplete) {
+  if (sourcesChanged || !held) {
+    retryPause = 0;
+    retrySkipped = 0;
     void loadAccount(answer);
     toast(t(PLAYLISTS_UPDATED));
     return;
+  }
+  // The same sources as the failed load: tried again quietly, after a pause that grows.
+  if (loadIncomplete) {
+    const due = retryDue();
+    ZevaDebug.log("heartbeat.retry", { due, pause: retryPause, skipped: retrySkipped });
+    if (due) {
+      void loadAccount(answer, { retry: true });
+      return;
+    }
   }
 
   state.bootstrap = answer;
