@@ -3,7 +3,7 @@
 // and their categories in display order. No element is touched here.
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
-import { readStore, titleFavoritesKey } from "../shell/store";
+import { readStore, titleFavoritesKey, writeStore } from "../shell/store";
 import { addToGroup, categoryPolicy, groupBy, orderCategories, UNCATEGORIZED, type Group } from "./categories";
 
 /** The playlists whose order and content count: the chosen one, else all. */
@@ -88,12 +88,26 @@ export function favoriteChannels(): Channel[] {
   return savedIn(visibleChannels());
 }
 
+// The design preview's favourite titles: kept in memory, never in the store.
+let previewTitleIds: string[] = [];
+
 /** The title ids saved by the title details screen under this profile, in saved order. */
 export function savedTitleIds(): string[] {
+  if (state.demo) return previewTitleIds.slice();
   const profile = state.favoriteKey || state.installationId;
   if (!profile) return [];
   const saved = readStore<unknown>(titleFavoritesKey(profile), []);
   return Array.isArray(saved) ? saved.filter((id): id is string => typeof id === "string") : [];
+}
+
+/** Saves the favourite title ids of this profile (in the design preview, in memory only); false when the store refused. */
+export function saveTitleIds(ids: string[]): boolean {
+  if (state.demo) {
+    previewTitleIds = ids.slice();
+    return true;
+  }
+  const profile = state.favoriteKey || state.installationId;
+  return !!profile && writeStore(titleFavoritesKey(profile), ids);
 }
 
 /** Saved favourite titles that are visible, in saved order. */

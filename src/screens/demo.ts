@@ -2,6 +2,7 @@
 // account, a provider or a stream, to look at the layout. Nothing in it plays; the
 // sample channels carry no address and the watching screen answers them with the
 // "Connect to watch live" dialog.
+import { finishScrollMotion } from "../shell/scroll";
 import type { Channel, Programme } from "../providers/types";
 import { state } from "../shell/state";
 import { closeLayer } from "../shell/layers";
@@ -80,6 +81,23 @@ interface SampleTitle {
   description: string;
 }
 
+const EPISODE_NAMES = ["Arrivals", "The Quiet Hour", "Old Friends", "Low Tide", "Letters", "Homecoming"];
+
+/** A series' sample seasons, in the form the details screen reads: four episodes each, none playable. */
+function sampleSeasons(series: string, count: number): unknown[] {
+  const seasons: unknown[] = [];
+  for (let number = 1; number <= count; number++) {
+    const episodes = [1, 2, 3, 4];
+    const details: Record<number, { name: string; description: string; image: string; date: string; runtime: number }> = {};
+    for (const episode of episodes) {
+      const name = EPISODE_NAMES[(number * 4 + episode) % EPISODE_NAMES.length];
+      details[episode] = { name, description: `${series}, season ${number}: ${name.toLowerCase()}.`, image: "", date: "", runtime: 45 };
+    }
+    seasons.push({ name: "", number, cmd: "", episodes, urls: {}, details });
+  }
+  return seasons;
+}
+
 const TITLES: SampleTitle[] = [
   { name: "Northern Lights", group: "Drama", cover: novaLogo, quality: "4K", year: "2024", description: "Two sisters return to the family farm for one last winter." },
   { name: "The Long Table", group: "Drama", cover: savaLogo, quality: "HD", year: "2023", description: "A wedding dinner where every guest keeps a secret." },
@@ -106,7 +124,10 @@ const vod: Channel[] = TITLES.map((sample, index) => {
   };
   if (sample.cover) title.cover = sample.cover;
   if (sample.quality) title.quality = sample.quality;
-  if (index >= TITLES.length - 2) title.series = true;
+  if (index >= TITLES.length - 2) {
+    title.series = true;
+    (title as Channel & { seasons?: unknown }).seasons = sampleSeasons(sample.name, index === TITLES.length - 2 ? 2 : 1);
+  }
   return title;
 });
 
@@ -219,5 +240,9 @@ export function preview(): void {
   const track = rails ? rails.querySelector<HTMLElement>("[data-track]") : null;
   const first = track ? firstControl(track) : null;
   if (first) focus(first, true);
+  // A quiet focus: the card's rail comes into place sideways, but the preview opens on
+  // the whole hero, its title included.
+  finishScrollMotion();
+  if (workspace) workspace.scrollTop = 0;
 }
 

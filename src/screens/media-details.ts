@@ -9,7 +9,8 @@ import { state } from "../shell/state";
 import { t, metadataLanguage } from "../shell/i18n";
 import { pushLayer } from "../shell/layers";
 import { focus, playerShown, firstControl } from "../shell/focus";
-import { readStore, writeStore, titleFavoritesKey } from "../shell/store";
+import { titleFavoritesKey } from "../shell/store";
+import { savedTitleIds, saveTitleIds } from "../library/channels";
 import { toast } from "../shell/dialogs";
 import { createMediaDetails } from "./details";
 import { type MediaDetails } from "./details-model";
@@ -53,8 +54,9 @@ function screen(): MediaDetails {
     language: metadataLanguage,
     focus: (control, quiet) => focus(control, quiet),
     watch: (item, options) => playback().watch(item, options),
-    readStore: (key) => readStore<unknown>(key, []),
-    writeStore: (key, value) => writeStore(key, value),
+    // The one key it reads and writes is the favourite titles', kept by their owner.
+    readStore: () => savedTitleIds(),
+    writeStore: (_key, value) => saveTitleIds(Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : []),
     // Shown in English whatever the language, like the channel favourites' message.
     toast: (text) => toast(text),
     favoriteKey: () => (profile() ? titleFavoritesKey(profile()) : ""),

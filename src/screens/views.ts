@@ -1,9 +1,8 @@
 // The sidebar's entries for the browsing views, and for the entries that open
 // screens of their own; multiview, notifications and settings register their own.
 import { registerView } from "../shell/view-registry";
-import { state } from "../shell/state";
+import { savedTitleIds } from "../library/channels";
 import { firstControl, isControl } from "../shell/focus";
-import { readStore, titleFavoritesKey } from "../shell/store";
 import homeIcon from "../assets/icons/home.svg?raw";
 import searchIcon from "../assets/icons/search.svg?raw";
 import moviesIcon from "../assets/icons/movies.svg?raw";
@@ -29,10 +28,7 @@ function railsLanding(): HTMLElement | null {
 }
 
 function hasTitleFavorites(): boolean {
-  const profile = state.favoriteKey || state.installationId;
-  if (!profile) return false;
-  const list = readStore<unknown>(titleFavoritesKey(profile), []);
-  return Array.isArray(list) && list.length > 0;
+  return savedTitleIds().length > 0;
 }
 
 /** Registers the browsing views and the entries that open screens, in any order. */

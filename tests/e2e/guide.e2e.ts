@@ -309,13 +309,16 @@ describe("catch-up days of an M3U list", () => {
         }
         return out;
       });
+    // The live-only row comes into view (rows ask for their guide only near the screen).
+    await expect.poll(() => app.page.evaluate(() => !!document.querySelector('#guide .guide-channel[aria-label="Live Only"]')), { timeout: 20000 }).toBe(true);
+    await app.page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('#guide .guide-channel[aria-label="Live Only"]')));
     await expect.poll(async () => {
       const shown = await badges();
-      return !!shown["Live Only"]?.answered && !!shown["Replay Shift"]?.answered;
+      return !!shown["Live Only"]?.answered && !!shown["Replay Header"]?.answered;
     }, { timeout: 45000 }).toBe(true);
     const shown = await badges();
     expect(shown["Live Only"].replay).toBe(0);
-    expect(shown["Replay Shift"].replay).toBeGreaterThan(0);
+    expect(shown["Replay Header"].replay).toBeGreaterThan(0);
     // The hero and the cards carry no catch-up mark for it either.
     const archive = await app.page.evaluate(() => ((window as any).ZevaUI.state.channels as Array<{ name: string; archive?: number }>).map((c) => [c.name, c.archive || 0]));
     expect(Object.fromEntries(archive)).toMatchObject({ "Live Only": 0, "Replay Shift": 48 });

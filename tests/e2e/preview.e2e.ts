@@ -22,6 +22,21 @@ const rails = (page: Page) =>
     })),
   );
 
+/** Every visible element with text of its own that the preview label overlaps. */
+const coveredByLabel = (page: Page) =>
+  page.evaluate(() => {
+    const label = document.getElementById("preview-label")!.getBoundingClientRect();
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("#stage *"))) {
+      if (el.closest("#preview-label") || el.closest("[hidden]")) continue;
+      if (!Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent || "").trim())) continue;
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || getComputedStyle(el).visibility === "hidden") continue;
+      if (r.left < label.right && r.right > label.left && r.top < label.bottom && r.bottom > label.top) out.push((el.textContent || "").trim().slice(0, 40));
+    }
+    return out;
+  });
+
 describe("design preview", () => {
   it("home: the label, the hero's sample programme, seven favourites with the first selected, then all channels and the categories", async () => {
     const app = await openApp({ query: "demo=1", store: { "zeva.favorites:ZEVA-TEST": '["x"]' } });
@@ -30,9 +45,19 @@ describe("design preview", () => {
     const label = await page.evaluate(() => {
       const node = document.getElementById("preview-label")!;
       const box = node.getBoundingClientRect();
-      return { text: node.textContent, hidden: node.hidden, x: Math.round(box.left), y: Math.round(box.top) };
+      return { text: node.textContent, hidden: node.hidden, centre: Math.round(box.left + box.width / 2), top: box.top >= 0 };
     });
-    expect(label).toEqual({ text: "DESIGN PREVIEW", hidden: false, x: 150, y: 32 });
+    expect(label).toEqual({ text: "DESIGN PREVIEW", hidden: false, centre: 960, top: true });
+    // It opens on the whole hero, its title included, and the label covers no text there or in the guide.
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => [document.getElementById("workspace")!.scrollTop, Math.round(document.querySelector("#hero h1, #hero .hero-title")!.getBoundingClientRect().top) >= 0])).toEqual([0, true]);
+    expect(await coveredByLabel(page)).toEqual([]);
+    await page.evaluate(() => (window as any).ZevaUI.navigate("guide"));
+    await page.waitForSelector("#guide .guide-row");
+    expect(await coveredByLabel(page)).toEqual([]);
+    await page.evaluate(() => (window as any).ZevaUI.navigate("home"));
+    await page.waitForSelector("#rails .card");
+    await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector('#rails [data-rail="favorites"] .card')));
     await expect.poll(() => text(page, "#hero")).toContain("The Quiet Coast");
     expect(await text(page, "#hero")).toContain("ZEVA Cinema");
 
@@ -101,6 +126,19 @@ describe("design preview", () => {
       return !!art && art.complete && art.naturalWidth > 0;
     });
     await app.screenshot("preview-series");
+
+    // A series opens on its sample seasons and episodes; its favourite stays in memory.
+    await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector("#rails .card.poster")));
+    await app.press("OK");
+    await page.waitForSelector("#details:not([hidden]) .details-card");
+    expect(await text(page, "#details")).not.toContain("Could not load episodes");
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll("#details .details-tab")).map((tab) => (tab.textContent || "").trim()))).toEqual(["Season 1", "Season 2"]);
+    expect(await page.evaluate(() => document.querySelectorAll("#details .details-card").length)).toBe(4);
+    const before = await page.evaluate(() => JSON.stringify(localStorage));
+    await page.evaluate(() => document.querySelector<HTMLElement>("#details .details-heart, #details [data-heart]")!.click());
+    await page.evaluate(() => (window as any).ZevaUI.navigate("favorites"));
+    await expect.poll(() => text(page, "#rails")).toContain("Harbour Street");
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe(before);
     // Five and a half seconds on the page's clock, then a request of the test's own: any request
     // the preview made meanwhile was seen before it.
     await elapse(page, 5500);
