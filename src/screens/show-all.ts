@@ -307,6 +307,7 @@ export function renderPage(): void {
   state.pageEpoch++;
   p.grid.textContent = "";
   p.grid.scrollTop = 0;
+  p.grid.classList.toggle("posters", current.poster);
   shownList = shownItems(current.items, p.filter.value, current.sort, compareNames, current.sort === "default" ? undefined : nameOrderOf(current));
   state.railItems.set("page", shownList);
   const n = shownList.length;

@@ -19,7 +19,8 @@ type Win = {
 };
 
 // The trailer stills live on YouTube's image host, which the test machine cannot reach.
-const OFFLINE = [/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|Failed to load resource/];
+// The harness's store seeding runs in every frame, the unreachable trailer frame's error page included.
+const OFFLINE = [/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|Failed to load resource|Failed to read the 'sessionStorage' property/];
 
 let service: RunningService;
 let dataDir = "";
@@ -131,6 +132,23 @@ describe("title details", () => {
 
     // Down from Play: the first trailer; Up: back to Play; Right: the heart.
     await app.press("Down");
+    expect((await app.focused())!.className).toContain("trailer-card");
+    // The trailer dialog: everything fits its box, the title at its top, nothing to scroll.
+    await app.press("OK");
+    await app.page.waitForSelector('[data-dialog="trailer"] .trailer-frame');
+    const fits = await app.page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('[data-dialog="trailer"]')!;
+      const frame = box.getBoundingClientRect();
+      const inside = (selector: string) => {
+        const r = box.querySelector(selector)!.getBoundingClientRect();
+        return r.top >= frame.top && r.bottom <= frame.bottom && r.left >= frame.left && r.right <= frame.right;
+      };
+      return { scrolls: box.scrollHeight > box.clientHeight + 1, title: inside("h2"), video: inside(".trailer-frame"), qr: inside(".trailer-qr"), back: inside(".actions button"), onStage: frame.top >= 0 && frame.bottom <= 1080 };
+    });
+    expect(fits).toEqual({ scrolls: false, title: true, video: true, qr: true, back: true, onStage: true });
+    await app.screenshot("details-trailer");
+    await app.press("Back");
+    await app.page.waitForSelector('[data-dialog="trailer"]', { state: "detached" });
     expect((await app.focused())!.className).toContain("trailer-card");
     await app.press("Up");
     await app.press("Right");

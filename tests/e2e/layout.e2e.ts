@@ -1,0 +1,90 @@
+// Layout as measured on the stage: show-all tiles whose names fit and whose rows are
+// never cut at the grid's bottom, the focused poster's ring inside its grid, and no
+// empty box where the guide shows a channel's logo.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { labUrl, openApp, type AppPage } from "./harness";
+import { channels, localStore, showFixture } from "./rails-fixture";
+
+/** Tiles (or poster bodies) that the grid shows in part only, and how many it shows whole. */
+const gridCut = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const grid = document.querySelector<HTMLElement>("#page .page-grid")!.getBoundingClientRect();
+    let whole = 0;
+    const cut: string[] = [];
+    for (const item of Array.from(document.querySelectorAll<HTMLElement>(s))) {
+      const r = item.getBoundingClientRect();
+      if (r.bottom <= grid.top || r.top >= grid.bottom) continue;
+      if (r.top >= grid.top && r.bottom <= grid.bottom) whole++;
+      else cut.push(`${Math.round(r.top)}–${Math.round(r.bottom)} in ${Math.round(grid.top)}–${Math.round(grid.bottom)}`);
+    }
+    return { whole, cut };
+  }, selector);
+
+async function openShowAll(app: AppPage, rail: string): Promise<void> {
+  await app.page.evaluate((r) => (window as any).ZevaUI.focus(document.querySelector(`#rails ${r} .show-all`)), rail);
+  await app.press("OK");
+  await app.page.waitForSelector("#page:not([hidden]) .page-grid button");
+}
+
+describe("show-all pages", () => {
+  it("tiles show their names whole, in whole rows as the focus walks down", async () => {
+    const app = await openApp({ store: localStore(labUrl()) });
+    await app.page.waitForSelector("#rails [data-rail='all'] .card", { timeout: 30000 });
+    await openShowAll(app, "[data-rail='all']");
+    const names = await app.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#page .tile-name"))
+        .filter((n) => (n.textContent || "").trim().length <= 12)
+        .map((n) => ({ name: (n.textContent || "").trim(), fits: n.scrollWidth <= n.clientWidth + 1 })),
+    );
+    expect(names.find((n) => n.name === "Đir Sport HD")).toEqual({ name: "Đir Sport HD", fits: true });
+    expect(names.filter((n) => !n.fits)).toEqual([]);
+    await app.close();
+
+    const many = await openApp({ store: localStore(labUrl()), allowConsole: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+    await showFixture(many.page, channels(300, 3, false));
+    await openShowAll(many, "[data-rail='all']");
+    expect(await gridCut(many.page, "#page .tile")).toEqual({ whole: 42, cut: [] });
+    for (let i = 0; i < 9; i++) await many.press("Down");
+    await many.page.waitForTimeout(700);
+    expect((await gridCut(many.page, "#page .tile")).cut).toEqual([]);
+  });
+
+  it("a poster page keeps the focused poster's ring inside the grid, in whole rows", async () => {
+    const app = await openApp({ query: "demo=1" });
+    await app.page.waitForSelector("#rails .card");
+    await app.page.evaluate(() => (window as any).ZevaUI.navigate("movies"));
+    await app.page.waitForSelector("#rails .poster-rail .card");
+    await openShowAll(app, ".poster-rail");
+    await app.page.waitForSelector("#page .card.poster.focused");
+    await app.page.waitForTimeout(400);
+    const ring = await app.page.evaluate(() => {
+      const grid = document.querySelector<HTMLElement>("#page .page-grid")!.getBoundingClientRect();
+      const body = document.querySelector<HTMLElement>("#page .card.poster.focused .card-body")!.getBoundingClientRect();
+      // The ring is 4 px outside the grown body.
+      return { top: body.top - 4 >= grid.top, left: body.left - 4 >= grid.left };
+    });
+    expect(ring).toEqual({ top: true, left: true });
+    expect((await gridCut(app.page, "#page .card.poster .card-body")).cut).toEqual([]);
+  });
+});
+
+describe("the TV guide's logo box", () => {
+  it("shows no empty box for a channel without a logo, and the logo for one with it", async () => {
+    const app = await openApp({ query: "demo=1" });
+    await app.page.waitForSelector("#rails .card");
+    await app.page.evaluate(() => (window as any).ZevaUI.navigate("guide"));
+    await app.page.waitForSelector("#guide .guide-row");
+    const box = () =>
+      app.page.evaluate(() => {
+        const art = document.querySelector<HTMLElement>("#guide .guide-hero-art")!;
+        const r = art.getBoundingClientRect();
+        const image = art.querySelector("img")!;
+        return { shown: r.width > 0 && r.height > 0, image: !image.hidden && !!image.getAttribute("src") };
+      });
+    // The first row is the sample hero channel, which has no logo.
+    expect(await box()).toEqual({ shown: false, image: false });
+    await app.press("Down");
+    await expect.poll(box).toEqual({ shown: true, image: true });
+  });
+});
