@@ -180,7 +180,6 @@ describe("start-up", () => {
     ["plain", "#12a150", true],
     ["image", "#12a150", false],
   ])("draws the stored accent and the %s backdrop", async (backdrop, accent, plain) => {
-    // The preview leaves the lower right corner of the stage uncovered.
     const prefs = JSON.stringify({ providerOrder: 1, accent: "green", backdrop, animations: "off" });
     const app = await openApp({ query: "demo=1", store: { "zeva.prefs": prefs } });
     await ready(app.page);
@@ -193,7 +192,15 @@ describe("start-up", () => {
       };
     });
     expect(look).toEqual({ accent, image: !plain, marks: ["green", backdrop, "off"] });
-    // What the screen shows there: the plain colour, or the picture.
+    // What the screen shows there: the plain colour, or the picture. Scrolled to its end,
+    // the preview leaves the lower right corner of the stage uncovered.
+    await app.page.evaluate(() => {
+      document.getElementById("workspace")!.scrollTop = 1e6;
+    });
+    await app.page.waitForFunction(() => {
+      const corner = document.elementFromPoint(1900, 1060);
+      return !!corner && !corner.closest(".card, #hero");
+    });
     const shot = await app.page.screenshot({ clip: { x: 1900, y: 1060, width: 1, height: 1 } });
     const rgb = await pixel(app.page, shot);
     if (plain) expect(rgb).toEqual([7, 7, 10]);
