@@ -152,7 +152,7 @@ describe("parental controls on a paired TV", () => {
     await page.waitForSelector('[data-dialog="parental-pin"]', { state: "detached" });
 
     // Turning the controls off: the current PIN, then the account has none.
-    await page.evaluate(() => (window as any).ZevaUI.ops.stopPlayer());
+    await page.evaluate(() => (window as any).ZevaWatching.stopPlayer());
     await toPlaylistAction(app, "Turn off parental controls");
     await app.press("OK");
     await page.waitForSelector('[data-dialog="parental-pin"]');
