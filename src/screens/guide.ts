@@ -203,6 +203,9 @@ function channelButton(channel: Channel, locked: boolean): HTMLButtonElement {
     imagePlaceholder(image, face, name);
     queueLogo(image);
   }
+  // The name under the logo, or under a badge that is not the name itself.
+  el("span", "guide-channel-caption", face, channel.name);
+  if (channel.badge && channel.badge !== channel.name) face.classList.add("badged");
   const marks = el("span", "guide-channel-marks", b);
   if (channel.archive) marks.appendChild(catchupBadge(t, "guide-catchup"));
   if (locked) el("span", "guide-pin", marks, t("PIN"));

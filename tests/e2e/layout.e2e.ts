@@ -88,3 +88,33 @@ describe("the TV guide's logo box", () => {
     await expect.poll(box).toEqual({ shown: true, image: true });
   });
 });
+
+describe("guide rows", () => {
+  it("name the channel under its logo or its badge, inside the channel button", async () => {
+    const app = await openApp({ query: "demo=1" });
+    await app.page.waitForSelector("#rails .card");
+    await app.page.evaluate(() => (window as any).ZevaUI.navigate("guide"));
+    await app.page.waitForSelector("#guide .guide-row");
+    const named = () =>
+      app.page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>("#guide .guide-channel"))
+          .filter((b) => !!b.querySelector(".guide-channel-face.img-loaded, .guide-channel-face.badged"))
+          .slice(0, 4)
+          .map((b) => {
+            const caption = b.querySelector<HTMLElement>(".guide-channel-caption")!;
+            const r = caption.getBoundingClientRect();
+            const box = b.getBoundingClientRect();
+            const logo = b.querySelector<HTMLElement>(".guide-channel-face.img-loaded .guide-channel-logo, .guide-channel-name")!.getBoundingClientRect();
+            return { name: caption.textContent, inside: r.height > 0 && r.top >= box.top && r.bottom <= box.bottom, below: r.top >= logo.bottom - 1 };
+          }),
+      );
+    await expect.poll(async () => (await named()).length, { timeout: 15000 }).toBe(4);
+    expect(await named()).toEqual([
+      { name: "ZEVA Cinema", inside: true, below: true },
+      { name: "Nova Vista", inside: true, below: true },
+      { name: "Sava Life", inside: true, below: true },
+      { name: "Kadar 24", inside: true, below: true },
+    ]);
+    await app.screenshot("guide-names");
+  });
+});
