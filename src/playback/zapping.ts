@@ -2,6 +2,7 @@
 // that follows the tuned channel, and the digits typed on the remote.
 import type { Channel } from "../providers/types";
 import { visibleChannels } from "../library/channels";
+import { playlistName } from "../library/playlists";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
 import { focus, playerShown } from "../shell/focus";
@@ -111,12 +112,18 @@ export function tuneEntry(): void {
   const n = parseInt(entryState.digits, 10);
   clearEntry();
   if (!n) return;
-  const channel = zapChannels().find((c) => Number(c.number) === n);
+  const matches = zapChannels().filter((c) => Number(c.number) === n);
+  const channel = matches[0];
   if (!channel) {
     toast(t("No channel {n} in this playlist.", { n }));
     return;
   }
   tuneFrom("all", channel);
+  // Merged playlists may each have a channel of that number: say whose this one is.
+  if (matches.some((c) => String(c.playlistId) !== String(channel.playlistId))) {
+    const playlist = state.playlists.find((p) => String(p.id) === String(channel.playlistId));
+    toast(t("Channel {n} of {playlist}", { n, playlist: playlistName(playlist) }));
+  }
 }
 
 export function digitsPending(): boolean {
