@@ -4,6 +4,7 @@
 import type { Channel, Playlist } from "../providers/types";
 import { state } from "../shell/state";
 import { readStore, titleFavoritesKey, writeStore } from "../shell/store";
+import { playlistName } from "./playlists";
 import { addToGroup, categoryPolicy, groupBy, orderCategories, UNCATEGORIZED, type Group } from "./categories";
 
 /** The playlists whose order and content count: the chosen one, else all. */
@@ -136,4 +137,31 @@ export function withVisibleLists<T>(work: () => T): T {
   } finally {
     memo = outer;
   }
+}
+
+// Names that more than one playlist's channels carry, per loaded list (a load replaces it whole).
+let repeated: { list: Channel[]; names: Set<string> } | null = null;
+
+/**
+ * The name a channel is shown by: with "All playlists" chosen and the same name in
+ * several playlists, followed by its playlist's name ("Sport 1 · Home"), so the copies
+ * tell apart; otherwise its own name.
+ */
+export function shownName(channel: Channel): string {
+  if (state.activePlaylist || channel.vod) return channel.name;
+  const list = state.channels;
+  if (!repeated || repeated.list !== list) {
+    const first = new Map<string, string>();
+    const names = new Set<string>();
+    for (const c of list) {
+      const owner = String(c.playlistId);
+      const seen = first.get(c.name);
+      if (seen === undefined) first.set(c.name, owner);
+      else if (seen !== owner) names.add(c.name);
+    }
+    repeated = { list, names };
+  }
+  if (!repeated.names.has(channel.name)) return channel.name;
+  const playlist: Playlist | undefined = state.playlists.find((p) => String(p.id) === String(channel.playlistId));
+  return `${channel.name} · ${playlistName(playlist)}`;
 }

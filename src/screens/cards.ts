@@ -8,6 +8,7 @@ import { focusState } from "../shell/focus";
 import { marquee, stopMarquee, titleOverflow as measureOverflow } from "../shell/marquee";
 import { settleTimer } from "../shell/settle";
 import { protectedChannel } from "../library/parental";
+import { shownName } from "../library/channels";
 
 /** The card that shows the selected channel (at most one is marked). */
 export const selection: { card: HTMLElement | null } = { card: null };
@@ -122,7 +123,7 @@ let marqueeFor: { card: HTMLElement; record: CardRecord } | null = null;
 const marqueeSettle = settleTimer(() => {
   const due = marqueeFor;
   marqueeFor = null;
-  if (due && document.activeElement === due.card) marquee(due.record.title, due.record.item.name, true, due.record.width);
+  if (due && document.activeElement === due.card) marquee(due.record.title, shownName(due.record.item), true, due.record.width);
 });
 
 function queueMarquee(card: HTMLElement, record: CardRecord): void {
@@ -295,9 +296,10 @@ export function channelCard(item: Channel, railId: string, previewSelected: bool
   if (locked) corner(body, "card-pin", t("PIN"));
   const width = poster ? POSTER_WIDTH : CHANNEL_WIDTH;
   const title = card.lastChild as HTMLElement;
-  const clips = titleOverflows(item.name, width);
+  const name = shownName(item);
+  const clips = titleOverflows(name, width);
   title.className = clips ? "card-title clip" : "card-title";
-  title.textContent = item.name;
+  title.textContent = name;
   cards.set(card, { item, context, title, clips, width });
   return card;
 }

@@ -14,7 +14,7 @@ import { cancelScrollMotion, firstControl, focus, focusState, isControl } from "
 import { marquee, stopMarquee } from "../shell/marquee";
 import { busy, button, closeModal, loadingStatus } from "../shell/dialogs";
 import { registerView } from "../shell/view-registry";
-import { visibleChannels } from "../library/channels";
+import { shownName, visibleChannels } from "../library/channels";
 import { UNCATEGORIZED } from "../library/categories";
 import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./cards";
 import { settleTimer } from "../shell/settle";
@@ -204,7 +204,7 @@ function channelButton(channel: Channel, locked: boolean): HTMLButtonElement {
     queueLogo(image);
   }
   // The name under the logo, or under a badge that is not the name itself.
-  el("span", "guide-channel-caption", face, channel.name);
+  el("span", "guide-channel-caption", face, shownName(channel));
   if (channel.badge && channel.badge !== channel.name) face.classList.add("badged");
   const marks = el("span", "guide-channel-marks", b);
   if (channel.archive) marks.appendChild(catchupBadge(t, "guide-catchup"));

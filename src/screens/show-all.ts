@@ -23,6 +23,7 @@ import { renderRails } from "./rails";
 import { selectChannel, heroWatchButton } from "./hero";
 import { openTitle } from "./media-details";
 import { playback } from "./ports";
+import { shownName } from "../library/channels";
 
 export type PageSort = "default" | "az" | "za";
 
@@ -192,7 +193,7 @@ export function channelTile(channel: Channel): HTMLButtonElement {
   }
   const text = el("span", "tile-text", tile);
   const name = el("span", "tile-name", text);
-  stopMarquee(name, channel.name);
+  stopMarquee(name, shownName(channel));
   const line = el("span", "tile-programme", text);
   stopMarquee(line, "");
   const star = el("span", "tile-star", tile, "★");
