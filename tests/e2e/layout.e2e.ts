@@ -3,7 +3,7 @@
 // empty box where the guide shows a channel's logo.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { labUrl, openApp, type AppPage } from "./harness";
+import { labUrl, openApp, settled, type AppPage } from "./harness";
 import { channels, localStore, showFixture } from "./rails-fixture";
 
 /** Tiles (or poster bodies) that the grid shows in part only, and how many it shows whole. */
@@ -46,7 +46,7 @@ describe("show-all pages", () => {
     await openShowAll(many, "[data-rail='all']");
     expect(await gridCut(many.page, "#page .tile")).toEqual({ whole: 42, cut: [] });
     for (let i = 0; i < 9; i++) await many.press("Down");
-    await many.page.waitForTimeout(700);
+    await settled(many.page);
     expect((await gridCut(many.page, "#page .tile")).cut).toEqual([]);
   });
 
@@ -57,7 +57,7 @@ describe("show-all pages", () => {
     await app.page.waitForSelector("#rails .poster-rail .card");
     await openShowAll(app, ".poster-rail");
     await app.page.waitForSelector("#page .card.poster.focused");
-    await app.page.waitForTimeout(400);
+    await settled(app.page);
     const ring = await app.page.evaluate(() => {
       const grid = document.querySelector<HTMLElement>("#page .page-grid")!.getBoundingClientRect();
       const body = document.querySelector<HTMLElement>("#page .card.poster.focused .card-body")!.getBoundingClientRect();

@@ -3,7 +3,7 @@
 // and nothing that plays or touches the stores.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, elapse, openApp } from "./harness";
+import { closeBrowser, elapse, openApp, settled } from "./harness";
 
 afterAll(async () => {
   await closeBrowser();
@@ -49,7 +49,7 @@ describe("design preview", () => {
     });
     expect(label).toEqual({ text: "DESIGN PREVIEW", hidden: false, centre: 960, top: true });
     // It opens on the whole hero, its title included, and the label covers no text there or in the guide.
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await page.evaluate(() => [document.getElementById("workspace")!.scrollTop, Math.round(document.querySelector("#hero h1, #hero .hero-title")!.getBoundingClientRect().top) >= 0])).toEqual([0, true]);
     expect(await coveredByLabel(page)).toEqual([]);
     await page.evaluate(() => (window as any).ZevaUI.navigate("guide"));
