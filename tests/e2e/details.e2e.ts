@@ -19,8 +19,7 @@ type Win = {
 };
 
 // The trailer stills live on YouTube's image host, which the test machine cannot reach.
-// The harness's store seeding runs in every frame, the unreachable trailer frame's error page included.
-const OFFLINE = [/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|Failed to load resource|Failed to read the 'sessionStorage' property/];
+const OFFLINE = [/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|Failed to load resource/];
 
 let service: RunningService;
 let dataDir = "";

@@ -112,9 +112,14 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   page.on("pageerror", (err) => consoleErrors.push(String(err)));
   if (options.store) {
     await page.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem("__zevaSeeded")) return;
-      sessionStorage.setItem("__zevaSeeded", "1");
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      // Frames of other origins (a trailer's player, its error page) have no storage of the app's.
+      try {
+        if (sessionStorage.getItem("__zevaSeeded")) return;
+        sessionStorage.setItem("__zevaSeeded", "1");
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      } catch {
+        // Not the app's frame.
+      }
     }, options.store);
   }
   if (options.config) {

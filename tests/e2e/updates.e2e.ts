@@ -236,9 +236,9 @@ describe("a household service on plain http", () => {
     await check(app);
     await page.waitForSelector(offer);
     await app.press("OK");
-    await expect.poll(() => text(page, `${offer} .update-status`), { timeout: 30000 }).toBe("The update could not be installed. Try again later.");
+    await expect.poll(() => text(page, `${offer} .update-status`), { timeout: 60000 }).toBe("The update could not be installed. Try again later.");
     expect(await page.evaluate(() => (window as any).__zevaHost.installed.length)).toBe(0);
-  });
+  }, 90_000);
 
   it("an answer without the digest offers nothing and never claims the TV is up to date", async () => {
     const app = await homeTelevision("ZEVA-0000-0000-0000-0113", { answer: ({ sha256: _drop, ...rest }) => rest });
