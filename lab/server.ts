@@ -19,6 +19,7 @@ import { lineupRoute } from "./big-lineup";
 import { vodRoute } from "./vod";
 import { speedRoute } from "./speed";
 import { dashRoute } from "./dash";
+import { clockRoute } from "./clock";
 
 export interface LabOptions {
   port?: number;
@@ -66,7 +67,7 @@ function indexPage(res: ServerResponse, base: string): void {
 }
 
 // Route modules register here (import and add to the list).
-const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute, speedRoute, dashRoute];
+const routes: LabRoute[] = [faultRoute, m3uRoute, mediaRoute, tmdbRoute, vodRoute, xtreamRoute, stalkerRoute, xmltvRoute, serviceFaultRoute, guideRoute, lineupRoute, speedRoute, dashRoute, clockRoute];
 
 export async function startLab(options: LabOptions = {}): Promise<RunningLab> {
   let base = "";

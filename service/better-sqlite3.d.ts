@@ -5,6 +5,8 @@ declare module "better-sqlite3" {
     lastInsertRowid: number | bigint;
   }
   interface Statement {
+    /** Whether the statement answers rows (a SELECT, or a change with RETURNING). */
+    readonly reader: boolean;
     run(...params: unknown[]): RunResult;
     get(...params: unknown[]): any;
     all(...params: unknown[]): any[];

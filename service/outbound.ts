@@ -101,7 +101,7 @@ export async function checkPublicAddress(value: string): Promise<void> {
 }
 
 /** A lookup for outgoing sockets that refuses names resolving to a local address. */
-function guardedLookup(hostname: string, options: { all?: boolean; family?: number }, callback: (...args: any[]) => void): void {
+export function guardedLookup(hostname: string, options: { all?: boolean; family?: number }, callback: (...args: any[]) => void): void {
   dnsLookup(hostname, { ...options, all: true }, (error, list: LookupAddress[]) => {
     if (error) return callback(error);
     if (!list.length || list.some((a) => isLocalAddress(a.address))) return callback(new LocalAddressError());

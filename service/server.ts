@@ -19,6 +19,8 @@ import { createHmac } from "node:crypto";
 import { fetchText } from "./outbound";
 import { DEFAULT_PARSER, Parser, type ParserLimits } from "./parsing";
 import { sweepLeftovers } from "./leftovers";
+import { installRecordings } from "./recordings";
+import type { RecorderOptions } from "./recorder";
 
 export interface ServiceOptions {
   port?: number;
@@ -56,6 +58,8 @@ export interface ServiceOptions {
   parser?: Partial<ParserLimits>;
   /** Time-outs and caps of the connections the service holds. */
   connections?: Partial<ConnectionLimits>;
+  /** The recorder's folder, lease, quota and timings (default: the ZEVA_RECORDINGS_* settings). */
+  recordings?: Partial<RecorderOptions>;
   log?: (line: string) => void;
 }
 
@@ -233,6 +237,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       );
     }
   }
+  const recorder = installRecordings(ctx, options.recordings, log);
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
@@ -241,7 +246,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return allowed
       ? {
           "Access-Control-Allow-Origin": origin,
-          "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept, x-pairing-poll-token",
+          "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept, Range, x-pairing-poll-token",
           "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
           "Access-Control-Max-Age": "600",
           Vary: "Origin",
@@ -315,6 +320,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     parsing: () => parser.load,
     async close() {
       clearInterval(pruner);
+      await recorder.close();
       await closeServer(server);
       await parser.close();
       await store.close();

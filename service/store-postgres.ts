@@ -9,6 +9,7 @@ import {
   type PlaylistFields,
   type Store,
 } from "./store";
+import { recordingSchema, recordingStore } from "./recording-store";
 
 const MIGRATION_SQL: Record<MigrationNumber, string> = {
   1: `
@@ -160,6 +161,7 @@ ALTER TABLE releases DROP COLUMN package;
 ALTER TABLE playlists DROP COLUMN file_text;`,
   // Identity columns never hand an id out twice: nothing to change here.
   3: "SELECT 1",
+  4: recordingSchema("postgres"),
 };
 
 /** Advisory lock keys of this service: schema changes, and other start-up work. */
@@ -221,8 +223,17 @@ export async function openPostgresStore(url: string): Promise<Store> {
   const markPairing = async (id: string, from: string[], to: string, on: Sql = sql) =>
     (await count("UPDATE pairings SET state = $1 WHERE id = $2 AND state = ANY($3::text[])", [to, id, from], on)) === 1;
 
+  const numbered = (query: string) => {
+    let n = 0;
+    return query.replace(/\?/g, () => `$${++n}`);
+  };
   return {
     kind: "postgres",
+    recordings: recordingStore({
+      kind: "postgres",
+      all: (query, params = []) => all(numbered(query), params),
+      run: (query, params = []) => count(numbered(query), params),
+    }),
     migrations: async () => (await all("SELECT version FROM schema_migrations ORDER BY version")).map((r) => Number(r.version)),
     exclusive: async (fn) => {
       const held = await sql.reserve();

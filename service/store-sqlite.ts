@@ -6,6 +6,7 @@ import { open } from "node:fs/promises";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { copyPath } from "./blobs";
+import { recordingSchema, recordingStore } from "./recording-store";
 import {
   BLOB_CHUNK,
   PLAYLIST_COLUMNS,
@@ -196,6 +197,7 @@ CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGE
       for (const index of indexes) db.exec(index);
     }
   },
+  4: recordingSchema("sqlite"),
 };
 
 // Lists of playlists leave out the uploaded file, which can be tens of megabytes.
@@ -303,6 +305,16 @@ export function openSqliteStore(dataDir: string): Store {
 
   return {
     kind: "sqlite",
+    recordings: recordingStore({
+      kind: "sqlite",
+      all: async (sql, params = []) => {
+        const statement = q(sql);
+        if (statement.reader) return statement.all(...params) as any[];
+        statement.run(...params);
+        return [];
+      },
+      run: async (sql, params = []) => q(sql).run(...params).changes,
+    }),
     migrations: async () => db.prepare("SELECT version FROM schema_migrations ORDER BY version").all().map((r) => r.version as number),
     // One process owns the file: nothing else runs start-up work against it.
     exclusive: (fn) => fn(),

@@ -1,12 +1,14 @@
 // The service's storage: one typed interface, kept in SQLite (one process, the default) or in
 // PostgreSQL (several service processes sharing one database). Every query is parameterised.
 import { openSqliteStore } from "./store-sqlite";
+import type { RecordingStore } from "./recording-store";
 
 /** Numbered schema steps; both databases apply the same steps in the same order. */
 export const MIGRATIONS = {
   1: "accounts, sessions, devices, pairings, playlists, categories, notifications, releases",
   2: "request counters, server rows versions, uploaded files and release packages as stored blobs",
   3: "ids never handed out twice",
+  4: "recordings: the schedule, series rules, padding, connection limits and the jobs' leases",
 } as const;
 export type MigrationNumber = keyof typeof MIGRATIONS;
 
@@ -173,6 +175,8 @@ export interface Store {
   /** Runs `fn` while no other service process on this database runs its own (start-up work). */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** The recordings' schedule and jobs. */
+  readonly recordings: RecordingStore;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

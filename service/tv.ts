@@ -10,6 +10,7 @@ import { retryAfter, take } from "./limits";
 import { localCopy } from "./blobs";
 import { createHash } from "node:crypto";
 import { sendPackage } from "./downloads";
+import { handleTvRecordings } from "./recordings";
 
 const JSON_LIMIT = 64 * 1024;
 const PIN_ERROR = "Incorrect parental PIN.";
@@ -24,7 +25,7 @@ interface Session {
  * its request limit. `seen` records the request as the device's latest contact; look-up, count and
  * record are one step of the store.
  */
-async function session(ctx: Context, r: Request, seen = false): Promise<Session> {
+export async function session(ctx: Context, r: Request, seen = false): Promise<Session> {
   const token = bearer(r.req);
   const allowed = ctx.settings.limits.deviceRequest;
   const found = token ? await ctx.store.deviceSession(digest(token), { prefix: "deviceRequest:", ...allowed }, seen ? r.ip : undefined) : undefined;
@@ -361,5 +362,5 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
     await sendPackage(r.req, r.res, ctx.downloads, { ...pkg, file_path: path });
     return true;
   }
-  return false;
+  return handleTvRecordings(ctx, r, session);
 }

@@ -157,3 +157,14 @@ export const nodeTransport: Transport = (request, events) => {
     .catch(() => events.fail("network"));
   return { abort: () => controller.abort() };
 };
+
+/** Polls `check` until it answers something other than undefined. */
+export async function until<T>(check: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

@@ -1,0 +1,180 @@
+// Recordings in the service: the scheduling rules, a recording of the lab's clock channel from
+// the schedule to the television's byte ranges (with a drop in the middle), access from other
+// accounts, and the storage quota.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLab, type RunningLab } from "../../../lab/server";
+import { readClock } from "../../../lab/clock";
+import { conflictOf, recordingWindow, seriesAirings } from "../../../service/scheduling";
+import { DEFAULT_PADDING } from "../../../service/recording-store";
+import { startTestService, testStore, until, type TestService } from "./helpers";
+import { openStore } from "../../../service/store";
+import { Recorder, recorderOptions } from "../../../service/recorder";
+import type { Context } from "../../../service/context";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const MIN = 60_000;
+const T0 = Date.UTC(2027, 0, 4, 20, 0);
+
+describe("scheduling rules", () => {
+  it("pads a programme by 1 minute before and 5 after unless the account chose others; one on air starts now", () => {
+    expect(DEFAULT_PADDING).toEqual({ padBefore: 60, padAfter: 300 });
+    expect(recordingWindow(T0, T0 + 30 * MIN, DEFAULT_PADDING, T0 - 10 * MIN)).toEqual({ start_at: T0 - MIN, end_at: T0 + 35 * MIN });
+    expect(recordingWindow(T0, T0 + 30 * MIN, { padBefore: 120, padAfter: 0 }, T0 - 10 * MIN)).toEqual({ start_at: T0 - 2 * MIN, end_at: T0 + 30 * MIN });
+    // Already running: from now, not from a past start.
+    expect(recordingWindow(T0, T0 + 30 * MIN, DEFAULT_PADDING, T0 + 10 * MIN)).toEqual({ start_at: T0 + 10 * MIN, end_at: T0 + 35 * MIN });
+  });
+
+  it("counts a conflict only when the recordings at once exceed the provider's connections", () => {
+    const w = (id: number, from: number, to: number) => ({ id, start_at: T0 + from * MIN, end_at: T0 + to * MIN });
+    const window = w(0, 0, 60);
+    const cases: Array<[string, ReturnType<typeof w>[], number, number | null]> = [
+      ["no limit known", [w(1, 0, 60), w(2, 0, 60)], 0, null],
+      ["one other within a limit of two", [w(1, 10, 20)], 2, null],
+      ["two others at the same moment over a limit of two", [w(1, 10, 40), w(2, 30, 50)], 2, 3],
+      ["two others one after the other within a limit of two", [w(1, 0, 30), w(2, 30, 60)], 2, null],
+      ["one other over a limit of one", [w(1, 59, 90)], 1, 2],
+      ["back to back is no overlap", [w(1, 60, 90), w(2, -30, 0)], 1, null],
+    ];
+    for (const [name, others, limit, peak] of cases) {
+      const conflict = conflictOf(window, others, limit);
+      expect(conflict ? conflict.peak : null, name).toBe(peak);
+    }
+    expect(conflictOf(window, [w(1, 10, 40), w(2, 30, 50), w(3, 70, 80)], 2)!.with).toEqual([1, 2]);
+  });
+
+  it("takes every later airing of the title on the channel; with new episodes only, not repeats", () => {
+    const a = (start: number, title = "Dnevnik", description = "", isNew?: boolean) => ({ title, description, start: T0 + start * MIN, end: T0 + (start + 30) * MIN, new: isNew });
+    const airings = [a(60, "dnevnik "), a(-120), a(1440, "Sport"), a(2880, "DNEVNIK", "Episode 2"), a(4320, "Dnevnik", "Episode 2"), a(5760, "Dnevnik", "", false), a(0)];
+    const taken = [{ programme_start: T0, title: "Dnevnik", description: "" }];
+    const all = seriesAirings({ title: "Dnevnik", new_only: 0 }, airings, taken, T0 + 5 * MIN);
+    expect(all.map((x) => (x.start - T0) / MIN)).toEqual([60, 2880, 4320, 5760]);
+    const fresh = seriesAirings({ title: "Dnevnik", new_only: 1 }, airings, taken, T0 + 5 * MIN);
+    expect(fresh.map((x) => (x.start - T0) / MIN)).toEqual([60, 2880]);
+  });
+});
+
+describe("a recording from the schedule to the television", () => {
+  let lab: RunningLab;
+  let t: TestService;
+  let token = "";
+  let playlistId = "";
+  let channelId = "";
+
+  beforeAll(async () => {
+    lab = await startLab();
+    t = await startTestService({ recordings: { leaseMs: 3000, tickMs: 200, segmentSeconds: 1 }, adminToken: "operator-token" });
+    const m3u = `#EXTM3U\n#EXTINF:-1 tvg-id="clock" group-title="News",Clock\n${lab.url}/media/clock.ts?drop=4&gap=2&id=one\n`;
+    const made = await t.admin("POST", "/playlists", { name: "Clock", type: "m3u_file", file: m3u });
+    expect(made.status).toBe(201);
+    playlistId = String(made.body.playlist.id);
+    ({ token } = await t.pair());
+    const rows = await t.tv("GET", `/tv/playlists/${playlistId}/channels`, { token });
+    channelId = `${playlistId}:m3u:${rows.body.live[0][7]}`;
+  });
+  afterAll(async () => {
+    await t?.close();
+    await lab?.close();
+  });
+
+  it("records the padded window through a drop, keeps the gap, and sends the recording with byte ranges to the account's TVs only", async () => {
+    expect((await t.admin("PUT", "/recordings/options", { paddingBefore: 2, paddingAfter: 2 })).status).toBe(200);
+    const start = Date.now() + 3000;
+    const scheduled = await t.tv("POST", "/tv/recordings", {
+      token,
+      body: { playlistId, channelId, channelName: "Clock", category: "News", title: "The hour", description: "What the clock says", start, end: start + 8000 },
+    });
+    expect(scheduled.status).toBe(201);
+    const rec = scheduled.body.recording;
+    expect(rec).toMatchObject({ state: "scheduled", title: "The hour", start: start - 2000, end: start + 10_000, channel: { id: channelId, name: "Clock", category: "News" } });
+    const done = await until(async () => {
+      const list = (await t.tv("GET", "/tv/recordings", { token })).body.recordings;
+      const found = list.find((r: any) => r.id === rec.id);
+      return found.state === "done" || found.state === "failed" ? found : undefined;
+    }, "the recording to end");
+    expect(done.state).toBe("done");
+    // The lab cuts the stream after 4 s and refuses it for 2 s: one gap of about 2 s or more.
+    expect(done.gaps.length).toBe(1);
+    expect(done.gaps[0].to - done.gaps[0].from).toBeGreaterThanOrEqual(1500);
+    expect(done.size).toBeGreaterThan(0);
+
+    const play = await t.tv("GET", `/tv/recordings/${rec.id}/play`, { token });
+    expect(play.status).toBe(200);
+    const index = await (await fetch(play.body.url)).text();
+    expect(index).toContain("#EXT-X-ENDLIST");
+    expect(index).toContain("#EXT-X-DISCONTINUITY");
+    const pieces: Buffer[] = [];
+    const base = play.body.url.replace(/index\.m3u8$/, "");
+    const lines = index.split("\n");
+    for (let i = 0; i < lines.length; i++) {
+      const range = /^#EXT-X-BYTERANGE:(\d+)@(\d+)$/.exec(lines[i]);
+      if (!range) continue;
+      const [length, offset] = [Number(range[1]), Number(range[2])];
+      const answer = await fetch(base + lines[i + 1], { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
+      expect(answer.status).toBe(206);
+      expect(answer.headers.get("content-range")).toMatch(new RegExp(`^bytes ${offset}-${offset + length - 1}/\\d+$`));
+      pieces.push(Buffer.from(await answer.arrayBuffer()));
+    }
+    const times = readClock(Buffer.concat(pieces));
+    expect(times.length).toBeGreaterThan(20);
+    // The pictures cover the padded window, give or take the second the clock counts in.
+    expect(times[0]).toBeLessThanOrEqual(Math.floor((start - 2000) / 1000) + 1);
+    expect(times[times.length - 1]).toBeGreaterThanOrEqual(Math.floor((start + 10_000) / 1000) - 2);
+
+    // Another account's television sees none of it.
+    expect((await t.admin("POST", "/accounts", { email: "other@zeva.tv", password: "other-password" }, "operator-token")).status).toBe(201);
+    const login = await fetch(`${t.svc.url}/admin/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: "other@zeva.tv", password: "other-password" }) });
+    const other = (await login.json()).token;
+    const pairing = (await t.tv("POST", "/tv/pairing/request", { body: { device: { publicId: "ZEVA-9999-9999-9999-9999", installationSecret: "AB".repeat(32) } } })).body;
+    expect((await t.admin("POST", "/pairings/confirm", { code: pairing.code }, other)).status).toBe(200);
+    const otherToken = (await t.tv("GET", `/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } })).body.deviceToken;
+    expect((await t.tv("GET", `/tv/recordings/${rec.id}/play`, { token: otherToken })).status).toBe(404);
+    expect((await t.tv("DELETE", `/tv/recordings/${rec.id}`, { token: otherToken })).status).toBe(404);
+    expect((await t.tv("GET", "/tv/recordings", { token: otherToken })).body.recordings).toEqual([]);
+    const otherPlay = await t.tv("POST", "/tv/recordings", { token: otherToken, body: { playlistId, channelId, start: Date.now(), end: Date.now() + MIN } });
+    expect(otherPlay.status).toBe(404);
+    // A ticket opens only its recording, unaltered, and not without one.
+    const forged = play.body.url.replace(/\/recordings\/\d+\//, `/recordings/${Number(rec.id) + 1}/`);
+    expect((await fetch(forged)).status).toBe(404);
+    expect((await fetch(play.body.url.replace(/[0-9a-f](\/index\.m3u8)$/, (m: string, tail: string) => (m[0] === "0" ? "1" : "0") + tail))).status).toBe(404);
+    expect((await fetch(`${t.svc.url}/api/v1/recordings/${rec.id}/x/index.m3u8`)).status).toBe(404);
+    // Deleting removes it from the list and from the disk.
+    expect((await t.tv("DELETE", `/tv/recordings/${rec.id}`, { token })).status).toBe(204);
+    expect((await fetch(play.body.url)).status).toBe(404);
+  });
+});
+
+describe("the storage quota", () => {
+  it("removes the oldest recordings that are not kept once the account's recordings take more than the quota", async () => {
+    const test = await testStore();
+    const store = await openStore({ dataDir: test.dataDir, databaseUrl: test.databaseUrl });
+    try {
+      const dir = join(test.dataDir, "recordings");
+      const recorder = new Recorder({ store } as unknown as Context, recorderOptions(test.dataDir, { dir, quotaBytes: 1000 }), () => {});
+      const account = await store.createAccount("quota@zeva.tv", "", "x");
+      const [playlist] = await store.createPlaylists(account, [{ type: "m3u_url", url: "http://example.com/list.m3u" }]);
+      const now = Date.now();
+      const ids: number[] = [];
+      // Four finished recordings of 400 bytes, oldest first; the oldest is kept.
+      for (let i = 0; i < 4; i++) {
+        const id = await store.recordings.create({ account_id: account, playlist_id: playlist, channel_id: "c", channel_name: "C", category: "", title: `R${i}`, description: "", image: "", rule_id: null, programme_start: now - (10 - i) * MIN, programme_end: now + MIN, start_at: now - (10 - i) * MIN, end_at: now + (i + 1) * MIN, manual: 0 });
+        ids.push(id);
+        mkdirSync(join(dir, String(id)), { recursive: true });
+        writeFileSync(join(dir, String(id), "part-1.ts"), Buffer.alloc(400));
+      }
+      const claimed = await store.recordings.claim("test", now, 60_000, 10);
+      expect(claimed.map((r) => r.id).sort()).toEqual([...ids].sort());
+      for (const id of ids) expect(await store.recordings.finish(id, "test", "done", { size: 400, duration_ms: 1000, gaps: [] })).toBe(true);
+      expect(await store.recordings.setKeep(account, ids[0], true)).toBe(true);
+      await recorder.enforceQuota(account);
+      const left = (await store.recordings.of(account)).map((r) => r.title);
+      // 1,600 bytes against 1,000: R1 and R2 go (the oldest not kept), R0 stays kept.
+      expect(left).toEqual(["R0", "R3"]);
+      expect(existsSync(join(dir, String(ids[1])))).toBe(false);
+      expect(existsSync(join(dir, String(ids[0])))).toBe(true);
+    } finally {
+      await store.close();
+      await test.drop();
+    }
+  });
+});
