@@ -23,9 +23,13 @@ const TABLES = [
   "blob_chunks",
   "releases",
   "counters",
+  "recording_rules",
+  "recordings",
+  "recording_options",
+  "playlist_connections",
 ];
 /** Tables whose ids continue in PostgreSQL where SQLite stopped (never handing one out twice). */
-const NUMBERED = ["accounts", "devices", "playlists", "releases"];
+const NUMBERED = ["accounts", "devices", "playlists", "releases", "recording_rules", "recordings"];
 /** Rows copied per statement (release chunks are a megabyte each). */
 
 /**

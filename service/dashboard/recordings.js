@@ -1,13 +1,13 @@
 // The dashboard's recordings: the schedule with each recording's state and size, conflicts
 // with the provider's connection limit, errors, storage use, series, manual recordings and
 // the padding and connection settings.
-/* global $, el, api, handle, fileSize, alertError */
+/* global $, el, api, handle, fileSize, alertError, formError */
 "use strict";
 
-const STATES = { scheduled: "Scheduled", recording: "Recording now", done: "Recorded", failed: "Failed" };
+const RECORDING_STATES = { scheduled: "Scheduled", recording: "Recording now", done: "Recorded", failed: "Failed" };
 
-const when = (ms) => new Date(ms).toLocaleString([], { weekday: "short", day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
-const minutes = (seconds) => `${Math.round(seconds / 60)} min`;
+const recordingTime = (ms) => new Date(ms).toLocaleString([], { weekday: "short", day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+const recordingLength = (seconds) => `${Math.round(seconds / 60)} min`;
 
 let recordingPlaylists = [];
 
@@ -37,9 +37,9 @@ async function loadRecordings() {
   items.replaceChildren();
   if (!recordings.length) items.append(el("li", { className: "empty", text: "Nothing scheduled or recorded yet. Choose Record on a programme in a TV's guide, or record a channel below." }));
   for (const r of [...recordings].reverse()) {
-    const facts = [STATES[r.state] || r.state, `${when(r.start)} – ${new Date(r.end).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`, r.channel.name];
+    const facts = [RECORDING_STATES[r.state] || r.state, `${recordingTime(r.start)} – ${new Date(r.end).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`, r.channel.name];
     if (r.size) facts.push(fileSize(r.size));
-    if (r.duration) facts.push(minutes(r.duration));
+    if (r.duration) facts.push(recordingLength(r.duration));
     if (r.gaps.length) facts.push(`${r.gaps.length} ${r.gaps.length === 1 ? "gap" : "gaps"} in the stream`);
     if (r.keep) facts.push("Kept");
     items.append(
@@ -81,9 +81,10 @@ async function loadRecordings() {
   recordingPlaylists = list.playlists.filter((p) => p.type !== "stalker");
   const select = $("#recording-playlist");
   const chosen = select.value;
-  select.replaceChildren(...recordingPlaylists.map((p) => el("option", { value: p.id, text: p.name || p.type })));
+  // The channel list is read only once a playlist is chosen: it can be long, and comes from the provider.
+  select.replaceChildren(el("option", { value: "", text: "Choose a playlist" }), ...recordingPlaylists.map((p) => el("option", { value: p.id, text: p.name || p.type })));
   if (chosen && recordingPlaylists.some((p) => String(p.id) === chosen)) select.value = chosen;
-  if (select.value) await loadRecordingChannels();
+  else $("#recording-channel").replaceChildren();
 }
 
 async function loadRecordingChannels() {
@@ -95,7 +96,7 @@ async function loadRecordingChannels() {
     const { channels } = await api("GET", `/recordings/channels?playlist=${encodeURIComponent(id)}`);
     channel.replaceChildren(...channels.map((c) => el("option", { value: c.id, "data-category": c.category, text: c.name })));
   } catch (error) {
-    channel.append(el("option", { value: "", text: error.message }));
+    formError($("#recording-form"), error.message);
   }
 }
 
