@@ -237,7 +237,8 @@ class Job {
       }
     }
     this.size = folderSize(this.dir);
-    if (!this.lastData && Date.now() - this.row.start_at > GAP_MS) this.lastData = this.row.start_at;
+    // Programme missed at the start (a late start, a slow provider) counts as a gap too.
+    if (!this.lastData) this.lastData = this.row.start_at;
     const endTimer = setTimeout(() => void this.stop("end"), Math.max(0, this.row.end_at - Date.now()));
     const renewer = setInterval(() => void this.renew(), Math.max(250, Math.floor(options.leaseMs / 3)));
     let source: StreamSource | undefined;
