@@ -153,5 +153,6 @@ describe(POSTGRES_URL ? "two service processes on PostgreSQL, the recording one 
     // And the gap is where the pictures are missing.
     const missing = times.some((tm, i) => i > 0 && tm - times[i - 1] >= 2);
     expect(missing).toBe(true);
-  });
+    // Two processes start, record, die and take over in real time: more than a unit test's usual time on a busy machine.
+  }, 180_000);
 });

@@ -147,7 +147,8 @@ describe("a recording from the schedule to the television", () => {
     // Deleting removes it from the list and from the disk.
     expect((await t.tv("DELETE", `/tv/recordings/${rec.id}`, { token })).status).toBe(204);
     expect((await fetch(play.body.url)).status).toBe(404);
-  });
+    // A recording of 12 seconds in real time, then its checks.
+  }, 120_000);
 });
 
 describe("the storage quota", () => {
