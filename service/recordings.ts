@@ -257,6 +257,8 @@ export function recordingPlaylist(dir: string, finished: boolean): string {
   const parts = readParts(dir).filter((p) => p.segments.length);
   const longest = Math.max(1, ...parts.flatMap((p) => p.segments.map((s) => s.duration)));
   const lines = ["#EXTM3U", "#EXT-X-VERSION:4", `#EXT-X-TARGETDURATION:${Math.ceil(longest)}`, "#EXT-X-MEDIA-SEQUENCE:0", `#EXT-X-PLAYLIST-TYPE:${finished ? "VOD" : "EVENT"}`];
+  // A recording still being written plays from its start, not from the moment it has reached.
+  if (!finished) lines.push("#EXT-X-START:TIME-OFFSET=0,PRECISE=YES");
   parts.forEach((part, i) => {
     if (i > 0) lines.push("#EXT-X-DISCONTINUITY");
     for (const s of part.segments) lines.push(`#EXTINF:${s.duration.toFixed(3)},`, `#EXT-X-BYTERANGE:${s.length}@${s.offset}`, `part-${part.number}.ts`);

@@ -31,6 +31,8 @@ import { ZevaDemo } from "./screens/demo";
 import { ZevaMediaDetails } from "./screens/media-details";
 import { installShowAll, ZevaShowAll } from "./screens/show-all";
 import { installMultiview } from "./playback/multiview";
+import { installRecordings } from "./account/recordings";
+import { canRecord, offerRecording, recordOnAir } from "./account/record";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaStartup: { missingRegistrations },
@@ -57,9 +59,9 @@ const AREAS: ReadonlyArray<() => void> = [
   () => installDebugHooks(),
   installShellUi,
   () => installScreens({ playback: playbackPort, settings: { show: showSettings } }),
-  installGuide,
+  () => installGuide({ offerRecording }),
   installLiveList,
-  installPlayback,
+  () => installPlayback({ canRecord, recordOnAir }),
   installAccount,
   installSession,
   installUpdates,
@@ -70,6 +72,7 @@ const AREAS: ReadonlyArray<() => void> = [
   installProgress,
   installSettings,
   installShowAll,
+  installRecordings,
   () => {
     installMultiview();
   },

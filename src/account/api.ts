@@ -431,6 +431,12 @@ export function create(options: ApiOptions = {}): ApiClient {
     playlists: () => request("/tv/playlists", { bearer: true }),
     playlistSource: (id) => request(`/tv/playlists/${part(id)}/source`, { bearer: true }),
     notificationImage: (id) => `${baseUrl}/notifications/${part(id)}/image`,
+    recordings: () => request("/tv/recordings", { bearer: true }),
+    scheduleRecording: (body) => request("/tv/recordings", { method: "POST", bearer: true, body }),
+    recordingAirings: (ruleId, airings) => request(`/tv/recordings/rules/${part(ruleId)}/airings`, { method: "POST", bearer: true, body: { airings } }),
+    deleteRecording: (id) => request(`/tv/recordings/${part(id)}`, { method: "DELETE", bearer: true }),
+    deleteSeries: (ruleId) => request(`/tv/recordings/rules/${part(ruleId)}`, { method: "DELETE", bearer: true }),
+    playRecording: (id) => request(`/tv/recordings/${part(id)}/play`, { bearer: true }),
   };
   return client;
 }

@@ -76,4 +76,12 @@ export interface ApiClient {
   playlists(): Promise<unknown>;
   playlistSource(id: string | number): Promise<unknown>;
   notificationImage(id: string | number): string;
+  /** The account's recordings, series, storage and conflicts. */
+  recordings(): Promise<unknown>;
+  scheduleRecording(body: Record<string, unknown>): Promise<unknown>;
+  recordingAirings(ruleId: string, airings: Array<{ title: string; description: string; start: number; end: number }>): Promise<unknown>;
+  deleteRecording(id: string): Promise<unknown>;
+  deleteSeries(ruleId: string): Promise<unknown>;
+  /** A ticket address that plays the recording on this TV. */
+  playRecording(id: string): Promise<unknown>;
 }

@@ -42,4 +42,4 @@ export const KEY_ORDER: KeyOrder = {
 };
 
 /** The sidebar's entries, top to bottom. */
-export const SIDEBAR_ORDER: ReadonlyArray<string> = ["home", "search", "live", "multiview", "movies", "series", "favorites", "notifications", "guide", "settings"];
+export const SIDEBAR_ORDER: ReadonlyArray<string> = ["home", "search", "live", "multiview", "movies", "series", "favorites", "notifications", "guide", "recordings", "settings"];

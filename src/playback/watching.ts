@@ -21,6 +21,7 @@ import playIcon from "../assets/icons/play.svg?raw";
 import pauseIcon from "../assets/icons/pause.svg?raw";
 import soundIcon from "../assets/icons/volume.svg?raw";
 import mutedIcon from "../assets/icons/volume-off.svg?raw";
+import recordIcon from "../assets/icons/record.svg?raw";
 import { el } from "../shell/dom";
 import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, stopPlayback, stopPlayer, watch } from "./tuning";
 import { numberEntryLayer, playbackList, tuneFrom, zap } from "./zapping";
@@ -56,6 +57,7 @@ interface Screen {
   next: HTMLButtonElement;
   mute: HTMLButtonElement;
   settings: HTMLButtonElement;
+  record: HTMLButtonElement;
   digits: HTMLElement;
   muteBadge: HTMLElement;
 }
@@ -165,6 +167,12 @@ function buildScreen(): Screen {
   const next = controlButton(row, "player-next", "Next", () => zap(1));
   const mute = controlButton(row, "player-mute", "Mute", () => toggleMute());
   const settings = controlButton(row, "player-settings", "Settings", () => showStreamSettings());
+  const record = controlButton(row, "player-record", "Record", () => {
+    const channel = engine && engine.channel;
+    if (channel && live(channel)) void playbackPorts().recordOnAir(channel);
+  });
+  setLabel(record, "Record", recordIcon);
+  record.hidden = true;
 
   const digits = el("div", "channel-entry", stage);
   digits.id = "channel-entry";
@@ -187,7 +195,7 @@ function buildScreen(): Screen {
   video.addEventListener("progress", () => renderProgress());
   video.addEventListener("loadedmetadata", () => renderProgress());
 
-  screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, digits, muteBadge };
+  screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, record, digits, muteBadge };
   return screen;
 }
 
@@ -345,6 +353,8 @@ function renderControls(): void {
   const seekable = playerSeekable();
   s.prev.hidden = seekable;
   s.next.hidden = seekable;
+  const playing = engine ? engine.channel : null;
+  s.record.hidden = !ports || !live(playing) || !ports.canRecord(playing);
   s.progressRow.hidden = !seekable;
   renderProgress();
 }
@@ -571,7 +581,23 @@ export const playbackPort: PlaybackPort = {
   lastEpisode: (channel, seasons) => lastEpisode(channel, seasons),
 };
 
-export function installPlayback(): void {
+/** What the player asks of the areas above it, handed in at install. */
+export interface PlaybackPorts {
+  /** Whether the service can record the channel. */
+  canRecord(channel: Channel | null): boolean;
+  /** Records the programme on air on the channel from now. */
+  recordOnAir(channel: Channel): Promise<void>;
+}
+
+let ports: PlaybackPorts | null = null;
+
+function playbackPorts(): PlaybackPorts {
+  if (!ports) throw new Error("Playback was installed without its ports.");
+  return ports;
+}
+
+export function installPlayback(given: PlaybackPorts): void {
+  ports = given;
   streamSettings = createStreamSettings({ engine: () => engine, onDemand: () => onDemand(engine && engine.channel), refresh: renderPlayerInfo });
   installChannelList({
     playbackList,

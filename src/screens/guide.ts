@@ -29,6 +29,20 @@ import { playback, settingsPort } from "./ports";
 import { epgRequest } from "./epg-request";
 import { categoryDialog, dayDialog } from "./guide-dialogs";
 
+/** What the guide asks of the areas above it, handed in at install. */
+export interface GuidePorts {
+  /** OK on a programme on air or still to come: offers to watch or record it; false when it cannot be recorded (the channel plays). */
+  offerRecording(channel: Channel, programme: Programme, watch: (channel: Channel) => void): boolean;
+}
+
+let ports: GuidePorts | null = null;
+
+function guidePorts(): GuidePorts {
+  if (!ports) throw new Error("The guide was installed without its ports.");
+  return ports;
+}
+
+
 // ---------------------------------------------------------------- state
 
 interface RowEntry extends LiveRow {
@@ -300,7 +314,7 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
     selectChannel(channel, null);
     const options = cellPlayOptions(channel, programme);
     if (options) playback().watch(channel, options);
-    else playback().watch(channel);
+    else if (!guidePorts().offerRecording(channel, programme, (c) => playback().watch(c))) playback().watch(channel);
   });
   return b;
 }
@@ -663,7 +677,8 @@ export const ZevaGuide = {
   progress,
 };
 
-export function installGuide(): void {
+export function installGuide(given: GuidePorts): void {
+  ports = given;
   registerView({
     id: "guide",
     label: "TV guide",

@@ -394,7 +394,9 @@ export function updateContentNavigation(): boolean {
     guideMemo.playlists = state.playlists;
     guideMemo.answer = guide;
   }
-  const available: Record<string, boolean> = { live: channels.length > 0, multiview: channels.length > 0, movies, series, guide };
+  // Recordings live on the account's service: the entry shows on a paired TV.
+  const recordings = !state.demo && !!state.api && !!state.api.getToken();
+  const available: Record<string, boolean> = { live: channels.length > 0, multiview: channels.length > 0, movies, series, guide, recordings };
   let changed = false;
   for (const view of Object.keys(available)) {
     if (shownEntries[view] === available[view]) continue;
@@ -443,6 +445,8 @@ function rebuild(): void {
     renderLiveList();
     return;
   }
+  // The recordings view draws its own region from the service's answer.
+  if (state.view === "recordings") return;
   if (state.view === "guide") {
     renderGuide();
     const active = document.activeElement;

@@ -33,7 +33,7 @@ import { registeredViews, viewOf, type ViewRegistration } from "./view-registry"
 import { Events, emit } from "./events";
 
 /** The workspace regions that views show and hide. */
-const REGIONS = ["hero", "search-bar", "rails", "live-list", "guide", "page"];
+const REGIONS = ["hero", "search-bar", "rails", "live-list", "guide", "recordings", "page"];
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -116,6 +116,7 @@ export function buildFrame(): void {
   el("section", { id: "rails", class: "region" }, workspace);
   el("section", { id: "live-list", class: "region", hidden: "" }, workspace);
   el("section", { id: "guide", class: "region", hidden: "" }, workspace);
+  el("section", { id: "recordings", class: "region", hidden: "" }, workspace);
   el("section", { id: "page", class: "region", hidden: "" }, workspace);
 
   el("div", { id: "player", "aria-live": "off" }, stage);

@@ -1,0 +1,161 @@
+// Recordings on a paired television, by the remote in Chromium against the reference service:
+// the Recordings entry lists what is scheduled and what is recorded, a recording plays and
+// returns to its card, deleting asks first, a protected channel's recording asks for the PIN,
+// and OK on a programme of the guide records it on the service.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { labUrl, openApp, type AppPage } from "./harness";
+import { useService } from "./service-fixture";
+
+const fixture = useService("zeva-recordings-", { allowPrivateAddresses: true, recordings: { tickMs: 200, segmentSeconds: 1 } });
+const admin = fixture.admin;
+
+let paired = 0;
+const pairedToken = () =>
+  fixture.pairedToken({ publicId: `ZEVA-0000-0000-0000-${String(401 + paired++).padStart(4, "0")}`, installationSecret: "E".repeat(64), name: "Recordings test", platform: "browser" });
+
+async function tv(token: string, method: string, path: string, body?: unknown): Promise<any> {
+  const answer = await fetch(`${fixture.service.apiBaseUrl}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return text ? JSON.parse(text) : null;
+}
+
+async function until<T>(check: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").trim(), selector);
+
+/** From the rails, Left into the sidebar and down to an entry by its label; OK opens it. */
+async function openEntry(app: AppPage, label: string): Promise<void> {
+  await app.press("Left");
+  for (let i = 0; i < 12 && (await app.focused())!.label !== label; i++) await app.press("Down");
+  expect((await app.focused())!.label).toBe(label);
+  await app.press("OK");
+}
+
+async function modalButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll("#modal-root button")).map((b) => (b.textContent || "").trim()));
+}
+
+describe("recordings", () => {
+  it("lists the scheduled and recorded programmes, plays one and comes back to it, deletes after asking, and asks for the PIN of a protected channel", async () => {
+    const token = await pairedToken();
+    const m3u = `#EXTM3U\n#EXTINF:-1 group-title="Clocks",Clock\n${labUrl()}/media/clock.ts\n#EXTINF:-1 group-title="Locked clocks",Clock after dark\n${labUrl()}/media/clock.ts?id=dark\n`;
+    const made = await (await admin("POST", "/playlists", { name: "Clocks", type: "m3u_file", file: m3u })).json();
+    const playlistId = String(made.playlist.id);
+    expect((await admin("PUT", "/recordings/options", { paddingBefore: 0, paddingAfter: 0 })).status).toBe(200);
+    const rows = await tv(token, "GET", `/tv/playlists/${playlistId}/channels`);
+    const [clock, dark] = rows.live.map((row: unknown[]) => `${playlistId}:m3u:${row[7]}`);
+    const now = Date.now();
+    const done = await tv(token, "POST", "/tv/recordings", { playlistId, channelId: clock, channelName: "Clock", category: "Clocks", title: "The clock at work", description: "Seconds counted one by one.", start: now, end: now + 6000 });
+    const later = await tv(token, "POST", "/tv/recordings", { playlistId, channelId: clock, channelName: "Clock", category: "Clocks", title: "Tomorrow's clock", start: now + 24 * 3600_000, end: now + 25 * 3600_000 });
+    const locked = await tv(token, "POST", "/tv/recordings", { playlistId, channelId: dark, channelName: "Clock after dark", category: "Locked clocks", title: "Late clock", start: now, end: now + 6000 });
+    await until(async () => {
+      const list = (await tv(token, "GET", "/tv/recordings")).recordings;
+      return list.filter((r: any) => r.state === "done").length === 2 ? true : undefined;
+    }, "both recordings to end");
+    // The dashboard locks the second channel's category, and parental controls are on.
+    const categories = await (await admin("GET", "/playlists")).json();
+    const mine = categories.playlists.find((p: any) => String(p.id) === playlistId);
+    expect(
+      (await admin("PUT", `/playlists/${playlistId}/categories`, { categories: [...mine.categories.filter((c: any) => c.name !== "Locked clocks"), { id: null, name: "Locked clocks", hidden: false, locked: true }] })).status,
+    ).toBe(200);
+    expect((await admin("PUT", "/parental", { enabled: true, pin: "2468" })).status).toBe(200);
+
+    const app = await openApp(fixture.pairedApp(token));
+    const { page } = app;
+    await expect.poll(() => page.evaluate(() => (window as any).ZevaUI.state.channels.some((c: { name: string }) => c.name === "Clock after dark")), { timeout: 30000 }).toBe(true);
+    await openEntry(app, "Recordings");
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll("#recordings .recording-card").length)).toBe(3);
+    const layout = await page.evaluate(() =>
+      Array.from(document.querySelectorAll("#recordings .recordings-row")).map((row) => ({
+        heading: row.querySelector(".recordings-row-title")!.textContent,
+        titles: Array.from(row.querySelectorAll(".recording-title")).map((n) => n.textContent),
+      })),
+    );
+    expect(layout).toEqual([
+      { heading: "Scheduled", titles: ["Tomorrow's clock"] },
+      { heading: "Recorded", titles: expect.arrayContaining(["The clock at work", "Late clock"]) },
+    ]);
+    // The focus came to the first card; the panel tells its programme.
+    await expect.poll(async () => (await app.focused())!.className).toContain("recording-card");
+    await expect.poll(() => text(page, ".recordings-panel-title")).toBe("Tomorrow's clock");
+
+    // Down to the recorded programme of the open channel, OK, Play.
+    await app.press("Down");
+    for (let i = 0; i < 3 && !((await app.focused())!.label || "").startsWith("The clock at work"); i++) await app.press("Right");
+    expect((await app.focused())!.label).toMatch(/^The clock at work, Clock, /);
+    await expect.poll(() => text(page, ".recordings-panel-text")).toContain("Seconds counted one by one.");
+    await app.press("OK");
+    expect(await modalButtons(page)).toEqual(["Play", "Delete", "Close"]);
+    await app.press("OK");
+    await page.waitForFunction(() => {
+      const e = (window as any).ZevaWatching.engine();
+      return !!e && !!e.channel && e.channel.id.indexOf("recording:") === 0 && e.state === "playing" && e.video.currentTime > 0.5;
+    }, undefined, { timeout: 30000 });
+    await app.press("Back");
+    await expect.poll(async () => (await app.focused())!.label).toMatch(/^The clock at work, /);
+
+    // Delete asks first.
+    await app.press("OK");
+    await app.press("Right");
+    expect((await app.focused())!.text).toBe("Delete");
+    await app.press("OK");
+    await expect.poll(() => text(page, "#modal-root h2")).toBe("Delete this recording?");
+    await app.press("OK");
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll("#recordings .recording-card").length)).toBe(2);
+    expect((await tv(token, "GET", "/tv/recordings")).recordings.map((r: any) => r.id).sort()).toEqual([later.recording.id, locked.recording.id].sort());
+    expect(done.recording.id).toBeTruthy();
+
+    // The protected channel's recording: no picture or text, and Play asks for the PIN.
+    const card = await page.evaluate(() => {
+      const b = Array.from(document.querySelectorAll<HTMLElement>("#recordings .recording-card")).find((c) => (c.textContent || "").indexOf("Late clock") >= 0)!;
+      (window as any).ZevaUI.focus(b);
+      return { label: b.getAttribute("aria-label"), pin: !!b.querySelector(".recording-badge.pin") };
+    });
+    expect(card.pin).toBe(true);
+    expect(card.label).toMatch(/PIN required$/);
+    await expect.poll(() => text(page, ".recordings-panel-text")).toBe("Protected by parental controls.");
+    await app.press("OK");
+    await app.press("OK");
+    await expect.poll(() => text(page, "#modal-root h2")).toBe("Parental PIN");
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("OK on the programme on air in the guide offers Record, and Record schedules it on the service", async () => {
+    const token = await pairedToken();
+    const app = await openApp(fixture.pairedApp(token));
+    const { page } = app;
+    await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+    await openEntry(app, "TV guide");
+    await page.waitForSelector("#guide .guide-cell.live");
+    const target = await page.evaluate(() => {
+      const cell = document.querySelector<HTMLElement>("#guide .guide-cell.live")!;
+      (window as any).ZevaUI.focus(cell);
+      return cell.querySelector(".guide-cell-title")!.textContent;
+    });
+    await app.press("OK");
+    expect(await modalButtons(page)).toEqual(["Watch", "Record", "Record series", "Close"]);
+    await app.press("Right");
+    expect((await app.focused())!.text).toBe("Record");
+    await app.press("OK");
+    await expect.poll(() => text(page, "#toast")).toBe("Recording started.");
+    const list = (await tv(token, "GET", "/tv/recordings")).recordings;
+    const made = list.find((r: any) => r.title === target);
+    expect(made).toBeDefined();
+    expect(["scheduled", "recording"]).toContain(made.state);
+    expect((await tv(token, "DELETE", `/tv/recordings/${made.id}`))).toBeNull();
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
