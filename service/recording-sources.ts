@@ -18,20 +18,36 @@ const GONE = "This channel is no longer in the playlist.";
 const XTREAM_ID = /^(\d{1,15}):xtream:([A-Za-z0-9_-]{1,64})$/;
 
 /** The rows file last read, by path: a playlist's rows are read again only when they change. */
-const rowsCache = new Map<string, Promise<Map<string, { url: string; userAgent?: string; referrer?: string }>>>();
+interface Entry {
+  url: string;
+  userAgent?: string;
+  referrer?: string;
+  headers?: Record<string, string>;
+}
+
+const rowsCache = new Map<string, Promise<Map<string, Entry>>>();
+/** Header names a list may give a stream; anything else (Host, Cookie of another site…) is left out. */
+const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
 
 async function m3uEntries(path: string, playlistId: number) {
   let held = rowsCache.get(path);
   if (!held) {
     held = readFile(path, "utf8").then((text) => {
       const rows = JSON.parse(text) as { live: unknown[][] };
-      const table = new Map<string, { url: string; userAgent?: string; referrer?: string }>();
+      const table = new Map<string, Entry>();
       for (const row of rows.live) {
-        const extras = (row[9] || {}) as { userAgent?: unknown; referrer?: unknown };
+        const extras = (row[9] || {}) as { userAgent?: unknown; referrer?: unknown; headers?: unknown };
+        const headers: Record<string, string> = {};
+        if (extras.headers && typeof extras.headers === "object") {
+          for (const [name, value] of Object.entries(extras.headers as Record<string, unknown>)) {
+            if (HEADER_NAME.test(name) && !/^(host|content-length|connection|transfer-encoding)$/i.test(name) && typeof value === "string") headers[name] = value.replace(/[\r\n]/g, "").slice(0, 2000);
+          }
+        }
         table.set(`${playlistId}:m3u:${row[7]}`, {
           url: String(row[1]),
           userAgent: typeof extras.userAgent === "string" ? extras.userAgent : undefined,
           referrer: typeof extras.referrer === "string" ? extras.referrer : undefined,
+          headers,
         });
       }
       return table;
@@ -64,6 +80,7 @@ export async function streamSource(ctx: Context, row: PlaylistRow, channelId: st
   if (row.type !== "m3u_url" && row.type !== "m3u_file") throw new HttpError(422, UNSUPPORTED);
   const entry = (await m3uEntries(await playlistRows(ctx, row), row.id)).get(channelId);
   if (!entry) throw notFound(GONE);
+  Object.assign(headers, entry.headers);
   if (entry.userAgent) headers["User-Agent"] = entry.userAgent;
   if (entry.referrer) headers.Referer = entry.referrer;
   return { url: entry.url, headers };
