@@ -23,7 +23,7 @@ describe("stage and frame", () => {
     expect(box.top).toBeCloseTo(top, 1);
   });
 
-  it("builds the sidebar of ten entries, the playlist switch and the workspace regions", async () => {
+  it("builds the sidebar of eleven entries, the playlist switch and the workspace regions", async () => {
     const app = await openShell();
     const frame = await app.page.evaluate(() => {
       const items = Array.from(document.querySelectorAll<HTMLElement>("#sidebar [data-sidebar-item]"));
@@ -31,10 +31,10 @@ describe("stage and frame", () => {
       return {
         labels: items.map((i) => i.getAttribute("aria-label")),
         workspace: [ws.left, ws.width],
-        regions: ["hero", "search-bar", "rails", "live-list", "guide", "page", "player", "modal-root", "toast"].filter((id) => !document.getElementById(id)),
+        regions: ["hero", "search-bar", "rails", "live-list", "guide", "recordings", "page", "player", "modal-root", "toast"].filter((id) => !document.getElementById(id)),
       };
     });
-    expect(frame.labels).toEqual(["Home", "Search", "Live TV", "Multiview", "Movies", "Series", "My favorites", "Notifications", "TV guide", "Settings", "Change playlist"]);
+    expect(frame.labels).toEqual(["Home", "Search", "Live TV", "Multiview", "Movies", "Series", "My favorites", "Notifications", "TV guide", "Recordings", "Settings", "Change playlist"]);
     expect(frame.workspace).toEqual([100, 1820]);
     expect(frame.regions).toEqual([]);
     await buildRails(app.page, { rails: 2, cards: 8, hero: true });
