@@ -185,3 +185,58 @@ describe("the storage quota", () => {
     }
   });
 });
+
+describe("scheduling through the interfaces", () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ recordings: { tickMs: 60_000 } });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("takes manual recordings from the dashboard with the default padding, reports conflicts with the playlist's connection limit, and fills series from the airings a TV sends", async () => {
+    const m3u = "#EXTM3U\n#EXTINF:-1,One\nhttp://127.0.0.1:9/one.ts\n#EXTINF:-1,Two\nhttp://127.0.0.1:9/two.ts\n";
+    const playlistId = String((await t.admin("POST", "/playlists", { name: "Two", type: "m3u_file", file: m3u })).body.playlist.id);
+    const { token } = await t.pair();
+    const [one, two] = (await t.tv("GET", `/tv/playlists/${playlistId}/channels`, { token })).body.live.map((row: unknown[]) => `${playlistId}:m3u:${row[7]}`);
+    expect((await t.admin("PUT", `/recordings/limits/${playlistId}`, { maxConnections: 1 })).status).toBe(200);
+    const start = Date.now() + 3600_000;
+    const manual = await t.admin("POST", "/recordings", { playlistId, channelId: one, channelName: "One", start, minutes: 30 });
+    expect(manual.status).toBe(201);
+    // One minute before and five after, unless the account chose other padding.
+    expect(manual.body.recording).toMatchObject({ title: "Manual recording", manual: true, state: "scheduled", start: start - 60_000, end: start + 35 * 60_000 });
+    expect(manual.body.conflict).toBeNull();
+    const overlapping = await t.tv("POST", "/tv/recordings", { token, body: { playlistId, channelId: two, title: "Film", start: start + 600_000, end: start + 3600_000 } });
+    expect(overlapping.body.conflict).toMatchObject({ limit: 1, peak: 2, with: [Number(manual.body.recording.id)] });
+    expect((await t.admin("GET", "/recordings")).body.conflicts.map((c: any) => c.id).sort()).toEqual([manual.body.recording.id, overlapping.body.recording.id].sort());
+    // The same programme again is the same recording.
+    expect((await t.tv("POST", "/tv/recordings", { token, body: { playlistId, channelId: two, title: "Film", start: start + 600_000, end: start + 3600_000 } })).body.recording.id).toBe(overlapping.body.recording.id);
+
+    const day = 24 * 3600_000;
+    const series = await t.tv("POST", "/tv/recordings", {
+      token,
+      body: {
+        playlistId, channelId: one, title: "Dnevnik", start: start + day, end: start + day + 1800_000, series: true, newOnly: true,
+        airings: [
+          { title: "Dnevnik", description: "Episode 2", start: start + 2 * day, end: start + 2 * day + 1800_000 },
+          { title: "Dnevnik", description: "Episode 2", start: start + 3 * day, end: start + 3 * day + 1800_000 },
+          { title: "Sport", description: "", start: start + 2 * day + 3600_000, end: start + 2 * day + 5400_000 },
+        ],
+      },
+    });
+    expect(series.status).toBe(201);
+    expect(series.body.rule).toMatchObject({ title: "Dnevnik", newOnly: true });
+    expect(series.body.scheduled.map((r: any) => r.programmeStart)).toEqual([start + 2 * day]);
+    const more = await t.tv("POST", `/tv/recordings/rules/${series.body.rule.id}/airings`, { token, body: { airings: [{ title: "dnevnik", description: "Episode 3", start: start + 4 * day, end: start + 4 * day + 1800_000 }] } });
+    expect(more.body.scheduled.map((r: any) => [r.programmeStart, r.series])).toEqual([[start + 4 * day, series.body.rule.id]]);
+    expect((await t.admin("POST", `/recordings/${manual.body.recording.id}/keep`, { keep: true })).body).toEqual({ keep: true });
+    expect((await t.tv("DELETE", `/tv/recordings/rules/${series.body.rule.id}`, { token })).status).toBe(204);
+    const after = (await t.tv("GET", "/tv/recordings", { token })).body;
+    expect(after.rules).toEqual([]);
+    expect(after.recordings.find((r: any) => r.id === manual.body.recording.id).keep).toBe(true);
+    // A portal's channels cannot be recorded on the service.
+    const portal = (await t.admin("POST", "/playlists", { name: "Portal", type: "stalker", host: "http://127.0.0.1:9/c/", mac: "00:1A:79:00:00:01" })).body.playlist;
+    expect((await t.tv("POST", "/tv/recordings", { token, body: { playlistId: String(portal.id), channelId: "x", start, end: start + 60_000 } })).status).toBe(422);
+  });
+});
