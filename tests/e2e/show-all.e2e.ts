@@ -2,9 +2,10 @@
 // the filter and the sort, zapping that walks the page's order, the favourite key on a
 // tile, and Back to the Show all button; a poster rail as a page of titles.
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
+import { closeBrowser, elapse, labUrl, openApp, settled, type AppPage } from "./harness";
 import { channels, localStore, showFixture } from "./rails-fixture";
 import { until } from "./playback-fixture";
+import { guideRequests } from "./lineup-fixture";
 
 afterAll(closeBrowser);
 
@@ -27,6 +28,7 @@ describe("show-all page", () => {
     list[7].name = "Alpha Sport";
     list[11].name = "Sportklub";
     await showFixture(app.page, list);
+    await guideRequests(app.page, true);
     // The page opens with its first batch: counted in the same task that opens it, before any
     // lazy-loading pass can have run.
     const opened = await app.page.evaluate(() => {
@@ -43,6 +45,13 @@ describe("show-all page", () => {
     // The last row of the batch is within reach of the screen: the next pass builds 8 rows more,
     // and walking down to the end of those builds 8 more again.
     await app.page.waitForFunction(() => document.querySelectorAll("#page .tile").length === 96);
+    // Only the tiles near the screen ask for their guide (and the screens behind the page a few),
+    // not the 96 built.
+    await settled(app.page);
+    await elapse(app.page, 1000);
+    const asked = await guideRequests(app.page);
+    expect(asked).toBeGreaterThanOrEqual(18);
+    expect(asked).toBeLessThanOrEqual(72);
     for (let i = 0; i < 15; i++) await app.press("Down");
     await app.page.waitForFunction(() => document.querySelectorAll("#page .tile").length === 144);
     await app.press("Up", 15);

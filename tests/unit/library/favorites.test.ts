@@ -52,3 +52,18 @@ describe("carrying favourites over", () => {
     expect(state.favorites).toEqual([]);
   });
 });
+
+describe("toggling a favourite", () => {
+  const [a, b, c] = ["a", "b", "c"].map((id) => m3u(id, id.toUpperCase(), `http://s.test/${id}.m3u8`));
+
+  it.each([
+    ["the first", a, [b.id, c.id]],
+    ["the middle one", b, [a.id, c.id]],
+    ["the last", c, [a.id, b.id]],
+  ])("removing %s keeps the others in their order, stored at once", (_label, removed, expected) => {
+    for (const channel of [a, b, c]) expect(setFavorite(channel)).toEqual({ added: true, saved: true });
+    expect(setFavorite(removed)).toEqual({ added: false, saved: true });
+    expect(state.favorites).toEqual(expected);
+    expect(readStore(KEY, [])).toEqual(expected);
+  });
+});

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService } from "../../../service/server";
 import { openStore } from "../../../service/store";
+import { retryAfter } from "../../../service/limits";
 import { DEVICE, startTestService, testStore, type TestService } from "./helpers";
 
 let t: TestService;
@@ -113,6 +114,17 @@ describe("parental PIN check", () => {
 });
 
 describe("rate limits", () => {
+  it.each([
+    [1, 1],
+    [999, 1],
+    [1000, 1],
+    [1001, 2],
+    [60_000, 60],
+    [-5, 1],
+  ])("a window ending in %i ms asks a client to wait %i s", (left, seconds) => {
+    expect(retryAfter(1_000_000 + left, 1_000_000)).toBe(seconds);
+  });
+
   it("answers 429 with Retry-After once an address asks for too many codes", async () => {
     const limited = await startTestService({ limits: { pairingRequest: { max: 6, windowMs: 60_000 } } });
     try {
