@@ -126,6 +126,7 @@ describe("TV guide", () => {
     await app.press("Up", 400);
     await settle(app.page);
     expect((await app.focused())?.row).toBe(await channelRow(0));
+    await expect.poll(() => app.page.evaluate(() => document.querySelector<HTMLElement>("#guide .guide-grid")!.scrollTop)).toBeLessThan(20);
     const top = await app.page.evaluate(() => ({
       scroll: document.querySelector<HTMLElement>("#guide .guide-grid")!.scrollTop,
       cells: document.querySelector("#guide .guide-row")!.querySelectorAll(".guide-cell").length,

@@ -55,9 +55,10 @@ describe("Live TV list layout", () => {
     // The focused row's own answer drawn in the panel too.
     await app.page.waitForFunction(() => /^\d+ min$/.test(document.querySelector(".ll-panel-left")!.textContent || ""));
     const asked = await guideRequests(app.page, true);
-    // One request per channel in the row window and the described one; none for the channels passed.
+    // One request per channel in the row window and the described one (and the home hero's one,
+    // which may still be on its way); none for the three channels passed.
     expect(asked).toBeGreaterThanOrEqual(7);
-    expect(asked).toBeLessThanOrEqual(9);
+    expect(asked).toBeLessThanOrEqual(10);
     const panel = await app.page.evaluate(() => {
       const focused = document.activeElement as HTMLElement;
       const live = focused.querySelector<HTMLElement>(".ll-cell.live");
