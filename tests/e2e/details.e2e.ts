@@ -13,7 +13,7 @@ import { until } from "./playback-fixture";
 
 type Title = { id: string; name: string; playlistId: string | number; vod?: boolean; series?: boolean; providerId?: string };
 type Win = {
-  ZevaUI: { state: { vod: Title[]; vodState: string; playlists: Array<{ id: string | number; type: string }>; favoriteKey: string }; focus(el: Element | null, quiet?: boolean): void };
+  ZevaUI: { state: { vod: Title[]; vodState: string; loading: boolean; playlists: Array<{ id: string | number; type: string }>; favoriteKey: string }; focus(el: Element | null, quiet?: boolean): void };
   ZevaProgress: { readProgress(): Record<string, { t?: number; d?: number }>; writeProgress(k: string, e: unknown): boolean };
   ZevaWatching: { engine(): { getDuration(): number; seekTo(s: number): boolean } | null };
 };
@@ -160,6 +160,8 @@ describe("title details", () => {
 
     await app.page.reload({ waitUntil: "load" });
     await app.page.waitForSelector("#stage[data-ready]");
+    // The end of the line-up load shows Home: Favorites is opened once the channels are in.
+    await app.page.waitForFunction(() => !(window as unknown as Win).ZevaUI.state.loading && !!document.querySelector("#rails [data-rail='all'] .card"), null, { timeout: 30000 });
     await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="favorites"]')!.click());
     await app.page.waitForFunction((name) => Array.from(document.querySelectorAll("#rails [data-rail='favorite-movies'] .card")).some((c) => (c.textContent || "").indexOf(name) >= 0), film.name, { timeout: 30000 });
     expect(app.consoleErrors).toEqual([]);

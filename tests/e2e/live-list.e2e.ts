@@ -25,6 +25,9 @@ describe("Live TV list layout", () => {
     expect(start.categories[5]).toBe("Guide oddities");
     expect(start.stage).toBe("open");
 
+    // The first category's rows and their guide strips, answered before the clock is held: their
+    // guide pass is not left pending to fire inside a later step.
+    await app.page.waitForFunction(() => document.querySelectorAll(".ll-row:not([hidden]) .ll-cell.live").length >= 6, null, { timeout: 15000 });
     // The list's own waits on a held clock, moved on by the test: the remote's pace is the test's.
     await holdClock(app.page);
     await guideRequests(app.page, true);
@@ -41,8 +44,9 @@ describe("Live TV list layout", () => {
     await app.press("Right");
     expect(await app.page.evaluate(() => document.getElementById("stage")!.getAttribute("data-live-list"))).toBe("collapsed");
     expect((await app.focused())!.className).toContain("ll-row");
-    // Ten steps down: the window follows so that the cursor's row is the last of the eight.
-    await app.press("Down", 10);
+    // Twenty steps down: the window follows so that the cursor's row is the last of the eight,
+    // past the rows whose guide the first category already asked for.
+    await app.press("Down", 20);
     const walked = await app.page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll<HTMLElement>(".ll-row:not([hidden])"));
       return { index: rows.indexOf(document.activeElement as HTMLElement), numbers: rows.map((r) => r.querySelector(".ll-number")!.textContent) };
@@ -55,9 +59,9 @@ describe("Live TV list layout", () => {
     // The focused row's own answer drawn in the panel too.
     await app.page.waitForFunction(() => /^\d+ min$/.test(document.querySelector(".ll-panel-left")!.textContent || ""));
     const asked = await guideRequests(app.page, true);
-    // One request per channel in the row window and the described one (and the home hero's one,
-    // which may still be on its way); none for the three channels passed.
-    expect(asked).toBeGreaterThanOrEqual(7);
+    // One request per channel in the row window (the described one is in it), and the home
+    // hero's one, which may still be on its way; none for the channels passed.
+    expect(asked).toBeGreaterThanOrEqual(8);
     expect(asked).toBeLessThanOrEqual(10);
     const panel = await app.page.evaluate(() => {
       const focused = document.activeElement as HTMLElement;
