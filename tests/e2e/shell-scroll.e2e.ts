@@ -70,6 +70,8 @@ describe("a held Down on the home rails", () => {
     const soon = await placement(app);
     expect(soon.rail).not.toBe(before.rail);
     expect(soon.inView).toBe(true);
+    // The remote rests: past the 800 ms settle timer, which centres the focused rail, and then still.
+    await elapse(app.page, 900);
     await settled(app.page);
     const offsets = await recorded(app);
     for (let i = 1; i < offsets.length; i++) expect(offsets[i]).toBeGreaterThanOrEqual(offsets[i - 1] - 1);
