@@ -3,6 +3,7 @@ import type { ProviderContext } from "./context";
 import { stalkerSeasons, stalkerVod, type PortalSeason } from "./stalker";
 import { errorRecord, type Channel, type Playlist } from "./types";
 import { xtreamCatalogue, xtreamSeasons, type SeasonRecord } from "./xtream";
+import { groupM3uSeries, m3uSeasons } from "./m3u-series";
 
 /** Films and series of a playlist: panel and portal catalogues, or the M3U titles in memory. */
 export async function loadVod(ctx: ProviderContext, playlist: Playlist): Promise<{ items: Channel[] }> {
@@ -11,7 +12,8 @@ export async function loadVod(ctx: ProviderContext, playlist: Playlist): Promise
   }
   const source = ctx.resolve(playlist);
   if (source.type === "stalker") return stalkerVod(ctx, source);
-  if (source.type !== "xtream") return { items: (ctx.state.m3uVod.get(String(playlist.id)) || []).slice() };
+  // An M3U list's titles, its episode entries gathered into their series.
+  if (source.type !== "xtream") return { items: groupM3uSeries(ctx.state.m3uVod.get(String(playlist.id)) || []) };
   const [movies, series] = await Promise.all([
     xtreamCatalogue(ctx, source, false),
     xtreamCatalogue(ctx, source, true).catch(() => [] as Channel[]),
@@ -25,6 +27,6 @@ export async function seasons(ctx: ProviderContext, channel: Channel | null | un
   const source = ctx.resolve(playlist);
   if (source.type === "xtream") return xtreamSeasons(ctx, channel, source);
   if (source.type === "stalker") return stalkerSeasons(ctx, channel, source);
-  return [];
+  return channel.m3uEpisodes ? m3uSeasons(channel.m3uEpisodes) : [];
 }
 

@@ -118,6 +118,8 @@ export async function resolveStream(ctx: ProviderContext, channel: Channel | nul
     if (!address) throw errorRecord("INVALID_RESPONSE", NO_M3U_RECORDING);
     return address;
   }
+  // An episode of an M3U series plays its own entry's address.
+  if (options && given(options.url)) return String(options.url);
   return channel.url;
 }
 

@@ -90,6 +90,8 @@ export interface Channel {
   epgShift?: number;
   /** A radio station: its logo stands in for the picture. */
   radio?: boolean;
+  /** An M3U series gathered from its episode entries: each episode's season, number, address and name. */
+  m3uEpisodes?: Array<{ season: number; episode: number; url: string; name: string }>;
   // Added on the copy handed to the player (an M3U entry may carry its own user agent).
   resolve?: () => Promise<string>;
   userAgent?: string;

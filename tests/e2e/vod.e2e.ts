@@ -1,6 +1,6 @@
 // Films and series of a playlist typed on this TV: the catalogue fills Movies and Series,
 // a film's place is kept when the player closes and offered again after a reload, and a
-// series remembers its last episode.
+// series gathered from its episode entries plays and remembers its last episode.
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, labUrl, openApp, type AppPage } from "./harness";
 import { localStore } from "./rails-fixture";
@@ -89,15 +89,34 @@ describe("films and series from the sample playlist", () => {
     await app.page.waitForFunction(() => !document.getElementById("stage")!.classList.contains("watching") && !!document.activeElement && document.activeElement.classList.contains("details-play"), null, { timeout: 20000 });
   });
 
-  it("remembers a series' last episode across a reload", async () => {
+  it("gathers a series' episode entries into one series whose episodes play, and remembers the last one across a reload", async () => {
     const app = await start();
-    const show = await titleNamed(app, "Čuvari Grada S01 E02");
-    await app.page.evaluate((s) => (window as unknown as Win).ZevaWatching.watch(s, { season: 1, episode: 2, url: s.url, title: "Episode 2" }), show);
-    await until(app.page, (s) => s.state === "playing" || s.state === "loading");
+    const openShow = async () => {
+      await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="series"]')!.click());
+      await app.page.waitForSelector("#rails .poster-rail .card");
+      const names = await cardNames(app);
+      // One card for the series, not one per episode.
+      expect(names.filter((n) => n.indexOf("Čuvari Grada") >= 0)).toHaveLength(1);
+      expect(names.join("|")).not.toContain("S01 E0");
+      const card = await app.page.evaluateHandle(() => Array.from(document.querySelectorAll<HTMLElement>("#rails .poster-rail .card")).find((c) => (c.textContent || "").indexOf("Čuvari Grada") >= 0)!);
+      await app.page.evaluate((c) => (window as unknown as { ZevaUI: { focus(el: Element): void } }).ZevaUI.focus(c as Element), card);
+      await app.press("OK");
+      await app.page.waitForSelector("#details:not([hidden]) .details-tab");
+    };
+    await openShow();
+    expect(await app.page.$$eval(".details-tab", (tabs) => tabs.map((t) => t.textContent))).toEqual(["Season 1"]);
+    expect(await app.page.$$eval(".details-episodes [data-episode]", (cards) => cards.map((c) => c.getAttribute("data-episode")))).toEqual(["1", "2"]);
+    const play = () => app.page.$eval(".details-play", (b) => [(b.textContent || "").trim(), (b as HTMLButtonElement).disabled]);
+    expect(await play()).toEqual(["▶  Play episode", false]);
+    await app.page.waitForFunction(() => !!document.activeElement && document.activeElement.classList.contains("details-play"));
+    await app.press("OK");
+    await until(app.page, (s) => s.watching && s.state === "playing" && s.title === "Čuvari Grada  •  Čuvari Grada S01 E01");
     await app.press("Back");
+    await app.page.waitForFunction(() => !!document.activeElement && document.activeElement.classList.contains("details-play"));
+    expect(await play()).toEqual(["▶  Continue episode 1", false]);
     await app.page.reload({ waitUntil: "load" });
     await ready(app);
-    const next = await app.page.evaluate((s) => (window as unknown as Win).ZevaProgress.lastEpisode(s, [{ number: 1, episodes: [1, 2, 3] }]), show);
-    expect(next).toEqual({ season: 1, episode: 2 });
+    await openShow();
+    expect(await play()).toEqual(["▶  Continue episode 1", false]);
   });
 });
