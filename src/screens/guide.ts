@@ -246,6 +246,8 @@ function rowElements(entry: RowEntry): void {
   const row = document.createElement("div");
   row.className = "guide-row";
   row.setAttribute("data-row", `epg-${channel.id}`);
+  // Up and Down keep the place across the screen, so the time in view stays in view.
+  row.setAttribute("data-align", "x");
   row.appendChild(channelButton(channel, entry.locked));
   const track = el("div", "guide-track", row);
   track.setAttribute("data-track", "nudging");

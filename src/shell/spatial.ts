@@ -186,6 +186,41 @@ function rowBefore(from: HTMLElement, layer: HTMLElement): HTMLElement | null {
 }
 
 /**
+ * Rows laid out along a line of time (`data-align="x"`, the guide's channel rows): a move
+ * up or down lands on the control nearest the same place across the screen, so the
+ * programmes in view stay in view. A row with one control (a protected channel) keeps
+ * the place it was entered at for the next move.
+ */
+let carriedX: { x: number; target: HTMLElement } | null = null;
+
+function centreX(el: HTMLElement): number {
+  const box = el.getBoundingClientRect();
+  return (box.left + box.right) / 2;
+}
+
+function nearestAcross(candidates: HTMLElement[], x: number): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let gap = Infinity;
+  for (const c of candidates) {
+    if (!rendered(c)) continue;
+    const d = Math.abs(centreX(c) - x);
+    if (d < gap) {
+      gap = d;
+      best = c;
+    }
+  }
+  return best;
+}
+
+/** The control of an aligned row below or above `active`, at its place across the screen. */
+function alignedTarget(next: HTMLElement, active: HTMLElement): HTMLElement | null {
+  const x = carriedX && carriedX.target === active ? carriedX.x : centreX(active);
+  const target = nearestAcross(rowCandidates(next), x);
+  carriedX = target ? { x, target } : null;
+  return target;
+}
+
+/**
  * Walks rows from `from` in one direction to the first that holds a control. The walk
  * follows the document from the current row, so a step costs the rows it passes, not
  * every row of the screen.
@@ -291,6 +326,8 @@ export function remote(direction: Direction): boolean {
         if (row.getAttribute("data-row") === "player-progress" && next.getAttribute("data-row") === "player") {
           const playPause = next.querySelector<HTMLElement>('[data-control="playpause"]');
           target = playPause && isControl(playPause) ? playPause : firstRowControl(next);
+        } else if (next.getAttribute("data-align") === "x") {
+          target = alignedTarget(next, active);
         } else if (
           next.matches('[data-track="leading"]') ||
           next.querySelector('[data-track="leading"]') ||

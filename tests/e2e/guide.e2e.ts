@@ -49,6 +49,29 @@ async function onLastReplay() {
   return { app, target };
 }
 
+/**
+ * Hands the line-up over again with its second channel locked by the dashboard (a lock
+ * protects while the account's parental controls are on); `record` first counts the
+ * guide requests per channel in `__asked`.
+ */
+async function lockSecondChannel(app: AppPage, record = false): Promise<void> {
+  await app.page.evaluate((counting) => {
+    const w = window as Win;
+    const channels = w.ZevaUI.state.channels.map((c: Record<string, unknown>, i: number) => (i === 1 ? Object.assign({}, c, { locked: true }) : c));
+    w.ZevaUI.state.bootstrap = Object.assign({}, w.ZevaUI.state.bootstrap, { parental: { enabled: true, pinSet: true } });
+    if (counting) {
+      w.__asked = [];
+      const providers = w.ZevaProviders;
+      const getEpg = providers.getEpg;
+      providers.getEpg = (channel: { id: string }, playlist: unknown, date?: string) => {
+        w.__asked.push(channel.id);
+        return getEpg.call(providers, channel, playlist, date);
+      };
+    }
+    w.ZevaRails.showChannels(channels, w.ZevaUI.state.playlists);
+  }, record);
+}
+
 describe("TV guide", () => {
   it("builds rows 40 at a time and asks for a guide only for rows near the screen", async () => {
     const app = await openLineup();
@@ -257,22 +280,51 @@ describe("TV guide", () => {
     expect(await app.page.evaluate(() => !!(window as Win).ZevaWatching.engine().channel)).toBe(false);
   });
 
+  it("Down from the tools keeps the programmes in view; Down past a protected row keeps the programme column", async () => {
+    const app = await openLineup();
+    await lockSecondChannel(app);
+    await enterGuide(app);
+    await settle(app.page);
+    /** The labels of the cells wholly in view in a row, and its track's offset. */
+    const inView = (index: number) =>
+      app.page.evaluate((i) => {
+        const track = document.querySelectorAll<HTMLElement>("#guide .guide-row")[i].querySelector<HTMLElement>(".guide-track")!;
+        const box = track.getBoundingClientRect();
+        const cells = Array.from(track.querySelectorAll<HTMLElement>(".guide-cell")).filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.left >= box.left - 1 && r.right <= box.right + 1;
+        });
+        return { labels: cells.map((c) => c.getAttribute("aria-label")), scroll: track.scrollLeft };
+      }, index);
+    const focusedCell = () =>
+      app.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const rows = Array.from(document.querySelectorAll("#guide .guide-row"));
+        const r = el.getBoundingClientRect();
+        return { row: rows.indexOf(el.closest(".guide-row")!), cell: el.classList.contains("guide-cell"), label: el.getAttribute("aria-label"), x: (r.left + r.right) / 2 };
+      });
+    const before = await inView(0);
+    expect(before.labels.length).toBeGreaterThan(1);
+    // On the Live tool of the tool row, then Down: a programme the first row shows now.
+    await app.page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector("#guide .guide-live-tool")));
+    await app.press("Down");
+    const first = await focusedCell();
+    expect(first).toMatchObject({ row: 0, cell: true });
+    expect(before.labels).toContain(first.label);
+    // The track stays where it was (at most nudged to show the focus ring whole).
+    expect(Math.abs((await inView(0)).scroll - before.scroll)).toBeLessThan(40);
+    // Down onto the protected row (its channel is all it holds), Down again: the third row, in the same column.
+    await app.press("Down");
+    expect(await focusedCell()).toMatchObject({ row: 1, cell: false });
+    await app.press("Down");
+    const third = await focusedCell();
+    expect(third).toMatchObject({ row: 2, cell: true });
+    expect(Math.abs(third.x - first.x)).toBeLessThan(360);
+  });
+
   it("says a protected channel is protected and asks no guide for it", async () => {
     const app = await openLineup();
-    await app.page.evaluate(() => {
-      const w = window as Win;
-      const channels = w.ZevaUI.state.channels.map((c: Record<string, unknown>, i: number) => (i === 1 ? Object.assign({}, c, { locked: true }) : c));
-      // A dashboard lock protects while the account's parental controls are on.
-      w.ZevaUI.state.bootstrap = Object.assign({}, w.ZevaUI.state.bootstrap, { parental: { enabled: true, pinSet: true } });
-      w.__asked = [];
-      const providers = w.ZevaProviders;
-      const getEpg = providers.getEpg;
-      providers.getEpg = (channel: { id: string }, playlist: unknown, date?: string) => {
-        w.__asked.push(channel.id);
-        return getEpg.call(providers, channel, playlist, date);
-      };
-      w.ZevaRails.showChannels(channels, w.ZevaUI.state.playlists);
-    });
+    await lockSecondChannel(app, true);
     await enterGuide(app);
     await settle(app.page);
     const row = await app.page.evaluate(() => {
