@@ -24,16 +24,6 @@ async function tv(token: string, method: string, path: string, body?: unknown): 
   return text ? JSON.parse(text) : null;
 }
 
-async function until<T>(check: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
 const text = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s)?.textContent || "").trim(), selector);
 
 /** From the rails, Left into the sidebar and down to an entry by its label; OK opens it. */
@@ -61,10 +51,10 @@ describe("recordings", () => {
     const done = await tv(token, "POST", "/tv/recordings", { playlistId, channelId: clock, channelName: "Clock", category: "Clocks", title: "The clock at work", description: "Seconds counted one by one.", start: now, end: now + 6000 });
     const later = await tv(token, "POST", "/tv/recordings", { playlistId, channelId: clock, channelName: "Clock", category: "Clocks", title: "Tomorrow's clock", start: now + 24 * 3600_000, end: now + 25 * 3600_000 });
     const locked = await tv(token, "POST", "/tv/recordings", { playlistId, channelId: dark, channelName: "Clock after dark", category: "Locked clocks", title: "Late clock", start: now, end: now + 6000 });
-    await until(async () => {
-      const list = (await tv(token, "GET", "/tv/recordings")).recordings;
-      return list.filter((r: any) => r.state === "done").length === 2 ? true : undefined;
-    }, "both recordings to end");
+    // Both recordings end (they record real time, so a loaded machine gets a minute).
+    await expect
+      .poll(async () => (await tv(token, "GET", "/tv/recordings")).recordings.filter((r: any) => r.state === "done").length, { timeout: 60_000 })
+      .toBe(2);
     // The dashboard locks the second channel's category, and parental controls are on.
     const categories = await (await admin("GET", "/playlists")).json();
     const mine = categories.playlists.find((p: any) => String(p.id) === playlistId);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createServer, request } from "node:http";
 import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -148,5 +148,5 @@ describe("uploaded playlists", () => {
 
 /** Waits for a state the service reaches on its own. */
 async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 10 });
 }
