@@ -121,6 +121,11 @@ export interface RecordingStore {
   /** The connection limit set for a playlist (0 when none is set). */
   playlistLimit(playlistId: number): Promise<number>;
   setPlaylistLimit(accountId: number, playlistId: number, limit: number): Promise<void>;
+
+  /** What a television reports it plays: a live channel of one of its account's playlists, or nothing (null). */
+  setWatching(deviceId: number, playlistId: number | null, now: number): Promise<void>;
+  /** Televisions whose last report since `since` says they play a channel of the playlist. */
+  watching(playlistId: number, since: number): Promise<number>;
 }
 
 /** The two ways the databases run a query: rows back, or the count of changed rows. */
@@ -230,6 +235,18 @@ export function recordingStore(db: Exec): RecordingStore {
          ON CONFLICT (playlist_id) DO UPDATE SET max_connections = excluded.max_connections`,
         [limit, playlistId, accountId],
       )),
+    async setWatching(deviceId, playlistId, now) {
+      if (playlistId === null) await db.run("DELETE FROM device_watching WHERE device_id = ?", [deviceId]);
+      else
+        await db.run(
+          "INSERT INTO device_watching (device_id, playlist_id, seen_at) VALUES (?, ?, ?) ON CONFLICT (device_id) DO UPDATE SET playlist_id = excluded.playlist_id, seen_at = excluded.seen_at",
+          [deviceId, playlistId, now],
+        );
+    },
+    async watching(playlistId, since) {
+      const row = await one<{ n: number | string }>("SELECT COUNT(*) AS n FROM device_watching WHERE playlist_id = ? AND seen_at >= ?", [playlistId, since]);
+      return Number(row?.n || 0);
+    },
   };
 }
 
@@ -290,4 +307,16 @@ CREATE TABLE playlist_connections (
   playlist_id ${big} PRIMARY KEY REFERENCES playlists(id) ON DELETE CASCADE,
   max_connections INTEGER NOT NULL
 );`;
+}
+
+/** The schema of migration 5: what each television last reported playing, for the connection count. */
+export function watchingSchema(kind: "sqlite" | "postgres"): string {
+  const big = kind === "postgres" ? "BIGINT" : "INTEGER";
+  return `
+CREATE TABLE device_watching (
+  device_id ${big} PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  playlist_id ${big} NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+  seen_at ${big} NOT NULL
+);
+CREATE INDEX device_watching_playlist ON device_watching(playlist_id, seen_at);`;
 }

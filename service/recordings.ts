@@ -118,12 +118,31 @@ function airingsOf(value: unknown): Airing[] {
   });
 }
 
+/**
+ * A television reports every heartbeat what it plays; a report older than three heartbeats
+ * (a television switched off without saying so) no longer counts.
+ */
+const WATCHING_FRESH_MS = 3 * 60_000;
+
+/** What a television plays: `{ playlistId }` of one of its account's playlists, or `{ playlistId: null }`. */
+async function reportWatching(ctx: Context, account: AccountRow, deviceId: number, body: Record<string, unknown>): Promise<void> {
+  const value = body.playlistId;
+  if (value === null || value === undefined || value === "") return ctx.store.recordings.setWatching(deviceId, null, Date.now());
+  const id = typeof value === "number" ? value : typeof value === "string" && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(id)) throw badRequest("playlistId must be a playlist id or null.");
+  const playlist = await ctx.store.playlist(account.id, id);
+  if (!playlist) throw notFound("The requested playlist is no longer available.");
+  await ctx.store.recordings.setWatching(deviceId, playlist.id, Date.now());
+}
+
 /** The conflict of a recording's window with the others of its playlist, against the provider's limit. */
 async function conflictFor(ctx: Context, playlist: PlaylistRow, row: Pick<RecordingRow, "id" | "start_at" | "end_at">): Promise<Conflict | null> {
   const limit = await connectionLimit(ctx, playlist);
   if (!limit) return null;
   const others = (await ctx.store.recordings.overlapping(playlist.id, row.start_at, row.end_at)).filter((o) => o.id !== row.id);
-  return conflictOf(row, others, limit);
+  const now = Date.now();
+  const watching = row.start_at <= now && row.end_at > now ? await ctx.store.recordings.watching(playlist.id, now - WATCHING_FRESH_MS) : 0;
+  return conflictOf(row, others, limit, watching, now);
 }
 
 interface Scheduled {
@@ -330,6 +349,11 @@ export async function handleTvRecordings(ctx: Context, r: Request, session: (ctx
     const row = await ticketRecording(ctx, idOf(m[1]), m[2]);
     await sendPart(r, join(recordingDir(recorderOf(ctx).options.dir, row.id), `part-${Number(m[3])}.ts`));
     return true;
+  }
+  if (is("POST", /^\/tv\/watching$/)) {
+    const s = await session(ctx, r);
+    await reportWatching(ctx, s.account, s.device.id, await readJson(r.req, JSON_LIMIT));
+    return send(r.res, 204, undefined), true;
   }
   if (!r.path.startsWith("/tv/recordings")) return false;
   const s = await session(ctx, r);

@@ -39,18 +39,28 @@ export function peakConcurrent(window: Window, others: Window[]): number {
 export interface Conflict {
   /** The provider's connection limit (0: not known, no conflict counted). */
   limit: number;
-  /** Recordings at once at the busiest moment, this one included. */
+  /** Streams at once at the busiest moment: recordings, this one included, and the televisions watching now. */
   peak: number;
+  /** Televisions of the account watching a channel of the playlist now, counted while the window is on. */
+  watching: number;
   /** Ids of the overlapping recordings. */
   with: number[];
 }
 
-/** The conflict of a window with the overlapping recordings, or null when the limit allows them all. */
-export function conflictOf(window: Window, others: Array<Window & { id: number }>, limit: number): Conflict | null {
+/**
+ * The conflict of a window with the overlapping recordings, or null when the limit allows them all.
+ * Televisions watching count only at the present moment, and only when the window is on then.
+ */
+export function conflictOf(window: Window, others: Array<Window & { id: number }>, limit: number, watching = 0, now = Date.now()): Conflict | null {
   if (!limit) return null;
   const overlapping = others.filter((o) => o.start_at < window.end_at && o.end_at > window.start_at);
-  const peak = peakConcurrent(window, overlapping);
-  return peak > limit ? { limit, peak, with: overlapping.map((o) => o.id) } : null;
+  let peak = peakConcurrent(window, overlapping);
+  const on = window.start_at <= now && window.end_at > now;
+  if (on && watching > 0) {
+    const recordingNow = 1 + overlapping.filter((o) => o.start_at <= now && o.end_at > now).length;
+    peak = Math.max(peak, recordingNow + watching);
+  }
+  return peak > limit ? { limit, peak, watching: on ? watching : 0, with: overlapping.map((o) => o.id) } : null;
 }
 
 export interface Airing {

@@ -9,7 +9,7 @@ import {
   type PlaylistFields,
   type Store,
 } from "./store";
-import { recordingSchema, recordingStore } from "./recording-store";
+import { recordingSchema, recordingStore, watchingSchema } from "./recording-store";
 
 const MIGRATION_SQL: Record<MigrationNumber, string> = {
   1: `
@@ -162,6 +162,7 @@ ALTER TABLE playlists DROP COLUMN file_text;`,
   // Identity columns never hand an id out twice: nothing to change here.
   3: "SELECT 1",
   4: recordingSchema("postgres"),
+  5: watchingSchema("postgres"),
 };
 
 /** Advisory lock keys of this service: schema changes, and other start-up work. */

@@ -6,7 +6,7 @@ import { open } from "node:fs/promises";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { copyPath } from "./blobs";
-import { recordingSchema, recordingStore } from "./recording-store";
+import { recordingSchema, recordingStore, watchingSchema } from "./recording-store";
 import {
   BLOB_CHUNK,
   PLAYLIST_COLUMNS,
@@ -198,6 +198,7 @@ CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGE
     }
   },
   4: recordingSchema("sqlite"),
+  5: watchingSchema("sqlite"),
 };
 
 // Lists of playlists leave out the uploaded file, which can be tens of megabytes.

@@ -9,6 +9,7 @@ export const MIGRATIONS = {
   2: "request counters, server rows versions, uploaded files and release packages as stored blobs",
   3: "ids never handed out twice",
   4: "recordings: the schedule, series rules, padding, connection limits and the jobs' leases",
+  5: "what each television reports playing, counted against a provider's connection limit",
 } as const;
 export type MigrationNumber = keyof typeof MIGRATIONS;
 

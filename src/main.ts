@@ -33,6 +33,7 @@ import { installShowAll, ZevaShowAll } from "./screens/show-all";
 import { installMultiview } from "./playback/multiview";
 import { installRecordings } from "./account/recordings";
 import { canRecord, offerRecording, recordOnAir } from "./account/record";
+import { installWatchingReport } from "./account/watching-report";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaStartup: { missingRegistrations },
@@ -73,6 +74,7 @@ const AREAS: ReadonlyArray<() => void> = [
   installSettings,
   installShowAll,
   installRecordings,
+  installWatchingReport,
   () => {
     installMultiview();
   },

@@ -27,7 +27,7 @@ async function loadRecordings() {
       el("li", {}, [
         el("div", {}, [
           el("div", { className: "error", text: `Conflict: ${r.title} on ${r.channel.name}` }),
-          el("div", { className: "meta", text: `${c.peak} recordings at once, the provider allows ${c.limit}.` }),
+          el("div", { className: "meta", text: c.watching ? `${c.peak} streams at once (${c.watching} of them TVs watching now), the provider allows ${c.limit}.` : `${c.peak} recordings at once, the provider allows ${c.limit}.` }),
         ]),
       ]),
     );

@@ -432,6 +432,7 @@ export function create(options: ApiOptions = {}): ApiClient {
     playlistSource: (id) => request(`/tv/playlists/${part(id)}/source`, { bearer: true }),
     notificationImage: (id) => `${baseUrl}/notifications/${part(id)}/image`,
     recordings: () => request("/tv/recordings", { bearer: true }),
+    reportWatching: (playlistId) => request("/tv/watching", { method: "POST", bearer: true, body: { playlistId } }),
     scheduleRecording: (body) => request("/tv/recordings", { method: "POST", bearer: true, body }),
     recordingAirings: (ruleId, airings) => request(`/tv/recordings/rules/${part(ruleId)}/airings`, { method: "POST", bearer: true, body: { airings } }),
     deleteRecording: (id) => request(`/tv/recordings/${part(id)}`, { method: "DELETE", bearer: true }),

@@ -77,10 +77,12 @@ export async function schedule(channel: Channel, programme: Programme, series: b
       // New episodes only: a repeat the guide marks, or an episode the series has already, is left out.
       newOnly: series,
       airings: airings.map((a) => ({ title: a.title, description: a.description || "", start: a.start, end: a.end })),
-    })) as { conflict?: { limit?: unknown; peak?: unknown } | null; scheduled?: unknown[] };
+    })) as { conflict?: { limit?: unknown; peak?: unknown; watching?: unknown } | null; scheduled?: unknown[] };
     const conflict = answer && answer.conflict;
     const more = answer && Array.isArray(answer.scheduled) ? answer.scheduled.length : 0;
-    if (conflict && typeof conflict.limit === "number") {
+    if (conflict && typeof conflict.limit === "number" && typeof conflict.watching === "number" && conflict.watching > 0) {
+      toast(t("Scheduled, but with the TVs watching now more streams would run at once than the provider’s {limit} connections allow.", { limit: conflict.limit }));
+    } else if (conflict && typeof conflict.limit === "number") {
       toast(t("Scheduled, but more recordings would run at once than the provider’s {limit} connections allow.", { limit: conflict.limit }));
     } else if (programme.start <= Date.now()) toast(t("Recording started."));
     else if (series) toast(t(more ? "Series scheduled: {n} more airings found in the guide." : "Series scheduled.", { n: more }));

@@ -82,6 +82,8 @@ export interface ApiClient {
   recordingAirings(ruleId: string, airings: Array<{ title: string; description: string; start: number; end: number }>): Promise<unknown>;
   deleteRecording(id: string): Promise<unknown>;
   deleteSeries(ruleId: string): Promise<unknown>;
+  /** Tells the service which of the account's playlists this TV plays from now (null: none). */
+  reportWatching(playlistId: string | null): Promise<unknown>;
   /** A ticket address that plays the recording on this TV. */
   playRecording(id: string): Promise<unknown>;
 }

@@ -1,7 +1,8 @@
 // Recordings on a paired television, by the remote in Chromium against the reference service:
 // the Recordings entry lists what is scheduled and what is recorded, a recording plays and
 // returns to its card, deleting asks first, a protected channel's recording asks for the PIN,
-// and OK on a programme of the guide records it on the service.
+// OK on a programme of the guide records it on the service, and the player's Record records the
+// programme on air, warning when the TV watching and the recording pass the provider's limit.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { labUrl, openApp, type AppPage } from "./harness";
@@ -146,6 +147,44 @@ describe("recordings", () => {
     expect(made).toBeDefined();
     expect(["scheduled", "recording"]).toContain(made.state);
     expect((await tv(token, "DELETE", `/tv/recordings/${made.id}`))).toBeNull();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it("the player's Record records the channel on air, and warns when the TV watching and the recording pass the provider's one connection", async () => {
+    const token = await pairedToken();
+    const m3u = `#EXTM3U\n#EXTINF:-1 group-title="Desk",Desk clock\n${labUrl()}/media/clock.ts?id=player\n`;
+    const made = await (await admin("POST", "/playlists", { name: "One clock", type: "m3u_file", file: m3u })).json();
+    const playlistId = String(made.playlist.id);
+    expect((await admin("PUT", `/recordings/limits/${playlistId}`, { maxConnections: 1 })).status).toBe(200);
+    const app = await openApp(fixture.pairedApp(token));
+    const { page } = app;
+    await expect.poll(() => page.evaluate(() => (window as any).ZevaUI.state.channels.some((c: { name: string }) => c.name === "Desk clock")), { timeout: 30000 }).toBe(true);
+    await page.evaluate(() => {
+      const w = (window as any).ZevaWatching;
+      w.watch(w.playbackList().find((c: { name: string }) => c.name === "Desk clock"));
+    });
+    await page.waitForFunction(() => {
+      const e = (window as any).ZevaWatching.engine();
+      return !!e && !!e.channel && e.channel.name === "Desk clock" && e.state === "playing";
+    }, undefined, { timeout: 30000 });
+    // The TV has told the service it plays from this playlist.
+    await expect
+      .poll(() => page.evaluate((id) => (window as any).ZevaDebug.tail(400).some((line: string) => line.indexOf(`watching.report {"playlist":"${id}"}`) >= 0), playlistId), { timeout: 15000 })
+      .toBe(true);
+    // The controls are up as it starts (OK brings them back otherwise); Right to Record, OK.
+    if ((await app.focused())?.row !== "player") await app.press("OK");
+    await expect.poll(async () => (await app.focused())!.row).toBe("player");
+    for (let i = 0; i < 8 && (await app.focused())!.text !== "Record"; i++) await app.press("Right");
+    expect((await app.focused())!.className).toContain("player-record");
+    await app.press("OK");
+    await expect
+      .poll(() => text(page, "#toast"), { timeout: 15000 })
+      .toBe("Scheduled, but with the TVs watching now more streams would run at once than the provider’s 1 connections allow.");
+    const list = (await tv(token, "GET", "/tv/recordings")).recordings.filter((r: any) => r.channel.name === "Desk clock" && String(r.channel.playlistId) === playlistId);
+    expect(list).toHaveLength(1);
+    expect(["scheduled", "recording"]).toContain(list[0].state);
+    expect(list[0].start).toBeLessThanOrEqual(Date.now());
+    expect(await tv(token, "DELETE", `/tv/recordings/${list[0].id}`)).toBeNull();
     expect(app.consoleErrors).toEqual([]);
   });
 });

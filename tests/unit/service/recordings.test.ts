@@ -43,6 +43,21 @@ describe("scheduling rules", () => {
     expect(conflictOf(window, [w(1, 10, 40), w(2, 30, 50), w(3, 70, 80)], 2)!.with).toEqual([1, 2]);
   });
 
+  it("counts the TVs watching now beside the recordings, only while the window is on", () => {
+    const w = (id: number, from: number, to: number) => ({ id, start_at: T0 + from * MIN, end_at: T0 + to * MIN });
+    const cases: Array<[string, ReturnType<typeof w>, ReturnType<typeof w>[], number, number, number, { peak: number; watching: number } | null]> = [
+      ["one TV watching and a recording now, limit one", w(0, -5, 60), [], 1, 1, 0, { peak: 2, watching: 1 }],
+      ["one TV watching within a limit of two", w(0, -5, 60), [], 2, 1, 0, null],
+      ["a recording running now and a TV, limit two", w(0, -5, 60), [w(1, -10, 30)], 2, 1, 0, { peak: 3, watching: 1 }],
+      ["the TVs watching do not count for a later window", w(0, 30, 60), [], 1, 3, 0, null],
+      ["a later overlap still counts without the TVs", w(0, -5, 60), [w(1, 30, 90)], 1, 0, 0, { peak: 2, watching: 0 }],
+    ];
+    for (const [name, window, others, limit, watching, at, expected] of cases) {
+      const conflict = conflictOf(window, others, limit, watching, T0 + at * MIN);
+      expect(conflict ? { peak: conflict.peak, watching: conflict.watching } : null, name).toEqual(expected);
+    }
+  });
+
   it("takes every later airing of the title on the channel; with new episodes only, not repeats", () => {
     const a = (start: number, title = "Dnevnik", description = "", isNew?: boolean) => ({ title, description, start: T0 + start * MIN, end: T0 + (start + 30) * MIN, new: isNew });
     const airings = [a(60, "dnevnik "), a(-120), a(1440, "Sport"), a(2880, "DNEVNIK", "Episode 2"), a(4320, "Dnevnik", "Episode 2"), a(5760, "Dnevnik", "", false), a(0)];
@@ -235,6 +250,17 @@ describe("scheduling through the interfaces", () => {
     const after = (await t.tv("GET", "/tv/recordings", { token })).body;
     expect(after.rules).toEqual([]);
     expect(after.recordings.find((r: any) => r.id === manual.body.recording.id).keep).toBe(true);
+    // A TV watching a channel of the playlist counts against its one connection for a recording on now.
+    expect((await t.tv("POST", "/tv/watching", { token, body: { playlistId } })).status).toBe(204);
+    const now = await t.tv("POST", "/tv/recordings", { token, body: { playlistId, channelId: two, title: "News", start: Date.now() - 60_000, end: Date.now() + 1800_000 } });
+    expect(now.body.conflict).toMatchObject({ limit: 1, peak: 2, watching: 1 });
+    expect((await t.tv("POST", "/tv/watching", { token, body: { playlistId: null } })).status).toBe(204);
+    const again = await t.tv("POST", "/tv/recordings", { token, body: { playlistId, channelId: one, title: "News 2", start: Date.now() - 60_000, end: Date.now() + 1800_000 } });
+    // The first one on air now still overlaps: two recordings, no TV.
+    expect(again.body.conflict).toMatchObject({ limit: 1, peak: 2, watching: 0 });
+    // A playlist not of this account, and what is not an id, are refused.
+    expect((await t.tv("POST", "/tv/watching", { token, body: { playlistId: "999999" } })).status).toBe(404);
+    expect((await t.tv("POST", "/tv/watching", { token, body: { playlistId: "1; DROP" } })).status).toBe(400);
     // A portal's channels cannot be recorded on the service.
     const portal = (await t.admin("POST", "/playlists", { name: "Portal", type: "stalker", host: "http://127.0.0.1:9/c/", mac: "00:1A:79:00:00:01" })).body.playlist;
     expect((await t.tv("POST", "/tv/recordings", { token, body: { playlistId: String(portal.id), channelId: "x", start, end: start + 60_000 } })).status).toBe(422);
