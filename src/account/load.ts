@@ -47,23 +47,17 @@ function closeDetails(): void {
   closeLayer("details");
 }
 
-function redrawHero(): void {
-  selectChannel(state.selected);
-}
-
-/** Forgets everything the last load produced and redraws the empty screens. */
-function clearLoaded(): void {
+/** Forgets everything the last load produced; the screens redraw empty (with these playlists, when given). */
+function clearLoaded(playlists?: Playlist[]): void {
   state.selected = null;
   state.selectedKey = "";
   state.program = null;
-  replaceLineup([], { vod: [], vodState: "" });
   state.activePlaylist = "";
   state.sourceFailures = [];
   state.currentGuide = [];
   state.railItems = new Map();
   state.epgEpoch++;
-  redrawHero();
-  renderRails();
+  replaceLineup([], playlists ? { playlists, vod: [], vodState: "" } : { vod: [], vodState: "" });
 }
 
 function scrollTop(): void {
@@ -152,7 +146,8 @@ export interface LoadOptions {
 // How many of the lines in `state.sourceFailures` are failures; status lines follow them.
 let failedSources = 0;
 
-function merge(outcomes: Outcome[]): void {
+/** The loaded channels of every source, in playlist order; the failures and notices go to the state. */
+function merge(outcomes: Outcome[]): Channel[] {
   let channels: Channel[] = [];
   const failures: string[] = [];
   const notices: string[] = [];
@@ -161,9 +156,14 @@ function merge(outcomes: Outcome[]): void {
     if (outcome.failure) failures.push(outcome.failure);
     if (outcome.notice) notices.push(outcome.notice);
   }
-  replaceLineup(channels);
   failedSources = failures.length;
   state.sourceFailures = failures.concat(notices);
+  return channels;
+}
+
+/** The hero after a load: the channel a link or the resumed last channel names, else the first favourite or visible channel. */
+function entryHero(found: Channel | null): Channel | null {
+  return found || favoriteChannels()[0] || visibleChannels()[0] || state.channels[0] || null;
 }
 
 // ---------------------------------------------------------------- account and local loads
@@ -206,18 +206,17 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
     stage = "playlists";
     const outcomes = await loadAll(state.playlists, client, true);
     if (!current()) return;
-    merge(outcomes);
-    carryFavorites(state.channels);
+    const channels = merge(outcomes);
+    carryFavorites(channels);
     state.loading = false;
-    noteAccountLoad(state.channels.length > 0 || !state.sourceFailures.length);
-    ZevaDebug.log("account.done", { channels: state.channels.length, failures: state.sourceFailures });
+    noteAccountLoad(channels.length > 0 || !state.sourceFailures.length);
+    ZevaDebug.log("account.done", { channels: channels.length, failures: state.sourceFailures });
     if (!retry) showHome();
-    if (state.channels.length) {
+    if (channels.length) {
       shownFailure = "";
-      enterChannels();
+      enterChannels(channels);
     } else {
-      renderRails();
-      redrawHero();
+      replaceLineup(channels);
       if (state.sourceFailures.length) openSettings("device", undefined, retry);
       else if (!state.playlists.length) openSettings("playlists", EMPTY_ACCOUNT, retry);
     }
@@ -228,10 +227,8 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
     ZevaDebug.log("account.fail", { stage, code: (error as Partial<ErrorRecord>)?.code || String(error) });
     state.loading = false;
     noteAccountLoad(false);
-    replaceLineup([]);
     state.selected = null;
-    redrawHero();
-    renderRails();
+    replaceLineup([]);
     if (refused(error)) disconnectSession(state.api, ticket, englishMessage(error));
     else openSettings("playlists", englishMessage(error), retry);
   }
@@ -247,28 +244,24 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   state.demo = false;
   state.api = null;
   state.bootstrap = null;
-  clearLoaded();
   const list = Array.isArray(playlists) ? playlists.filter(isRecord) : [];
-  setPlaylists(list);
   writeStore(STORE.localPlaylists, list);
   ZevaDebug.log("local.start", list.map((p) => `${p.type} ${p.url || p.host || ""}`).join(", "));
   state.favoriteKey = STORE.favoritesLocal;
   state.favorites = storedFavorites(state.favoriteKey);
-  redrawHero();
-  renderRails();
+  clearLoaded(list);
   updateNavigation();
 
   const outcomes = await loadAll(list, null, false);
   if (state.epoch !== ticket) return;
-  merge(outcomes);
-  carryFavorites(state.channels);
-  ZevaDebug.log("local.done", { channels: state.channels.length, failures: state.sourceFailures });
+  const channels = merge(outcomes);
+  carryFavorites(channels);
+  ZevaDebug.log("local.done", { channels: channels.length, failures: state.sourceFailures });
   state.loading = false;
   showHome();
-  if (state.channels.length) enterChannels();
+  if (channels.length) enterChannels(channels);
   else {
-    renderRails();
-    redrawHero();
+    replaceLineup(channels);
     if (state.sourceFailures.length) showManual(state.sourceFailures.join(" "));
   }
   if (failedSources && state.channels.length) toast(t(SOME_FAILED));
@@ -277,17 +270,17 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
 
 // ---------------------------------------------------------------- entering and links
 
-function findChannel(id: unknown, playlistId: unknown): Channel | null {
+function findChannel(channels: Channel[], id: unknown, playlistId: unknown): Channel | null {
   if (id === undefined || id === null || playlistId === undefined || playlistId === null) return null;
   const wantedId = String(id);
   const wantedPlaylist = String(playlistId);
-  for (const channel of state.channels) if (String(channel.id) === wantedId && String(channel.playlistId) === wantedPlaylist) return channel;
+  for (const channel of channels) if (String(channel.id) === wantedId && String(channel.playlistId) === wantedPlaylist) return channel;
   return null;
 }
 
 
-/** The first screen after a load that produced channels. */
-export function enterChannels(): void {
+/** Puts the channels of a load in place and enters the first screen. */
+function enterChannels(channels: Channel[]): void {
   const startup = String(state.prefs.startup || "home");
   let wanted: { id?: unknown; playlistId?: unknown } | null = null;
   if (state.resumePending && startup === "resume") {
@@ -298,14 +291,11 @@ export function enterChannels(): void {
     wanted = { id: state.pendingLink.id, playlistId: state.pendingLink.playlist };
     state.pendingLink = null;
   }
-  const found = wanted ? findChannel(wanted.id, wanted.playlistId) : null;
   const startView = state.resumePending && startup !== "home" && startup !== "resume" && START_VIEWS.indexOf(startup) >= 0 ? startup : "";
   state.resumePending = false;
 
-  const visible = visibleChannels();
-  const hero = found || favoriteChannels()[0] || visible[0] || state.channels[0] || null;
-  selectChannel(hero);
-  renderRails();
+  const found = wanted ? findChannel(channels, wanted.id, wanted.playlistId) : null;
+  replaceLineup(channels, { hero: () => entryHero(found) });
   focus(heroWatchButton(), true);
   if (found) watch(found);
   else if (startView) navigate(startView);
@@ -318,7 +308,7 @@ export function openLink(link: LauncherLink): void {
     state.pendingLink = { playlist: link.playlist, id: link.id };
     return;
   }
-  const channel = findChannel(link.id, link.playlist);
+  const channel = findChannel(state.channels, link.id, link.playlist);
   if (!channel) return;
   if (modalOpen()) closeModal();
   selectChannel(channel, null);

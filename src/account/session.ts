@@ -18,7 +18,7 @@ import type { Bootstrap } from "./types";
 import { loadAccount } from "./load";
 import { showSignIn } from "./pairing";
 import { showSettings } from "../settings/page";
-import { renderRails, renderRailsKeepFocus, cardByKey } from "../screens/rails";
+import { renderRailsKeepFocus, cardByKey } from "../screens/rails";
 import { selectChannel } from "../screens/hero";
 import { closeMultiview } from "../playback/multiview";
 import { stopPlayback } from "../playback/tuning";
@@ -99,10 +99,9 @@ function stopEverything(): void {
   stopPlayback();
 }
 
-/** Forgets the loaded account data (not the stored favourites) and the selection. */
+/** Forgets the loaded account data (not the stored favourites) and the selection; the screens redraw empty. */
 function clearLoaded(): void {
   state.bootstrap = null;
-  replaceLineup([], { playlists: [], vod: [], vodState: "" });
   state.favorites = [];
   state.sourceFailures = [];
   state.selected = null;
@@ -111,11 +110,8 @@ function clearLoaded(): void {
   state.currentGuide = [];
   state.railItems = new Map();
   state.loading = false;
-}
-
-function redrawEmpty(): void {
-  selectChannel(null);
-  renderRails();
+  state.demo = false;
+  replaceLineup([], { playlists: [], vod: [], vodState: "" });
 }
 
 // ---------------------------------------------------------------- heartbeat
@@ -279,9 +275,7 @@ export function disconnectSession(client: ServiceClient | null, ticket: number, 
   stopEverything();
   if (client) client.clearToken();
   clearLoaded();
-  state.demo = false;
   ZevaDebug.log("account.disconnect", { reason });
-  redrawEmpty();
   showSignIn(reason);
 }
 
@@ -313,9 +307,7 @@ export function confirmForget(): Promise<void> {
     writeStore(STORE.localPlaylists, []);
   }
   clearLoaded();
-  state.demo = false;
   ZevaDebug.log("account.forget", { client: !!client });
-  redrawEmpty();
   showSignIn(DISCONNECTED);
   if (!client) return Promise.resolve();
   // The token leaves this TV at once; only the service's confirmation can fail.

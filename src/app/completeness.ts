@@ -7,7 +7,7 @@ import { missingKeyRegistrations } from "../shell/key-order";
 import { viewOf } from "../shell/view-registry";
 import { screenPortsInstalled } from "../screens/ports";
 
-/** The events some area must answer: the lifecycle, the timers, the dialogs, the preferences, the language, the catalogue and the player. */
+/** The events some area must answer: the lifecycle, the timers, the dialogs, the preferences, the language, the catalogue, the player and the line-up. */
 export const ANSWERED_EVENTS: ReadonlyArray<AppEvent> = [
   Events.HIDDEN,
   Events.SHOWN,
@@ -19,6 +19,7 @@ export const ANSWERED_EVENTS: ReadonlyArray<AppEvent> = [
   Events.DIALOG_CHANGED,
   Events.CATALOGUE_SETTLED,
   Events.PLAYER_CHANGED,
+  Events.LINEUP_REPLACED,
 ];
 
 /** The views and sidebar entries the frame and the key order rely on. */

@@ -519,7 +519,7 @@ export function playerScreen(): Screen {
 
 /** Puts a channel list in place as if a source had loaded it (preview runs, lab tools). */
 function useChannels(channels: Channel[], playlists: Playlist[]): void {
-  replaceLineup(channels.slice(), { playlists: playlists.slice() });
+  replaceLineup(channels.slice(), { playlists: playlists.slice(), hero: () => state.channels[0] || null });
   state.railItems = new Map([["all", state.channels]]);
   state.selected = state.channels[0] || null;
   state.selectedKey = state.selected ? `all:${state.selected.id}` : "";

@@ -17,8 +17,6 @@ import arenaLogo from "../assets/sample/arena.svg";
 import panoramaLogo from "../assets/sample/panorama.svg";
 import zvezdaLogo from "../assets/sample/zvezda.svg";
 import { updateNavigation } from "../shell/views";
-import { renderRails } from "./rails";
-import { selectChannel } from "./hero";
 import { replaceLineup } from "../library/lineup";
 
 const PLAYLIST = "demo";
@@ -222,17 +220,15 @@ export function preview(): void {
   state.local = false;
   state.bootstrap = null;
   state.favoriteKey = "";
-  replaceLineup(ZevaDemo.channels.slice(), { playlists: [], vod: ZevaDemo.vod.slice(), vodState: "ready" });
   state.vodError = "";
   state.favorites = ZevaDemo.favorites.slice();
   state.selected = hero;
   state.selectedKey = "";
   state.view = "home";
-  ZevaDebug.log("app.preview", { channels: state.channels.length, titles: state.vod.length });
+  ZevaDebug.log("app.preview", { channels: ZevaDemo.channels.length, titles: ZevaDemo.vod.length });
   syncPreviewLabel();
   if (modalOpen()) closeModal();
-  selectChannel(hero);
-  renderRails();
+  replaceLineup(ZevaDemo.channels.slice(), { playlists: [], vod: ZevaDemo.vod.slice(), vodState: "ready", hero: () => hero });
   updateNavigation();
   const workspace = document.getElementById("workspace");
   if (workspace) workspace.scrollTop = 0;

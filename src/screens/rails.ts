@@ -30,7 +30,7 @@ import { Events, on } from "../shell/events";
 import { playback, settingsPort, useScreenPorts, type ScreenPorts } from "./ports";
 import { registerBackHook, registerKeyBinding } from "../shell/key-order";
 import { keyTable } from "../shell/keys";
-import { replaceLineup } from "../library/lineup";
+import { replaceLineup, type LineupChange } from "../library/lineup";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -562,19 +562,19 @@ function showChannels(channels: Channel[], playlists: Playlist[] = [], options: 
   state.epoch += 1;
   state.epgEpoch += 1;
   state.loading = false;
-  replaceLineup(Array.isArray(channels) ? channels : [], playlists.length ? { playlists } : {});
   if (options.bootstrap !== undefined) state.bootstrap = options.bootstrap;
-  if (options.titles) {
-    replaceLineup(state.channels, { vod: options.titles, vodState: "ready" });
-  }
   if (options.favoriteKey) {
     state.favoriteKey = options.favoriteKey;
     state.favorites = storedFavorites(options.favoriteKey);
   }
-  state.selected = favoriteChannels()[0] || state.channels[0] || null;
   state.selectedKey = "";
-  renderRails();
-  selectChannel(state.selected);
+  const change: LineupChange = { hero: () => favoriteChannels()[0] || state.channels[0] || null };
+  if (playlists.length) change.playlists = playlists;
+  if (options.titles) {
+    change.vod = options.titles;
+    change.vodState = "ready";
+  }
+  replaceLineup(Array.isArray(channels) ? channels : [], change);
 }
 
 /** The first card of the rails, else null. */
@@ -657,6 +657,11 @@ export function installScreens(ports: ScreenPorts): void {
     if (state.view === "guide") renderGuide();
   });
   on(Events.CATALOGUE_SETTLED, catalogueSettled);
+  // A new line-up: the hero takes the channel chosen for it, then the current view is drawn again.
+  on(Events.LINEUP_REPLACED, ({ hero }) => {
+    selectChannel(hero);
+    renderRails();
+  });
 }
 
 /** The rails by name, for the design preview, hosts and diagnostics. */

@@ -13,7 +13,7 @@ import { STORE, readStore, titleFavoritesKey, writeStore, removeStore } from "..
 import { visibleChannels } from "../library/channels";
 import { playlistName } from "../library/playlists";
 import { localSources, playlistKind } from "../account/sources";
-import { setPlaylist, loadAccount, loadLocal } from "../account/load";
+import { loadAccount, loadLocal } from "../account/load";
 import { refreshButton } from "../account/pages";
 import { showCategoryManager } from "./category-manager";
 import { pinSet } from "../library/parental";
@@ -23,7 +23,6 @@ import plusIcon from "../assets/icons/plus.svg?raw";
 import { updateNavigation } from "../shell/views";
 import { showManual } from "../account/manual";
 import { showSignIn } from "../account/pairing";
-import { selectChannel } from "../screens/hero";
 import { playingChannel } from "../playback/watching";
 import { closeMultiview } from "../playback/multiview";
 import { stopPlayback } from "../playback/tuning";
@@ -279,12 +278,9 @@ export function forgetPlaylist(playlist: Playlist): void {
     }
   }
 
-  replaceLineup(
-    state.channels.filter((c) => !same(c.playlistId, id)),
-    { playlists: state.playlists.filter((p) => !same(p.id, id)), vod: state.vod.filter((c) => !same(c.playlistId, id)) },
-  );
+  const channels = state.channels.filter((c) => !same(c.playlistId, id));
   const remaining = new Set<string>();
-  for (const channel of state.channels) remaining.add(channel.id);
+  for (const channel of channels) remaining.add(channel.id);
   state.favorites = state.favorites.filter((fav) => !removedChannels.has(fav) || remaining.has(fav));
   if (state.favoriteKey && !state.demo) writeStore(state.favoriteKey, state.favorites);
 
@@ -300,14 +296,23 @@ export function forgetPlaylist(playlist: Playlist): void {
     state.selectedKey = "";
     state.program = null;
     state.currentGuide = [];
-    selectChannel(null);
   }
-  if (!state.selected) {
-    const visible = visibleChannels();
-    if (visible.length) selectChannel(visible[0]);
-  }
+  replaceLineup(channels, {
+    playlists: state.playlists.filter((p) => !same(p.id, id)),
+    vod: state.vod.filter((c) => !same(c.playlistId, id)),
+    hero: () => {
+      // The selection stays when it is still shown; else the first visible channel, else none.
+      const visible = visibleChannels();
+      const selected = state.selected;
+      if (selected && visible.some((c) => c.id === selected.id)) return selected;
+      if (visible.length) return visible[0];
+      state.epgEpoch++;
+      state.program = null;
+      state.currentGuide = [];
+      return null;
+    },
+  });
   updateNavigation();
-  setPlaylist(state.activePlaylist);
 }
 
 /** "Delete playlist?": Cancel returns to the list; Delete removes it (from the account too, for an account playlist). */

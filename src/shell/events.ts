@@ -26,6 +26,8 @@ export const Events = {
   CATALOGUE_SETTLED: "catalogueSettled",
   /** The main player's state or channel changed. */
   PLAYER_CHANGED: "playerChanged",
+  /** The channel line-up was replaced (a load, a sign-out, the preview, a removed playlist). */
+  LINEUP_REPLACED: "lineupReplaced",
 } as const;
 
 export type AppEvent = (typeof Events)[keyof typeof Events];
@@ -43,6 +45,8 @@ export interface EventPayloads {
   dialogChanged: { open: boolean };
   catalogueSettled: { view: string };
   playerChanged: { state: string; channel: Channel | null };
+  /** `hero` the channel the screens show in the hero for the new line-up (null: none). */
+  lineupReplaced: { channels: Channel[]; hero: Channel | null };
 }
 
 export type Listener<E extends AppEvent> = (payload: EventPayloads[E]) => void;
@@ -60,6 +64,7 @@ const listeners: ListenerMap = {
   dialogChanged: [],
   catalogueSettled: [],
   playerChanged: [],
+  lineupReplaced: [],
 };
 
 /** Subscribes; the answer unsubscribes. */

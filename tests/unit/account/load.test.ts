@@ -19,6 +19,7 @@ import { selectChannel, heroWatchButton } from "../../../src/screens/hero";
 import { playerLoaded } from "../../../src/playback/watching";
 import { renderRails } from "../../../src/screens/rails";
 import { showConfigurationError } from "../../../src/account/pages";
+import { Events, on } from "../../../src/shell/events";
 
 // Other areas the code under test calls, as spies: a case replaces what it leaves out or records.
 vi.mock("../../../src/account/pairing", { spy: true });
@@ -47,6 +48,7 @@ interface Calls {
   selected: Array<string | null>;
 }
 let calls: Calls;
+let screensOff: () => void = () => {};
 
 /** Each playlist answers after its delay with its channels, or fails with the record. */
 type Script = Record<string, { ms: number; channels?: Channel[]; error?: unknown }>;
@@ -100,9 +102,15 @@ beforeEach(() => {
     state.selected = c;
     calls.selected.push(c ? c.id : null);
   });
+  // The screens' answer to a new line-up, as their install step subscribes it.
+  screensOff = on(Events.LINEUP_REPLACED, ({ hero }) => {
+    selectChannel(hero);
+    renderRails();
+  });
 });
 
 afterEach(() => {
+  screensOff();
   vi.restoreAllMocks();
   setStoreBackend(undefined);
 });
