@@ -172,4 +172,54 @@ describe("dashboard", () => {
     await page.screenshot({ path: "test-results/dashboard-settings.png", fullPage: true });
     expect(errors.filter((e) => !/401|404|400/.test(e))).toEqual([]);
   });
+
+  it("schedules a recording of a channel from the Recordings card with the padding, shows a conflict over the playlist's connections, and cancels", async () => {
+    const earlier = errors.length;
+    const file = "#EXTM3U\n#EXTINF:-1 group-title=\"Films\",Film One\nhttp://stream.example/one.ts\n#EXTINF:-1 group-title=\"Films\",Film Two\nhttp://stream.example/two.ts\n";
+    await page.selectOption("#playlist-form [name=type]", "m3u_file");
+    await page.fill("#playlist-form [name=name]", "Films to record");
+    await page.setInputFiles("#playlist-form [name=file]", { name: "films.m3u", mimeType: "audio/x-mpegurl", buffer: Buffer.from(file) });
+    await page.click("#playlist-submit");
+    await expect.poll(() => page.textContent("#playlist-list")).toContain("Films to record");
+    await page.reload();
+    await page.waitForSelector("#app:not([hidden])");
+    const playlistValue = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLOptionElement>("#recording-playlist option")).find((o) => o.textContent === "Films to record")?.value || "");
+    expect(playlistValue).not.toBe("");
+    await page.selectOption("#recording-playlist", playlistValue);
+    await expect.poll(() => page.evaluate(() => Array.from(document.querySelectorAll("#recording-channel option")).map((o) => o.textContent))).toEqual(["Film One", "Film Two"]);
+    // In an hour, in the browser's own time zone, as the field takes it.
+    const start = await page.evaluate(() => {
+      const d = new Date(Date.now() + 3600_000);
+      d.setSeconds(0, 0);
+      const two = (n: number) => String(n).padStart(2, "0");
+      return { value: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`, ms: d.getTime() };
+    });
+    const schedule = async (channel: string, title: string) => {
+      await page.selectOption("#recording-channel", { label: channel });
+      await page.fill("#recording-form [name=start]", start.value);
+      await page.fill("#recording-form [name=minutes]", "30");
+      await page.fill("#recording-form [name=title]", title);
+      await page.click("#recording-form button[type=submit]");
+      await expect.poll(() => page.textContent("#recording-list")).toContain(title);
+    };
+    await schedule("Film One", "Evening film");
+    const row = page.locator("#recording-list li", { hasText: "Evening film" });
+    expect(await row.textContent()).toContain("Scheduled");
+    expect(await row.textContent()).toContain("Film One");
+    const made = (await (await fetch(`${service.apiBaseUrl}/tv/recordings`, { headers: { Authorization: `Bearer ${token}` } })).json()).recordings.find((r: { title: string }) => r.title === "Evening film");
+    // One minute before and five after.
+    expect([made.start, made.end]).toEqual([start.ms - 60_000, start.ms + 35 * 60_000]);
+
+    // One connection for this playlist: a second recording at the same time is a conflict.
+    await page.fill("#recording-limit [name=limit]", "1");
+    await page.click("#recording-limit button[type=submit]");
+    await schedule("Film Two", "Late film");
+    await expect.poll(() => page.textContent("#recording-conflicts")).toContain("2 recordings at once, the provider allows 1.");
+    expect(await page.textContent("#recording-conflicts")).toContain("Conflict: Evening film on Film One");
+
+    await page.locator("#recording-list li", { hasText: "Late film" }).getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page.textContent("#recording-list")).not.toContain("Late film");
+    await expect.poll(() => page.textContent("#recording-conflicts")).toBe("");
+    expect(errors.slice(earlier)).toEqual([]);
+  });
 });

@@ -187,4 +187,52 @@ describe("recordings", () => {
     expect(await tv(token, "DELETE", `/tv/recordings/${list[0].id}`)).toBeNull();
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it("a recording still being written plays from its start and seeks forward and back within what is recorded", { timeout: 120_000 }, async () => {
+    const token = await pairedToken();
+    const m3u = `#EXTM3U\n#EXTINF:-1 group-title="Wall",Wall clock\n${labUrl()}/media/clock.ts?id=growing\n`;
+    const made = await (await admin("POST", "/playlists", { name: "Wall clock", type: "m3u_file", file: m3u })).json();
+    const playlistId = String(made.playlist.id);
+    const rows = await tv(token, "GET", `/tv/playlists/${playlistId}/channels`);
+    const channelId = `${playlistId}:m3u:${rows.live[0][7]}`;
+    const now = Date.now();
+    const growing = await tv(token, "POST", "/tv/recordings", { playlistId, channelId, channelName: "Wall clock", category: "Wall", title: "The growing clock", start: now, end: now + 10 * 60_000 });
+    const id = growing.recording.id;
+    // Some 15 seconds recorded (more than one seek step), and still recording.
+    await expect
+      .poll(async () => (await tv(token, "GET", "/tv/recordings")).recordings.find((r: any) => r.id === id).duration, { timeout: 90_000 })
+      .toBeGreaterThanOrEqual(15);
+    const app = await openApp(fixture.pairedApp(token));
+    const { page } = app;
+    await expect.poll(() => page.evaluate(() => (window as any).ZevaUI.state.channels.some((c: { name: string }) => c.name === "Wall clock")), { timeout: 30000 }).toBe(true);
+    await openEntry(app, "Recordings");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("#recordings .recording-card")).some((c) => (c.textContent || "").indexOf("The growing clock") >= 0));
+    await page.evaluate(() => {
+      const card = Array.from(document.querySelectorAll<HTMLElement>("#recordings .recording-card")).find((c) => (c.textContent || "").indexOf("The growing clock") >= 0)!;
+      (window as any).ZevaUI.focus(card);
+    });
+    await app.press("OK");
+    expect((await modalButtons(page))[0]).toBe("Watch from the start");
+    await app.press("OK");
+    const position = () => page.evaluate(() => (window as any).ZevaWatching.engine().video.currentTime as number);
+    await page.waitForFunction(() => {
+      const e = (window as any).ZevaWatching.engine();
+      return !!e && !!e.channel && e.channel.id.indexOf("recording:") === 0 && e.state === "playing" && e.video.currentTime > 0.2;
+    }, undefined, { timeout: 30000 });
+    // From its start, not from the edge being written.
+    expect(await position()).toBeLessThan(15);
+    // The controls hide by themselves; Right then jumps a step (10 s) forward, Left back.
+    await expect.poll(() => page.evaluate(() => !!document.querySelector(".controls-shown")), { timeout: 20000 }).toBe(false);
+    const before = await position();
+    await app.press("Right");
+    await expect.poll(position, { timeout: 15000 }).toBeGreaterThanOrEqual(before + 9);
+    const ahead = await position();
+    await expect.poll(() => page.evaluate(() => (window as any).ZevaWatching.engine().state)).toBe("playing");
+    await app.press("Left");
+    await expect.poll(position, { timeout: 15000 }).toBeLessThan(ahead - 5);
+    // The bar tells a position within a length.
+    expect(await text(page, ".player-seek-time")).toMatch(/^\d+:\d\d(:\d\d)? \/ \d+:\d\d(:\d\d)?$/);
+    expect(await tv(token, "DELETE", `/tv/recordings/${id}`)).toBeNull();
+    expect(app.consoleErrors).toEqual([]);
+  });
 });
