@@ -3,6 +3,7 @@
 import { HttpError, badRequest, bearer, bodyToFile, cookie, flag, notFound, pathPart, readJson, send, text } from "./http";
 import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
 import { handleAdminRecordings } from "./recordings";
+import { handleAdminLibrary } from "./library";
 import type { Context, Request } from "./context";
 import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, playlistAdminRecords, type PlaylistType } from "./records";
 import { giveBackAll, takeAll, type Limit } from "./limits";
@@ -411,6 +412,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
   if (!path.startsWith("/")) return false;
   const account = await signedIn(ctx, r);
   if (await handleAdminRecordings(ctx, r, account)) return true;
+  if (await handleAdminLibrary(ctx, r, account)) return true;
 
   if (is("GET", /^\/me$/)) return send(res, 200, accountRecord(ctx, account)), true;
   if (is("PUT", /^\/password$/)) {

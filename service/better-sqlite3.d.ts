@@ -16,6 +16,7 @@ declare module "better-sqlite3" {
     exec(sql: string): this;
     pragma(source: string, options?: { simple?: boolean }): unknown;
     transaction<F extends (...args: any[]) => any>(fn: F): F & { immediate: F };
+    readonly inTransaction: boolean;
     close(): this;
   }
   interface DatabaseConstructor {

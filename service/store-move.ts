@@ -27,6 +27,8 @@ const TABLES = [
   "recordings",
   "recording_options",
   "playlist_connections",
+  "library_entries",
+  "library_revisions",
 ];
 /** Tables whose ids continue in PostgreSQL where SQLite stopped (never handing one out twice). */
 const NUMBERED = ["accounts", "devices", "playlists", "releases", "recording_rules", "recordings"];

@@ -10,6 +10,7 @@ import {
   type Store,
 } from "./store";
 import { recordingSchema, recordingStore, watchingSchema } from "./recording-store";
+import { librarySchema, libraryStore } from "./library-store";
 
 const MIGRATION_SQL: Record<MigrationNumber, string> = {
   1: `
@@ -163,6 +164,7 @@ ALTER TABLE playlists DROP COLUMN file_text;`,
   3: "SELECT 1",
   4: recordingSchema("postgres"),
   5: watchingSchema("postgres"),
+  6: librarySchema("postgres"),
 };
 
 /** Advisory lock keys of this service: schema changes, and other start-up work. */
@@ -234,6 +236,13 @@ export async function openPostgresStore(url: string): Promise<Store> {
       kind: "postgres",
       all: (query, params = []) => all(numbered(query), params),
       run: (query, params = []) => count(numbered(query), params),
+    }),
+    library: libraryStore({
+      exec: { kind: "postgres", all: (query, params = []) => all(numbered(query), params), run: (query, params = []) => count(numbered(query), params) },
+      transaction: (work) =>
+        sql.begin((tx) =>
+          work({ kind: "postgres", all: (query, params = []) => all(numbered(query), params, tx), run: (query, params = []) => count(numbered(query), params, tx) }),
+        ) as Promise<any>,
     }),
     migrations: async () => (await all("SELECT version FROM schema_migrations ORDER BY version")).map((r) => Number(r.version)),
     exclusive: async (fn) => {

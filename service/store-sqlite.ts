@@ -6,7 +6,8 @@ import { open } from "node:fs/promises";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { copyPath } from "./blobs";
-import { recordingSchema, recordingStore, watchingSchema } from "./recording-store";
+import { recordingSchema, recordingStore, watchingSchema, type Exec } from "./recording-store";
+import { librarySchema, libraryStore } from "./library-store";
 import {
   BLOB_CHUNK,
   PLAYLIST_COLUMNS,
@@ -199,6 +200,7 @@ CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGE
   },
   4: recordingSchema("sqlite"),
   5: watchingSchema("sqlite"),
+  6: librarySchema("sqlite"),
 };
 
 // Lists of playlists leave out the uploaded file, which can be tens of megabytes.
@@ -304,18 +306,38 @@ export function openSqliteStore(dataDir: string): Store {
     return { allowed: row.count <= max, count: Math.min(row.count, max), until: row.until as number };
   };
 
+  const exec: Exec = {
+    kind: "sqlite",
+    all: async (sql, params = []) => {
+      const statement = q(sql);
+      if (statement.reader) return statement.all(...params) as any[];
+      statement.run(...params);
+      return [];
+    },
+    run: async (sql, params = []) => q(sql).run(...params).changes,
+  };
+  // One process owns the file; its library merges run one after another, each in a transaction.
+  let libraryTurn: Promise<unknown> = Promise.resolve();
+  const libraryTransaction = <T>(work: (tx: Exec) => Promise<T>): Promise<T> => {
+    const turn = libraryTurn.then(async () => {
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work(exec);
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
+      }
+    });
+    libraryTurn = turn.catch(() => undefined);
+    return turn;
+  };
+
   return {
     kind: "sqlite",
-    recordings: recordingStore({
-      kind: "sqlite",
-      all: async (sql, params = []) => {
-        const statement = q(sql);
-        if (statement.reader) return statement.all(...params) as any[];
-        statement.run(...params);
-        return [];
-      },
-      run: async (sql, params = []) => q(sql).run(...params).changes,
-    }),
+    recordings: recordingStore(exec),
+    library: libraryStore({ exec, transaction: libraryTransaction }),
     migrations: async () => db.prepare("SELECT version FROM schema_migrations ORDER BY version").all().map((r) => r.version as number),
     // One process owns the file: nothing else runs start-up work against it.
     exclusive: (fn) => fn(),

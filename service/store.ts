@@ -2,6 +2,7 @@
 // PostgreSQL (several service processes sharing one database). Every query is parameterised.
 import { openSqliteStore } from "./store-sqlite";
 import type { RecordingStore } from "./recording-store";
+import type { LibraryStore } from "./library-store";
 
 /** Numbered schema steps; both databases apply the same steps in the same order. */
 export const MIGRATIONS = {
@@ -10,6 +11,7 @@ export const MIGRATIONS = {
   3: "ids never handed out twice",
   4: "recordings: the schedule, series rules, padding, connection limits and the jobs' leases",
   5: "what each television reports playing, counted against a provider's connection limit",
+  6: "the library that follows the account: its entries and each account's revision",
 } as const;
 export type MigrationNumber = keyof typeof MIGRATIONS;
 
@@ -178,6 +180,8 @@ export interface Store {
   close(): Promise<void>;
   /** The recordings' schedule and jobs. */
   readonly recordings: RecordingStore;
+  /** The library that follows the account (favourites, progress, recently watched, channel edits). */
+  readonly library: LibraryStore;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

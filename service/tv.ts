@@ -11,6 +11,7 @@ import { localCopy } from "./blobs";
 import { createHash } from "node:crypto";
 import { sendPackage } from "./downloads";
 import { handleTvRecordings } from "./recordings";
+import { handleTvLibrary } from "./library";
 
 const JSON_LIMIT = 64 * 1024;
 const PIN_ERROR = "Incorrect parental PIN.";
@@ -121,9 +122,10 @@ function tmdbKeyOf(ctx: Context, account: AccountRow): { key: string; source: st
 
 async function bootstrap(ctx: Context, r: Request) {
   const { device, account } = await session(ctx, r, true);
-  const [unread, playlists] = await Promise.all([
+  const [unread, playlists, revision] = await Promise.all([
     ctx.store.unreadCount(account.id, device.id),
     ctx.store.playlistsOf(account.id).then((list) => playlistRecords(ctx.store, list)),
+    ctx.store.library.revision(account.id),
   ]);
   const tmdb = tmdbKeyOf(ctx, account);
   send(r.res, 200, {
@@ -135,6 +137,7 @@ async function bootstrap(ctx: Context, r: Request) {
     parental: parentalRecord(account),
     tmdb: { enabled: !!tmdb.key, version: keyVersion(tmdb.key), source: tmdb.source },
     ads: { enabled: !!account.ads_enabled && !!account.ads_image, image: account.ads_image, text: account.ads_text },
+    library: { revision },
   });
 }
 
@@ -288,8 +291,8 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   if (is("POST", /^\/tv\/pairing\/([^/]{1,100})\/ack$/)) return acknowledgePairing(ctx, r, pathPart(m[1])).then(() => true);
   if (is("GET", /^\/tv\/bootstrap$/)) return bootstrap(ctx, r).then(() => true);
   if (is("POST", /^\/tv\/heartbeat$/)) {
-    await session(ctx, r, true);
-    send(r.res, 200, { ok: true, serverTime: Date.now() });
+    const { account } = await session(ctx, r, true);
+    send(r.res, 200, { ok: true, serverTime: Date.now(), library: { revision: await ctx.store.library.revision(account.id) } });
     return true;
   }
   if (is("POST", /^\/auth\/logout$/)) {
@@ -362,5 +365,6 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
     await sendPackage(r.req, r.res, ctx.downloads, { ...pkg, file_path: path });
     return true;
   }
+  if (await handleTvLibrary(ctx, r, session)) return true;
   return handleTvRecordings(ctx, r, session);
 }
