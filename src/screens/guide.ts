@@ -587,6 +587,29 @@ export function renderGuide(): void {
   if (hadGridFocus && active && !active.isConnected) focus(p.categoryTool, true);
 }
 
+/**
+ * Another view took the screen: the rows go (each visit builds the guide again), so the
+ * hidden guide holds no elements, timers or requests of its own.
+ */
+export function releaseGuide(): void {
+  if (!guide.rows.length && !guide.spacer) return;
+  ticket.next();
+  if (guide.revealTimer !== undefined) clearTimeout(guide.revealTimer);
+  guide.revealTimer = undefined;
+  if (guide.drawFrame) cancelAnimationFrame(guide.drawFrame);
+  guide.drawFrame = 0;
+  guide.rows = [];
+  guide.queue = [];
+  guide.drawQueue = [];
+  guide.channels = [];
+  guide.cursor = 0;
+  guide.first = 0;
+  guide.spacer = null;
+  guide.focusLive = false;
+  const p = parts && parts.host.isConnected ? parts : null;
+  if (p) p.grid.textContent = "";
+}
+
 // ---------------------------------------------------------------- Live, refresh
 
 function firstLiveCell(): HTMLElement | null {

@@ -25,7 +25,7 @@ import { navigate, setView, setViewAvailable, updateNavigation } from "../shell/
 import { openTitle } from "./media-details";
 import { vodEmptyMessage, ensureVod } from "../providers/install";
 import { renderLiveList } from "./live-view";
-import { renderGuide } from "./guide";
+import { releaseGuide, renderGuide } from "./guide";
 import { Events, on } from "../shell/events";
 import { playback, settingsPort, useScreenPorts, type ScreenPorts } from "./ports";
 import { registerBackHook, registerKeyBinding } from "../shell/key-order";
@@ -441,6 +441,7 @@ function rebuild(): void {
   updateContentNavigation();
   cancelScrollMotion();
   setView();
+  if (state.view !== "guide") releaseGuide();
   if (state.view === "live" && state.prefs.liveLayout === "list") {
     renderLiveList();
     return;

@@ -276,27 +276,154 @@ function build(host: HTMLElement): Parts {
   sort.addEventListener("click", () => choosePageSort());
   const grid = el("div", "page-grid", host);
   grid.setAttribute("data-scroll-pane", "");
+  grid.addEventListener("focusin", (event) => {
+    const win = shown;
+    if (!win || win.epoch !== state.pageEpoch) return;
+    const index = rowIndexOf(event.target as Element, win);
+    if (index >= 0) keepWindow(grid, win, index);
+  });
   parts = { back, heading, count, filter, sort, grid };
   return parts;
 }
 
-function buildRows(grid: HTMLElement, items: Channel[], from: number, poster: boolean, epochAtDraw: number): void {
-  if (epochAtDraw !== state.pageEpoch) return;
-  const perRow = poster ? POSTERS_PER_ROW : TILES_PER_ROW;
-  const end = Math.min(items.length, from + perRow * ROWS_PER_BATCH);
+/**
+ * The rows kept in the grid around the focused row: a long walk through the page holds the
+ * same number of elements as a short one. Rows out of the window give way to a spacer of
+ * their height above them and below them (tile rows are 112 px tall and posters 380 px, each
+ * with its margin below), so nothing moves on screen and the grid keeps its height while a
+ * glide is still on its way; coming back, they are built again from the list.
+ */
+const TILE_PITCH = 128;
+const POSTER_PITCH = 408;
+const KEEP_ABOVE = 16;
+const KEEP_BELOW = ROWS_PER_BATCH * 2;
+/** Rows above are built again once the focus comes this close to the first one in the grid. */
+const REBUILD_MARGIN = 6;
+/** The next batch is appended once the focus comes this close to the last row built. */
+const GROW_MARGIN = 4;
+
+interface GridWindow {
+  items: Channel[];
+  poster: boolean;
+  perRow: number;
+  rows: number;
+  /** The first row in the grid; the spacer stands for the rows above it. */
+  first: number;
+  /** The rows built, from `first` up to (not including) `end`. */
+  end: number;
+  /** The furthest row built so far: the spacer below stands for the rows from `end` to it. */
+  reached: number;
+  spacer: HTMLElement;
+  below: HTMLElement;
+  epoch: number;
+}
+
+let shown: GridWindow | null = null;
+
+function buildRow(win: GridWindow, index: number): HTMLElement {
+  const row = document.createElement("div");
+  row.className = win.poster ? "page-row posters" : "page-row tiles";
+  const start = index * win.perRow;
+  row.setAttribute("data-row", `page-${start}`);
+  row.setAttribute("data-lazy-box", "");
+  const stop = Math.min(win.items.length, start + win.perRow);
+  for (let i = start; i < stop; i++) row.appendChild(win.poster ? channelCard(win.items[i], "page", false, true, posterContext) : channelTile(win.items[i]));
+  return row;
+}
+
+function rowsFragment(win: GridWindow, from: number, to: number): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  let last: HTMLElement | null = null;
-  for (let start = from; start < end; start += perRow) {
-    const row = document.createElement("div");
-    row.className = poster ? "page-row posters" : "page-row tiles";
-    row.setAttribute("data-row", `page-${start}`);
-    row.setAttribute("data-lazy-box", "");
-    for (let i = start; i < Math.min(end, start + perRow); i++) row.appendChild(poster ? channelCard(items[i], "page", false, true, posterContext) : channelTile(items[i]));
-    fragment.appendChild(row);
-    last = row;
+  for (let i = from; i < to; i++) fragment.appendChild(buildRow(win, i));
+  return fragment;
+}
+
+/** The `index`th row in the grid (built), or null. */
+function rowAt(grid: HTMLElement, win: GridWindow, index: number): HTMLElement | null {
+  const node = grid.children[index - win.first + 1];
+  return node instanceof HTMLElement ? node : null;
+}
+
+/** Appends the next batch of rows, and watches the last for the one after. */
+function growRows(grid: HTMLElement, win: GridWindow): void {
+  if (shown !== win || win.epoch !== state.pageEpoch || win.end >= win.rows) return;
+  const to = Math.min(win.rows, win.end + ROWS_PER_BATCH);
+  grid.insertBefore(rowsFragment(win, win.end, to), win.below);
+  win.end = to;
+  win.reached = Math.max(win.reached, to);
+  sizeSpacers(win);
+  watchEnd(grid, win);
+}
+
+function watchEnd(grid: HTMLElement, win: GridWindow): void {
+  if (win.end >= win.rows) return;
+  const last = rowAt(grid, win, win.end - 1);
+  const end = win.end;
+  // Grown already by the focus coming near, or trimmed away: nothing to do.
+  if (last) watchTail(last, () => {
+    if (win.end === end && last.isConnected) growRows(grid, win);
+  });
+}
+
+/** The focus is on row `index`: rows built ahead and behind it, those far from it out of the grid. */
+function keepWindow(grid: HTMLElement, win: GridWindow, index: number): void {
+  let changed = false;
+  if (index >= win.end - GROW_MARGIN && win.end < win.rows) {
+    growRows(grid, win);
+    changed = true;
   }
-  grid.appendChild(fragment);
-  if (last && end < items.length) watchTail(last, () => buildRows(grid, items, end, poster, epochAtDraw));
+  if (index - win.first < REBUILD_MARGIN && win.first > 0) {
+    const from = Math.max(0, index - KEEP_ABOVE);
+    grid.insertBefore(rowsFragment(win, from, win.first), win.spacer.nextSibling);
+    win.first = from;
+    changed = true;
+  }
+  const keepFrom = Math.max(0, index - KEEP_ABOVE);
+  if (keepFrom > win.first) {
+    for (let i = win.first; i < keepFrom; i++) {
+      const row = win.spacer.nextSibling;
+      if (row) grid.removeChild(row);
+    }
+    win.first = keepFrom;
+    changed = true;
+  }
+  const keepTo = Math.max(win.first, Math.min(win.end, index + KEEP_BELOW + ROWS_PER_BATCH));
+  if (keepTo < win.end) {
+    for (let i = keepTo; i < win.end; i++) {
+      const row = win.below.previousSibling;
+      if (row && row !== win.spacer) grid.removeChild(row);
+    }
+    win.end = keepTo;
+    watchEnd(grid, win);
+    changed = true;
+  }
+  if (!changed) return;
+  sizeSpacers(win);
+  scheduleReveal();
+}
+
+function sizeSpacers(win: GridWindow): void {
+  const pitch = win.poster ? POSTER_PITCH : TILE_PITCH;
+  win.spacer.style.height = `${win.first * pitch}px`;
+  win.below.style.height = `${(win.reached - win.end) * pitch}px`;
+}
+
+/** The grid's row index of a control in it, or -1. */
+function rowIndexOf(target: Element, win: GridWindow): number {
+  const row = target.closest && target.closest<HTMLElement>(".page-row");
+  const mark = row ? row.getAttribute("data-row") || "" : "";
+  if (mark.indexOf("page-") !== 0) return -1;
+  return Math.floor(Number(mark.slice(5)) / win.perRow);
+}
+
+/** Starts the grid on the list: its first batch of rows after an empty spacer. */
+function startGrid(grid: HTMLElement, items: Channel[], poster: boolean): void {
+  const perRow = poster ? POSTERS_PER_ROW : TILES_PER_ROW;
+  const spacer = el("div", "page-spacer", grid);
+  spacer.setAttribute("aria-hidden", "true");
+  const below = el("div", "page-spacer", grid);
+  below.setAttribute("aria-hidden", "true");
+  shown = { items, poster, perRow, rows: Math.ceil(items.length / perRow), first: 0, end: 0, reached: 0, spacer, below, epoch: state.pageEpoch };
+  growRows(grid, shown);
 }
 
 /** Draws the grid again from the filter and the sort. */
@@ -306,6 +433,7 @@ export function renderPage(): void {
   if (!current || !host) return;
   const p = build(host);
   state.pageEpoch++;
+  shown = null;
   p.grid.textContent = "";
   p.grid.scrollTop = 0;
   p.grid.classList.toggle("posters", current.poster);
@@ -318,7 +446,7 @@ export function renderPage(): void {
     el("p", "", box, t("Nothing matches your search."));
     return;
   }
-  buildRows(p.grid, shownList, 0, current.poster, state.pageEpoch);
+  startGrid(p.grid, shownList, current.poster);
   scheduleReveal();
 }
 
@@ -406,6 +534,7 @@ function dropPage(): void {
   shownList = [];
   state.railItems.delete("page");
   state.pageEpoch++;
+  shown = null;
   if (parts) parts.grid.textContent = "";
   const host = region();
   if (host) host.removeAttribute("data-title");

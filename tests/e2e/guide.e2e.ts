@@ -117,6 +117,29 @@ describe("TV guide", () => {
     await app.screenshot("guide");
   });
 
+  it("leaves no rows behind once another view takes the screen, and builds them again on return", async () => {
+    const app = await openLineup();
+    await enterGuide(app);
+    await app.press("Down", 45);
+    await settle(app.page);
+    expect(await rows(app.page)).toBeGreaterThan(40);
+    const inGuide = () => app.page.evaluate(() => document.getElementById("guide")!.getElementsByTagName("*").length);
+    const built = await inGuide();
+    await app.page.evaluate(() => {
+      const w = window as Win;
+      w.ZevaUI.state.prefs.liveLayout = "list";
+      w.ZevaUI.navigate("live");
+    });
+    await app.page.waitForSelector("#live-list .ll-row");
+    expect(await rows(app.page)).toBe(0);
+    // The hero and the tools stay; tens of elements per row go.
+    expect(await inGuide()).toBeLessThan(built / 10);
+    await enterGuide(app);
+    await settle(app.page);
+    expect(await rows(app.page)).toBe(40);
+    await app.close();
+  });
+
   it("keeps a window of rows around the focus: 400 Down presses through 20,000 channels hold no more elements than 40, and Up brings the rows back", async () => {
     // The browser's own clock: the grid's scrolling back to its top is measured as it runs.
     const app = await openLineup({}, "/lineup", false);

@@ -1,11 +1,13 @@
 // Show-all pages in Chromium: a rail of 1,000 channels as tiles that grow in batches,
 // the filter and the sort, zapping that walks the page's order, the favourite key on a
-// tile, and Back to the Show all button; a poster rail as a page of titles.
+// tile, and Back to the Show all button; a poster rail as a page of titles; a window of
+// rows around the focus on a long page.
 import { afterAll, describe, expect, it } from "vitest";
+import type { Channel } from "../../src/providers/types";
 import { closeBrowser, elapse, labUrl, openApp, settled, type AppPage } from "./harness";
 import { channels, localStore, showFixture } from "./rails-fixture";
 import { until } from "./playback-fixture";
-import { guideRequests } from "./lineup-fixture";
+import { guideRequests, openLineup } from "./lineup-fixture";
 
 afterAll(closeBrowser);
 
@@ -137,4 +139,63 @@ describe("show-all page", () => {
     expect((await app.focused())!.className).toContain("show-all");
     expect(app.consoleErrors).toEqual([]);
   }, 60000);
+  // A long walk keeps the grid to a window of rows around the focus: tiles through the lab's
+  // 20,000-channel line-up, posters through a Movies category of 3,000 titles.
+  const films = (n: number): Channel[] =>
+    Array.from({ length: n }, (_, i) => ({ id: `p1:m${i}`, playlistId: "p1", name: `Film ${i + 1}`, url: `http://127.0.0.1/movie/${i}.mp4`, group: "Drama", vod: true }));
+  const longPages: Array<{ name: string; perRow: number; open(): Promise<AppPage> }> = [
+    {
+      name: "tiles of 20,000 channels",
+      perRow: 6,
+      async open() {
+        const app = await openLineup({}, "/lineup");
+        await openAllChannels(app);
+        return app;
+      },
+    },
+    {
+      name: "posters of 3,000 titles",
+      perRow: 7,
+      async open() {
+        const app = await openApp({ store: localStore(labUrl()) });
+        await showFixture(app.page, channels(6, 1, false), undefined, { titles: films(3000) });
+        await app.page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="movies"]')!.click());
+        await app.page.waitForSelector("#rails .poster-rail .show-all");
+        await app.page.evaluate(() => (window as unknown as { ZevaUI: { focus(el: Element | null): void } }).ZevaUI.focus(document.querySelector("#rails .poster-rail .show-all")));
+        await app.press("OK");
+        await app.page.waitForSelector("#page:not([hidden]) .card.poster");
+        return app;
+      },
+    },
+  ];
+  it.each(longPages)("$name: 400 Down presses leave no more elements than 40, and Up brings the rows back", async (c) => {
+    const app = await c.open();
+    const items = await app.page.evaluate(() => (window as unknown as { ZevaShowAll: { pageItems(): Array<{ name: string }> } }).ZevaShowAll.pageItems().map((item) => item.name));
+    expect(items.length).toBeGreaterThan(401 * c.perRow);
+    // Still, with every lazy pass the walk asked for run, before counting.
+    const count = async () => {
+      await settled(app.page);
+      await elapse(app.page, 1000);
+      await settled(app.page);
+      return app.page.evaluate(() => ({ elements: document.getElementsByTagName("*").length, rows: document.querySelectorAll("#page .page-row").length }));
+    };
+    expect((await app.focused())!.label).toBe(items[0]);
+    await app.press("Down", 40);
+    expect((await app.focused())!.label).toBe(items[40 * c.perRow]);
+    const after40 = await count();
+    await app.press("Down", 360);
+    expect((await app.focused())!.label).toBe(items[400 * c.perRow]);
+    const after400 = await count();
+    expect(after400.rows).toBe(after40.rows);
+    // The same rows around the focus; a tile's programme line or a card's marks may differ by
+    // a few elements. Rows left in the grid would add tens of elements for each of the 360 passed.
+    expect(after400.elements).toBeLessThan(after40.elements + 200);
+    await app.press("Up", 400);
+    expect((await app.focused())!.label).toBe(items[0]);
+    // The glide back to the top, and the settle timer after it.
+    await elapse(app.page, 1000);
+    await expect.poll(() => app.page.$eval("#page .page-grid", (g) => g.scrollTop)).toBeLessThan(20);
+    expect(app.consoleErrors).toEqual([]);
+    await app.close();
+  }, 120000);
 });
