@@ -11,7 +11,7 @@ import { startSystem } from "../scripts/system";
 import { channels, PLAYLIST } from "../tests/e2e/rails-fixture";
 import type { Benchmark, BenchRow } from "./run";
 import { verdict } from "./verdict";
-import { walk } from "./harness";
+import { recordKeys, walk } from "./harness";
 
 const RAILS = 40;
 const CARDS = 12;
@@ -126,7 +126,11 @@ async function buildPage(page: Page, kind: PageKind, naive: boolean): Promise<vo
     await page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector("#rails [data-rail='all'] .card")));
   }
   await page.evaluate(() => ((window as any).ZevaUI.scrollConfig.mode = "auto"));
-  if (naive) await page.evaluate(installNaive);
+  // The peer's handler stops the key on the window: the harness's recorder listens there first.
+  if (naive) {
+    await recordKeys(page);
+    await page.evaluate(installNaive);
+  }
   await page.evaluate(timeFocus);
 }
 

@@ -187,9 +187,17 @@ export async function nameShim(page: Page): Promise<void> {
   await page.evaluate("window.__name = window.__name || function (f) { return f; }");
 }
 
-async function install(page: Page, until: string | null): Promise<void> {
+/**
+ * Installs the key recorder now: a page's own capture listener on the window added after
+ * this one (a peer's handler that stops the key there) then runs after the recorder.
+ */
+export async function recordKeys(page: Page): Promise<void> {
   await nameShim(page);
   await page.evaluate(recorder);
+}
+
+async function install(page: Page, until: string | null): Promise<void> {
+  await recordKeys(page);
   await page.evaluate((source) => {
     const state = (window as unknown as { __keyFrames: { log: PageLog; until: (() => boolean) | null } }).__keyFrames;
     state.log = { keys: [], frames: [] };
