@@ -5,7 +5,7 @@
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, ErrorRecord, Playlist } from "../providers/types";
 import { favoriteChannels, visibleChannels } from "../library/channels";
-import { carryFavorites, storedFavorites } from "../library/favorites";
+import { carryFavorites, useFavorites } from "../library/favorites";
 import { learnDashboardUrl } from "../shell/connection";
 import { ZevaDebug } from "../shell/debug";
 import { closeModal, confirmExit, toast } from "../shell/dialogs";
@@ -24,18 +24,19 @@ import type { Bootstrap, LauncherLink } from "./types";
 import { accountPlaylists, playlistName } from "./sources";
 import { choosePlaylist } from "./picker";
 import { showConfigurationError } from "./pages";
-import { updateNavigation, navigate, setView, setUnreadBadge } from "../shell/views";
+import { updateNavigation, navigate, setCurrentView, setView, setUnreadBadge } from "../shell/views";
 import { modalOpen } from "../shell/controls";
 import { showSettings } from "../settings/page";
-import { renderRails } from "../screens/rails";
-import { selectChannel, heroWatchButton } from "../screens/hero";
+import { renderRails, setRailItems } from "../screens/rails";
+import { clearHero, forgetHeroGuide, selectChannel, heroWatchButton, setSelectedKey, setSelection } from "../screens/hero";
 import { watch } from "../playback/tuning";
 import { Events, on } from "../shell/events";
 import { registerView } from "../shell/view-registry";
 import { expose } from "../shell/registry";
 import playlistIcon from "../assets/icons/playlist.svg?raw";
 import { registerDialogBack } from "../shell/key-order";
-import { replaceLineup, setPlaylists } from "../library/lineup";
+import { replaceLineup, setActivePlaylist, setPlaylists, setSourceFailures } from "../library/lineup";
+import { nextLoad, setBootstrap, setLoading, setLocal, setPreview, setServiceClient } from "../library/session";
 
 const EMPTY_ACCOUNT = "Add a playlist in your dashboard, then select Refresh channels.";
 const SOME_FAILED = "Some playlists could not load. Open Settings for provider connection details.";
@@ -49,14 +50,10 @@ function closeDetails(): void {
 
 /** Forgets everything the last load produced; the screens redraw empty (with these playlists, when given). */
 function clearLoaded(playlists?: Playlist[]): void {
-  state.selected = null;
-  state.selectedKey = "";
-  state.program = null;
-  state.activePlaylist = "";
-  state.sourceFailures = [];
-  state.currentGuide = [];
-  state.railItems = new Map();
-  state.epgEpoch++;
+  clearHero();
+  setActivePlaylist("");
+  setSourceFailures([]);
+  setRailItems();
   replaceLineup([], playlists ? { playlists, vod: [], vodState: "" } : { vod: [], vodState: "" });
 }
 
@@ -66,7 +63,7 @@ function scrollTop(): void {
 }
 
 function showHome(): void {
-  state.view = "home";
+  setCurrentView("home");
   setView();
   updateNavigation();
 }
@@ -157,7 +154,7 @@ function merge(outcomes: Outcome[]): Channel[] {
     if (outcome.notice) notices.push(outcome.notice);
   }
   failedSources = failures.length;
-  state.sourceFailures = failures.concat(notices);
+  setSourceFailures(failures.concat(notices));
   return channels;
 }
 
@@ -173,11 +170,10 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
   const retry = options.retry === true;
   closeDetails();
   const client: ApiClient | null = state.api;
-  const ticket = ++state.epoch;
-  state.loading = true;
-  state.programLoading = false;
-  state.demo = false;
-  state.local = false;
+  const ticket = nextLoad();
+  setLoading(true);
+  setPreview(false);
+  setLocal(false);
   clearLoaded();
   const current = () => state.epoch === ticket && (state.api as unknown) === client;
   ZevaDebug.log("account.start", { base: client ? client.baseUrl : "" });
@@ -191,7 +187,7 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
     }
     if (!current()) return;
     if (!isRecord(answer)) throw { message: "The ZEVA backend returned an invalid response.", code: "INVALID_RESPONSE", status: 0 };
-    state.bootstrap = answer;
+    setBootstrap(answer);
     learnDashboardUrl(answer.dashboardUrl);
     const unread = answer.notifications && Number(answer.notifications.unread);
     state.notifUnread = unread && isFinite(unread) && unread > 0 ? unread : 0;
@@ -199,16 +195,16 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
     setPlaylists(accountPlaylists(answer));
     const device = answer.device && answer.device.id !== undefined && answer.device.id !== null ? String(answer.device.id) : "";
     const base = client ? client.baseUrl : "";
-    state.favoriteKey = favoritesKey(base, device);
-    moveFavorites(state.favoriteKey, base);
-    state.favorites = storedFavorites(state.favoriteKey);
+    const favorites = favoritesKey(base, device);
+    moveFavorites(favorites, base);
+    useFavorites(favorites);
 
     stage = "playlists";
     const outcomes = await loadAll(state.playlists, client, true);
     if (!current()) return;
     const channels = merge(outcomes);
     carryFavorites(channels);
-    state.loading = false;
+    setLoading(false);
     noteAccountLoad(channels.length > 0 || !state.sourceFailures.length);
     ZevaDebug.log("account.done", { channels: channels.length, failures: state.sourceFailures });
     if (!retry) showHome();
@@ -225,9 +221,9 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
   } catch (error) {
     if (!current()) return;
     ZevaDebug.log("account.fail", { stage, code: (error as Partial<ErrorRecord>)?.code || String(error) });
-    state.loading = false;
+    setLoading(false);
     noteAccountLoad(false);
-    state.selected = null;
+    setSelection(null, "");
     replaceLineup([]);
     if (refused(error)) disconnectSession(state.api, ticket, englishMessage(error));
     else openSettings("playlists", englishMessage(error), retry);
@@ -237,18 +233,16 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
 /** Loads the given playlists alone, without an account. */
 export async function loadLocal(playlists: Playlist[]): Promise<void> {
   closeDetails();
-  const ticket = ++state.epoch;
-  state.loading = true;
-  state.local = true;
-  state.programLoading = false;
-  state.demo = false;
-  state.api = null;
-  state.bootstrap = null;
+  const ticket = nextLoad();
+  setLoading(true);
+  setLocal(true);
+  setPreview(false);
+  setServiceClient(null);
+  setBootstrap(null);
   const list = Array.isArray(playlists) ? playlists.filter(isRecord) : [];
   writeStore(STORE.localPlaylists, list);
   ZevaDebug.log("local.start", list.map((p) => `${p.type} ${p.url || p.host || ""}`).join(", "));
-  state.favoriteKey = STORE.favoritesLocal;
-  state.favorites = storedFavorites(state.favoriteKey);
+  useFavorites(STORE.favoritesLocal);
   clearLoaded(list);
   updateNavigation();
 
@@ -257,7 +251,7 @@ export async function loadLocal(playlists: Playlist[]): Promise<void> {
   const channels = merge(outcomes);
   carryFavorites(channels);
   ZevaDebug.log("local.done", { channels: channels.length, failures: state.sourceFailures });
-  state.loading = false;
+  setLoading(false);
   showHome();
   if (channels.length) enterChannels(channels);
   else {
@@ -312,21 +306,19 @@ export function openLink(link: LauncherLink): void {
   if (!channel) return;
   if (modalOpen()) closeModal();
   selectChannel(channel, null);
-  state.selectedKey = "";
+  setSelectedKey("");
   watch(channel);
 }
 
 /** Narrows every view to one playlist, or to all with an empty id. Playback is left alone. */
 export function setPlaylist(id: string | number): void {
-  state.activePlaylist = id === undefined || id === null ? "" : String(id);
+  setActivePlaylist(id === undefined || id === null ? "" : String(id));
   const visible = visibleChannels();
   const selected = state.selected;
   if (!selected || !visible.some((c) => c.id === selected.id)) {
     if (visible.length) selectChannel(visible[0]);
     else {
-      state.epgEpoch++;
-      state.program = null;
-      state.currentGuide = [];
+      forgetHeroGuide();
       selectChannel(null);
     }
   }

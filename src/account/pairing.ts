@@ -22,6 +22,7 @@ import { loadAccount } from "./load";
 import { showConfigurationError } from "./pages";
 import { playingChannel, playerLoaded } from "../playback/watching";
 import { stopPlayback } from "../playback/tuning";
+import { setPreview, setServiceClient } from "../library/session";
 
 export const MIN_POLL_MS = 2000;
 export const RETRY_POLL_MS = 5000;
@@ -344,8 +345,8 @@ function paired(client: ApiClient, answer: PairingAnswer, record: Connection, st
   const loaded = playerLoaded();
   const multiview = layerOpen("multiview");
   if (loaded || multiview || playingChannel()) stopPlayback();
-  state.demo = false;
-  state.api = client;
+  setPreview(false);
+  setServiceClient(client);
   closeModal();
   loadAccount().catch((error: unknown) => ZevaDebug.log("app.error", { step: "loadAccount", error: String(error) }));
 }

@@ -18,13 +18,15 @@ import type { Bootstrap } from "./types";
 import { loadAccount } from "./load";
 import { showSignIn } from "./pairing";
 import { showSettings } from "../settings/page";
-import { renderRailsKeepFocus, cardByKey } from "../screens/rails";
-import { selectChannel } from "../screens/hero";
+import { renderRailsKeepFocus, cardByKey, setRailItems } from "../screens/rails";
+import { clearHero, forgetHeroGuide, selectChannel } from "../screens/hero";
 import { closeMultiview } from "../playback/multiview";
 import { stopPlayback } from "../playback/tuning";
 import { playerLoaded } from "../playback/watching";
 import { Events, on } from "../shell/events";
-import { replaceLineup, setPlaylists } from "../library/lineup";
+import { replaceLineup, setPlaylists, setSourceFailures } from "../library/lineup";
+import { nextLoad, setBootstrap, setLoading, setLocal, setPreview, setServiceClient } from "../library/session";
+import { setFavorites, useFavorites } from "../library/favorites";
 
 export const SESSION_REFUSED = "Your TV session has expired or was revoked. Pair again to continue.";
 export const DISCONNECTED = "This TV has been disconnected.";
@@ -101,16 +103,13 @@ function stopEverything(): void {
 
 /** Forgets the loaded account data (not the stored favourites) and the selection; the screens redraw empty. */
 function clearLoaded(): void {
-  state.bootstrap = null;
-  state.favorites = [];
-  state.sourceFailures = [];
-  state.selected = null;
-  state.selectedKey = "";
-  state.program = null;
-  state.currentGuide = [];
-  state.railItems = new Map();
-  state.loading = false;
-  state.demo = false;
+  setBootstrap(null);
+  setFavorites([]);
+  setSourceFailures([]);
+  clearHero();
+  setRailItems();
+  setLoading(false);
+  setPreview(false);
   replaceLineup([], { playlists: [], vod: [], vodState: "" });
 }
 
@@ -205,7 +204,7 @@ function applyAnswer(answer: Bootstrap): void {
     }
   }
 
-  state.bootstrap = answer;
+  setBootstrap(answer);
   setPlaylists(accountPlaylists(answer));
   if (parentalChanged) {
     renderRailsKeepFocus();
@@ -224,7 +223,7 @@ export function applyParental(parental: Bootstrap["parental"]): void {
   if (!held || !isRecord(parental)) return;
   const answer: Bootstrap = { ...held, parental: { ...parental } };
   if (lockSignature(answer) !== lockSignature(held)) ZevaPlatform.clearWatched();
-  state.bootstrap = answer;
+  setBootstrap(answer);
   renderRailsKeepFocus();
   selectChannel(state.selected, selectedCard());
 }
@@ -270,8 +269,8 @@ export async function heartbeat(): Promise<void> {
 export function disconnectSession(client: ServiceClient | null, ticket: number, reason: string): void {
   closeDetails();
   if (client !== state.api || ticket !== state.epoch) return;
-  state.epoch++;
-  state.epgEpoch++;
+  nextLoad();
+  forgetHeroGuide();
   stopEverything();
   if (client) client.clearToken();
   clearLoaded();
@@ -290,12 +289,12 @@ export function confirmForget(): Promise<void> {
     removeStore(titleFavoritesKey(profile));
     removeStore(progressKey(profile));
   }
-  state.epoch++;
-  state.epgEpoch++;
+  nextLoad();
+  forgetHeroGuide();
   stopEverything();
-  state.api = null;
+  setServiceClient(null);
   if (state.favoriteKey) removeStore(state.favoriteKey);
-  state.favoriteKey = "";
+  useFavorites("", state.favorites);
   removeStore(STORE.lastChannel);
   // This TV's own PIN and category locks go too: the same list added again starts unlocked.
   removeStore(STORE.parentalPin);
@@ -303,7 +302,7 @@ export function confirmForget(): Promise<void> {
   forgetPolicies();
   ZevaPlatform.clearWatched();
   if (state.local) {
-    state.local = false;
+    setLocal(false);
     writeStore(STORE.localPlaylists, []);
   }
   clearLoaded();

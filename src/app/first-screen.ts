@@ -10,6 +10,7 @@ import { createServiceClient, loadAccount, loadLocal } from "../account/load";
 import { renderRails } from "../screens/rails";
 import { showSignIn } from "../account/pairing";
 import { showConfigurationError } from "../account/pages";
+import { setServiceClient } from "../library/session";
 
 export type FirstScreen = "preview" | "account" | "local" | "sign-in" | "configuration";
 
@@ -44,7 +45,7 @@ export function chooseFirstScreen(): FirstScreen {
 
 function decide(): FirstScreen {
   if (state.demo) {
-    state.api = null;
+    setServiceClient(null);
     preview();
     return "preview";
   }
@@ -58,7 +59,7 @@ function decide(): FirstScreen {
       failure = error;
       client = null;
     }
-    state.api = client;
+    setServiceClient(client);
     if (client) {
       if (tokenOf(client)) {
         settle(() => loadAccount(), "loadAccount");
@@ -66,7 +67,7 @@ function decide(): FirstScreen {
       }
       if (local.length) {
         // Local mode runs without a service client.
-        state.api = null;
+        setServiceClient(null);
         settle(() => loadLocal(local), "loadLocal");
         return "local";
       }
@@ -82,7 +83,7 @@ function decide(): FirstScreen {
     showConfigurationError(failure === undefined ? undefined : message(failure));
     return "configuration";
   }
-  state.api = null;
+  setServiceClient(null);
   if (local.length) {
     settle(() => loadLocal(local), "loadLocal");
     return "local";

@@ -21,6 +21,7 @@ import { setKeyOrder } from "../shell/key-order";
 import { KEY_ORDER, SIDEBAR_ORDER } from "./key-order";
 import { missingRegistrations } from "./completeness";
 import { setSidebarOrder } from "../shell/view-registry";
+import { setPreview } from "../library/session";
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 const PICTURE_FITS = ["fit", "fill", "stretch"];
@@ -61,7 +62,7 @@ export function start(areas: ReadonlyArray<() => void>): void {
   // 1–3: configuration (the language is bound when the translation module loads),
   // the launch parameter and the connection record.
   const config = readConfig();
-  state.demo = launchDemo(location.search) || config.demo === true;
+  setPreview(launchDemo(location.search) || config.demo === true);
   buildConnection(config);
 
   // 4: the installation identity, the ID first.

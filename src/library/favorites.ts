@@ -82,6 +82,17 @@ export function carryFavorites(channels: Channel[]): void {
   if (changed) writeStore(marksKey(state.favoriteKey), kept);
 }
 
+/** The profile's favourites: its key and the list (read from the store under the key when not given). */
+export function useFavorites(key: string, list: string[] = key ? storedFavorites(key) : []): void {
+  state.favoriteKey = key;
+  state.favorites = list;
+}
+
+/** Replaces the favourite list (the key stays); nothing is stored. */
+export function setFavorites(list: string[]): void {
+  state.favorites = list;
+}
+
 /** The favourite ids stored under a favourites key (anything but texts dropped). */
 export function storedFavorites(key: string): string[] {
   return readList<unknown>(key).filter((id): id is string => typeof id === "string");

@@ -1,7 +1,9 @@
 // The loaded line-up: the channels, the playlists they came from and the on-demand titles.
 // Every load, sign-out, preview and playlist removal replaces them here, in one place, and
 // announces it (`Events.LINEUP_REPLACED`): the screens that show the line-up redraw then.
+// The catalogue's state, the load's failure lines and the chosen playlist are set here too.
 import type { Channel, Playlist } from "../providers/types";
+import type { CatalogueChange } from "../providers/catalogue";
 import { emit, Events } from "../shell/events";
 import { state, type AppState } from "../shell/state";
 
@@ -23,6 +25,23 @@ export function replaceLineup(channels: Channel[], change: LineupChange = {}): v
   if (change.vodState !== undefined) state.vodState = change.vodState;
   const hero = change.hero ? change.hero() : state.selected;
   emit(Events.LINEUP_REPLACED, { channels, hero });
+}
+
+/** The on-demand catalogue: its titles (left as they are when not given), its state and failure text. */
+export function setCatalogue(change: CatalogueChange): void {
+  if (change.vod) state.vod = change.vod;
+  state.vodState = change.vodState;
+  state.vodError = change.vodError;
+}
+
+/** The lines the last load reports: its sources' failures, then their notices. */
+export function setSourceFailures(lines: string[]): void {
+  state.sourceFailures = lines;
+}
+
+/** Narrows the visible channels and titles to one playlist ("": all). */
+export function setActivePlaylist(id: string): void {
+  state.activePlaylist = id;
 }
 
 /** The account's or this TV's playlists changed before their channels load. */

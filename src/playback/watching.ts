@@ -33,6 +33,8 @@ import { registerKeyBinding } from "../shell/key-order";
 import { keyTable } from "../shell/keys";
 import { replaceLineup } from "../library/lineup";
 import { playbackEnded } from "./ending";
+import { setSelection } from "../screens/hero";
+import { setRailItems } from "../screens/rails";
 
 interface Screen {
   stage: HTMLElement;
@@ -520,9 +522,9 @@ export function playerScreen(): Screen {
 /** Puts a channel list in place as if a source had loaded it (preview runs, lab tools). */
 function useChannels(channels: Channel[], playlists: Playlist[]): void {
   replaceLineup(channels.slice(), { playlists: playlists.slice(), hero: () => state.channels[0] || null });
-  state.railItems = new Map([["all", state.channels]]);
-  state.selected = state.channels[0] || null;
-  state.selectedKey = state.selected ? `all:${state.selected.id}` : "";
+  setRailItems(new Map([["all", state.channels]]));
+  const first = state.channels[0] || null;
+  setSelection(first, first ? `all:${first.id}` : "");
 }
 
 /** Watching by name: tuning, zapping and the player screen's key layer, for hosts and diagnostics. */

@@ -11,7 +11,7 @@ import { startPlayback, watch } from "./tuning";
 import { current, playerScreen } from "./watching";
 import { protectedChannel } from "../library/parental";
 import { askParentalPin } from "../settings/locks";
-import { selectChannel } from "../screens/hero";
+import { selectChannel, setSelection } from "../screens/hero";
 import { cardByKey } from "../screens/rails";
 import { digitsOwned, type KeyLayer } from "../shell/layers";
 import { digitOf, keyTable } from "../shell/keys";
@@ -44,8 +44,7 @@ export function playbackList(): Channel[] {
 
 function highlight(railId: string, channel: Channel): void {
   const key = `${railId}:${channel.id}`;
-  state.selectedKey = key;
-  state.selected = channel;
+  setSelection(channel, key);
   const card = cardByKey(key, "stage");
   if (!card) return;
   // Behind the player screen the card is marked, not focused: the remote stays on the player.

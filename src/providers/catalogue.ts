@@ -33,23 +33,32 @@ export function vodEmptyMessage(vodState: VodState, vodError: string, view: stri
   return view === "series" ? t(VOD_TEXTS.noSeries) : t(VOD_TEXTS.none);
 }
 
-/** What the catalogue reads and writes of the application state. */
+/** What the catalogue reads of the application state. */
 export interface CatalogueState {
-  vod: Channel[];
+  readonly vod: Channel[];
+  readonly vodState: VodState;
+  readonly vodError: string;
+  readonly playlists: Playlist[];
+  readonly channels: Channel[];
+  readonly epoch: number;
+  readonly api: unknown;
+  readonly demo: boolean;
+  readonly local: boolean;
+  readonly loading: boolean;
+  readonly view: string;
+}
+
+/** The catalogue's part of the state as it moves: its titles (kept when not given), its state and failure text. */
+export interface CatalogueChange {
+  vod?: Channel[];
   vodState: VodState;
   vodError: string;
-  playlists: Playlist[];
-  channels: Channel[];
-  epoch: number;
-  api: unknown;
-  demo: boolean;
-  local: boolean;
-  loading: boolean;
-  view: string;
 }
 
 export interface CatalogueOptions {
   state: CatalogueState;
+  /** Writes the catalogue's titles, state and failure text where the state keeps them. */
+  setCatalogue(change: CatalogueChange): void;
   loadVod(playlist: Playlist): Promise<{ items: Channel[] }>;
   isXtream(playlist: Playlist): boolean;
   /** Translation of an English text. */
@@ -88,8 +97,7 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
     const mine = ++generation;
     const playlists = s.playlists.slice();
     const channels = s.channels;
-    s.vodState = "loading";
-    s.vodError = "";
+    options.setCatalogue({ vodState: "loading", vodError: "" });
     const results = await Promise.all(
       playlists.map(async (playlist): Promise<{ items: Channel[]; failure: string }> => {
         const remote = playlist && (options.isXtream(playlist) || playlist.type === "stalker");
@@ -117,9 +125,7 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
       }
       if (result.failure) failures.push(result.failure);
     }
-    s.vod = vod;
-    s.vodError = failures.join(" ");
-    s.vodState = vod.length || !failures.length ? "ready" : "error";
+    options.setCatalogue({ vod, vodState: vod.length || !failures.length ? "ready" : "error", vodError: failures.join(" ") });
     if (options.settled) options.settled();
   }
 
@@ -128,9 +134,7 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
     vodEmptyMessage: () => vodEmptyMessage(s.vodState, s.vodError, s.view, options.t),
     resetVod() {
       generation++;
-      s.vod = [];
-      s.vodState = "";
-      s.vodError = "";
+      options.setCatalogue({ vod: [], vodState: "", vodError: "" });
     },
   };
 }

@@ -1,6 +1,7 @@
 // The providers' application operations: the account's on-demand catalogue over the one
 // application state, and the component reachable on window.
 import { playlistName } from "../library/playlists";
+import { setCatalogue } from "../library/lineup";
 import { expose } from "../shell/registry";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
@@ -19,6 +20,7 @@ export function appCatalogue(): Catalogue {
   if (!catalogue) {
     catalogue = createCatalogue({
       state,
+      setCatalogue,
       loadVod: (playlist) => ZevaProviders.loadVod(playlist),
       isXtream: (playlist) => ZevaProviders.isXtream(playlist),
       t,

@@ -16,8 +16,11 @@ import kadarLogo from "../assets/sample/kadar.svg";
 import arenaLogo from "../assets/sample/arena.svg";
 import panoramaLogo from "../assets/sample/panorama.svg";
 import zvezdaLogo from "../assets/sample/zvezda.svg";
-import { updateNavigation } from "../shell/views";
-import { replaceLineup } from "../library/lineup";
+import { setCurrentView, updateNavigation } from "../shell/views";
+import { replaceLineup, setActivePlaylist, setCatalogue, setSourceFailures } from "../library/lineup";
+import { setBootstrap, nextLoad, setLoading, setLocal, setPreview } from "../library/session";
+import { useFavorites } from "../library/favorites";
+import { clearHero, setSelection } from "./hero";
 
 const PLAYLIST = "demo";
 
@@ -209,26 +212,22 @@ export function syncPreviewLabel(): void {
 /** Switches the application into the preview. */
 export function preview(): void {
   closeLayer("details");
-  state.epoch++;
-  state.epgEpoch++;
-  state.activePlaylist = "";
-  state.sourceFailures = [];
-  state.currentGuide = [];
-  state.guideOwner = "";
-  state.loading = false;
-  state.demo = true;
-  state.local = false;
-  state.bootstrap = null;
-  state.favoriteKey = "";
-  state.vodError = "";
-  state.favorites = ZevaDemo.favorites.slice();
-  state.selected = hero;
-  state.selectedKey = "";
-  state.view = "home";
+  nextLoad();
+  clearHero();
+  setSelection(hero, "");
+  setActivePlaylist("");
+  setSourceFailures([]);
+  setLoading(false);
+  setPreview(true);
+  setLocal(false);
+  setBootstrap(null);
+  useFavorites("", ZevaDemo.favorites.slice());
+  setCatalogue({ vod: ZevaDemo.vod.slice(), vodState: "ready", vodError: "" });
+  setCurrentView("home");
   ZevaDebug.log("app.preview", { channels: ZevaDemo.channels.length, titles: ZevaDemo.vod.length });
   syncPreviewLabel();
   if (modalOpen()) closeModal();
-  replaceLineup(ZevaDemo.channels.slice(), { playlists: [], vod: ZevaDemo.vod.slice(), vodState: "ready", hero: () => hero });
+  replaceLineup(ZevaDemo.channels.slice(), { playlists: [], hero: () => hero });
   updateNavigation();
   const workspace = document.getElementById("workspace");
   if (workspace) workspace.scrollTop = 0;

@@ -147,6 +147,33 @@ function moveSelection(card: HTMLElement | null): void {
   if (!markFrame) markFrame = requestAnimationFrame(paintSelection);
 }
 
+/** Sets the selection without drawing: the channel and the card key it was chosen from (zapping, hosts). */
+export function setSelection(channel: Channel | null, key: string): void {
+  state.selected = channel;
+  state.selectedKey = key;
+}
+
+/** The card key the selection was made from ("": none; the hero marks the first card of its channel). */
+export function setSelectedKey(key: string): void {
+  state.selectedKey = key;
+}
+
+/** Forgets the hero's programme and guide; answers still under way are dropped. */
+export function forgetHeroGuide(): void {
+  state.epgEpoch++;
+  state.program = null;
+  state.currentGuide = [];
+}
+
+/** Forgets the selection and the hero's programme and guide, without drawing. */
+export function clearHero(): void {
+  state.selected = null;
+  state.selectedKey = "";
+  state.programLoading = false;
+  state.guideOwner = "";
+  forgetHeroGuide();
+}
+
 export function selectChannel(channel: Channel | null, card?: HTMLElement | null, deferred?: boolean): void {
   if (card) {
     moveSelection(card);

@@ -16,12 +16,12 @@ import type { Group } from "../library/categories";
 import { cancelScrollMotion, firstControl, focus, modalOpen, onRailFocus, playerShown, scrollConfig } from "../shell/focus";
 import { heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero, toggleFavorite } from "./hero";
 import { quickFavorite, setFavorite } from "./favorites";
-import { storedFavorites } from "../library/favorites";
+import { useFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
 import { createSearchBar, fold, matches, type SearchBar } from "./search";
 import { syncPreviewLabel } from "./demo";
 import { pageOpen, recordPage, showAll } from "./show-all";
-import { navigate, setView, setViewAvailable, updateNavigation } from "../shell/views";
+import { navigate, setCurrentView, setView, setViewAvailable, updateNavigation } from "../shell/views";
 import { openTitle } from "./media-details";
 import { vodEmptyMessage, ensureVod } from "../providers/install";
 import { renderLiveList } from "./live-view";
@@ -31,6 +31,7 @@ import { playback, settingsPort, useScreenPorts, type ScreenPorts } from "./port
 import { registerBackHook, registerKeyBinding } from "../shell/key-order";
 import { keyTable } from "../shell/keys";
 import { replaceLineup, type LineupChange } from "../library/lineup";
+import { nextLoad, setBootstrap, setLoading } from "../library/session";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -134,6 +135,11 @@ function buildBatch(track: HTMLElement, items: Channel[], from: number, railId: 
   // with the new batch in place it can reach the track's left edge.
   const active = document.activeElement;
   if (from > 0 && active instanceof HTMLElement && track.contains(active)) focus(active, true);
+}
+
+/** The channels of each rail by its id, as zapping walks them (emptied when not given). */
+export function setRailItems(items: Map<string, Channel[]> = new Map()): void {
+  state.railItems = items;
 }
 
 /** One rail section: heading with Show all, a leading track of cards, or its empty state. */
@@ -406,7 +412,7 @@ export function updateContentNavigation(): boolean {
   }
   let viewChanged = false;
   if (state.view !== "home" && available[state.view] === false) {
-    state.view = "home";
+    setCurrentView("home");
     viewChanged = true;
     closeLayer("show-all");
   }
@@ -560,14 +566,11 @@ export interface ShowOptions {
 
 /** Channels handed in whole (design preview, tests, hosts without an account). */
 function showChannels(channels: Channel[], playlists: Playlist[] = [], options: ShowOptions = {}): void {
-  state.epoch += 1;
+  nextLoad();
   state.epgEpoch += 1;
-  state.loading = false;
-  if (options.bootstrap !== undefined) state.bootstrap = options.bootstrap;
-  if (options.favoriteKey) {
-    state.favoriteKey = options.favoriteKey;
-    state.favorites = storedFavorites(options.favoriteKey);
-  }
+  setLoading(false);
+  if (options.bootstrap !== undefined) setBootstrap(options.bootstrap);
+  if (options.favoriteKey) useFavorites(options.favoriteKey);
   state.selectedKey = "";
   const change: LineupChange = { hero: () => favoriteChannels()[0] || state.channels[0] || null };
   if (playlists.length) change.playlists = playlists;

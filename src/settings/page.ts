@@ -8,7 +8,7 @@ import { firstControl, focus } from "../shell/focus";
 import { releaseScrollingTrack } from "../shell/scroll";
 import { LANGUAGES, lang, loadLanguage, setLang, t } from "../shell/i18n";
 import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
-import { PREFERENCES, preferenceDef, preferencesChanged, setPref, type OptionId } from "../shell/prefs";
+import { PREFERENCES, preferenceDef, resetPreferences, setPref, type OptionId } from "../shell/prefs";
 import { APP_VERSION, connection, state } from "../shell/state";
 import { STORE, readStore, writeStore } from "../shell/store";
 import { applyLanguage } from "../shell/views";
@@ -187,8 +187,7 @@ export function preferenceRows(pane: HTMLElement, rerender: (focusSelector?: str
   const actions = makeActions(pane, `reset-${tab}`);
   actions.appendChild(
     button("Reset to defaults", () => {
-      for (const def of shown) state.prefs[def.id] = def.options[0].id;
-      preferencesChanged();
+      resetPreferences(shown.map((def) => def.id));
       renderRails();
       rerender("[data-reset]");
     }),

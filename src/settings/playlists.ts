@@ -26,7 +26,10 @@ import { showSignIn } from "../account/pairing";
 import { playingChannel } from "../playback/watching";
 import { closeMultiview } from "../playback/multiview";
 import { stopPlayback } from "../playback/tuning";
-import { replaceLineup } from "../library/lineup";
+import { replaceLineup, setActivePlaylist, setSourceFailures } from "../library/lineup";
+import { nextLoad, setBootstrap, setLoading } from "../library/session";
+import { setFavorites } from "../library/favorites";
+import { forgetHeroGuide, setSelection } from "../screens/hero";
 
 // Imported late to keep the page and this pane from loading each other at start.
 let reopen: (tab: string, reason?: string, focusSelector?: string) => void = () => {};
@@ -247,8 +250,8 @@ function isAccountPlaylist(playlist: Playlist): boolean {
 export function forgetPlaylist(playlist: Playlist): void {
   const id = String(playlist.id);
   // Catalogue loads still under way are dropped before the source goes.
-  state.epoch++;
-  state.loading = false;
+  nextLoad();
+  setLoading(false);
   if (state.vodState === "loading") appCatalogue().resetVod();
   closeLayer("details");
   const playing = playingChannel();
@@ -261,7 +264,7 @@ export function forgetPlaylist(playlist: Playlist): void {
     localSources().filter((p) => !same(p.id, id)),
   );
   if (state.bootstrap && Array.isArray(state.bootstrap.playlists)) {
-    state.bootstrap = Object.assign({}, state.bootstrap, { playlists: state.bootstrap.playlists.filter((p) => !p || !same(p.id, id)) });
+    setBootstrap(Object.assign({}, state.bootstrap, { playlists: state.bootstrap.playlists.filter((p) => !p || !same(p.id, id)) }));
   }
 
   const removedChannels = new Set<string>();
@@ -281,21 +284,18 @@ export function forgetPlaylist(playlist: Playlist): void {
   const channels = state.channels.filter((c) => !same(c.playlistId, id));
   const remaining = new Set<string>();
   for (const channel of channels) remaining.add(channel.id);
-  state.favorites = state.favorites.filter((fav) => !removedChannels.has(fav) || remaining.has(fav));
+  setFavorites(state.favorites.filter((fav) => !removedChannels.has(fav) || remaining.has(fav)));
   if (state.favoriteKey && !state.demo) writeStore(state.favoriteKey, state.favorites);
 
   const last = readStore<unknown>(STORE.lastChannel, null);
   if (last && typeof last === "object" && same((last as { playlistId?: unknown }).playlistId, id)) removeStore(STORE.lastChannel);
   const prefix = `${playlistName(playlist)}:`;
-  state.sourceFailures = state.sourceFailures.filter((line) => line.indexOf(prefix) !== 0);
+  setSourceFailures(state.sourceFailures.filter((line) => line.indexOf(prefix) !== 0));
 
-  if (same(state.activePlaylist, id)) state.activePlaylist = "";
+  if (same(state.activePlaylist, id)) setActivePlaylist("");
   if (state.selected && same(state.selected.playlistId, id)) {
-    state.epgEpoch++;
-    state.selected = null;
-    state.selectedKey = "";
-    state.program = null;
-    state.currentGuide = [];
+    forgetHeroGuide();
+    setSelection(null, "");
   }
   replaceLineup(channels, {
     playlists: state.playlists.filter((p) => !same(p.id, id)),
@@ -306,9 +306,7 @@ export function forgetPlaylist(playlist: Playlist): void {
       const selected = state.selected;
       if (selected && visible.some((c) => c.id === selected.id)) return selected;
       if (visible.length) return visible[0];
-      state.epgEpoch++;
-      state.program = null;
-      state.currentGuide = [];
+      forgetHeroGuide();
       return null;
     },
   });

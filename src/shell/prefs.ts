@@ -187,6 +187,15 @@ export function setPref(id: string, value: OptionId): boolean {
   return true;
 }
 
+/** Puts the given preferences back to their first option and applies the record once. */
+export function resetPreferences(ids: string[]): void {
+  for (const id of ids) {
+    const def = preferenceDef(id);
+    if (def) state.prefs[id] = def.options[0].id;
+  }
+  preferencesChanged();
+}
+
 const two = (n: number): string => (n < 10 ? "0" : "") + n;
 
 /** The clock text of a moment in local time, by the 12/24-hour preference. */

@@ -1,6 +1,11 @@
-// The one typed application state that every screen reads and writes.
-// Components receive functions, not this record, wherever they can; the start-up
-// module and the screens that own a field write it.
+// The one typed application state that every area reads. Each field has one owner that
+// writes it, and the other areas call the owner's setters (`npm run state-writers` lists
+// the writers): the line-up, the favourites and the catalogue `src/library/lineup.ts` and
+// `favorites.ts`; the account session, the preview and the load generation
+// `src/library/session.ts`; the hero selection and its guide `src/screens/hero.ts` (the
+// rails' items `rails.ts`); the current view and the preferences the shell
+// (`views.ts`, `prefs.ts`); the account's own upkeep (links, notifications, updates) the
+// account area. Components receive functions, not this record, wherever they can.
 import type { ApiClient, Bootstrap, LauncherLink, Release } from "../account/types";
 import type { Channel, Playlist, Programme } from "../providers/types";
 

@@ -214,6 +214,11 @@ export function setUnreadBadge(count: number): void {
   badge.textContent = n > 99 ? "99+" : String(n);
 }
 
+/** Makes a view the current one, without drawing it (`navigate` draws). */
+export function setCurrentView(id: ViewId): void {
+  state.view = id;
+}
+
 /** Switches the workspace to a view and places the focus there quietly. */
 export function navigate(id: string): void {
   const entry = viewOf(id);
@@ -224,7 +229,7 @@ export function navigate(id: string): void {
   }
   if (!entry.regions) return;
   cancelScrollMotion();
-  state.view = id as ViewId;
+  setCurrentView(id);
   closeViewLayers();
   updateNavigation();
   if (entry.enter) entry.enter();

@@ -94,13 +94,16 @@ describe("against the lab's panels and portal", () => {
 
   const panel = (id: string, root: string, extra: Partial<Playlist> = {}): Playlist => ({ id, name: `Panel ${id}`, type: "xtream", host: `${lab.url}${root}`, username: XTREAM_USER, password: XTREAM_PASSWORD, ...extra });
 
-  function appState(playlists: Playlist[], channels: Channel[] = []): CatalogueState {
+  /** The state as the application holds it: the catalogue only reads it, the test moves it. */
+  type Held = { -readonly [K in keyof CatalogueState]: CatalogueState[K] };
+
+  function appState(playlists: Playlist[], channels: Channel[] = []): Held {
     return { vod: [], vodState: "", vodError: "", playlists, channels, epoch: 1, api: {}, demo: false, local: false, loading: false, view: "movies" };
   }
 
-  function catalogue(state: CatalogueState, providers = create()) {
+  function catalogue(state: Held, providers = create()) {
     let settled = 0;
-    const c = createCatalogue({ state, loadVod: (p) => providers.loadVod(p), isXtream: (p) => providers.isXtream(p), t: (text) => text, playlistName: (p) => String(p.name), settled: () => settled++ });
+    const c = createCatalogue({ state, setCatalogue: (change) => Object.assign(state, change), loadVod: (p) => providers.loadVod(p), isXtream: (p) => providers.isXtream(p), t: (text) => text, playlistName: (p) => String(p.name), settled: () => settled++ });
     return { c, settled: () => settled };
   }
 
