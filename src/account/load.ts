@@ -289,7 +289,7 @@ function enterChannels(channels: Channel[]): void {
   state.resumePending = false;
 
   const found = wanted ? findChannel(channels, wanted.id, wanted.playlistId) : null;
-  replaceLineup(channels, { hero: () => entryHero(found) });
+  replaceLineup(channels, { select: () => entryHero(found) });
   focus(heroWatchButton(), true);
   if (found) watch(found);
   else if (startView) navigate(startView);

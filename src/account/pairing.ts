@@ -72,9 +72,9 @@ export interface SignInFrame {
  * reason below the header when given. `variant` names the page for the Back chain.
  */
 export function signInShell(title: string, reason?: string, variant = "signin"): SignInFrame {
-  const box = showModal(title, false, variant);
   // Every page of this frame fills the stage, whatever its name for the Back chain.
-  box.classList.add("full", "signin-frame");
+  const box = showModal(title, false, variant, true);
+  box.classList.add("signin-frame");
   const heading = box.querySelector("h2");
   const header = el("header", "signin-header");
   const logo = el("img", "signin-logo", header);

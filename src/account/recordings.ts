@@ -11,7 +11,7 @@ import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { firstControl, focus } from "../shell/focus";
 import { activateModal, busy, button, closeModal, loadingStatus, makeActions, showModal, toast } from "../shell/dialogs";
-import { registerView } from "../shell/view-registry";
+import { registerRegion, registerView } from "../shell/view-registry";
 import { navigate, setViewAvailable, sidebarEntry } from "../shell/views";
 import { message } from "../shell/url";
 import { protectedChannel as isProtected } from "../library/parental";
@@ -337,6 +337,7 @@ export function resetRecordings(): void {
 }
 
 export function installRecordings(): void {
+  registerRegion({ id: "recordings" });
   // A recording scheduled from the guide or the player: the list is asked for again.
   onRecordingsChanged(() => {
     if (overview) void load(false);

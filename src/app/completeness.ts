@@ -1,10 +1,10 @@
 // What start-up needs from the install steps: every key binding and Back hook the key
-// order names, the screens' ports, the registrations the frame draws from, and a listener
+// order names, the screens' ports, the views and regions the frame draws from, and a listener
 // for every event the shell announces that some area must answer. Start-up checks it once
 // the install steps ran and fails loudly when anything is missing.
 import { Events, listenerCount, type AppEvent } from "../shell/events";
 import { missingKeyRegistrations } from "../shell/key-order";
-import { viewOf } from "../shell/view-registry";
+import { missingRegions, viewOf } from "../shell/view-registry";
 import { screenPortsInstalled } from "../screens/ports";
 
 /** The events some area must answer: the lifecycle, the timers, the dialogs, the preferences, the language, the catalogue, the player and the line-up. */
@@ -31,5 +31,6 @@ export function missingRegistrations(): string[] {
   if (!screenPortsInstalled()) missing.push("screen ports");
   for (const event of ANSWERED_EVENTS) if (!listenerCount(event)) missing.push(`listener of ${event}`);
   for (const id of REQUIRED_VIEWS) if (!viewOf(id)) missing.push(`view ${id}`);
+  for (const id of missingRegions()) missing.push(`region ${id}`);
   return missing;
 }

@@ -19,8 +19,8 @@ export const KEY_ORDER: KeyOrder = {
     { layer: "number-entry", offered: "always" },
     { layer: "live-list", offered: "workspace" },
     { binding: "stop" },
-    { layer: "player-channel-list", offered: "player" },
-    { layer: "player", offered: "player" },
+    { layer: "player-channel-list", offered: "surface" },
+    { layer: "player", offered: "surface" },
   ],
   back: [
     // Deleting a playlist cannot be left by Back while it runs; otherwise Back cancels it.
@@ -39,7 +39,11 @@ export const KEY_ORDER: KeyOrder = {
     { hook: "home" },
   ],
   restore: ["details", "live-list"],
+  afterDialog: "settings",
 };
+
+/** The frame's regions in document order: the workspace's sections, then the stage's own layers. */
+export const REGION_ORDER: ReadonlyArray<string> = ["hero", "search-bar", "rails", "live-list", "guide", "recordings", "page", "player"];
 
 /** The sidebar's entries, top to bottom. */
 export const SIDEBAR_ORDER: ReadonlyArray<string> = ["home", "search", "live", "multiview", "movies", "series", "favorites", "notifications", "guide", "recordings", "settings"];

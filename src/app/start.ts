@@ -18,9 +18,9 @@ import { openLink } from "../account/load";
 import { renderClock } from "../screens/hero";
 import { checkForUpdates } from "../account/updates";
 import { setKeyOrder } from "../shell/key-order";
-import { KEY_ORDER, SIDEBAR_ORDER } from "./key-order";
+import { KEY_ORDER, REGION_ORDER, SIDEBAR_ORDER } from "./key-order";
 import { missingRegistrations } from "./completeness";
-import { setSidebarOrder } from "../shell/view-registry";
+import { setRegionOrder, setSidebarOrder } from "../shell/view-registry";
 import { setPreview } from "../library/session";
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
@@ -49,6 +49,7 @@ export function start(areas: ReadonlyArray<() => void>): void {
   started = true;
   setKeyOrder(KEY_ORDER);
   setSidebarOrder(SIDEBAR_ORDER);
+  setRegionOrder(REGION_ORDER);
   step("install", () => {
     for (const install of areas) install();
   });

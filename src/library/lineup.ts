@@ -13,8 +13,8 @@ export interface LineupChange {
   /** The on-demand titles and the catalogue's state (left as they are when not given). */
   vod?: Channel[];
   vodState?: AppState["vodState"];
-  /** The hero of the new line-up, chosen once it is in place (the current selection when not given). */
-  hero?: () => Channel | null;
+  /** The channel to select in the new line-up, chosen once it is in place (the current selection when not given). */
+  select?: () => Channel | null;
 }
 
 /** Replaces the channel line-up (and, when given, the playlists and the titles), then announces it. */
@@ -23,8 +23,8 @@ export function replaceLineup(channels: Channel[], change: LineupChange = {}): v
   if (change.playlists) state.playlists = change.playlists;
   if (change.vod) state.vod = change.vod;
   if (change.vodState !== undefined) state.vodState = change.vodState;
-  const hero = change.hero ? change.hero() : state.selected;
-  emit(Events.LINEUP_REPLACED, { channels, hero });
+  const selected = change.select ? change.select() : state.selected;
+  emit(Events.LINEUP_REPLACED, { channels, selected });
 }
 
 /** The on-demand catalogue: its titles (left as they are when not given), its state and failure text. */

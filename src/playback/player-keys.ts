@@ -2,7 +2,7 @@
 // controls, for presses no other owner claimed while the player screen is shown.
 // Up and Down change channel only when nothing on the screen takes them.
 import { arrowOf, keyTable } from "../shell/keys";
-import type { KeyLayer } from "../shell/layers";
+import { layerOpen, type KeyLayer } from "../shell/layers";
 import { state } from "../shell/state";
 import { remote } from "../shell/spatial";
 
@@ -99,6 +99,16 @@ export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
       const host = options.host();
       return !!host && host.contains(el);
     },
+    // The player screen covers the stage: arrows and Tab stay on it.
+    surface: () => {
+      const host = options.host();
+      return host instanceof HTMLElement ? host : null;
+    },
     restoreFocus: () => false,
   };
+}
+
+/** The player screen is shown: its key layer is open. */
+export function playerShown(): boolean {
+  return layerOpen("player");
 }

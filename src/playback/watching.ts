@@ -15,7 +15,8 @@ import { playerKeyLayer } from "./player-keys";
 import { t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
-import { focus, playerShown } from "../shell/focus";
+import { focus } from "../shell/focus";
+import { playerShown } from "./player-keys";
 import { readStore, STORE } from "../shell/store";
 import playIcon from "../assets/icons/play.svg?raw";
 import pauseIcon from "../assets/icons/pause.svg?raw";
@@ -35,6 +36,7 @@ import { replaceLineup } from "../library/lineup";
 import { playbackEnded } from "./ending";
 import { setSelection } from "../screens/hero";
 import { setRailItems } from "../screens/rails";
+import { registerRegion } from "../shell/view-registry";
 
 interface Screen {
   stage: HTMLElement;
@@ -521,7 +523,7 @@ export function playerScreen(): Screen {
 
 /** Puts a channel list in place as if a source had loaded it (preview runs, lab tools). */
 function useChannels(channels: Channel[], playlists: Playlist[]): void {
-  replaceLineup(channels.slice(), { playlists: playlists.slice(), hero: () => state.channels[0] || null });
+  replaceLineup(channels.slice(), { playlists: playlists.slice(), select: () => state.channels[0] || null });
   setRailItems(new Map([["all", state.channels]]));
   const first = state.channels[0] || null;
   setSelection(first, first ? `all:${first.id}` : "");
@@ -600,6 +602,8 @@ function playbackPorts(): PlaybackPorts {
 
 export function installPlayback(given: PlaybackPorts): void {
   ports = given;
+  // The player's layer: on the stage, over the workspace.
+  registerRegion({ id: "player", stage: true, build: (layer) => layer.setAttribute("aria-live", "off") });
   streamSettings = createStreamSettings({ engine: () => engine, onDemand: () => onDemand(engine && engine.channel), refresh: renderPlayerInfo });
   installChannelList({
     playbackList,

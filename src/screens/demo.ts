@@ -227,7 +227,7 @@ export function preview(): void {
   ZevaDebug.log("app.preview", { channels: ZevaDemo.channels.length, titles: ZevaDemo.vod.length });
   syncPreviewLabel();
   if (modalOpen()) closeModal();
-  replaceLineup(ZevaDemo.channels.slice(), { playlists: [], hero: () => hero });
+  replaceLineup(ZevaDemo.channels.slice(), { playlists: [], select: () => hero });
   updateNavigation();
   const workspace = document.getElementById("workspace");
   if (workspace) workspace.scrollTop = 0;

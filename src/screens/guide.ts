@@ -13,7 +13,7 @@ import { el } from "../shell/dom";
 import { cancelScrollMotion, firstControl, focus, focusState, isControl } from "../shell/focus";
 import { marquee, stopMarquee } from "../shell/marquee";
 import { busy, button, closeModal, loadingStatus } from "../shell/dialogs";
-import { registerView } from "../shell/view-registry";
+import { registerRegion, registerView } from "../shell/view-registry";
 import { shownName, visibleChannels } from "../library/channels";
 import { UNCATEGORIZED } from "../library/categories";
 import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./cards";
@@ -704,6 +704,7 @@ export const ZevaGuide = {
 
 export function installGuide(given: GuidePorts): void {
   ports = given;
+  registerRegion({ id: "guide" });
   registerView({
     id: "guide",
     label: "TV guide",

@@ -14,10 +14,11 @@ import { isProtected, lowMemory, selection, standaloneImage } from "./cards";
 import { animationsOff, firstControl } from "../shell/focus";
 import { marquee, stopMarquee } from "../shell/marquee";
 import { activateModal, button, closeModal, currentModal, makeActions, showModal, toast } from "../shell/dialogs";
-import { el } from "../shell/dom";
+import { el, staticLabel } from "../shell/dom";
 import { renderRailsKeepFocus, refreshEpgNavigation } from "./rails";
 import { openTitle } from "./media-details";
 import { playback } from "./ports";
+import type { RegionRegistration } from "../shell/view-registry";
 
 /** What the hero says: a guide entry, a title's text, or the preview's programme. */
 export interface HeroProgram {
@@ -146,6 +147,16 @@ function moveSelection(card: HTMLElement | null): void {
   }
   if (!markFrame) markFrame = requestAnimationFrame(paintSelection);
 }
+
+/** The hero's region of the workspace; a view that shows it opens at its top. */
+export const HERO_REGION: RegionRegistration = {
+  id: "hero",
+  top: true,
+  build(section) {
+    section.setAttribute("data-hero", "");
+    staticLabel(section, "Now selected");
+  },
+};
 
 /** Sets the selection without drawing: the channel and the card key it was chosen from (zapping, hosts). */
 export function setSelection(channel: Channel | null, key: string): void {

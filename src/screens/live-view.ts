@@ -4,7 +4,7 @@ import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
 import { animationsOff, firstControl, focus as shellFocus, isControl } from "../shell/focus";
-import { registerView } from "../shell/view-registry";
+import { registerRegion, registerView } from "../shell/view-registry";
 import { channelCategories, favoriteChannels, visibleChannels } from "../library/channels";
 import { isProtected } from "./cards";
 import { epgRequest } from "./epg-request";
@@ -80,6 +80,7 @@ function listLayout(): boolean {
 }
 
 export function installLiveList(): void {
+  registerRegion({ id: "live-list" });
   const railsLanding = (): HTMLElement | null => {
     const rails = document.getElementById("rails");
     if (!rails) return null;

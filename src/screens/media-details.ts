@@ -8,7 +8,7 @@ import { isSeries } from "../providers/catalogue";
 import { state } from "../shell/state";
 import { t, metadataLanguage } from "../shell/i18n";
 import { pushLayer } from "../shell/layers";
-import { focus, playerShown, firstControl } from "../shell/focus";
+import { focus, surfaceShown, firstControl } from "../shell/focus";
 import { titleFavoritesKey } from "../shell/store";
 import { savedTitleIds, saveTitleIds } from "../library/channels";
 import { toast } from "../shell/dialogs";
@@ -75,6 +75,7 @@ function screen(): MediaDetails {
     pushLayer: () =>
       pushLayer({
         id: "details",
+        covers: true,
         key: (code, shift) => made.key(code, shift),
         back: () => {
           made.close();
@@ -90,7 +91,7 @@ function screen(): MediaDetails {
         ownsDigits: () => true,
         inView: true,
       }),
-    playerShown,
+    playerShown: surfaceShown,
   });
   details = made;
   return made;

@@ -13,12 +13,12 @@ import { channelCard, isSeries, selection, type CardContext } from "./cards";
 import { listenForReveal, dropRailTails, growTailIn, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
 import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleTitles, withVisibleLists } from "../library/channels";
 import type { Group } from "../library/categories";
-import { cancelScrollMotion, firstControl, focus, modalOpen, onRailFocus, playerShown, scrollConfig } from "../shell/focus";
-import { heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero, toggleFavorite } from "./hero";
+import { cancelScrollMotion, firstControl, focus, modalOpen, onRailFocus, surfaceShown, scrollConfig } from "../shell/focus";
+import { HERO_REGION, heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero, toggleFavorite } from "./hero";
 import { quickFavorite, setFavorite } from "./favorites";
 import { useFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
-import { createSearchBar, fold, matches, type SearchBar } from "./search";
+import { SEARCH_REGION, createSearchBar, fold, matches, type SearchBar } from "./search";
 import { syncPreviewLabel } from "./demo";
 import { pageOpen, recordPage, showAll } from "./show-all";
 import { navigate, setCurrentView, setView, setViewAvailable, updateNavigation } from "../shell/views";
@@ -32,6 +32,7 @@ import { registerBackHook, registerKeyBinding } from "../shell/key-order";
 import { keyTable } from "../shell/keys";
 import { replaceLineup, type LineupChange } from "../library/lineup";
 import { nextLoad, setBootstrap, setLoading } from "../library/session";
+import { registerRegion } from "../shell/view-registry";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -572,7 +573,7 @@ function showChannels(channels: Channel[], playlists: Playlist[] = [], options: 
   if (options.bootstrap !== undefined) setBootstrap(options.bootstrap);
   if (options.favoriteKey) useFavorites(options.favoriteKey);
   state.selectedKey = "";
-  const change: LineupChange = { hero: () => favoriteChannels()[0] || state.channels[0] || null };
+  const change: LineupChange = { select: () => favoriteChannels()[0] || state.channels[0] || null };
   if (playlists.length) change.playlists = playlists;
   if (options.titles) {
     change.vod = options.titles;
@@ -602,7 +603,7 @@ function firstCard(): HTMLElement | null {
 function catalogueSettled(): void {
   const view = state.view;
   const active = typeof document === "undefined" ? null : document.activeElement;
-  const waiting = !!active && active.getAttribute("data-view") === view && !modalOpen() && !playerShown();
+  const waiting = !!active && active.getAttribute("data-view") === view && !modalOpen() && !surfaceShown();
   const moved = updateContentNavigation();
   updateNavigation();
   if (moved) {
@@ -625,6 +626,9 @@ function catalogueSettled(): void {
 /** Installs the browsing screens with the ports they call the player and the settings page through. */
 export function installScreens(ports: ScreenPorts): void {
   useScreenPorts(ports);
+  registerRegion(HERO_REGION);
+  registerRegion(SEARCH_REGION);
+  registerRegion({ id: "rails" });
   registerBrowsingViews();
   registerKeyBinding("favorite", ({ code }) => {
     if (code !== keyTable().favorite) return false;
@@ -662,8 +666,8 @@ export function installScreens(ports: ScreenPorts): void {
   });
   on(Events.CATALOGUE_SETTLED, catalogueSettled);
   // A new line-up: the hero takes the channel chosen for it, then the current view is drawn again.
-  on(Events.LINEUP_REPLACED, ({ hero }) => {
-    selectChannel(hero);
+  on(Events.LINEUP_REPLACED, ({ selected }) => {
+    selectChannel(selected);
     renderRails();
   });
 }

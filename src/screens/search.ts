@@ -2,6 +2,8 @@
 // whose text rebuilds the Search view 300 ms after the last change.
 import type { Channel } from "../providers/types";
 import { t } from "../shell/i18n";
+import { staticLabel, staticPlaceholder } from "../shell/dom";
+import type { RegionRegistration } from "../shell/view-registry";
 
 const MARKS = /[\u0300-\u036f]/g;
 
@@ -44,6 +46,23 @@ export interface SearchBar {
   clear(): void;
   applyLanguage(): void;
 }
+
+/** The search bar's region of the workspace: a focus row holding the one text field. */
+export const SEARCH_REGION: RegionRegistration = {
+  id: "search-bar",
+  build(section) {
+    section.setAttribute("data-row", "search");
+    const input = document.createElement("input");
+    input.id = "search-input";
+    input.className = "search-input";
+    input.type = "search";
+    input.setAttribute("autocomplete", "off");
+    input.setAttribute("spellcheck", "false");
+    staticPlaceholder(input, "Search channels, movies and series");
+    staticLabel(input, "Search");
+    section.appendChild(input);
+  },
+};
 
 /** The search bar: one text field whose every change restarts the rebuild timer. */
 export function createSearchBar(host: HTMLElement, options: SearchBarOptions): SearchBar {

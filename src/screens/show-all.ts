@@ -8,7 +8,7 @@ import type { Channel, Playlist, Programme } from "../providers/types";
 import { ZevaProviders } from "../providers/providers";
 import { state } from "../shell/state";
 import { plural, t, locale } from "../shell/i18n";
-import { popLayer, pushLayer, quietLayer } from "../shell/layers";
+import { layerOpen, popLayer, pushLayer, quietLayer } from "../shell/layers";
 import { firstControl, focus, focusState, isControl } from "../shell/focus";
 import { activateModal, button, closeModal, enterView, makeActions, showModal } from "../shell/dialogs";
 import { marquee, stopMarquee } from "../shell/marquee";
@@ -24,6 +24,7 @@ import { selectChannel, heroWatchButton } from "./hero";
 import { openTitle } from "./media-details";
 import { playback } from "./ports";
 import { shownName } from "../library/channels";
+import { registerRegion } from "../shell/view-registry";
 
 export type PageSort = "default" | "az" | "za";
 
@@ -249,6 +250,8 @@ function build(host: HTMLElement): Parts {
   host.textContent = "";
   const tools = el("div", "page-tools", host);
   tools.setAttribute("data-row", "page-tools");
+  // Down from the tools lands on the first tile.
+  tools.setAttribute("data-row-lead", "");
   const back = el("button", "page-back", tools);
   back.type = "button";
   back.textContent = "‹";
@@ -609,6 +612,8 @@ export function markChanged(): void {
 }
 
 export function installShowAll(): void {
+  // The page covers the view's regions while it is open.
+  registerRegion({ id: "page", covers: () => layerOpen("show-all") });
 }
 
 /** The page by name (tests, diagnostics). */

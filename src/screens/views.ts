@@ -50,8 +50,8 @@ export function registerBrowsingViews(): void {
       return isControl(input) ? input : null;
     },
   });
-  registerView({ id: "movies", label: "Movies", icon: moviesIcon, regions: railsOnly, region: "rails", enter: catalogue, draw: renderRails, landing: railsLanding });
-  registerView({ id: "series", label: "Series", icon: seriesIcon, regions: railsOnly, region: "rails", enter: catalogue, draw: renderRails, landing: railsLanding });
+  registerView({ id: "movies", label: "Movies", icon: moviesIcon, regions: railsOnly, region: "rails", enter: catalogue, draw: renderRails, landing: railsLanding, upToEntry: true });
+  registerView({ id: "series", label: "Series", icon: seriesIcon, regions: railsOnly, region: "rails", enter: catalogue, draw: renderRails, landing: railsLanding, upToEntry: true });
   registerView({
     id: "favorites",
     label: "My favorites",

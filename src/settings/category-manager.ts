@@ -292,6 +292,7 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
   // The layer leaves when the dialog does (showModal and closeModal pop it).
   pushLayer({
     id: "category-manager",
+    inDialog: true,
     key(code, _shift, repeat) {
       const active = document.activeElement;
       if (!(active instanceof HTMLElement) || !windowHost.contains(active)) return false;

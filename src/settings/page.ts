@@ -419,7 +419,7 @@ function render(current: Page, id: TabId, focusSelector?: string): void {
 export function showSettings(tabId?: string, reason?: string, focusSelector?: string): void {
   if (page) ZevaSettingsUI.destroy();
   const text = reason || "";
-  const box = showModal("Settings", false, "settings");
+  const box = showModal("Settings", false, "settings", true);
   box.classList.add("settings-page");
   const heading = box.querySelector("h2");
   const column = element("div", "settings-column");

@@ -300,7 +300,7 @@ export function forgetPlaylist(playlist: Playlist): void {
   replaceLineup(channels, {
     playlists: state.playlists.filter((p) => !same(p.id, id)),
     vod: state.vod.filter((c) => !same(c.playlistId, id)),
-    hero: () => {
+    select: () => {
       // The selection stays when it is still shown; else the first visible channel, else none.
       const visible = visibleChannels();
       const selected = state.selected;

@@ -162,6 +162,7 @@ export function createSettingsUI(options: SettingsUIOptions): SettingsUI {
     setHiddenWhileChoosing(true);
     const layer: KeyLayer = {
       id: "settings-choice",
+      inDialog: true,
       key: (code, shift) => ui.key(code, shift),
       back: () => back(),
       contains: (el) => shade.contains(el),

@@ -6,8 +6,9 @@
 // Marks (data attributes on containers):
 //   data-row="NAME"        a focus row: its controls, in document order, form one
 //                          horizontal line; rows are ordered by document order.
-//                          Names the rules test: "player-progress", "player",
-//                          "page-tools"; dialog buttons default to "modal-actions".
+//                          Dialog buttons default to "modal-actions".
+//   data-landing           the control that an Up or Down move into its row lands on.
+//   data-row-lead          a row whose Down lands on the first control of the next row.
 //   data-tabs              a tab column (vertical list of tabs); the current tab
 //                          carries aria-selected="true" or aria-current.
 //   data-tab-pane          the pane that the tab column's Right enters.
@@ -19,9 +20,9 @@
 //   data-scroll-pane       a vertical scroller nested inside the workspace.
 //   data-sidebar-item      a button of the sidebar.
 //   data-eye               the password eye button next to a text field.
-// Layers: #modal-root (open while it has a child), #player (shown with class
-// "shown"), else #workspace.
-import { layerOpen } from "./layers";
+// Layers: #modal-root (open while it has a child), the element of an open key layer
+// that covers the stage (`surface`), else #workspace.
+import { surfaceElement, surfaceOpen } from "./layers";
 
 /** Focus state kept between key presses. */
 export const focusState = {
@@ -109,15 +110,15 @@ export function modalOpen(): boolean {
   return !!root && root.childElementCount > 0;
 }
 
-/** The player screen is shown: its key layer is open. */
-export function playerShown(): boolean {
-  return layerOpen("player");
+/** A screen that covers the whole stage is shown (the player's): its key layer is open. */
+export function surfaceShown(): boolean {
+  return surfaceOpen();
 }
 
 /** The layer that receives arrow navigation. */
 export function currentLayer(): HTMLElement | null {
   if (modalOpen()) return byId("modal-root");
-  if (playerShown()) return byId("player");
+  if (surfaceShown()) return surfaceElement();
   return byId("workspace");
 }
 

@@ -1,14 +1,14 @@
 // The dialog layer and the building blocks of every dialog and form, toasts and
 // the loading states that screens show while they wait.
 //
-// `showModal(title, wide, extra)`: `extra` names a variant. The full-bleed pages
-// ("full", "signin", "manual", "settings", "picker") fill the stage; "narrow" is
-// a smaller box; any other name only marks the dialog. The name is kept on the
-// box as data-dialog, which the Back chain reads ("exit", "delete-playlist",
-// "manual", "signin"). A dialog that is working marks its box aria-busy="true".
+// `showModal(title, wide, extra, full)`: `extra` names the dialog, kept on the box as
+// data-dialog (which the Back chain reads) and as its class ("narrow" is a smaller box);
+// a full-bleed page (`full`) fills the stage instead. A dialog that is working marks its
+// box aria-busy="true".
 import "./ui.css";
 import { Events, emit } from "./events";
-import { layerOpen, offerBack, popLayer } from "./layers";
+import { closeDialogLayers, coveringLayerOpen } from "./layers";
+import { keyOrder } from "./key-order";
 import { state } from "./state";
 import { t } from "./i18n";
 import { ZevaDebug } from "./debug";
@@ -17,16 +17,10 @@ import { animationsOff, firstControl, focus, focusState, isControl, modalOpen } 
 import eyeIcon from "../assets/icons/eye.svg?raw";
 import eyeOffIcon from "../assets/icons/eye-off.svg?raw";
 
-const FULL = ["full", "signin", "manual", "settings", "picker"];
-
 let modalRestore: HTMLElement | null = null;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function closeChoiceList(): void {
-  offerBack("settings-choice");
 }
 
 function setBackgroundHidden(hidden: boolean): void {
@@ -39,9 +33,8 @@ function setBackgroundHidden(hidden: boolean): void {
 }
 
 /** Opens (or replaces) the one dialog and returns its empty box, headed by the title. */
-export function showModal(title: string, wide = false, extra = ""): HTMLElement {
-  closeChoiceList();
-  popLayer("category-manager");
+export function showModal(title: string, wide = false, extra = "", full = false): HTMLElement {
+  closeDialogLayers();
   state.modalEpoch++;
   emit(Events.DIALOG_CHANGED, { open: true });
   const root = byId("modal-root");
@@ -58,10 +51,9 @@ export function showModal(title: string, wide = false, extra = ""): HTMLElement 
   const box = document.createElement("section");
   box.className = "modal";
   if (wide) box.classList.add("wide");
-  if (extra) {
-    box.setAttribute("data-dialog", extra);
-    box.classList.add(FULL.indexOf(extra) >= 0 ? "full" : extra);
-  }
+  if (extra) box.setAttribute("data-dialog", extra);
+  if (full) box.classList.add("full");
+  else if (extra) box.classList.add(extra);
   box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
   const heading = document.createElement("h2");
@@ -88,8 +80,7 @@ export function activateModal(): void {
 
 /** Closes the dialog layer and returns the focus to the control that opened the first dialog. */
 export function closeModal(): void {
-  closeChoiceList();
-  popLayer("category-manager");
+  closeDialogLayers();
   state.modalEpoch++;
   emit(Events.DIALOG_CHANGED, { open: false });
   const root = byId("modal-root");
@@ -97,14 +88,14 @@ export function closeModal(): void {
     root.classList.remove("open");
     root.textContent = "";
   }
-  if (!layerOpen("details")) setBackgroundHidden(false);
+  if (!coveringLayerOpen()) setBackgroundHidden(false);
   // A screen redrawn behind the dialog asked for a place of its own: that wins.
   const wished = focusState.afterModal;
   focusState.afterModal = null;
   const restore = wished && isControl(wished) ? wished : modalRestore;
   modalRestore = null;
   if (restore && isControl(restore)) focus(restore, true);
-  else focus(byId("sidebar")?.querySelector('[data-view="settings"]'), true);
+  else focus(byId("sidebar")?.querySelector(`[data-view="${keyOrder().afterDialog}"]`), true);
 }
 
 /** Appends a focus row of buttons to the host. */

@@ -45,8 +45,8 @@ export interface EventPayloads {
   dialogChanged: { open: boolean };
   catalogueSettled: { view: string };
   playerChanged: { state: string; channel: Channel | null };
-  /** `hero` the channel the screens show in the hero for the new line-up (null: none). */
-  lineupReplaced: { channels: Channel[]; hero: Channel | null };
+  /** `selected` the channel to select in the new line-up (null: none). */
+  lineupReplaced: { channels: Channel[]; selected: Channel | null };
 }
 
 export type Listener<E extends AppEvent> = (payload: EventPayloads[E]) => void;

@@ -2,7 +2,7 @@
 // control model (./controls) and the scroll engine (./scroll) are re-exported here,
 // so that screens import the focus model from one place; arrow moves are ./spatial.
 import { layerFocus } from "./layers";
-import { byId, CANDIDATES, enabled, focusState, playerShown } from "./controls";
+import { byId, CANDIDATES, enabled, focusState, surfaceShown } from "./controls";
 import { animateScroll, releaseScrollingTrack, resetStageScroll, scrollTargets } from "./scroll";
 
 export * from "./controls";
@@ -12,7 +12,7 @@ export { animationsOff, animateScroll, cancelScrollMotion, finishScrollMotion, o
 export function focus(target: Element | null | undefined, keepHero = false): void {
   if (!target) return;
   // A screen with focus rules of its own (title details) places it, unless the player is over it.
-  if (target instanceof HTMLElement && !playerShown() && layerFocus(target)) return;
+  if (target instanceof HTMLElement && !surfaceShown() && layerFocus(target)) return;
   if (!(target instanceof HTMLElement) || !target.isConnected || !target.matches(CANDIDATES) || !enabled(target)) return;
   // One measurement tells a rendered control (a box with a size) and places the scroll:
   // nothing is written before it, so the press lays the page out once.

@@ -7,10 +7,10 @@ import type { KeyAnswer } from "./layers";
 
 /**
  * When a layer is offered a press: always; only for keys other than Back;
- * only with no dialog open and the player screen hidden (`workspace`); only with
- * the player screen shown and no dialog open (`player`).
+ * only with no dialog open and no screen over the stage (`workspace`); only with
+ * a screen over the stage (the player's) and no dialog open (`surface`).
  */
-export type Offered = "always" | "not-back" | "workspace" | "player";
+export type Offered = "always" | "not-back" | "workspace" | "surface";
 
 /** One step of the dispatch order. */
 export type KeySlot =
@@ -35,6 +35,8 @@ export interface KeyOrder {
   back: ReadonlyArray<BackStep>;
   /** Layers below which a closing player returns the focus, top first. */
   restore: ReadonlyArray<string>;
+  /** The sidebar entry that takes the focus when a closing dialog has no control to return it to. */
+  afterDialog: string;
 }
 
 /** What a binding is asked with: the press and the moment's facts. */

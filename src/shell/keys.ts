@@ -2,7 +2,7 @@
 // root sets, to the screen or binding that owns it, and otherwise moves the focus by the
 // focus model.
 import { ZevaPlatform } from "./platform";
-import { isTextField, modalOpen, playerShown, type Direction } from "./focus";
+import { isTextField, modalOpen, surfaceShown, type Direction } from "./focus";
 import { cycleFocus, remote } from "./spatial";
 import { layer, offerBack, type KeyAnswer } from "./layers";
 import { backHook, dialogBack, keyBinding, keyOrder, type KeyPress, type Offered } from "./key-order";
@@ -117,7 +117,7 @@ export function back(): void {
 function offeredNow(offered: Offered, backKey: boolean, dialog: boolean, shown: boolean): boolean {
   if (offered === "not-back") return !backKey;
   if (offered === "workspace") return !dialog && !shown;
-  if (offered === "player") return shown && !dialog;
+  if (offered === "surface") return shown && !dialog;
   return true;
 }
 
@@ -127,7 +127,7 @@ export function dispatchKey(code: number, shift: boolean, repeat: boolean): bool
   const backKey = isBackKey(code);
   const arrow = ARROWS[code];
   const dialog = modalOpen();
-  const shown = playerShown();
+  const shown = surfaceShown();
   const press: KeyPress = { code, shift, repeat, backKey, dialog, inTextField: inTextField() };
   for (const slot of keyOrder().keys) {
     let answer: KeyAnswer = false;

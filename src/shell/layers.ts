@@ -36,6 +36,12 @@ export interface KeyLayer {
   ownsDigits?(): boolean;
   /** The layer belongs to the current view: a view switch closes it. */
   inView?: boolean;
+  /** The layer lives inside the open dialog: a dialog opening or closing offers it Back, and pops it when it declines. */
+  inDialog?: boolean;
+  /** Its screen covers the frame: the sidebar and the workspace stay hidden from assistive technology while it is open. */
+  covers?: boolean;
+  /** Its screen covers the whole stage (the player's): arrows and Tab move within this element while it is open. */
+  surface?(): HTMLElement | null;
 }
 
 const open: KeyLayer[] = [];
@@ -69,6 +75,35 @@ export function layerOpen(id: LayerId): boolean {
 /** The open layers, bottom first (diagnostics). */
 export function openLayers(): LayerId[] {
   return open.map((l) => l.id);
+}
+
+/** Closes the layers inside the dialog (a dialog opens or closes): each is offered Back, and popped when it declines. */
+export function closeDialogLayers(): void {
+  for (let i = open.length - 1; i >= 0; i--) {
+    const owner = open[i];
+    if (!owner || !owner.inDialog) continue;
+    if (!owner.back()) popLayer(owner.id);
+  }
+}
+
+/** Whether an open layer's screen covers the frame. */
+export function coveringLayerOpen(): boolean {
+  return open.some((l) => !!l.covers);
+}
+
+/** The element of the topmost open layer that covers the whole stage, if any. */
+export function surfaceElement(): HTMLElement | null {
+  for (let i = open.length - 1; i >= 0; i--) {
+    const own = open[i].surface;
+    if (own) return own();
+  }
+  return null;
+}
+
+/** Whether a layer that covers the whole stage is open. */
+export function surfaceOpen(): boolean {
+  for (let i = open.length - 1; i >= 0; i--) if (open[i].surface) return true;
+  return false;
 }
 
 /** Closes the screen of an open layer outright. */

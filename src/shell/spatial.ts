@@ -18,13 +18,21 @@ import {
   isControl,
   isTextField,
   modalOpen,
-  playerShown,
+  surfaceShown,
   rendered,
   rowCandidates,
   rowControls,
   type Direction,
 } from "./controls";
 import { stageScale } from "./scroll";
+import { surfaceElement } from "./layers";
+import { viewOf } from "./view-registry";
+
+/** Whether the current view's top row hands Up to its sidebar entry. */
+function upToEntry(): boolean {
+  const entry = viewOf(state.view);
+  return !!entry && entry.upToEntry === true;
+}
 
 function activeElement(): HTMLElement | null {
   const el = document.activeElement;
@@ -266,7 +274,7 @@ export function remote(direction: Direction): boolean {
     if (caretCanMove(active, direction)) return false;
   }
 
-  if (active && !inDialog && !playerShown() && active.hasAttribute("data-sidebar-item")) return sidebarMove(active, direction);
+  if (active && !inDialog && !surfaceShown() && active.hasAttribute("data-sidebar-item")) return sidebarMove(active, direction);
 
   const tabs = active ? active.closest<HTMLElement>("[data-tabs]") : null;
   if (active && tabs && layer.contains(tabs)) {
@@ -323,15 +331,15 @@ export function remote(direction: Direction): boolean {
         const columns = gridColumns(nextGrid);
         if (columns.length) target = direction === "up" ? columns[0][columns[0].length - 1] : columns[0][0];
       } else {
-        if (row.getAttribute("data-row") === "player-progress" && next.getAttribute("data-row") === "player") {
-          const playPause = next.querySelector<HTMLElement>('[data-control="playpause"]');
-          target = playPause && isControl(playPause) ? playPause : firstRowControl(next);
+        const landing = next.querySelector<HTMLElement>("[data-landing]");
+        if (landing) {
+          target = isControl(landing) ? landing : firstRowControl(next);
         } else if (next.getAttribute("data-align") === "x") {
           target = alignedTarget(next, active);
         } else if (
           next.matches('[data-track="leading"]') ||
           next.querySelector('[data-track="leading"]') ||
-          (direction === "down" && row.getAttribute("data-row") === "page-tools")
+          (direction === "down" && row.hasAttribute("data-row-lead"))
         ) {
           target = firstRowControl(next);
         } else {
@@ -340,7 +348,7 @@ export function remote(direction: Direction): boolean {
           target = controlAt(theirs, theirs.length > 1 ? renderedIndex(mine(), k(), theirs.length) : 0);
         }
       }
-    } else if (direction === "up" && !inDialog && !playerShown() && (state.view === "movies" || state.view === "series")) {
+    } else if (direction === "up" && !inDialog && !surfaceShown() && upToEntry()) {
       target = currentViewItem();
     }
   }
@@ -350,7 +358,7 @@ export function remote(direction: Direction): boolean {
 
 /** Tab: cycles through the controls of the current layer (the whole stage outside dialogs and the player). */
 export function cycleFocus(backward: boolean): void {
-  const host = modalOpen() ? byId("modal-root") : playerShown() ? byId("player") : byId("stage");
+  const host = modalOpen() ? byId("modal-root") : surfaceShown() ? surfaceElement() : byId("stage");
   if (!host) return;
   const list = controls(host);
   if (!list.length) return;

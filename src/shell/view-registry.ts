@@ -10,9 +10,8 @@ export interface ViewRegistration {
   /** The entry's icon: our own bundled artwork as SVG markup. */
   icon: string;
   /**
-   * A workspace view: the ids of the workspace regions it shows (hero, search-bar,
-   * rails, live-list, guide), given whether a show-all page is open (the page
-   * region is added by the frame).
+   * A workspace view: the ids of the workspace regions it shows, given whether a page
+   * region covers the view (that region is added by the frame).
    */
   regions?: (pageOpen: boolean) => string[];
   /** A workspace view: its main region, where the entrance animation plays. */
@@ -29,6 +28,8 @@ export interface ViewRegistration {
   opens?: () => void;
   /** Drawn apart, below the views' entries (the playlist switch). */
   apart?: boolean;
+  /** A workspace view whose top row hands Up to its sidebar entry. */
+  upToEntry?: boolean;
 }
 
 let sidebarOrder: ReadonlyArray<string> = [];
@@ -67,4 +68,54 @@ export function registeredViews(): ViewRegistration[] {
 export function viewOf(id: string): ViewRegistration | null {
   for (const view of registered) if (view.id === id) return view;
   return null;
+}
+
+/**
+ * A region of the frame, registered by the screen that draws in it: a section of the
+ * workspace that views show and hide, or (`stage`) an element of its own on the stage,
+ * above the workspace and below the dialogs (the player's). The frame builds them once,
+ * in the order the composition root sets (`setRegionOrder`).
+ */
+export interface RegionRegistration {
+  id: string;
+  /** Fills the element once when the frame builds it: its marks, labels and fixed content. */
+  build?: (element: HTMLElement) => void;
+  /** A page shown over the view's own regions, in their place, while this answers true (the show-all page). */
+  covers?: () => boolean;
+  /** A view that shows this region opens at its top, not centred on the landing control. */
+  top?: boolean;
+  /** An element of the stage rather than a section of the workspace. */
+  stage?: boolean;
+}
+
+let regionOrder: ReadonlyArray<string> = [];
+const regions = new Map<string, RegionRegistration>();
+
+/** The frame's regions, in document order (the composition root). */
+export function setRegionOrder(order: ReadonlyArray<string>): void {
+  regionOrder = order;
+}
+
+/** Registers a region of the frame (an install step, before the frame is built). */
+export function registerRegion(region: RegionRegistration): void {
+  regions.set(region.id, region);
+}
+
+/** The registration of a region. */
+export function regionOf(id: string): RegionRegistration | null {
+  return regions.get(id) || null;
+}
+
+/** The regions in the order set, each registered one; an id in the order that nobody registered throws. */
+export function orderedRegions(): RegionRegistration[] {
+  return regionOrder.map((id) => {
+    const region = regions.get(id);
+    if (!region) throw new Error(`The region "${id}" of the frame was never registered`);
+    return region;
+  });
+}
+
+/** The regions the order names that nobody registered (start-up's completeness check). */
+export function missingRegions(): string[] {
+  return regionOrder.filter((id) => !regions.has(id));
 }

@@ -2,7 +2,7 @@
 // the player layer, the dialog layer and the toast host; view switching and the
 // static texts of the frame.
 import "./ui.css";
-import { closeViewLayers, layerOpen, openLayers, popLayer, pushLayer } from "./layers";
+import { closeViewLayers, openLayers, popLayer, pushLayer } from "./layers";
 import { installKeys } from "./keys";
 import { fit, installStage } from "./stage";
 import { marquee, stopMarquee } from "./marquee";
@@ -29,11 +29,9 @@ import {
   toast,
 } from "./dialogs";
 import brandUrl from "../assets/brand.svg";
-import { registeredViews, viewOf, type ViewRegistration } from "./view-registry";
+import { staticLabel } from "./dom";
+import { orderedRegions, regionOf, registeredViews, viewOf, type RegionRegistration, type ViewRegistration } from "./view-registry";
 import { Events, emit } from "./events";
-
-/** The workspace regions that views show and hide. */
-const REGIONS = ["hero", "search-bar", "rails", "live-list", "guide", "recordings", "page"];
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -55,10 +53,7 @@ function staticText(node: HTMLElement, text: string): void {
   node.textContent = t(text);
 }
 
-function staticLabel(node: HTMLElement, text: string): void {
-  node.setAttribute("data-i18n-label", text);
-  node.setAttribute("aria-label", t(text));
-}
+
 
 function sidebarItem(parent: HTMLElement, id: string, label: string, icon: string, activate: () => void): HTMLButtonElement {
   const item = el("button", { type: "button", class: "side-item", "data-sidebar-item": "", "data-view": id }, parent);
@@ -106,20 +101,19 @@ export function buildFrame(): void {
   sidebar.addEventListener("focusout", () => sidebar.classList.remove("expanded"));
 
   const workspace = el("main", { id: "workspace" }, stage);
-  const hero = el("section", { id: "hero", class: "region", "data-hero": "" }, workspace);
-  staticLabel(hero, "Now selected");
-  const search = el("section", { id: "search-bar", class: "region", "data-row": "search", hidden: "" }, workspace);
-  const input = el("input", { id: "search-input", class: "search-input", type: "search", autocomplete: "off", spellcheck: "false" }, search);
-  input.setAttribute("data-i18n-placeholder", "Search channels, movies and series");
-  input.placeholder = t("Search channels, movies and series");
-  staticLabel(input, "Search");
-  el("section", { id: "rails", class: "region" }, workspace);
-  el("section", { id: "live-list", class: "region", hidden: "" }, workspace);
-  el("section", { id: "guide", class: "region", hidden: "" }, workspace);
-  el("section", { id: "recordings", class: "region", hidden: "" }, workspace);
-  el("section", { id: "page", class: "region", hidden: "" }, workspace);
-
-  el("div", { id: "player", "aria-live": "off" }, stage);
+  // The regions in the composition root's order: sections of the workspace, then the
+  // stage's own elements (shown over the workspace, below the dialogs).
+  const regions = orderedRegions();
+  for (const region of regions) {
+    if (region.stage) continue;
+    const section = el("section", { id: region.id, class: "region", hidden: "" }, workspace);
+    if (region.build) region.build(section);
+  }
+  for (const region of regions) {
+    if (!region.stage) continue;
+    const element = el("div", { id: region.id }, stage);
+    if (region.build) region.build(element);
+  }
   el("div", { id: "modal-root" }, stage);
   el("div", { id: "toast", role: "status", "aria-live": "polite", hidden: "" }, stage);
 
@@ -133,28 +127,32 @@ function activateEntry(entry: ViewRegistration): void {
   else navigate(entry.id);
 }
 
-function showAllPage(): boolean {
-  return layerOpen("show-all");
+/** The workspace region shown over the view's own regions now, if any (an open page). */
+function coveringRegion(): RegionRegistration | null {
+  for (const region of orderedRegions()) if (!region.stage && region.covers && region.covers()) return region;
+  return null;
 }
 
 /** Shows the workspace regions that belong to the current view and page. */
 export function setView(): void {
   const view = state.view;
-  const page = showAllPage();
+  const page = coveringRegion();
   const entry = viewOf(view);
-  const regions = entry && entry.regions ? entry.regions(page) : [];
+  const regions = entry && entry.regions ? entry.regions(!!page) : [];
   const shown: Record<string, boolean> = {};
-  for (const id of REGIONS) shown[id] = regions.indexOf(id) >= 0;
-  if (page) shown.page = true;
+  for (const region of orderedRegions()) if (!region.stage) shown[region.id] = regions.indexOf(region.id) >= 0;
+  if (page) shown[page.id] = true;
   for (const id of Object.keys(shown)) {
     const region = byId(id);
     if (region && region.hidden === shown[id]) region.hidden = !shown[id];
   }
   const workspace = byId("workspace");
   if (workspace) {
-    const pageRegion = byId("page");
-    const title = page && pageRegion ? pageRegion.getAttribute("data-title") || "" : "";
-    workspace.setAttribute("aria-label", title || t(entry && entry.regions ? entry.label : "Home"));
+    const pageRegion = page ? byId(page.id) : null;
+    const title = pageRegion ? pageRegion.getAttribute("data-title") || "" : "";
+    // Outside a workspace view the workspace is named after the first entry's view.
+    const named = entry && entry.regions ? entry : registeredViews().filter((v) => !!v.regions)[0];
+    workspace.setAttribute("aria-label", title || (named ? t(named.label) : ""));
   }
 }
 
@@ -201,8 +199,17 @@ export function setViewAvailable(view: string, available: boolean): void {
   if (!item || item.hidden === !available) return;
   const hadFocus = document.activeElement === item;
   item.hidden = !available;
-  if (hadFocus && !available) focus(sidebarEntry("home"), true);
+  if (hadFocus && !available) focus(firstEntry(), true);
   updateNavigation();
+}
+
+/** The sidebar's first shown entry. */
+function firstEntry(): HTMLElement | null {
+  for (const entry of registeredViews()) {
+    const item = entry.apart ? null : sidebarEntry(entry.id);
+    if (item && !item.hidden) return item;
+  }
+  return null;
 }
 
 /** The unread count on the Notifications entry: hidden at 0, "99+" above 99. */
@@ -237,12 +244,15 @@ export function navigate(id: string): void {
   setView();
   const workspace = byId("workspace");
   if (workspace) workspace.scrollTop = 0;
-  enterView(byId(entry.region || "rails"));
+  enterView(entry.region ? byId(entry.region) : null);
   const target = (entry.landing && entry.landing()) || sidebarEntry(id);
   // A view with the hero opens at its top: the landing card's rail is not centred,
   // which would cut the hero and the clock off. The next move centres as usual.
-  const withHero = entry.regions(false).indexOf("hero") >= 0;
-  if (!withHero || !workspace) {
+  const atTop = entry.regions(false).some((id) => {
+    const region = regionOf(id);
+    return !!region && !!region.top;
+  });
+  if (!atTop || !workspace) {
     focus(target, true);
     return;
   }

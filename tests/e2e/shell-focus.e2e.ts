@@ -308,7 +308,7 @@ describe("player keys", () => {
       player.className = "shown";
       player.innerHTML =
         '<div data-row="player-progress"><button id="seek">Seek</button></div>' +
-        '<div data-row="player"><button id="back10">-10</button><button id="pp" data-control="playpause">Play</button><button id="fwd">+10</button></div>';
+        '<div data-row="player"><button id="back10">-10</button><button id="pp" data-landing>Play</button><button id="fwd">+10</button></div>';
       ui.focus(document.getElementById("fwd"));
     });
     const path: string[] = [];

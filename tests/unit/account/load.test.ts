@@ -103,8 +103,8 @@ beforeEach(() => {
     calls.selected.push(c ? c.id : null);
   });
   // The screens' answer to a new line-up, as their install step subscribes it.
-  screensOff = on(Events.LINEUP_REPLACED, ({ hero }) => {
-    selectChannel(hero);
+  screensOff = on(Events.LINEUP_REPLACED, ({ selected }) => {
+    selectChannel(selected);
     renderRails();
   });
 });

@@ -8,27 +8,27 @@ import { initialState, state } from "../../../src/shell/state";
 const channel = (id: string): Channel => ({ id, name: id, playlistId: "p", url: `http://p/${id}`, group: "G" });
 
 describe("replacing the line-up", () => {
-  let seen: Array<{ ids: string[]; inState: string[]; hero: string | null; titles: number }>;
+  let seen: Array<{ ids: string[]; inState: string[]; selected: string | null; titles: number }>;
   let off: () => void;
   beforeEach(() => {
     Object.assign(state, initialState());
     seen = [];
-    off = on(Events.LINEUP_REPLACED, ({ channels, hero }) =>
-      seen.push({ ids: channels.map((c) => c.id), inState: state.channels.map((c) => c.id), hero: hero ? hero.id : null, titles: state.vod.length }),
+    off = on(Events.LINEUP_REPLACED, ({ channels, selected }) =>
+      seen.push({ ids: channels.map((c) => c.id), inState: state.channels.map((c) => c.id), selected: selected ? selected.id : null, titles: state.vod.length }),
     );
   });
   afterEach(() => off());
 
-  it("announces each replacement once, after the channels, titles and hero are in place", () => {
+  it("announces each replacement once, after the channels, titles and selection are in place", () => {
     const kept = channel("kept");
     state.selected = kept;
     replaceLineup([channel("a"), channel("b")]);
-    replaceLineup([channel("c")], { vod: [channel("film")], vodState: "ready", hero: () => state.channels[0] });
+    replaceLineup([channel("c")], { vod: [channel("film")], vodState: "ready", select: () => state.channels[0] });
     replaceLineup([]);
     expect(seen).toEqual([
-      { ids: ["a", "b"], inState: ["a", "b"], hero: "kept", titles: 0 },
-      { ids: ["c"], inState: ["c"], hero: "c", titles: 1 },
-      { ids: [], inState: [], hero: "kept", titles: 1 },
+      { ids: ["a", "b"], inState: ["a", "b"], selected: "kept", titles: 0 },
+      { ids: ["c"], inState: ["c"], selected: "c", titles: 1 },
+      { ids: [], inState: [], selected: "kept", titles: 1 },
     ]);
   });
 
