@@ -10,7 +10,7 @@ import { t } from "../shell/i18n";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaPlatform } from "../shell/platform";
 import { state, type ServiceClient } from "../shell/state";
-import { STORE, isRecord, progressKey, removeStore, storeKeys, titleFavoritesKey, tmdbKeyKey, writeStore } from "../shell/store";
+import { STORE, isRecord, continueHiddenKey, progressKey, recentKey, removeStore, storeKeys, titleFavoritesKey, tmdbKeyKey, watchedKey, writeStore } from "../shell/store";
 import { forgetPolicies } from "../library/categories";
 import { accountPlaylists, sourceSignature } from "./sources";
 import { updateNotifBadge } from "./notifications";
@@ -288,6 +288,9 @@ export function confirmForget(): Promise<void> {
     removeStore(tmdbKeyKey(profile));
     removeStore(titleFavoritesKey(profile));
     removeStore(progressKey(profile));
+    removeStore(watchedKey(profile));
+    removeStore(continueHiddenKey(profile));
+    removeStore(recentKey(profile));
   }
   nextLoad();
   forgetHeroGuide();

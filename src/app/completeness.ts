@@ -7,7 +7,7 @@ import { missingKeyRegistrations } from "../shell/key-order";
 import { missingRegions, viewOf } from "../shell/view-registry";
 import { screenPortsInstalled } from "../screens/ports";
 
-/** The events some area must answer: the lifecycle, the timers, the dialogs, the preferences, the language, the catalogue, the player and the line-up. */
+/** The events some area must answer: the lifecycle, the timers, the dialogs, the preferences, the language, the catalogue, the player, the line-up and the viewing places. */
 export const ANSWERED_EVENTS: ReadonlyArray<AppEvent> = [
   Events.HIDDEN,
   Events.SHOWN,
@@ -20,6 +20,7 @@ export const ANSWERED_EVENTS: ReadonlyArray<AppEvent> = [
   Events.CATALOGUE_SETTLED,
   Events.PLAYER_CHANGED,
   Events.LINEUP_REPLACED,
+  Events.VIEWING_CHANGED,
 ];
 
 /** The views and sidebar entries the frame and the key order rely on. */

@@ -48,6 +48,13 @@ function visibleOf(items: Channel[], groups?: Group[]): Channel[] {
   return out;
 }
 
+/** Whether one item is among the visible ones: the chosen playlist's, its category not hidden. */
+export function visibleItem(item: Channel): boolean {
+  const active = state.activePlaylist;
+  if (active && String(item.playlistId) !== String(active)) return false;
+  return categoryPolicy(item.playlistId).hidden[item.group || UNCATEGORIZED] !== true;
+}
+
 // One rebuild asks for the visible lists several times; they are filtered once per
 // rebuild (a list of tens of thousands of channels must not be walked per rail).
 // The channels' categories are grouped in the same pass, as groupBy would group them.

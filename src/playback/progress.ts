@@ -2,23 +2,10 @@
 // continue, and which episode of a series comes next. Kept per profile in the store of this
 // television; nothing of it goes to the service.
 import type { Channel } from "../providers/types";
+import { episodeKey, finished, titleKey, unfinished, type EpisodeEntry, type PositionEntry, type ProgressEntry, type ProgressMap } from "../library/viewing";
 
-/** A place in a film or an episode: position and length in whole seconds, and when saved. */
-export interface PositionEntry {
-  t: number;
-  d: number;
-  at: number;
-}
-
-/** The last episode of a series as the title details screen named it. */
-export interface EpisodeEntry {
-  s: number | string;
-  e: number | string;
-  at: number;
-}
-
-export type ProgressEntry = PositionEntry | EpisodeEntry;
-export type ProgressMap = Record<string, ProgressEntry>;
+export { episodeKey, finished, titleKey, unfinished, FINISHED_SHARE, RESUME_FROM_S } from "../library/viewing";
+export type { EpisodeEntry, PositionEntry, ProgressEntry, ProgressMap } from "../library/viewing";
 
 /** What a tuning request names (catch-up times, the episode being played). */
 export interface ProgressOptions {
@@ -58,8 +45,6 @@ export interface ProgressOptionsRecord {
 export const PROGRESS_PREFIX = "zeva.progress:";
 export const PROGRESS_LIMIT = 500;
 export const SAVE_EVERY_MS = 10000;
-export const RESUME_FROM_S = 30;
-export const FINISHED_SHARE = 0.95;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
@@ -67,16 +52,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
-}
-
-/** The key of a title: its playlist id, "|" and its id. */
-export function titleKey(item: Pick<Channel, "playlistId" | "id">): string {
-  return `${String(item.playlistId)}|${item.id}`;
-}
-
-/** The key of one episode of a series title. */
-export function episodeKey(item: Pick<Channel, "playlistId" | "id">, season: unknown, episode: unknown): string {
-  return `${titleKey(item)}|${String(season)}|${String(episode)}`;
 }
 
 function onDemand(item: Channel): boolean {
@@ -90,20 +65,6 @@ export function progressKeyOf(item: Channel | null | undefined, options?: Progre
   if (options && present(options.episode)) return episodeKey(item, present(options.season) ? options.season : "", options.episode);
   if (item.series) return "";
   return titleKey(item);
-}
-
-function isPosition(entry: unknown): entry is PositionEntry {
-  return isRecord(entry) && typeof entry.t === "number" && isFinite(entry.t);
-}
-
-/** Watched to the end: a known length and a position beyond 95 % of it. */
-export function finished(entry: unknown): boolean {
-  return isPosition(entry) && typeof entry.d === "number" && entry.d > 0 && entry.t > FINISHED_SHARE * entry.d;
-}
-
-/** Worth continuing: half a minute in or more, and not finished. */
-export function unfinished(entry: unknown): boolean {
-  return isPosition(entry) && entry.t >= RESUME_FROM_S && !finished(entry);
 }
 
 function two(n: number): string {

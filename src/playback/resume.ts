@@ -7,6 +7,7 @@ import { state } from "../shell/state";
 import { readStore, writeStore } from "../shell/store";
 import { expose } from "../shell/registry";
 import type { Channel } from "../providers/types";
+import { viewingChanged } from "../library/continue";
 import { createProgress, positionText, type Progress } from "./progress";
 import { mainPlayer } from "./watching";
 import { startPlayback } from "./tuning";
@@ -55,7 +56,10 @@ export function installProgress(): void {
 
 /** Saves the main player's viewing progress: at most once every ten seconds unless `force`. */
 export function saveProgress(force?: boolean): void {
-  void appProgress().saveProgress(mainPlayer(), !!force);
+  const saved = appProgress().saveProgress(mainPlayer(), !!force);
+  // The rows and cards that show progress read it again once a place is kept for good
+  // (the player closing or stopping, another item starting), not on every periodic save.
+  if (saved && force) viewingChanged();
 }
 
 /** Records an episode as its series' last watched one. */

@@ -25,6 +25,7 @@ import { openTitle } from "../screens/media-details";
 import { syncLiveList } from "../screens/live-view";
 import { closeMultiview as endMultiview, multiviewAdd } from "./multiview";
 import { progressKeyOf } from "./progress";
+import { noteRecent } from "../library/recent";
 import { showChannelList } from "./channel-list";
 import { cancelNextEpisode, dropNextEpisode, nextEpisodeShown, playNextNow } from "./ending";
 import { cardByKey } from "../screens/rails";
@@ -208,6 +209,7 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
   if (reentering) return;
   if (!onDemand(channel) && !hasOptions(options)) {
     writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
+    noteRecent(channel);
     if (!protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
   }
   saveProgress(true);
@@ -346,6 +348,7 @@ export function playInWindow(channel: Channel): void {
     setMuted(false);
   }
   writeStore(STORE.lastChannel, { id: channel.id, playlistId: channel.playlistId });
+  noteRecent(channel);
   if (!protectedChannel(channel)) ZevaPlatform.watched({ id: channel.id, playlistId: String(channel.playlistId), name: channel.name, logo: channel.logo || "" });
   const e = mainPlayer();
   e.play(playable(channel, undefined, state.playlists, resolveWith)).catch(() => {});

@@ -9,6 +9,7 @@ import { marquee, stopMarquee, titleOverflow as measureOverflow } from "../shell
 import { settleTimer } from "../shell/settle";
 import { protectedChannel } from "../library/parental";
 import { shownName } from "../library/channels";
+import { titleViewing, type Viewing } from "../library/continue";
 
 /** The card that shows the selected channel (at most one is marked). */
 export const selection: { card: HTMLElement | null } = { card: null };
@@ -227,6 +228,12 @@ function delegate(): void {
   });
 }
 
+/** The item a card shows, for a card built here; null for anything else. */
+export function cardItem(control: Element | null): Channel | null {
+  const record = control ? cards.get(control) : undefined;
+  return record ? record.item : null;
+}
+
 let template: HTMLButtonElement | null = null;
 
 /** The bare card (body with its badge, title with its text span), cloned per card. */
@@ -253,8 +260,24 @@ function corner(body: HTMLElement, className: string, text: string): HTMLElement
   return node;
 }
 
-/** One card of a rail: a channel (280 × 160 body) or a poster (212 × 318 body). */
-export function channelCard(item: Channel, railId: string, previewSelected: boolean, poster: boolean, context: CardContext): HTMLButtonElement {
+/** How far the item was watched, on its body: a bar along the bottom, and a mark once watched. */
+export function viewingMarks(body: HTMLElement, viewing: Viewing | null): void {
+  if (!viewing) return;
+  if (viewing.watched) {
+    const mark = corner(body, "card-watched", "");
+    mark.setAttribute("role", "img");
+    mark.setAttribute("aria-label", t("Watched"));
+    return;
+  }
+  if (!(viewing.share > 0)) return;
+  const bar = corner(body, "card-progress", "");
+  const fill = document.createElement("span");
+  fill.style.width = `${Math.max(2, Math.round(viewing.share * 100))}%`;
+  bar.appendChild(fill);
+}
+
+/** One card of a rail: a channel (280 × 160 body) or a poster (212 × 318 body), with an optional line under the artwork (an episode). */
+export function channelCard(item: Channel, railId: string, previewSelected: boolean, poster: boolean, context: CardContext, note = ""): HTMLButtonElement {
   delegate();
   const key = `${railId}:${item.id}`;
   const card = cardTemplate().cloneNode(true) as HTMLButtonElement;
@@ -294,6 +317,8 @@ export function channelCard(item: Channel, railId: string, previewSelected: bool
     }
   }
   if (locked) corner(body, "card-pin", t("PIN"));
+  if (poster && !state.demo) viewingMarks(body, titleViewing(item));
+  if (note) corner(body, "card-note", note);
   const width = poster ? POSTER_WIDTH : CHANNEL_WIDTH;
   const title = card.lastChild as HTMLElement;
   const name = shownName(item);

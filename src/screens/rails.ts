@@ -11,7 +11,7 @@ import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaProviders } from "../providers/providers";
 import { channelCard, isSeries, selection, type CardContext } from "./cards";
 import { listenForReveal, dropRailTails, growTailIn, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
-import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleTitles, withVisibleLists } from "../library/channels";
+import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleItem, visibleTitles, withVisibleLists } from "../library/channels";
 import type { Group } from "../library/categories";
 import { cancelScrollMotion, firstControl, focus, modalOpen, onRailFocus, surfaceShown, scrollConfig } from "../shell/focus";
 import { HERO_REGION, heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero, toggleFavorite } from "./hero";
@@ -33,6 +33,9 @@ import { keyTable } from "../shell/keys";
 import { replaceLineup, type LineupChange } from "../library/lineup";
 import { nextLoad, setBootstrap, setLoading } from "../library/session";
 import { registerRegion } from "../shell/view-registry";
+import { continueWatching, viewingSignature } from "../library/continue";
+import { recentChannels } from "../library/recent";
+import { installTitleMenu } from "./title-menu";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -117,21 +120,26 @@ function button(label: string, className: string, run: () => void): HTMLButtonEl
 interface RailFlags {
   favorite?: boolean;
   poster?: boolean;
+  /** What OK on its cards does, when not the rails' own. */
+  context?: CardContext;
+  /** A line under a card's artwork (the episode a series continues with). */
+  notes?: string[];
   /** An empty rail of this view waits for the catalogue. */
   catalogue?: boolean;
 }
 
-function buildBatch(track: HTMLElement, items: Channel[], from: number, railId: string, poster: boolean): void {
+function buildBatch(track: HTMLElement, items: Channel[], from: number, railId: string, flags: RailFlags): void {
   const end = Math.min(items.length, from + BATCH);
   const fragment = document.createDocumentFragment();
+  const context = flags.context || cardContext;
   let last: HTMLElement | null = null;
   for (let i = from; i < end; i++) {
     // The preview draws the first favourite selected instead of following the selection.
-    last = channelCard(items[i], railId, state.demo && railId === "favorites" && i === 0, poster, cardContext);
+    last = channelCard(items[i], railId, state.demo && railId === "favorites" && i === 0, !!flags.poster, context, flags.notes ? flags.notes[i] : "");
     fragment.appendChild(last);
   }
   track.appendChild(fragment);
-  if (last && end < items.length) watchTail(last, () => buildBatch(track, items, end, railId, poster));
+  if (last && end < items.length) watchTail(last, () => buildBatch(track, items, end, railId, flags));
   // The focused card was led against the shorter track, whose end held it back:
   // with the new batch in place it can reach the track's left edge.
   const active = document.activeElement;
@@ -179,7 +187,7 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
     track.setAttribute("data-row", id);
     track.setAttribute("data-track", "leading");
     section.appendChild(track);
-    buildBatch(track, items, 0, id, poster);
+    buildBatch(track, items, 0, id, flags);
     return section;
   }
   const waiting = state.loading || (!!flags.catalogue && vodLoading());
@@ -287,6 +295,50 @@ function appendRail(host: HTMLElement, id: string, heading: string, items: Chann
   host.appendChild(rail(id, heading, items, flags));
 }
 
+// OK on a card of Continue watching: a film plays on (the player offers its place), a
+// series opens on the episode it continues with.
+const continueContext: CardContext = {
+  queueLogo,
+  select: (item, card, deferred) => selectChannel(item, card, deferred),
+  activate(item) {
+    if (item.series) openTitle(item);
+    else playback().watch(item);
+  },
+};
+
+/** Continue watching, first on Home (films and series) and on Movies or Series (their own), when anything is started. */
+function continueRail(host: HTMLElement, view: string): void {
+  if (state.demo) return;
+  const entries = continueWatching(state.vod).filter((entry) => (view === "home" || !!entry.item.series === (view === "series")) && visibleItem(entry.item));
+  if (!entries.length) return;
+  const notes = entries.map((entry) => (entry.episode !== undefined ? t("S{season} E{episode}", { season: entry.season || "", episode: entry.episode }) : ""));
+  appendRail(
+    host,
+    "continue",
+    t("Continue watching").toUpperCase(),
+    entries.map((entry) => entry.item),
+    { poster: true, context: continueContext, notes },
+  );
+}
+
+// What the drawn rails were made of: a change elsewhere redraws them only when it differs.
+let drawnViewing = "";
+let viewingDue = false;
+
+/** Places, marks or the row changed: the rails that show them are drawn again, once the player screen is closed. */
+function viewingMoved(): void {
+  if (viewingDue) return;
+  viewingDue = true;
+  setTimeout(() => {
+    viewingDue = false;
+    const view = state.view;
+    if (view !== "home" && view !== "movies" && view !== "series" && view !== "search" && view !== "favorites") return;
+    if (playerShown() || modalOpen() || layerOpen("show-all") || state.loading) return;
+    if (viewingSignature() === drawnViewing) return;
+    renderRailsKeepFocus();
+  }, 0);
+}
+
 function searchBox(host: HTMLElement, text: string): void {
   const box = document.createElement("div");
   box.className = "rail-empty search-empty";
@@ -309,8 +361,11 @@ export function ensureSearchBar(): SearchBar | null {
 
 function buildView(host: HTMLElement): void {
   const view = state.view;
+  if (view === "home" || view === "movies" || view === "series") continueRail(host, view);
   if (view === "home" || view === "live") {
     if (view === "home") {
+      const recent = recentChannels(state.channels, visibleItem);
+      if (recent.length) appendRail(host, "recent", t("Recently watched channels").toUpperCase(), recent);
       const saved = favoriteChannels();
       if (saved.length) appendRail(host, "favorites", t("FAVORITE CHANNELS"), saved, { favorite: true });
     }
@@ -477,6 +532,7 @@ function rebuild(): void {
   const busy = state.loading || (catalogueView && state.vodState === "loading");
   if (busy) host.setAttribute("aria-busy", "true");
   else host.removeAttribute("aria-busy");
+  drawnViewing = viewingSignature();
   buildView(host);
   scheduleReveal();
 }
@@ -670,6 +726,8 @@ export function installScreens(ports: ScreenPorts): void {
     selectChannel(selected);
     renderRails();
   });
+  on(Events.VIEWING_CHANGED, viewingMoved);
+  installTitleMenu({ redraw: renderRailsKeepFocus, card: (key) => cardByKey(key, "rails") });
 }
 
 /** The rails by name, for the design preview, hosts and diagnostics. */

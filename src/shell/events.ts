@@ -28,6 +28,8 @@ export const Events = {
   PLAYER_CHANGED: "playerChanged",
   /** The channel line-up was replaced (a load, a sign-out, the preview, a removed playlist). */
   LINEUP_REPLACED: "lineupReplaced",
+  /** Viewing places, watched marks or the Continue watching row changed. */
+  VIEWING_CHANGED: "viewingChanged",
 } as const;
 
 export type AppEvent = (typeof Events)[keyof typeof Events];
@@ -47,6 +49,7 @@ export interface EventPayloads {
   playerChanged: { state: string; channel: Channel | null };
   /** `selected` the channel to select in the new line-up (null: none). */
   lineupReplaced: { channels: Channel[]; selected: Channel | null };
+  viewingChanged: void;
 }
 
 export type Listener<E extends AppEvent> = (payload: EventPayloads[E]) => void;
@@ -65,6 +68,7 @@ const listeners: ListenerMap = {
   catalogueSettled: [],
   playerChanged: [],
   lineupReplaced: [],
+  viewingChanged: [],
 };
 
 /** Subscribes; the answer unsubscribes. */

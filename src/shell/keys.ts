@@ -8,6 +8,7 @@ import { layer, offerBack, type KeyAnswer } from "./layers";
 import { backHook, dialogBack, keyBinding, keyOrder, type KeyPress, type Offered } from "./key-order";
 import { closeModal, confirmExit, currentModal } from "./dialogs";
 import { leavePointerMode } from "./stage";
+import { holdCancel, holdRelease, holdRepeat, holdStart } from "./hold";
 
 export interface KeyTable {
   back: number[];
@@ -170,10 +171,21 @@ export function dispatchKey(code: number, shift: boolean, repeat: boolean): bool
 
 function onKeyDown(event: KeyboardEvent): void {
   const code = event.keyCode || event.which || 0;
-  if (dispatchKey(code, event.shiftKey, event.repeat)) {
+  const ok = code === keyTable().ok;
+  if (!ok) holdCancel();
+  else if (event.repeat && holdRepeat()) {
+    event.preventDefault();
+    event.stopPropagation();
+    return;
+  }
+  if (dispatchKey(code, event.shiftKey, event.repeat) || (ok && !event.repeat && !modalOpen() && holdStart())) {
     event.preventDefault();
     event.stopPropagation();
   }
+}
+
+function onKeyUp(event: KeyboardEvent): void {
+  if ((event.keyCode || event.which || 0) === 13) holdRelease();
 }
 
 let attached = false;
@@ -183,5 +195,6 @@ export function installKeys(): void {
   if (attached) return;
   attached = true;
   document.addEventListener("keydown", onKeyDown, true);
+  document.addEventListener("keyup", onKeyUp, true);
 }
 

@@ -30,6 +30,12 @@ export const STORE = {
   titleFavoritesPrefix: "zeva.titleFavorites:",
   tmdbKeyPrefix: "zeva.tmdbKey:",
   progressPrefix: "zeva.progress:",
+  /** Followed by the profile: watched marks the viewer set on titles and episodes. */
+  watchedPrefix: "zeva.watched:",
+  /** Followed by the profile: titles the viewer took out of the Continue watching row. */
+  continueHiddenPrefix: "zeva.continueHidden:",
+  /** Followed by the profile: the live channels watched last, newest first. */
+  recentPrefix: "zeva.recent:",
   /** Followed by the playlist id. */
   categoriesPrefix: "zeva.categories:",
   parentalPin: "zeva.parentalPin",
@@ -42,6 +48,9 @@ export const favoritesKey = (base: string, deviceId: string): string => `${STORE
 export const titleFavoritesKey = (profile: string): string => STORE.titleFavoritesPrefix + profile;
 export const tmdbKeyKey = (profile: string): string => STORE.tmdbKeyPrefix + profile;
 export const progressKey = (profile: string): string => STORE.progressPrefix + profile;
+export const watchedKey = (profile: string): string => STORE.watchedPrefix + profile;
+export const continueHiddenKey = (profile: string): string => STORE.continueHiddenPrefix + profile;
+export const recentKey = (profile: string): string => STORE.recentPrefix + profile;
 export const categoriesKey = (playlistId: string | number): string => STORE.categoriesPrefix + String(playlistId);
 
 let backend: StoreBackend | null | undefined;

@@ -1,0 +1,132 @@
+// Continue watching and watched marks as a viewer meets them: the row first on Home and on
+// Movies or Series with each card's progress, and OK held on a card to mark it watched or to
+// take it out of the row.
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, labUrl, openApp, readUntil, type AppPage } from "./harness";
+import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
+import type { Channel } from "../../src/providers/types";
+
+const PROFILE = "zeva.favorites:local";
+const film = (n: number, name: string): Channel => ({ id: `p1:m${n}`, playlistId: "p1", name, url: `http://127.0.0.1/movie/${n}.mp4`, group: "Drama", vod: true });
+const TITLES: Channel[] = [
+  film(1, "Drina"),
+  film(2, "Morava"),
+  film(3, "Sava"),
+  { id: "p1:s1", playlistId: "p1", name: "Pijaca", url: "http://127.0.0.1/series/1", group: "Serije", vod: true, series: true },
+];
+// Drina a quarter in, Morava finished, the series' episode 1×3 half way, Sava not started.
+const PLACES = {
+  "p1|p1:m1": { t: 1500, d: 6000, at: Date.UTC(2026, 0, 1, 10) },
+  "p1|p1:m2": { t: 5900, d: 6000, at: Date.UTC(2026, 0, 1, 12) },
+  "p1|p1:s1|1|3": { t: 600, d: 1200, at: Date.UTC(2026, 0, 1, 11) },
+  "p1|p1:s1": { s: 1, e: 3, at: Date.UTC(2026, 0, 1, 11) },
+};
+
+async function start(): Promise<AppPage> {
+  const app = await openApp({ store: { ...localStore(labUrl()), [`zeva.progress:${PROFILE}`]: JSON.stringify(PLACES) } });
+  await showFixture(app.page, channels(6, 1, false), [PLAYLIST], { favoriteKey: PROFILE, titles: TITLES });
+  await app.page.waitForSelector("#rails [data-rail='continue'] .card");
+  return app;
+}
+
+/** Each rail: heading, and per card its name, its line under the artwork, its bar's share and its watched mark. */
+const rails = (app: AppPage) =>
+  app.page.$$eval("#rails [data-rail]", (sections) =>
+    sections.map((rail) => ({
+      title: rail.querySelector(".rail-title")!.textContent,
+      cards: Array.from(rail.querySelectorAll<HTMLElement>(".card")).map((card) => {
+        const bar = card.querySelector<HTMLElement>(".card-progress");
+        const fill = bar && bar.querySelector<HTMLElement>("span");
+        return {
+          name: card.getAttribute("aria-label"),
+          note: card.querySelector(".card-note")?.textContent || "",
+          share: bar && fill ? Math.round((fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100) : 0,
+          watched: !!card.querySelector(".card-watched"),
+        };
+      }),
+    })),
+  );
+
+/** From the sidebar: the view's entry focused and OK. */
+async function openView(app: AppPage, view: string): Promise<void> {
+  await app.page.focus(`#sidebar [data-view="${view}"]`);
+  await app.press("OK");
+}
+
+/** OK held on the focused card: down, a repeat as the remote sends while held, then up. */
+async function holdOK(app: AppPage): Promise<void> {
+  await app.page.keyboard.down("Enter");
+  await app.page.keyboard.down("Enter");
+  await app.page.keyboard.up("Enter");
+}
+
+describe("continue watching", () => {
+  afterAll(closeBrowser);
+
+  it("leads Home, Movies and Series with the started titles, newest first, each with its progress", async () => {
+    const app = await start();
+    const home = await rails(app);
+    expect(home[0]).toEqual({
+      title: "CONTINUE WATCHING",
+      cards: [
+        { name: "Pijaca", note: "S1 E3", share: 50, watched: false },
+        { name: "Drina", note: "", share: 25, watched: false },
+      ],
+    });
+    await openView(app, "movies");
+    await app.page.waitForSelector("#rails [data-rail='continue'] .card[aria-label='Drina']");
+    const movies = await rails(app);
+    expect(movies.map((r) => r.title)).toEqual(["CONTINUE WATCHING", "DRAMA"]);
+    expect(movies[0].cards.map((c) => c.name)).toEqual(["Drina"]);
+    // Every poster shows how far it was watched: Drina a quarter, Morava watched, Sava nothing.
+    expect(movies[1].cards).toEqual([
+      { name: "Drina", note: "", share: 25, watched: false },
+      { name: "Morava", note: "", share: 0, watched: true },
+      { name: "Sava", note: "", share: 0, watched: false },
+    ]);
+    await openView(app, "series");
+    await app.page.waitForSelector("#rails [data-rail='continue'] .card[aria-label='Pijaca']");
+    expect((await rails(app))[0].cards).toEqual([{ name: "Pijaca", note: "S1 E3", share: 50, watched: false }]);
+  });
+
+  it("OK held on a card marks it watched or takes it out of the row; a short OK still opens it", async () => {
+    const app = await start();
+    await app.page.focus("#rails [data-rail='continue'] .card[aria-label='Pijaca']");
+    await holdOK(app);
+    await app.page.waitForSelector(".modal[data-dialog='title-menu']");
+    const menu = await app.page.$$eval(".modal[data-dialog='title-menu'] button", (b) => b.map((x) => x.textContent));
+    expect(menu).toEqual(["Mark as watched", "Remove from Continue watching", "Cancel"]);
+    expect(await app.page.$eval(".modal h2", (h) => h.textContent)).toBe("Pijaca");
+    // The repeats of the held key did not activate the dialog's first button.
+    expect((await app.focused())?.text).toBe("Mark as watched");
+    await app.press("Right");
+    expect((await app.focused())?.text).toBe("Remove from Continue watching");
+    await app.press("OK");
+    await readUntil(() => rails(app), (r) => r[0].cards.length === 1);
+    expect((await rails(app))[0].cards.map((c) => c.name)).toEqual(["Drina"]);
+    // The focus stays in the row, on the card that took the removed one's place.
+    expect((await app.focused())?.label).toBe("Drina");
+    await holdOK(app);
+    await app.page.waitForSelector(".modal[data-dialog='title-menu']");
+    await app.press("OK");
+    await readUntil(() => rails(app), (r) => r[0].title !== "CONTINUE WATCHING");
+    // Kept on this TV: after a reload, Movies shows Drina watched and no row.
+    await app.page.reload();
+    await showFixture(app.page, channels(6, 1, false), [PLAYLIST], { favoriteKey: PROFILE, titles: TITLES });
+    await app.page.waitForSelector("#rails [data-rail='all'] .card");
+    expect((await rails(app)).map((r) => r.title)).not.toContain("CONTINUE WATCHING");
+    // Marked watched elsewhere: the menu offers to undo it.
+    await openView(app, "movies");
+    await app.page.waitForSelector("#rails .card[aria-label='Drina'] .card-watched");
+    expect((await rails(app)).map((r) => r.title)).toEqual(["DRAMA"]);
+    await app.page.focus("#rails .card[aria-label='Drina']");
+    await holdOK(app);
+    await app.page.waitForSelector(".modal[data-dialog='title-menu']");
+    expect(await app.page.$$eval(".modal[data-dialog='title-menu'] button", (b) => b.map((x) => x.textContent))).toEqual(["Mark as unwatched", "Cancel"]);
+    await app.press("Back");
+    await app.page.waitForSelector(".modal[data-dialog='title-menu']", { state: "detached" });
+    // A short OK opens the title as before.
+    await app.press("OK");
+    await app.page.waitForSelector("#stage.details-open");
+  });
+});
