@@ -36,6 +36,21 @@
     totalMemoryMB: 4096,
   };
 
+  // The Android key codes the activity intercepts, by the names it reports them with.
+  var ANDROID_KEYS = {
+    4: "Back",
+    126: "MediaPlay",
+    127: "MediaPause",
+    85: "MediaPlayPause",
+    86: "MediaStop",
+    90: "MediaFastForward",
+    89: "MediaRewind",
+    166: "ChannelUp",
+    167: "ChannelDown",
+    // KEYCODE_LAST_CHANNEL, the recall key.
+    229: "LastChannel",
+  };
+
   var host = {
     calls: calls,
     link: options.link !== undefined ? options.link : null,
@@ -59,6 +74,14 @@
     /** The host intercepted a remote key and hands it over by name. */
     key: function (name) {
       return window.ZevaPlatform ? window.ZevaPlatform._nativeKey(name) : false;
+    },
+    /**
+     * The remote sent an Android key code: the host hands over the name of a key it
+     * intercepts (as the activity's dispatchKeyEvent does); any other code is not its own.
+     */
+    androidKey: function (keyCode) {
+      var name = ANDROID_KEYS[keyCode];
+      return name ? host.key(name) : false;
     },
     /** A new launch request arrives while the page runs. */
     relaunch: function (link) {

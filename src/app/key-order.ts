@@ -14,6 +14,7 @@ export const KEY_ORDER: KeyOrder = {
     // Multiview holds every other key but the arrows, OK and Tab.
     { binding: "multiview-hold" },
     { binding: "favorite" },
+    { binding: "recall" },
     { binding: "mute" },
     { layer: "details", offered: "workspace" },
     { layer: "number-entry", offered: "always" },

@@ -5,7 +5,7 @@
 // module owns only the list of titles taken out of the row.
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
-import { continueHiddenKey, progressKey, readStore, readText, watchedKey, writeStore } from "../shell/store";
+import { continueHiddenKey, progressKey, readStore, readText, recentKey, watchedKey, writeStore } from "../shell/store";
 import { emit, Events } from "../shell/events";
 import { episodeKey, isPosition, titleKey, unfinished, type PositionEntry, type ProgressMap } from "./viewing";
 import { setWatched, watchedBy, watchedMarks, type WatchedMarks } from "./watched";
@@ -153,11 +153,11 @@ export function viewingChanged(): void {
   emit(Events.VIEWING_CHANGED);
 }
 
-/** The text of everything the row is made of, to tell whether a redraw would change anything. */
+/** The text of everything the rows are made of (with the channels watched last), to tell whether a redraw would change anything. */
 export function viewingSignature(): string {
   const name = profile();
   if (!name) return "";
-  return `${readText(progressKey(name))}\n${readText(watchedKey(name))}\n${readText(continueHiddenKey(name))}`;
+  return `${readText(progressKey(name))}\n${readText(watchedKey(name))}\n${readText(continueHiddenKey(name))}\n${readText(recentKey(name))}`;
 }
 
 /** The row for the titles loaded now (the titles the screens show). */

@@ -56,10 +56,10 @@ export function installProgress(): void {
 
 /** Saves the main player's viewing progress: at most once every ten seconds unless `force`. */
 export function saveProgress(force?: boolean): void {
-  const saved = appProgress().saveProgress(mainPlayer(), !!force);
-  // The rows and cards that show progress read it again once a place is kept for good
-  // (the player closing or stopping, another item starting), not on every periodic save.
-  if (saved && force) viewingChanged();
+  void appProgress().saveProgress(mainPlayer(), !!force);
+  // The rows and cards that show what was watched read it again when playback closes,
+  // stops or moves on (the forced saves), not on every periodic save.
+  if (force) viewingChanged();
 }
 
 /** Records an episode as its series' last watched one. */

@@ -13,6 +13,7 @@ import { state } from "../shell/state";
 import { closeLayer, pushLayer } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
 import { t } from "../shell/i18n";
+import { toast } from "../shell/dialogs";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
 import { focus } from "../shell/focus";
@@ -25,7 +26,7 @@ import mutedIcon from "../assets/icons/volume-off.svg?raw";
 import recordIcon from "../assets/icons/record.svg?raw";
 import { el } from "../shell/dom";
 import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, stopPlayback, stopPlayer, watch } from "./tuning";
-import { numberEntryLayer, playbackList, tuneFrom, zap } from "./zapping";
+import { numberEntryLayer, playbackList, recallChannel, tuneFrom, zap } from "./zapping";
 import { Events, emit, on } from "../shell/events";
 import { closeMultiview, multiviewVisibility } from "./multiview";
 import type { PlaybackPort } from "../screens/ports";
@@ -62,6 +63,7 @@ interface Screen {
   mute: HTMLButtonElement;
   settings: HTMLButtonElement;
   record: HTMLButtonElement;
+  recall: HTMLButtonElement;
   digits: HTMLElement;
   muteBadge: HTMLElement;
 }
@@ -177,6 +179,9 @@ function buildScreen(): Screen {
   });
   setLabel(record, "Record", recordIcon);
   record.hidden = true;
+  const recall = controlButton(row, "player-recall", "Previous channel", () => {
+    if (!recallChannel()) toast(t("No channel watched before this one."));
+  });
 
   const digits = el("div", "channel-entry", stage);
   digits.id = "channel-entry";
@@ -199,7 +204,7 @@ function buildScreen(): Screen {
   video.addEventListener("progress", () => renderProgress());
   video.addEventListener("loadedmetadata", () => renderProgress());
 
-  screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, record, digits, muteBadge };
+  screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, record, recall, digits, muteBadge };
   return screen;
 }
 
@@ -357,6 +362,7 @@ function renderControls(): void {
   const seekable = playerSeekable();
   s.prev.hidden = seekable;
   s.next.hidden = seekable;
+  s.recall.hidden = seekable;
   const playing = engine ? engine.channel : null;
   s.record.hidden = !ports || !live(playing) || !ports.canRecord(playing);
   s.progressRow.hidden = !seekable;
@@ -631,6 +637,13 @@ export function installPlayback(given: PlaybackPorts): void {
   registerKeyBinding("mute", ({ code }) => {
     if (code !== keyTable().mute || ZevaPlatform.isAndroid) return false;
     toggleMute();
+    return true;
+  });
+  // The remote's recall key swaps to the channel watched before, on any screen without a dialog.
+  registerKeyBinding("recall", ({ code, dialog }) => {
+    const recall = keyTable().recall;
+    if (recall < 0 || code !== recall || dialog) return false;
+    if (!recallChannel()) toast(t("No channel watched before this one."));
     return true;
   });
   registerKeyBinding("stop", ({ code, dialog }) => {

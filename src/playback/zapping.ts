@@ -1,7 +1,8 @@
 // Zapping and number entry: the channel list that channel up and down walk, the highlight
 // that follows the tuned channel, and the digits typed on the remote.
 import type { Channel } from "../providers/types";
-import { visibleChannels } from "../library/channels";
+import { visibleChannels, visibleItem } from "../library/channels";
+import { previousChannel } from "../library/recent";
 import { playlistName } from "../library/playlists";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
@@ -84,6 +85,21 @@ export function tuneFrom(railId: string, channel: Channel): void {
   }
   highlight(railId, channel);
   watch(channel);
+}
+
+/**
+ * "Previous channel": tunes the live channel watched before the one playing (with nothing
+ * live playing, the one watched last). False when there is none to go back to.
+ */
+export function recallChannel(): boolean {
+  const playing = current();
+  const now = playing && !playing.vod && !playing.series && !playing.replay ? playing : null;
+  const before = previousChannel(state.channels, now, visibleItem);
+  if (!before) return false;
+  const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "all";
+  const railItems = state.railItems.get(rail);
+  tuneFrom(railItems && railItems.some((c) => c.id === before.id) ? rail : "all", before);
+  return true;
 }
 
 // ---------- number entry ----------

@@ -28,7 +28,7 @@ export const Events = {
   PLAYER_CHANGED: "playerChanged",
   /** The channel line-up was replaced (a load, a sign-out, the preview, a removed playlist). */
   LINEUP_REPLACED: "lineupReplaced",
-  /** Viewing places, watched marks or the Continue watching row changed. */
+  /** Playback closed, stopped or moved on, or a watched mark or the Continue watching row changed: what was watched may differ. */
   VIEWING_CHANGED: "viewingChanged",
 } as const;
 

@@ -16,6 +16,8 @@ export interface KeyTable {
   ok: number;
   tab: number;
   favorite: number;
+  /** The recall key (previous channel); -1 where the remote has none. */
+  recall: number;
   mute: number;
   stop: number;
   play: number;
@@ -41,6 +43,7 @@ export function keyTable(): KeyTable {
     ok: 13,
     tab: 9,
     favorite: code("Favorite", -1),
+    recall: code("LastChannel", -1),
     mute: 449,
     stop: code("MediaStop", 413),
     play: code("MediaPlay", 415),

@@ -17,6 +17,7 @@ export const REMOTE_KEYS: Readonly<Record<string, number>> = {
   ChannelUp: 33,
   ChannelDown: 34,
   Favorite: 10230,
+  LastChannel: 10190,
 };
 
 // The `key` value a replayed press carries, as a keyboard would report it.
@@ -31,6 +32,7 @@ const KEY_VALUES: Readonly<Record<string, string>> = {
   ChannelUp: "ChannelUp",
   ChannelDown: "ChannelDown",
   Favorite: "Favorite",
+  LastChannel: "MediaLast",
 };
 
 export interface DeviceFacts {

@@ -1,9 +1,10 @@
 // Continue watching and watched marks as a viewer meets them: the row first on Home and on
 // Movies or Series with each card's progress, and OK held on a card to mark it watched or to
-// take it out of the row.
+// take it out of the row; the channels watched last, and Previous channel.
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, labUrl, openApp, readUntil, type AppPage } from "./harness";
 import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
+import { startWatching, until, type TestChannel } from "./playback-fixture";
 import type { Channel } from "../../src/providers/types";
 
 const PROFILE = "zeva.favorites:local";
@@ -128,5 +129,45 @@ describe("continue watching", () => {
     // A short OK opens the title as before.
     await app.press("OK");
     await app.page.waitForSelector("#stage.details-open");
+  });
+});
+
+describe("recently watched channels", () => {
+  afterAll(closeBrowser);
+
+  let serial = 0;
+  const list = (): TestChannel[] =>
+    [1, 2, 3, 4].map((n) => ({ id: `c${n}`, number: n, name: `Channel ${n}`, url: `${labUrl()}/media/live/sd.ts?t=recall-${process.pid}-${++serial}`, playlistId: "p1", group: "News" }));
+
+  async function tune(app: AppPage, name: string): Promise<void> {
+    await app.page.focus(`#rails [data-rail='all'] .card[aria-label='${name}']`);
+    await app.press("OK");
+    await until(app.page, (s) => s.watching && s.title.endsWith(name));
+  }
+
+  it("Previous channel swaps to the channel watched before, by the recall key and the player's control; Home lists them newest first", async () => {
+    const app = await startWatching({ list: list() });
+    await app.page.waitForSelector("#rails [data-rail='all'] .card");
+    await tune(app, "Channel 2");
+    await app.press("Back");
+    await tune(app, "Channel 4");
+    await app.press("Recall");
+    await until(app.page, (s) => s.title === "2. Channel 2");
+    await app.press("Recall");
+    await until(app.page, (s) => s.title === "4. Channel 4");
+    // The control, among the player's buttons.
+    await app.press("OK");
+    await until(app.page, (s) => s.controls);
+    await app.page.focus("#player .player-recall");
+    expect((await app.focused())?.text).toBe("Previous channel");
+    await app.press("OK");
+    await until(app.page, (s) => s.title === "2. Channel 2");
+    await app.press("Back");
+    await until(app.page, (s) => !s.watching);
+    await readUntil(
+      () => app.page.$$eval("#rails [data-rail='recent'] .card", (cards) => cards.map((c) => c.getAttribute("aria-label"))),
+      (names) => names.join() === "Channel 2,Channel 4",
+    );
+    expect(await app.page.$eval("#rails [data-rail] .rail-title", (h) => h.textContent)).toBe("RECENTLY WATCHED CHANNELS");
   });
 });

@@ -68,7 +68,8 @@ interface Wanted {
 async function openCard(app: AppPage, wanted: Wanted): Promise<Title> {
   const title = await app.page.evaluate((want) => {
     const w = window as unknown as Win;
-    const cards = Array.from(document.querySelectorAll<HTMLElement>("#rails .poster-rail [data-key]"));
+    // The category rails' cards open the details; Continue watching plays a film at once.
+    const cards = Array.from(document.querySelectorAll<HTMLElement>("#rails .poster-rail:not([data-rail='continue']) [data-key]"));
     for (const card of cards) {
       const id = (card.getAttribute("data-key") || "").replace(/^[^:]*:/, "");
       const item = w.ZevaUI.state.vod.find((t) => t.id === id);

@@ -57,6 +57,7 @@ const KEYS: Record<string, { key: string; code: number; keyName?: string }> = {
   FastForward: { key: "", code: 417, keyName: "MediaFastForward" },
   Rewind: { key: "", code: 412, keyName: "MediaRewind" },
   Favorite: { key: "", code: 10230, keyName: "Favorite" },
+  Recall: { key: "", code: 10190, keyName: "MediaLast" },
   Mute: { key: "", code: 449, keyName: "AudioVolumeMute" },
 };
 

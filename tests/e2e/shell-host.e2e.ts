@@ -96,6 +96,15 @@ describe("the device layer on a television", () => {
     expect(keys[2]).toMatchObject({ code: 33, target: "BODY" });
   });
 
+  it("reports the remote's recall key by the code the key table gives it, and leaves codes it does not intercept alone", async () => {
+    const app = await openWithHost();
+    await app.page.waitForSelector('[data-dialog="signin"]');
+    await recordKeys(app.page);
+    // Android's KEYCODE_LAST_CHANNEL, then KEYCODE_MENU (not intercepted).
+    expect(await app.page.evaluate(() => [(window as any).__zevaHost.androidKey(229), (window as any).__zevaHost.androidKey(82)])).toEqual([true, false]);
+    expect(await app.page.evaluate(() => (window as any).__keys.map((k: { code: number }) => k.code))).toEqual([10190]);
+  });
+
   it("takes a launcher link once at start-up and later ones when the host relaunches", async () => {
     const app = await openWithHost({ link: { playlist: "pl-1", id: "ch-9" } });
     const result = await app.page.evaluate(() => {

@@ -17,12 +17,12 @@ describe("start-up completeness", () => {
     setKeyOrder(KEY_ORDER);
     const before = missingRegistrations();
     expect(before).toEqual(
-      expect.arrayContaining(["binding multiview-hold", "binding favorite", "binding mute", "binding stop", "back hook home", "screen ports", "listener of tick", "listener of hidden", "view playlist-switch"]),
+      expect.arrayContaining(["binding multiview-hold", "binding favorite", "binding recall", "binding mute", "binding stop", "back hook home", "screen ports", "listener of tick", "listener of hidden", "view playlist-switch"]),
     );
     // A screen that runs before its ports are handed in fails loudly.
     expect(() => playback()).toThrow(/not installed/);
 
-    for (const id of ["multiview-hold", "favorite", "mute", "stop"]) registerKeyBinding(id, () => false);
+    for (const id of ["multiview-hold", "favorite", "recall", "mute", "stop"]) registerKeyBinding(id, () => false);
     registerBackHook("home", () => false);
     // Explicit stubs: this test leaves the player and the settings page out.
     useScreenPorts({
