@@ -1,4 +1,5 @@
-// Home rails with a provider's 20,000 channels in 500 categories, in headless Chromium,
+// Home rails with a provider's 20,000 channels in 500 categories (and, beside them, a
+// Continue watching rail of 500 started titles), in headless Chromium,
 // measured by the harness (./harness) at 4× CPU slowdown: a held Right along a rail and a
 // held Down through the rails (key → frame, main-thread time per press, elements), beside
 // the same run's floors (an empty page moving the focus; a static copy of Home); the
@@ -88,6 +89,69 @@ async function measureHome(browser: Browser, appUrl: string, lab: string): Promi
   }
 }
 
+interface ContinueFigures {
+  renderMs: number;
+  cards: number;
+  right: WalkFigures;
+  down: WalkFigures;
+}
+
+/**
+ * Home with 500 titles started (the progress store's limit) beside the 20,000 channels: the
+ * rebuild with its Continue watching rail, a held Right along that rail and a held Down from
+ * it through the rails below.
+ */
+async function measureContinue(browser: Browser, appUrl: string, lab: string): Promise<ContinueFigures> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  const profile = "zeva.favorites:local";
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(
+      ({ url, key }: { url: string; key: string }) => {
+        localStorage.setItem("zeva.localPlaylists", JSON.stringify([{ id: "local-1", type: "m3u_url", name: "Sample", url }]));
+        const places: Record<string, unknown> = {};
+        const now = Date.now();
+        for (let i = 0; i < 500; i++) places[`p1|p1:vod:${i}`] = { t: 600 + i, d: 6000, at: now - i * 1000 };
+        localStorage.setItem(`zeva.progress:${key}`, JSON.stringify(places));
+      },
+      { url: `${lab}/m3u/sample.m3u`, key: profile },
+    );
+    await page.goto(appUrl, { waitUntil: "load" });
+    await loadChannels(page, 200, 5);
+    const renderMs = await page.evaluate(
+      ({ key }) => {
+        const channels = [];
+        for (let i = 0; i < 20000; i++) channels.push({ id: `p1:${i}`, playlistId: "p1", name: `Channel ${i + 1}`, url: `http://127.0.0.1:9/live/${i}.ts`, group: `Category ${i % 500}`, groupRank: i % 500, number: i + 1, logo: `http://127.0.0.1:9/logo/${i}.png` });
+        const titles = [];
+        for (let i = 0; i < 2000; i++) titles.push({ id: `p1:vod:${i}`, playlistId: "p1", name: `Film ${i + 1}`, url: `http://127.0.0.1:9/movie/${i}.mp4`, group: `Films ${i % 20}`, vod: true, cover: `http://127.0.0.1:9/poster/${i}.png` });
+        const rails = (window as any).ZevaRails;
+        rails.showChannels(channels, [{ id: "p1", type: "m3u_url", name: "Bench" }], { favoriteKey: key, titles });
+        return new Promise<number>((resolve) =>
+          setTimeout(() => {
+            const began = performance.now();
+            rails.renderRails();
+            resolve(performance.now() - began);
+          }, 400),
+        );
+      },
+      { key: profile },
+    );
+    await page.waitForTimeout(500);
+    const cards = await page.evaluate(() => (window as any).ZevaUI.state.railItems.get("continue")?.length || 0);
+    if (cards !== 500) throw new Error(`Continue watching lists ${cards} titles, not 500`);
+    const cdp = await context.newCDPSession(page);
+    const first = () => page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector("#rails [data-rail='continue'] .card"), true)).then(() => page.waitForTimeout(400));
+    await first();
+    const right = await walk(page, cdp, { keys: "ArrowRight", presses: 100 });
+    await page.evaluate(() => (window as any).ZevaRails.renderRails());
+    await first();
+    const down = await walk(page, cdp, { keys: "ArrowDown", presses: 30 });
+    return { renderMs, cards, right, down };
+  } finally {
+    await context.close();
+  }
+}
+
 // The first frame of Home with its cards drawn and the focus on one of its controls: checked at every frame
 // from the start, in the page's own clock (navigation start is 0).
 const COLD_PROBE = `(() => {
@@ -154,6 +218,7 @@ const bench: Benchmark = {
       const empty = await emptyFloor(browser);
       const home = await measureHome(browser, app.url, lab.url);
       const floorsOf = { empty, copy: home.copy };
+      const started = await measureContinue(browser, app.url, lab.url);
       const peer = "floor: empty page; static copy of Home";
       const sample = { "zeva.localPlaylists": JSON.stringify([{ id: "local-1", type: "m3u_url", name: "Sample", url: `${lab.url}/m3u/sample.m3u` }]) };
       const lineup = { "zeva.localPlaylists": JSON.stringify([{ id: "x1", type: "xtream", name: "Lineup", host: `${lab.url}/lineup`, username: XTREAM_USER, password: XTREAM_PASSWORD }]) };
@@ -168,6 +233,9 @@ const bench: Benchmark = {
         { subject: "Home, 20,000 channels: held Right ×100 along a rail", figure: walkText(home.right), peer, peerFigure: floorText(floorsOf), note: heldVerdict(home.right, floorsOf) },
         { subject: "Home: held Down ×50 through the rails", figure: walkText(home.down), peer, peerFigure: floorText(floorsOf), note: heldVerdict(home.down, floorsOf) },
         { subject: "Home: elements in the page after Down ×50", figure: String(home.down.elements) },
+        { subject: `renderRails script ms, Home with Continue watching of ${started.cards} titles (no slowdown)`, figure: started.renderMs.toFixed(1), note: verdict(started.renderMs < 50, "target < 50 ms") },
+        { subject: "Home: held Right ×100 along Continue watching (500 titles)", figure: walkText(started.right), peer, peerFigure: floorText(floorsOf), note: heldVerdict(started.right, floorsOf) },
+        { subject: "Home: held Down ×30 from Continue watching through the rails", figure: walkText(started.down), peer, peerFigure: floorText(floorsOf), note: heldVerdict(started.down, floorsOf) },
         { subject: `cold start → Home's first interactive frame, sample M3U (${CPU_SLOWDOWN}× CPU, median of ${COLD_RUNS})`, figure: `${ms(sampleMs)} ms`, peer: "floor page: main bundle loaded, a button focused", peerFigure: `${ms(floorMs)} ms`, note: verdict(sampleMs <= 1.5 * floorMs, "target ≤ 1.5× floor") },
         { subject: `cold start → Home's first interactive frame, 20,000-channel Xtream (${CPU_SLOWDOWN}× CPU)`, figure: `${ms(lineupMs)} ms`, peer: "floor page (above)", peerFigure: `${ms(floorMs)} ms`, note: verdict(lineupMs <= 3 * floorMs, "target ≤ 3× floor") },
       ];

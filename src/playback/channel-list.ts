@@ -20,6 +20,15 @@ export const WINDOW_SIDE = 30;
 export const GUIDE_DEBOUNCE_MS = 180;
 export const HIDE_AFTER_MS = 6000;
 export const GUIDE_ROWS = 3;
+/** The rail id of a category chosen in the list itself. */
+export const LIST_RAIL = "player-list";
+
+/** A list the player's channel list can switch to: a rail id, its heading and its channels. */
+export interface ListCategory {
+  id: string;
+  name: string;
+  items: Channel[];
+}
 
 export interface ChannelListOptions {
   /** The list that zapping walks, at the moment of opening. */
@@ -31,6 +40,8 @@ export interface ChannelListOptions {
   hideControls(): void;
   /** Highlights a channel on a rail (card key rail:id) and tunes it. */
   tune(railId: string, channel: Channel): void;
+  /** All channels and each category, as the rails list them (Left on the list shows them). */
+  categories(): ListCategory[];
   epg: EpgRequest;
   clock(ms: number): string;
 }
@@ -40,6 +51,7 @@ interface Parts {
   heading: HTMLElement;
   rows: HTMLElement;
   guide: HTMLElement;
+  categories: HTMLElement;
 }
 
 function twoDigits(n: number): string {
@@ -79,6 +91,13 @@ export function createChannelList(options: ChannelListOptions) {
   let guideTimer: ReturnType<typeof setTimeout> | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   let pop: (() => void) | null = null;
+  // The rail the rows come from (what a tuned channel is highlighted on), and the
+  // categories while they are shown instead of the rows.
+  let railId = "all";
+  let listHeading = "";
+  let listCategory = "";
+  let rowsHeading = "";
+  let categories: ListCategory[] | null = null;
 
   function build(): Parts {
     if (parts && parts.box.isConnected) return parts;
@@ -90,7 +109,9 @@ export function createChannelList(options: ChannelListOptions) {
     rows.setAttribute("data-row", "player-channel-list");
     const guide = el("div", "pcl-guide", box);
     guide.setAttribute("aria-live", "polite");
-    parts = { box, heading, rows, guide };
+    const groups = el("div", "pcl-categories", box);
+    groups.setAttribute("data-row", "player-channel-categories");
+    parts = { box, heading, rows, guide, categories: groups };
     return parts;
   }
 
@@ -195,6 +216,7 @@ export function createChannelList(options: ChannelListOptions) {
 
   function heading(): string {
     const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "";
+    if (rail === LIST_RAIL && listHeading && state.railItems.has(LIST_RAIL)) return listHeading;
     if (rail === "page") {
       const page = document.querySelector<HTMLElement>("#page .page-heading");
       if (page && page.getClientRects().length) return page.textContent || "";
@@ -215,22 +237,96 @@ export function createChannelList(options: ChannelListOptions) {
       index = i;
       break;
     }
+    railId = (state.selectedKey ? state.selectedKey.split(":")[0] : "") || "all";
+    options.hideControls();
+    open = true;
+    build().box.classList.add("shown");
+    if (!pop) pop = pushLayer(layer);
+    showRows(list, heading(), index);
+    armHide();
+  }
+
+  /** The rows of a list, a window around `index`, which takes the focus. */
+  function showRows(list: Channel[], title: string, index: number): void {
     items = list.slice();
     const p = build();
-    p.heading.textContent = heading();
+    rowsHeading = title;
+    p.heading.textContent = title;
     p.rows.textContent = "";
     p.guide.textContent = "";
     generation++;
     from = Math.max(0, index - WINDOW_SIDE);
     to = Math.min(items.length, index + WINDOW_SIDE + 1);
-    options.hideControls();
-    open = true;
-    p.box.classList.add("shown");
-    if (!pop) pop = pushLayer(layer);
     fill(from, to, null);
     const target = p.rows.querySelector<HTMLButtonElement>(`[data-index="${index}"]`);
     focus(target);
+  }
+
+  /** Left on the rows: the categories take their place, the current one focused. */
+  function showCategories(): void {
+    const p = build();
+    const list = options.categories().filter((c) => c.items.length > 0);
+    if (!list.length) return;
+    categories = list;
+    p.categories.textContent = "";
+    let current: HTMLButtonElement | null = null;
+    list.forEach((category) => {
+      const b = el("button", "pcl-category", p.categories);
+      b.type = "button";
+      el("span", "pcl-category-name", b).textContent = category.name;
+      el("span", "pcl-category-count", b).textContent = String(category.items.length);
+      if (category.id === (railId === LIST_RAIL ? listCategory : railId)) {
+        b.setAttribute("aria-current", "true");
+        current = b;
+      }
+      b.addEventListener("click", () => pickCategory(category));
+      b.addEventListener("focus", () => {
+        p.categories.scrollTop = Math.max(0, b.offsetTop - (p.categories.clientHeight - b.offsetHeight) / 2);
+      });
+    });
+    p.box.classList.add("choosing");
+    p.heading.textContent = t("Categories");
+    p.guide.textContent = "";
+    generation++;
+    focus(current || (p.categories.firstElementChild as HTMLElement | null));
+  }
+
+  function hideCategories(): void {
+    categories = null;
+    if (!parts) return;
+    parts.box.classList.remove("choosing");
+    parts.categories.textContent = "";
+  }
+
+  /**
+   * OK on a category: its channels become the rows, on the playing channel when it is among
+   * them. A category is kept in the rail-list table under the list's own id, so that zapping
+   * walks it after a channel of it is tuned (until the rails are drawn again).
+   */
+  function pickCategory(category: ListCategory): void {
+    hideCategories();
+    railId = category.id === "all" ? "all" : LIST_RAIL;
+    listHeading = category.name;
+    listCategory = category.id;
+    if (railId === LIST_RAIL) state.railItems.set(LIST_RAIL, category.items);
+    const now = options.current();
+    let index = 0;
+    if (now) for (let i = 0; i < category.items.length; i++) if (category.items[i].id === now.id && String(category.items[i].playlistId) === String(now.playlistId)) {
+      index = i;
+      break;
+    }
+    showRows(category.items, category.name, index);
     armHide();
+  }
+
+  /** Back or Right on the categories: the rows again, on the playing channel where it is built. */
+  function backToRows(): void {
+    hideCategories();
+    if (!parts) return;
+    parts.heading.textContent = rowsHeading;
+    const playing = options.current();
+    const at = playing ? items.findIndex((c) => c.id === playing.id) : -1;
+    focus(parts.rows.querySelector<HTMLElement>(`[data-index="${at}"]`) || parts.rows.querySelector<HTMLElement>("[data-index]"));
   }
 
   function hide(): void {
@@ -240,6 +336,7 @@ export function createChannelList(options: ChannelListOptions) {
     generation++;
     if (!open) return;
     open = false;
+    hideCategories();
     if (pop) pop();
     pop = null;
     if (parts) {
@@ -252,17 +349,18 @@ export function createChannelList(options: ChannelListOptions) {
 
   function choose(index: number): void {
     const channel = items[index];
+    const rail = railId;
     hide();
     if (!channel) return;
-    const rail = state.selectedKey ? state.selectedKey.split(":")[0] : "all";
-    options.tune(rail || "all", channel);
+    options.tune(rail, channel);
   }
 
   function move(step: number): void {
     if (!parts) return;
+    const column = categories ? parts.categories : parts.rows;
     const active = document.activeElement;
-    const currentRow = active && parts.rows.contains(active) ? active : null;
-    const next = currentRow ? (step > 0 ? currentRow.nextElementSibling : currentRow.previousElementSibling) : parts.rows.firstElementChild;
+    const currentRow = active && column.contains(active) ? active : null;
+    const next = currentRow ? (step > 0 ? currentRow.nextElementSibling : currentRow.previousElementSibling) : column.firstElementChild;
     if (next instanceof HTMLElement) focus(next);
   }
 
@@ -276,14 +374,27 @@ export function createChannelList(options: ChannelListOptions) {
         armHide();
         return true;
       }
-      if (arrow === "left" || arrow === "right") {
+      if (categories) {
+        if (arrow === "right") backToRows();
+        if (arrow) armHide();
+        return !!arrow;
+      }
+      if (arrow === "left") {
+        showCategories();
+        armHide();
+        return true;
+      }
+      if (arrow === "right") {
         hide();
         return true;
       }
       return false;
     },
     back() {
-      hide();
+      if (categories) {
+        backToRows();
+        armHide();
+      } else hide();
       return true;
     },
     contains: (node) => !!parts && parts.box.contains(node),
@@ -326,6 +437,7 @@ export interface InstallChannelList {
   host(): HTMLElement;
   hideControls(): void;
   tune(railId: string, channel: Channel): void;
+  categories(): ListCategory[];
 }
 
 /** Creates the player's list and provides `showChannelList`. */

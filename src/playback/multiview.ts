@@ -21,6 +21,7 @@ import multiviewIcon from "../assets/icons/multiview.svg?raw";
 import { watch, stopPlayer } from "./tuning";
 import { playerLoaded } from "./watching";
 import { registerKeyBinding } from "../shell/key-order";
+import { registerHold } from "../shell/hold";
 
 export const PICK_BATCH = 60;
 
@@ -36,6 +37,8 @@ export const MV_TEXTS = {
   nothing: "Nothing matches your search.",
   more: "Show more",
   cancel: "Cancel",
+  full: "Full screen",
+  back: "Back to multiview",
 };
 
 export interface MultiviewDialogs {
@@ -73,6 +76,7 @@ interface Tile {
   pick: HTMLButtonElement;
   retry: HTMLButtonElement;
   remove: HTMLButtonElement;
+  full: HTMLButtonElement;
   player: TilePlayer | null;
   channel: Channel | null;
   /** The audio-unavailable note outlives the status reports. */
@@ -94,6 +98,8 @@ export class ZevaMultiview {
   private pop: (() => void) | null = null;
   private native: NativeSlots | null = null;
   private nativeHost: SlotHost | null = null;
+  /** The tile shown full screen, or -1 (the grid). */
+  promoted = -1;
 
   constructor(options: MultiviewOptions) {
     this.options = options;
@@ -153,14 +159,18 @@ export class ZevaMultiview {
       });
       return b;
     };
-    const record: Tile = { slot, tile, video, title, titleText, status, pick: null as never, retry: null as never, remove: null as never, player: null, channel: null, audioNote: false };
+    const record: Tile = { slot, tile, video, title, titleText, status, pick: null as never, retry: null as never, remove: null as never, full: null as never, player: null, channel: null, audioNote: false };
     record.pick = mk("mv-pick", MV_TEXTS.add, () => this.pick(slot));
     record.retry = mk("mv-retry", MV_TEXTS.retry, () => {
       if (record.channel) this.add(record.channel, slot);
     });
     record.remove = mk("mv-remove", MV_TEXTS.remove, () => this.remove(slot));
+    // Full screen leads the row, so Right from the pick button still reaches Remove and the next tile.
+    record.full = mk("mv-full", MV_TEXTS.full, () => (this.promoted === slot ? this.unpromote() : this.promote(slot)));
+    row.insertBefore(record.full, record.pick);
     record.retry.hidden = true;
     record.remove.hidden = true;
+    record.full.hidden = true;
     tile.addEventListener("focusin", () => {
       if (this.active && this.audioSlot !== slot) this.sound(slot);
     });
@@ -194,6 +204,8 @@ export class ZevaMultiview {
   close(): void {
     if (!this.active) return;
     this.active = false;
+    this.promoted = -1;
+    if (this.layerEl) this.layerEl.classList.remove("mv-fullscreen");
     for (const tile of this.tiles) this.release(tile);
     this.tiles = [];
     if (this.grid) this.grid.textContent = "";
@@ -237,6 +249,7 @@ export class ZevaMultiview {
     tile.titleText.textContent = channel.name;
     tile.pick.textContent = this.options.t(MV_TEXTS.change);
     tile.remove.hidden = false;
+    tile.full.hidden = false;
     tile.video.hidden = false;
     tile.tile.classList.remove("mv-empty");
     const report = (state: string) => {
@@ -295,7 +308,8 @@ export class ZevaMultiview {
   private empty(tile: Tile): void {
     const t = this.options.t;
     const active = document.activeElement;
-    const lose = active === tile.retry || active === tile.remove;
+    const lose = active === tile.retry || active === tile.remove || active === tile.full;
+    if (this.promoted === tile.slot) this.unpromote(false);
     this.release(tile);
     tile.channel = null;
     tile.audioNote = false;
@@ -305,6 +319,7 @@ export class ZevaMultiview {
     tile.pick.textContent = t(MV_TEXTS.add);
     tile.status.textContent = "";
     tile.remove.hidden = true;
+    tile.full.hidden = true;
     tile.retry.hidden = true;
     tile.tile.removeAttribute("data-state");
     tile.tile.classList.remove("native", "has-sound");
@@ -344,6 +359,41 @@ export class ZevaMultiview {
       tile.audioNote = true;
       if (!tile.status.textContent) tile.status.textContent = this.options.t(SLOT_MSG.audio);
     }
+  }
+
+  // ---------- full screen ----------
+
+  /** The tile of a control inside the grid, or -1. */
+  slotOf(control: Element | null): number {
+    for (const tile of this.tiles) if (control && tile.tile.contains(control)) return tile.slot;
+    return -1;
+  }
+
+  /** Shows one playing tile over the whole stage, with its sound; the others play on, unseen. */
+  promote(slot: number): void {
+    const tile = this.tiles[slot];
+    if (!this.active || !tile || !tile.channel || !this.layerEl) return;
+    if (this.promoted >= 0) this.unpromote(false);
+    this.promoted = slot;
+    this.layerEl.classList.add("mv-fullscreen");
+    tile.tile.classList.add("mv-promoted");
+    tile.full.textContent = this.options.t(MV_TEXTS.back);
+    this.sound(slot);
+    focus(tile.full);
+    this.resize();
+  }
+
+  /** Back to the grid, the remote on the tile that was full screen. */
+  unpromote(refocus = true): void {
+    const tile = this.tiles[this.promoted];
+    this.promoted = -1;
+    if (this.layerEl) this.layerEl.classList.remove("mv-fullscreen");
+    if (tile) {
+      tile.tile.classList.remove("mv-promoted");
+      tile.full.textContent = this.options.t(MV_TEXTS.full);
+      if (refocus) focus(tile.full.hidden ? tile.pick : tile.full);
+    }
+    this.resize();
   }
 
   // ---------- the channel picker ----------
@@ -419,13 +469,15 @@ export class ZevaMultiview {
   }
 
   private buttonsOf(tile: Tile): HTMLButtonElement[] {
-    return [tile.pick, tile.retry, tile.remove].filter((b) => !b.hidden && !b.disabled);
+    return [tile.full, tile.pick, tile.retry, tile.remove].filter((b) => !b.hidden && !b.disabled);
   }
 
   /** A remote key while open and no dialog is open; true when taken. */
   key(code: number): boolean {
     if (!this.active || this.options.dialogs.modalOpen()) return false;
     const keys = keyTable();
+    // Full screen: OK (on Back to multiview) and Back are the only keys that mean something.
+    if (this.promoted >= 0) return code !== keys.ok;
     if (code === keys.tab) {
       const all = this.tiles.reduce<HTMLButtonElement[]>((list, tile) => list.concat(this.buttonsOf(tile)), []);
       const i = all.indexOf(document.activeElement as HTMLButtonElement);
@@ -458,7 +510,8 @@ export class ZevaMultiview {
       id: "multiview",
       key: (code) => this.key(code),
       back: () => {
-        this.close();
+        if (this.promoted >= 0) this.unpromote();
+        else this.close();
         return true;
       },
       contains: (node) => !!this.layerEl && this.layerEl.contains(node),
@@ -538,6 +591,11 @@ export function installMultiview(): ZevaMultiview {
     const keys = keyTable();
     return layerOpen("multiview") && !dialog && !arrowOf(code) && code !== keys.ok && code !== keys.tab;
   });
+  // OK held on a playing tile shows it full screen.
+  registerHold(
+    (control) => multiview.active && multiview.promoted < 0 && control.classList.contains("mv-button") && multiview.slotOf(control) >= 0 && !control.closest(".mv-empty"),
+    (control) => multiview.promote(multiview.slotOf(control)),
+  );
   registerView({ id: "multiview", label: "Multiview", icon: multiviewIcon, opens: () => multiview.open() });
   window.addEventListener("resize", () => {
     if (multiview.active) multiview.resize();

@@ -14,6 +14,7 @@ import { closeLayer, pushLayer } from "../shell/layers";
 import { playerKeyLayer } from "./player-keys";
 import { t } from "../shell/i18n";
 import { toast } from "../shell/dialogs";
+import { channelCategories, visibleChannels } from "../library/channels";
 import { ZevaDebug } from "../shell/debug";
 import { ZevaPlatform } from "../shell/platform";
 import { focus } from "../shell/focus";
@@ -620,6 +621,8 @@ export function installPlayback(given: PlaybackPorts): void {
       hideControls();
     },
     tune: (railId, channel) => tuneFrom(railId, channel),
+    // All channels, then each category of the visible channels.
+    categories: () => [{ id: "all", name: t("ALL CHANNELS"), items: visibleChannels() }, ...channelCategories().map((group, n) => ({ id: `category-${n}`, name: t(group.name).toUpperCase(), items: group.items }))],
   });
   window.addEventListener("resize", () => {
     if (engine) engine.updateDisplayRect();

@@ -291,6 +291,9 @@ export async function stalkerVod(ctx: ProviderContext, playlist: Playlist): Prom
         vod: true,
         series: isSeries,
       });
+      // The portal's "added" is a date text ("2024-01-31 20:15:00" or ISO).
+      const added = typeof row.added === "string" ? Date.parse(row.added.trim().replace(" ", "T")) : NaN;
+      if (Number.isFinite(added)) items[items.length - 1].added = added;
     });
   };
   for (const result of movies) add("vod", result.category, result.rows);

@@ -56,6 +56,8 @@ export interface Channel {
   series?: boolean;
   rating?: string;
   year?: string;
+  /** When the provider added the title to its catalogue (ms since the epoch), where it says. */
+  added?: number;
   description?: string;
   tmdbId?: number;
   // Added by the screens that hold the record.

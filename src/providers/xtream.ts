@@ -223,6 +223,9 @@ export async function xtreamCatalogue(ctx: ProviderContext, playlist: Playlist, 
     };
     if (category) title.groupRank = category.rank;
     if (Number.isFinite(tmdb) && tmdb !== 0) title.tmdbId = tmdb;
+    // Films carry the time they were added, series the time they last changed (seconds).
+    const added = toNumber(firstPresent(entry, series ? ["last_modified", "added"] : ["added"]));
+    if (Number.isFinite(added) && added > 0) title.added = added * 1000;
     if (series) title.series = true;
     titles.push(title);
   }

@@ -35,6 +35,8 @@ export interface LiveListOptions {
   /** The live channel playing: the player's channel while neither stopped nor failed, and not a title. */
   liveChannel(): Channel | null;
   play(channel: Channel, items: Channel[]): void;
+  /** OK on a programme of a strip: a past one plays from the archive as from the guide, else the channel. */
+  playProgramme(channel: Channel, programme: Programme, items: Channel[]): void;
   focus(el: HTMLElement | null): void;
   enterAnimation(el: HTMLElement): void;
   toSidebar(): void;
@@ -54,6 +56,8 @@ interface Slot {
   playing: HTMLElement;
   catchup: HTMLElement;
   strip: HTMLElement;
+  /** The programmes drawn in the strip, with their elements. */
+  cells: Array<{ programme: Programme; node: HTMLElement }>;
   channel: Channel | null;
   memo: { channel: Channel | null; answer: Programme[] | null; minute: number; locked: boolean; shape: string } | null;
 }
@@ -61,7 +65,9 @@ interface Slot {
 /** The live list component. */
 export function createLiveList(options: LiveListOptions) {
   const tt = options.t;
-  const cursor = { group: 0, name: "", groupTop: 0, channel: 0, channelTop: 0, collapsed: false, shown: false, minute: -1 };
+  // `pick`: the start of the programme chosen on the focused row's strip (Right from the
+  // channel), or null while the row itself is chosen.
+  const cursor = { group: 0, name: "", groupTop: 0, channel: 0, channelTop: 0, collapsed: false, shown: false, minute: -1, pick: null as number | null };
   let groups: LiveGroup[] = [];
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let fetchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -168,7 +174,7 @@ export function createLiveList(options: LiveListOptions) {
       const slot = s;
       b.addEventListener("click", () => activateRow(slot));
       b.addEventListener("focus", () => paintPanel());
-      slots.push({ button: b, number, frame, logo, initials: initialsNode, name, playing, catchup, strip, channel: null, memo: null });
+      slots.push({ button: b, number, frame, logo, initials: initialsNode, name, playing, catchup, strip, cells: [], channel: null, memo: null });
     }
     const status = el("p", "ll-status", grid);
     parts = { root, categories, categoryButtons, main, window: win, windowLogo, windowHint, panelTitle, panelTimes, panelLine, panelFill, panelLeft, panelDescription, date, marks, nowLine, slots, status, heading };
@@ -209,6 +215,7 @@ export function createLiveList(options: LiveListOptions) {
     if (same) return;
     const strip = slot.strip;
     strip.textContent = "";
+    slot.cells = [];
     if (locked) {
       el("span", "ll-cell full", strip, tt(TEXTS.protectedRow));
       return;
@@ -225,7 +232,58 @@ export function createLiveList(options: LiveListOptions) {
       const node = el("span", `ll-cell ${cell.state}`, strip, cell.title);
       node.style.left = `${cell.left}px`;
       node.style.width = `${cell.width}px`;
+      slot.cells.push({ programme: cell.programme, node });
     }
+  }
+
+  // ---------------------------------------------------------------- the strip's programmes
+
+  /** The chosen programme of the focused row, with its index among the row's cells. */
+  function picked(): { slot: Slot; at: number; programme: Programme } | null {
+    const slot = focusedSlot();
+    if (!slot || cursor.pick === null) return null;
+    const at = slot.cells.findIndex((c) => c.programme.start === cursor.pick);
+    return at >= 0 ? { slot, at, programme: slot.cells[at].programme } : null;
+  }
+
+  /** Marks the chosen programme (only on the focused row); a pick the row no longer draws is let go. */
+  function markPick(): void {
+    const p = parts;
+    if (!p) return;
+    const chosen = picked();
+    if (!chosen) cursor.pick = null;
+    for (const slot of p.slots) for (const cell of slot.cells) cell.node.classList.toggle("picked", !!chosen && cell === chosen.slot.cells[chosen.at]);
+    p.root.classList.toggle("picking", !!chosen);
+  }
+
+  /** Chooses a programme of the focused row's strip by its index; -1 returns to the channel. */
+  function pickCell(at: number): void {
+    const slot = focusedSlot();
+    cursor.pick = slot && at >= 0 && at < slot.cells.length ? slot.cells[at].programme.start : null;
+    markPick();
+    paintPanel();
+  }
+
+  /** Right on a row: the programme on air (else the first still to come, else the first); then the next. */
+  function pickRight(): void {
+    const slot = focusedSlot();
+    if (!slot || !slot.cells.length) return;
+    const chosen = picked();
+    if (chosen) {
+      if (chosen.at + 1 < slot.cells.length) pickCell(chosen.at + 1);
+      return;
+    }
+    const now = Date.now();
+    let at = slot.cells.findIndex((c) => c.programme.start <= now && c.programme.end > now);
+    if (at < 0) at = slot.cells.findIndex((c) => c.programme.end > now);
+    pickCell(Math.max(0, at));
+  }
+
+  /** Up or Down while a programme is chosen: the new row's programme at the same time, if it has one drawn. */
+  function pickAcross(time: number): void {
+    const slot = focusedSlot();
+    const at = slot ? slot.cells.findIndex((c) => c.programme.start <= time && c.programme.end > time) : -1;
+    pickCell(at);
   }
 
   function paintRows(now = Date.now()): void {
@@ -261,6 +319,7 @@ export function createLiveList(options: LiveListOptions) {
       slot.playing.hidden = !sameChannel(channel, live);
       paintStrip(slot, channel, now);
     });
+    if (cursor.pick !== null) markPick();
     p.status.textContent = list.length ? "" : options.loading() ? tt("Loading your channels…") : tt("No channels in this category.");
     p.status.hidden = !!list.length;
   }
@@ -307,13 +366,16 @@ export function createLiveList(options: LiveListOptions) {
       p.panelDescription.textContent = "";
     } else {
       const locked = options.protectedChannel(channel);
-      const programme = locked ? null : programmeOnAir(cache.get(channel) || [], now);
+      const chosen = locked ? null : picked();
+      const programme = chosen ? chosen.programme : locked ? null : programmeOnAir(cache.get(channel) || [], now);
       p.panelTitle.textContent = programme && programme.title.trim() ? programme.title : channel.name;
       p.panelLine.hidden = !programme;
+      const onAirNow = !!programme && programme.start <= now && programme.end > now;
+      p.panelLeft.hidden = !onAirNow;
       if (programme) {
         p.panelTimes.textContent = `${time(programme.start)} — ${time(programme.end)}`;
         p.panelFill.style.transform = `scaleX(${progress(programme, now)})`;
-        p.panelLeft.textContent = tt("{n} min", { n: minutesLeft(programme, now) });
+        if (onAirNow) p.panelLeft.textContent = tt("{n} min", { n: minutesLeft(programme, now) });
       }
       p.panelDescription.textContent = locked ? tt(TEXTS.protectedHint) : programme ? programme.description : channel.group || "";
     }
@@ -433,6 +495,8 @@ export function createLiveList(options: LiveListOptions) {
 
   function showCategories(): void {
     cursor.collapsed = false;
+    cursor.pick = null;
+    markPick();
     setStage();
     const p = build();
     if (p) options.enterAnimation(p.categories);
@@ -463,6 +527,11 @@ export function createLiveList(options: LiveListOptions) {
     const channel = list[index];
     if (!channel) return;
     cursor.channel = index;
+    const chosen = picked();
+    if (chosen && parts && chosen.slot === parts.slots[slot]) {
+      options.playProgramme(channel, chosen.programme, list);
+      return;
+    }
     options.play(channel, list);
   }
 
@@ -566,12 +635,19 @@ export function createLiveList(options: LiveListOptions) {
       return false;
     }
     if (code === 38 || code === 40) {
+      const chosen = picked();
       moveChannel(code === 38 ? -1 : 1);
+      if (chosen) pickAcross(Math.max(chosen.programme.start, stripWindowStart(Date.now())));
       return true;
     }
-    if (code === 39) return true;
+    if (code === 39) {
+      pickRight();
+      return true;
+    }
     if (code === 37) {
-      showCategories();
+      const chosen = picked();
+      if (chosen) pickCell(chosen.at - 1);
+      else showCategories();
       return true;
     }
     return false;
@@ -579,6 +655,11 @@ export function createLiveList(options: LiveListOptions) {
 
   function back(): boolean {
     if (!cursor.shown || !cursor.collapsed) return false;
+    // Back on a programme of the strip returns to its channel.
+    if (picked()) {
+      pickCell(-1);
+      return true;
+    }
     showCategories();
     return true;
   }

@@ -8,6 +8,7 @@ import { registerRegion, registerView } from "../shell/view-registry";
 import { channelCategories, favoriteChannels, visibleChannels } from "../library/channels";
 import { isProtected } from "./cards";
 import { epgRequest } from "./epg-request";
+import { cellPlayOptions } from "./guide-data";
 import liveIcon from "../assets/icons/live.svg?raw";
 import { selectChannel } from "./hero";
 import { Events, on } from "../shell/events";
@@ -68,6 +69,16 @@ export const ZevaLiveList = createLiveList({
   playerState: () => playback().status().state,
   liveChannel,
   play: liveListPlay,
+  playProgramme: (channel, programme, items) => {
+    const options = cellPlayOptions(channel, programme);
+    if (!options) {
+      liveListPlay(channel, items);
+      return;
+    }
+    // As from the guide: the recording plays on the player screen (a protected channel asks for the PIN).
+    selectChannel(channel, null);
+    playback().watch(channel, options);
+  },
   focus: plainFocus,
   enterAnimation: entrance,
   toSidebar: () => shellFocus(document.querySelector('#sidebar [data-view="live"]'), true),

@@ -20,7 +20,8 @@ import { useFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
 import { SEARCH_REGION, createSearchBar, fold, matches, type SearchBar } from "./search";
 import { syncPreviewLabel } from "./demo";
-import { pageOpen, recordPage, showAll } from "./show-all";
+import { chooseSort, compareNames, pageOpen, recordPage, showAll } from "./show-all";
+import { ITEM_SORTS, orderItems, type ItemSort } from "./title-order";
 import { navigate, setCurrentView, setView, setViewAvailable, updateNavigation } from "../shell/views";
 import { openTitle } from "./media-details";
 import { vodEmptyMessage, ensureVod } from "../providers/install";
@@ -124,6 +125,8 @@ interface RailFlags {
   context?: CardContext;
   /** A line under a card's artwork (the episode a series continues with). */
   notes?: string[];
+  /** The head offers the view's Sort (the first category rail of Movies and Series). */
+  sortable?: boolean;
   /** An empty rail of this view waits for the catalogue. */
   catalogue?: boolean;
 }
@@ -175,6 +178,7 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
     // A rail with cards has a fixed height, so building one never moves or lays out the others.
     section.classList.add("rail-filled");
     head.setAttribute("data-row", `head-${id}`);
+    if (flags.sortable) head.appendChild(sortButton());
     const more = button(t("Show all"), "show-all", () => showAll(id));
     more.setAttribute("data-rail-id", id);
     const chevron = document.createElement("span");
@@ -219,10 +223,30 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
       ? vodEmptyMessage() || t("Nothing to show yet.")
       : t("No channels yet. Add a playlist in your ZEVA dashboard, then refresh.");
   box.appendChild(text);
+  const failed = !!flags.catalogue && state.vodState === "error";
   const browse = state.channels.length > 0 && (!!flags.favorite || state.view === "movies" || state.view === "series");
-  box.appendChild(browse ? button(t("Browse channels"), "primary", () => navigate("live")) : button(t("Open settings"), "primary", () => settingsPort().show()));
+  if (failed) {
+    box.classList.add("failed");
+    box.appendChild(button(t("Retry"), "primary", retryCatalogue));
+  } else box.appendChild(browse ? button(t("Browse channels"), "primary", () => navigate("live")) : button(t("Open settings"), "primary", () => settingsPort().show()));
   section.appendChild(box);
   return section;
+}
+
+/** The Retry button of a failed catalogue view, if it shows one. */
+function retryButton(): HTMLElement | null {
+  return document.querySelector<HTMLElement>("#rails .rail-empty.failed .primary");
+}
+
+/**
+ * Retry on a failed catalogue: it loads again and the view shows it loading, the remote
+ * waiting on the view's sidebar entry; once settled the view takes it to what came (or to
+ * Retry again).
+ */
+function retryCatalogue(): void {
+  ensureVod();
+  renderRails();
+  focus(retryButton() || document.querySelector<HTMLElement>(`#sidebar [data-view="${state.view}"]`), true);
 }
 
 function appendCategoryRails(count: number): void {
@@ -233,7 +257,8 @@ function appendCategoryRails(count: number): void {
   const end = Math.min(current.groups.length, current.cursor + count);
   for (let n = current.cursor; n < end; n++) {
     const group = current.groups[n];
-    last = rail(`cat-${n}`, t(group.name).toUpperCase(), group.items, { poster: current.poster, catalogue: current.poster });
+    const sortable = n === 0 && current.poster && (state.view === "movies" || state.view === "series");
+    last = rail(`cat-${n}`, t(group.name).toUpperCase(), group.items, { poster: current.poster, catalogue: current.poster, sortable });
     host.appendChild(last);
   }
   current.cursor = end;
@@ -333,7 +358,7 @@ function viewingMoved(): void {
     viewingDue = false;
     const view = state.view;
     if (view !== "home" && view !== "movies" && view !== "series" && view !== "search" && view !== "favorites") return;
-    if (playerShown() || modalOpen() || layerOpen("show-all") || state.loading) return;
+    if (surfaceShown() || modalOpen() || layerOpen("show-all") || state.loading) return;
     if (viewingSignature() === drawnViewing) return;
     renderRailsKeepFocus();
   }, 0);
@@ -388,7 +413,8 @@ function buildView(host: HTMLElement): void {
   if (view === "movies" || view === "series") {
     const wanted = view === "series";
     const titles = visibleTitles().filter((item) => isSeries(item) === wanted);
-    const groups = titleCategories(titles);
+    const sort = viewSorts[view] || "default";
+    const groups = titleCategories(titles).map((group) => (sort === "default" ? group : { ...group, items: orderItems(group.items, sort, compareNames) }));
     if (groups.length) categoryRails(groups, true);
     else appendRail(host, "vod", wanted ? t("SERIES") : t("MOVIES"), [], { poster: true, catalogue: true });
     return;
@@ -414,6 +440,28 @@ function buildView(host: HTMLElement): void {
   }
 }
 
+// ---------------------------------------------------------------- the order of Movies and Series
+
+// The order the viewer chose for the titles of each on-demand view, for this run.
+const viewSorts: Record<string, ItemSort> = {};
+
+/** The Sort button of an on-demand view: its label names the order in use. */
+function sortButton(): HTMLButtonElement {
+  const view = state.view;
+  const sort = viewSorts[view] || "default";
+  const label = ITEM_SORTS.find((s) => s.id === sort);
+  const control = button(sort === "default" ? t("Sort") : t("Sort: {order}", { order: t(label ? label.label : "Default order") }), "rail-sort", () => {
+    const titles = visibleTitles().filter((item) => isSeries(item) === (view === "series"));
+    chooseSort(titles, sort, (chosen) => {
+      viewSorts[view] = chosen;
+      renderRails();
+      const again = document.querySelector<HTMLElement>("#rails .rail-sort");
+      if (again) focus(again, true);
+    });
+  });
+  return control;
+}
+
 // ---------------------------------------------------------------- content navigation
 
 const shownEntries: Record<string, boolean> = {};
@@ -429,7 +477,9 @@ export function forgetGuideSources(): void {
 export function updateContentNavigation(): boolean {
   const channels = visibleChannels();
   const titles = visibleTitles();
-  const pending = remoteCatalogue() && (state.vodState === "" || state.vodState === "loading");
+  // While the catalogue loads, and after it failed (the views then show the failure and
+  // Retry), Movies and Series stay in the sidebar.
+  const pending = remoteCatalogue() && (state.vodState === "" || state.vodState === "loading" || state.vodState === "error");
   let movies = pending;
   let series = pending;
   for (let i = 0; i < titles.length && !(movies && series); i++) {
@@ -674,7 +724,7 @@ function catalogueSettled(): void {
   }
   renderRails();
   if (waiting && !layerOpen("show-all")) {
-    const card = firstCard();
+    const card = firstCard() || retryButton();
     if (card) focus(card, true);
   }
 }

@@ -25,14 +25,11 @@ import { openTitle } from "./media-details";
 import { playback } from "./ports";
 import { shownName } from "../library/channels";
 import { registerRegion } from "../shell/view-registry";
+import { ITEM_SORTS, sortsFor, valueOrder, type ItemSort } from "./title-order";
 
-export type PageSort = "default" | "az" | "za";
+export type PageSort = ItemSort;
 
-export const PAGE_SORTS: ReadonlyArray<{ id: PageSort; label: string }> = [
-  { id: "default", label: "Default order" },
-  { id: "az", label: "Name A–Z" },
-  { id: "za", label: "Name Z–A" },
-];
+export const PAGE_SORTS = ITEM_SORTS;
 
 const TILES_PER_ROW = 6;
 const POSTERS_PER_ROW = 7;
@@ -85,7 +82,7 @@ export function nameOrder(items: readonly Channel[], compare: (a: string, b: str
  */
 export function shownItems(items: readonly Channel[], query: string, sort: PageSort, compare: (a: string, b: string) => number, az?: readonly Channel[]): Channel[] {
   const wanted = fold(query.trim()).trim();
-  const base = sort === "default" ? items : az || nameOrder(items, compare);
+  const base = sort === "default" ? items : sort === "az" || sort === "za" ? az || nameOrder(items, compare) : valueOrder(items, sort);
   const out = wanted ? base.filter((item) => foldedName(item).indexOf(wanted) >= 0) : base.slice();
   if (sort === "za") out.reverse();
   return out;
@@ -94,7 +91,8 @@ export function shownItems(items: readonly Channel[], query: string, sort: PageS
 let collator: Intl.Collator | null = null;
 let collatorLocale = "";
 
-function compareNames(a: string, b: string): number {
+/** Names compared in the interface language's collation. */
+export function compareNames(a: string, b: string): number {
   const wanted = locale();
   if (!collator || collatorLocale !== wanted) {
     try {
@@ -440,7 +438,7 @@ export function renderPage(): void {
   p.grid.textContent = "";
   p.grid.scrollTop = 0;
   p.grid.classList.toggle("posters", current.poster);
-  shownList = shownItems(current.items, p.filter.value, current.sort, compareNames, current.sort === "default" ? undefined : nameOrderOf(current));
+  shownList = shownItems(current.items, p.filter.value, current.sort, compareNames, current.sort === "az" || current.sort === "za" ? nameOrderOf(current) : undefined);
   state.railItems.set("page", shownList);
   const n = shownList.length;
   p.count.textContent = current.poster ? plural("Showing {n} title|Showing {n} titles", n, { n }) : plural("Showing {n} channel|Showing {n} channels", n, { n });
@@ -571,20 +569,20 @@ export function closePage(): void {
   if (space) space.scrollTop = closing.offset;
 }
 
-/** The Sort tool's dialog: one row of the three orders, the current one marked. */
-export function choosePageSort(): void {
-  if (!page) return;
+/**
+ * The Sort dialog: one row of the orders that mean something for the items (newest added,
+ * year and rating where the provider gives them), the current one marked.
+ */
+export function chooseSort(items: readonly Channel[], current: ItemSort, pick: (sort: ItemSort) => void): void {
   const box = showModal("Sort", true, "page-sort");
   const row = makeActions(box, "page-sorts");
-  for (const sort of PAGE_SORTS) {
-    const chosen = page.sort === sort.id;
+  for (const sort of sortsFor(items)) {
+    const chosen = current === sort.id;
     const b = button(
       sort.label,
       () => {
-        if (!page) return closeModal();
-        page.sort = sort.id;
         closeModal();
-        renderPage();
+        pick(sort.id);
       },
       chosen,
     );
@@ -593,6 +591,17 @@ export function choosePageSort(): void {
     row.appendChild(b);
   }
   activateModal();
+}
+
+/** The page's Sort tool. */
+export function choosePageSort(): void {
+  if (!page) return;
+  const record = page;
+  chooseSort(record.items, record.sort, (sort) => {
+    if (page !== record) return;
+    record.sort = sort;
+    renderPage();
+  });
 }
 
 /** Opens the rail with this id as a page (its Show all button). */
