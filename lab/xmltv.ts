@@ -3,6 +3,7 @@
 //   /epg/lab.xml                     every line-up channel and the sample channels, around today
 //   /epg/not-a-guide.xml             a 200 answer that is not XMLTV (no <tv> element)
 //   /epg/large.xml?channels=N&per=M  a generated guide of N channels with M programmes each
+//   /epg/titled.xml?prefix=P         the lab guide with every title starting with P (a guide only the service is given)
 import { send } from "./faults";
 import type { LabRoute } from "./server";
 import { generateLargeXmltv, LAB_CHANNELS } from "./gen/lineup";
@@ -12,7 +13,8 @@ import { sampleXmltv } from "./gen/xmltv";
 const XML = { "Content-Type": "application/xml; charset=utf-8" };
 const large = new Map<string, string>();
 
-function guideChannels(): Array<{ id: string; name: string }> {
+/** Every line-up channel and the sample channels, as the lab's guides name them. */
+export function guideChannels(): Array<{ id: string; name: string }> {
   const all = sampleGuideChannels();
   for (const c of LAB_CHANNELS) if (!all.some((a) => a.id === c.epgId)) all.push({ id: c.epgId, name: c.name });
   return all;
@@ -22,6 +24,10 @@ export const xmltvRoute: LabRoute = async (lab) => {
   const { url } = lab;
   if (url.pathname === "/epg/lab.xml") {
     await send(lab, 200, XML, sampleXmltv(guideChannels()));
+    return true;
+  }
+  if (url.pathname === "/epg/titled.xml") {
+    await send(lab, 200, XML, sampleXmltv(guideChannels(), Date.now(), (url.searchParams.get("prefix") || "").slice(0, 40)));
     return true;
   }
   if (url.pathname === "/epg/not-a-guide.xml") {

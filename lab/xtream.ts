@@ -10,6 +10,7 @@
 //   /odd/player_api.php         a panel with unusable category ids, a live list of the wrong
 //                               shape and an HTML page (status 200) for its series categories
 //   ROOT/live|movie|series/U/P/ID.EXT, ROOT/timeshift/U/P/MIN/CLOCK/ID.EXT
+//   /xmltv.php                  the panel's whole guide (XMLTV) for its login
 //   /xtream-art/poster/ID.svg   posters and backdrops
 //   series 7030 and 7031 carry specials (season 0), listed last and first
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -18,6 +19,8 @@ import { send as faultSend } from "./faults";
 import { CORS, type LabRequest, type LabRoute } from "./server";
 import { LAB_CHANNELS, LAB_GROUPS, labProgrammes } from "./gen/lineup";
 import { panelSpan } from "./guide";
+import { guideChannels } from "./xmltv";
+import { sampleXmltv } from "./gen/xmltv";
 
 type Variant = "" | "big" | "tsonly" | "hlsonly" | "plain" | "odd";
 const VARIANTS: Variant[] = ["big", "tsonly", "hlsonly", "plain", "odd"];
@@ -362,6 +365,13 @@ export const xtreamRoute: LabRoute = async (lab) => {
     if (variant === "plain" && params.get("action") === null) return send(lab, 500, "<html><body>Internal error</body></html>", "text/html");
     if (variant === "odd" && params.get("action") === "get_series_categories") return send(lab, 200, "<html><body>Maintenance</body></html>", "text/html");
     return send(lab, 200, apiAnswer(base, variant, params));
+  }
+  if (path === "/xmltv.php" && !variant) {
+    // The panel's whole guide, as panels offer it beside their short listings.
+    if (url.searchParams.get("username") !== XTREAM_USER || url.searchParams.get("password") !== XTREAM_PASSWORD) return send(lab, 401, "<html><body>Access denied</body></html>", "text/html");
+    res.writeHead(200, { "Content-Type": "application/xml; charset=utf-8", ...CORS });
+    res.end(sampleXmltv(guideChannels()));
+    return true;
   }
   return streamPath(lab, variant, path, url.search);
 };

@@ -4,6 +4,8 @@ import { HttpError, badRequest, bearer, bodyToFile, cookie, flag, notFound, path
 import { digest, hashSecret, normalizeCode, randomToken, sameDigest, verifySecret } from "./secrets";
 import { handleAdminRecordings } from "./recordings";
 import { handleAdminLibrary } from "./library";
+import { handleAdminGuides } from "./guide-routes";
+import { nudgeGuides } from "./guides";
 import type { Context, Request } from "./context";
 import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, playlistAdminRecords, type PlaylistType } from "./records";
 import { giveBackAll, takeAll, type Limit } from "./limits";
@@ -413,6 +415,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
   const account = await signedIn(ctx, r);
   if (await handleAdminRecordings(ctx, r, account)) return true;
   if (await handleAdminLibrary(ctx, r, account)) return true;
+  if (await handleAdminGuides(ctx, r, account)) return true;
 
   if (is("GET", /^\/me$/)) return send(res, 200, accountRecord(ctx, account)), true;
   if (is("PUT", /^\/password$/)) {
@@ -458,6 +461,8 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     const row = (await store.playlist(account.id, id))!;
     if (upload && row.type === "m3u_file") uploadedRows(ctx, row, upload.rowsTemp, upload.digest, upload.groups);
     else discard();
+    await store.guides.refreshNow(account.id, row.id);
+    nudgeGuides(ctx);
     return send(res, 201, { playlist: await playlistAdminRecord(store, row) }), true;
   }
   if (is("PUT", /^\/playlists\/([^/]+)$/)) {
@@ -473,6 +478,9 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
     const updated = (await store.playlist(account.id, row.id))!;
     if (upload && updated.type === "m3u_file" && updated.file_digest === upload.digest) uploadedRows(ctx, updated, upload.rowsTemp, upload.digest, upload.groups);
     else discard();
+    // A changed source may name other channels and guides.
+    await store.guides.refreshNow(account.id, row.id);
+    nudgeGuides(ctx);
     return send(res, 200, { playlist: await playlistAdminRecord(store, updated) }), true;
   }
   if (is("DELETE", /^\/playlists\/([^/]+)$/)) {

@@ -122,6 +122,15 @@ export interface FetchOptions {
 
 const REDIRECTS = 5;
 
+/** The address of one hop: HTTP or HTTPS, and not a local address written as one when those are refused. */
+function checkedTarget(address: string, options: FetchOptions): URL {
+  const target = new URL(address);
+  if (target.protocol !== "http:" && target.protocol !== "https:") throw new HttpError(502, "The address must use HTTP or HTTPS.");
+  const host = target.hostname.replace(/^\[|\]$/g, "");
+  if (options.publicOnly && isIP(host) && isLocalAddress(host)) throw new LocalAddressError();
+  return target;
+}
+
 function decoded(answer: IncomingMessage): Readable {
   const encoding = String(answer.headers["content-encoding"] || "").trim().toLowerCase();
   if (encoding === "gzip" || encoding === "x-gzip") return answer.pipe(createGunzip());
@@ -139,10 +148,7 @@ export async function fetchText(url: string, options: FetchOptions = {}): Promis
   const limit = options.maxBytes ?? 8 * 1024 * 1024;
   let address = url;
   for (let hop = 0; hop <= REDIRECTS; hop++) {
-    const target = new URL(address);
-    if (target.protocol !== "http:" && target.protocol !== "https:") throw new HttpError(502, "The address must use HTTP or HTTPS.");
-    const host = target.hostname.replace(/^\[|\]$/g, "");
-    if (options.publicOnly && isIP(host) && isLocalAddress(host)) throw new LocalAddressError();
+    const target = checkedTarget(address, options);
     const answer = await exchange(target, options, deadline, limit);
     if (answer.location && [301, 302, 303, 307, 308].includes(answer.status)) {
       address = new URL(answer.location, target).href;
@@ -210,4 +216,75 @@ function exchange(target: URL, options: FetchOptions, deadline: number, limit: n
     });
     req.end();
   });
+}
+
+/** An answer whose body is read as it arrives: its status, its type and the (content-decoded) bytes. */
+export interface StreamAnswer {
+  status: number;
+  type: string;
+  body: AsyncIterable<Buffer>;
+}
+
+/**
+ * GET of an answer read as a stream (a guide of tens of megabytes), with the rules of
+ * `fetchText`: redirects followed and checked, local addresses refused when asked, one time
+ * limit for the whole exchange and a size limit on the bytes as they arrive.
+ */
+export async function fetchStream(url: string, options: FetchOptions = {}): Promise<StreamAnswer> {
+  const deadline = Date.now() + (options.timeoutMs ?? 15_000);
+  const limit = options.maxBytes ?? 8 * 1024 * 1024;
+  let address = url;
+  for (let hop = 0; hop <= REDIRECTS; hop++) {
+    const target = checkedTarget(address, options);
+    const answer = await openAnswer(target, options, deadline);
+    const status = answer.statusCode || 0;
+    const location = typeof answer.headers.location === "string" ? answer.headers.location : undefined;
+    if (location && [301, 302, 303, 307, 308].includes(status)) {
+      answer.resume();
+      address = new URL(location, target).href;
+      continue;
+    }
+    if (Number(answer.headers["content-length"]) > limit) {
+      answer.destroy();
+      throw new HttpError(502, "The answer is too large.");
+    }
+    return { status, type: String(answer.headers["content-type"] || ""), body: limited(answer, decoded(answer), limit, deadline) };
+  }
+  throw new HttpError(502, "The address redirects too often.");
+}
+
+function openAnswer(target: URL, options: FetchOptions, deadline: number): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const headers = { Accept: "*/*", "Accept-Encoding": "gzip, deflate, br", ...options.headers };
+    const req = send(target, { method: "GET", headers, ...(options.publicOnly ? { lookup: guardedLookup as never } : {}) });
+    const timer = setTimeout(() => req.destroy(new HttpError(504, "The address took too long to answer.")), Math.max(0, deadline - Date.now()));
+    req.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.on("response", (answer) => {
+      // The time limit goes on over the body: `limited` checks it as the bytes arrive.
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    req.end();
+  });
+}
+
+async function* limited(answer: IncomingMessage, body: Readable, limit: number, deadline: number): AsyncGenerator<Buffer> {
+  let size = 0;
+  const timer = setTimeout(() => body.destroy(new HttpError(504, "The address took too long to answer.")), Math.max(0, deadline - Date.now()));
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw new HttpError(502, "The answer is too large.");
+      yield chunk;
+    }
+    if (!answer.complete) throw new HttpError(502, "The connection closed before the whole answer arrived.");
+  } finally {
+    clearTimeout(timer);
+    answer.destroy();
+    body.destroy();
+  }
 }

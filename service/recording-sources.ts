@@ -59,7 +59,8 @@ async function m3uEntries(path: string, playlistId: number) {
   return held;
 }
 
-function xtreamRoot(row: PlaylistRow): string {
+/** The panel root of an Xtream Codes playlist (its address without player_api.php, query or trailing slash). */
+export function xtreamRoot(row: PlaylistRow): string {
   return row.host.trim().replace(/[?#][\s\S]*$/, "").replace(/\/(?:player_api|get)\.php\/?$/i, "").replace(/\/+$/, "");
 }
 

@@ -21,6 +21,7 @@ import { DEFAULT_PARSER, Parser, type ParserLimits } from "./parsing";
 import { sweepLeftovers } from "./leftovers";
 import { installRecordings } from "./recordings";
 import type { RecorderOptions } from "./recorder";
+import { installGuides, type GuideOptions } from "./guides";
 
 export interface ServiceOptions {
   port?: number;
@@ -60,6 +61,8 @@ export interface ServiceOptions {
   connections?: Partial<ConnectionLimits>;
   /** The recorder's folder, lease, quota and timings (default: the ZEVA_RECORDINGS_* settings). */
   recordings?: Partial<RecorderOptions>;
+  /** The guide refresher's timings (default: the ZEVA_GUIDE_* settings). */
+  guides?: Partial<GuideOptions>;
   log?: (line: string) => void;
 }
 
@@ -238,6 +241,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
   }
   const recorder = installRecordings(ctx, options.recordings, log);
+  const guides = installGuides(ctx, options.guides, log);
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
@@ -321,6 +325,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     async close() {
       clearInterval(pruner);
       await recorder.close();
+      await guides.close();
       await closeServer(server);
       await parser.close();
       await store.close();

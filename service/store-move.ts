@@ -29,9 +29,16 @@ const TABLES = [
   "playlist_connections",
   "library_entries",
   "library_revisions",
+  "guide_playlists",
+  "guide_programmes",
+  "guide_channels",
+  "guide_names",
+  "guide_sources",
+  "guide_results",
+  "guide_channel_settings",
 ];
 /** Tables whose ids continue in PostgreSQL where SQLite stopped (never handing one out twice). */
-const NUMBERED = ["accounts", "devices", "playlists", "releases", "recording_rules", "recordings"];
+const NUMBERED = ["accounts", "devices", "playlists", "releases", "recording_rules", "recordings", "guide_sources"];
 /** Rows copied per statement (release chunks are a megabyte each). */
 
 /**

@@ -9,8 +9,9 @@ import {
   type PlaylistFields,
   type Store,
 } from "./store";
-import { recordingSchema, recordingStore, watchingSchema } from "./recording-store";
+import { recordingSchema, recordingStore, watchingSchema, type Exec } from "./recording-store";
 import { librarySchema, libraryStore } from "./library-store";
+import { guideSchema, guideStore } from "./guide-store";
 
 const MIGRATION_SQL: Record<MigrationNumber, string> = {
   1: `
@@ -165,6 +166,7 @@ ALTER TABLE playlists DROP COLUMN file_text;`,
   4: recordingSchema("postgres"),
   5: watchingSchema("postgres"),
   6: librarySchema("postgres"),
+  7: guideSchema("postgres"),
 };
 
 /** Advisory lock keys of this service: schema changes, and other start-up work. */
@@ -230,6 +232,11 @@ export async function openPostgresStore(url: string): Promise<Store> {
     let n = 0;
     return query.replace(/\?/g, () => `$${++n}`);
   };
+  const exec: Exec = {
+    kind: "postgres",
+    all: (query, params = []) => all(numbered(query), params),
+    run: (query, params = []) => count(numbered(query), params),
+  };
   return {
     kind: "postgres",
     recordings: recordingStore({
@@ -244,6 +251,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
           work({ kind: "postgres", all: (query, params = []) => all(numbered(query), params, tx), run: (query, params = []) => count(numbered(query), params, tx) }),
         ) as Promise<any>,
     }),
+    guides: guideStore(exec),
     migrations: async () => (await all("SELECT version FROM schema_migrations ORDER BY version")).map((r) => Number(r.version)),
     exclusive: async (fn) => {
       const held = await sql.reserve();

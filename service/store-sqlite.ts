@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { copyPath } from "./blobs";
 import { recordingSchema, recordingStore, watchingSchema, type Exec } from "./recording-store";
 import { librarySchema, libraryStore } from "./library-store";
+import { guideSchema, guideStore } from "./guide-store";
 import {
   BLOB_CHUNK,
   PLAYLIST_COLUMNS,
@@ -201,6 +202,7 @@ CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGE
   4: recordingSchema("sqlite"),
   5: watchingSchema("sqlite"),
   6: librarySchema("sqlite"),
+  7: guideSchema("sqlite"),
 };
 
 // Lists of playlists leave out the uploaded file, which can be tens of megabytes.
@@ -338,6 +340,7 @@ export function openSqliteStore(dataDir: string): Store {
     kind: "sqlite",
     recordings: recordingStore(exec),
     library: libraryStore({ exec, transaction: libraryTransaction }),
+    guides: guideStore(exec),
     migrations: async () => db.prepare("SELECT version FROM schema_migrations ORDER BY version").all().map((r) => r.version as number),
     // One process owns the file: nothing else runs start-up work against it.
     exclusive: (fn) => fn(),

@@ -3,6 +3,7 @@
 import { openSqliteStore } from "./store-sqlite";
 import type { RecordingStore } from "./recording-store";
 import type { LibraryStore } from "./library-store";
+import type { GuideStore } from "./guide-store";
 
 /** Numbered schema steps; both databases apply the same steps in the same order. */
 export const MIGRATIONS = {
@@ -12,6 +13,7 @@ export const MIGRATIONS = {
   4: "recordings: the schedule, series rules, padding, connection limits and the jobs' leases",
   5: "what each television reports playing, counted against a provider's connection limit",
   6: "the library that follows the account: its entries and each account's revision",
+  7: "guides: each playlist's refresh state and lease, programmes by generation, guide channel names, sources, results, offsets and mapping",
 } as const;
 export type MigrationNumber = keyof typeof MIGRATIONS;
 
@@ -182,6 +184,8 @@ export interface Store {
   readonly recordings: RecordingStore;
   /** The library that follows the account (favourites, progress, recently watched, channel edits). */
   readonly library: LibraryStore;
+  /** The guides' refresh state, programmes and dashboard settings. */
+  readonly guides: GuideStore;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

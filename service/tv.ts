@@ -12,6 +12,7 @@ import { createHash } from "node:crypto";
 import { sendPackage } from "./downloads";
 import { handleTvRecordings } from "./recordings";
 import { handleTvLibrary } from "./library";
+import { guideVersion, handleTvGuides } from "./guide-routes";
 
 const JSON_LIMIT = 64 * 1024;
 const PIN_ERROR = "Incorrect parental PIN.";
@@ -122,10 +123,11 @@ function tmdbKeyOf(ctx: Context, account: AccountRow): { key: string; source: st
 
 async function bootstrap(ctx: Context, r: Request) {
   const { device, account } = await session(ctx, r, true);
-  const [unread, playlists, revision] = await Promise.all([
+  const [unread, playlists, revision, guides] = await Promise.all([
     ctx.store.unreadCount(account.id, device.id),
     ctx.store.playlistsOf(account.id).then((list) => playlistRecords(ctx.store, list)),
     ctx.store.library.revision(account.id),
+    guideVersion(ctx, account),
   ]);
   const tmdb = tmdbKeyOf(ctx, account);
   send(r.res, 200, {
@@ -138,6 +140,7 @@ async function bootstrap(ctx: Context, r: Request) {
     tmdb: { enabled: !!tmdb.key, version: keyVersion(tmdb.key), source: tmdb.source },
     ads: { enabled: !!account.ads_enabled && !!account.ads_image, image: account.ads_image, text: account.ads_text },
     library: { revision },
+    guides: { version: guides },
   });
 }
 
@@ -292,7 +295,7 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   if (is("GET", /^\/tv\/bootstrap$/)) return bootstrap(ctx, r).then(() => true);
   if (is("POST", /^\/tv\/heartbeat$/)) {
     const { account } = await session(ctx, r, true);
-    send(r.res, 200, { ok: true, serverTime: Date.now(), library: { revision: await ctx.store.library.revision(account.id) } });
+    send(r.res, 200, { ok: true, serverTime: Date.now(), library: { revision: await ctx.store.library.revision(account.id) }, guides: { version: await guideVersion(ctx, account) } });
     return true;
   }
   if (is("POST", /^\/auth\/logout$/)) {
@@ -366,5 +369,6 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
     return true;
   }
   if (await handleTvLibrary(ctx, r, session)) return true;
+  if (await handleTvGuides(ctx, r, session)) return true;
   return handleTvRecordings(ctx, r, session);
 }

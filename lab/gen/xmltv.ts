@@ -22,7 +22,7 @@ export function xmltvTime(ms: number): string {
 }
 
 /** The guide text around `now` for `channels`; deterministic for a given day. */
-export function sampleXmltv(channels: GuideChannel[], now = Date.now()): string {
+export function sampleXmltv(channels: GuideChannel[], now = Date.now(), prefix = ""): string {
   const day = 86400000;
   const from = Math.floor(now / day) * day - day;
   // Yesterday to the end of the sixth day ahead.
@@ -35,7 +35,7 @@ export function sampleXmltv(channels: GuideChannel[], now = Date.now()): string 
     while (start < to) {
       const minutes = 30 + ((i * 37 + ci * 11) % 4) * 20;
       const end = start + minutes * 60000;
-      const title = `${TITLES[i % TITLES.length]}`;
+      const title = `${prefix}${TITLES[i % TITLES.length]}`;
       out.push(
         `  <programme start="${xmltvTime(start)}" stop="${xmltvTime(end)}" channel="${escapeXml(c.id)}"><title>${escapeXml(title)}</title><desc>${escapeXml(`${title} – ${c.name}`)}</desc></programme>`,
       );

@@ -1,6 +1,6 @@
 // The ZEVA dashboard: an account holder's televisions, playlists and household settings.
 // Every text from the service reaches the page through textContent.
-/* global loadRecordings, loadFavorites */
+/* global loadRecordings, loadFavorites, openGuide */
 "use strict";
 
 const $ = (selector, root = document) => root.querySelector(selector);
@@ -245,6 +245,7 @@ async function loadPlaylists() {
         el("div", {}, [el("div", { text: p.name }), el("div", { className: "meta", text: `${KINDS[p.type] || p.type} · ${where}${cats ? ` · ${cats} categories hidden or locked` : ""}` })]),
         el("div", { className: "actions" }, [
           el("button", { type: "button", text: "Categories", onclick: () => openCategories(p) }),
+          p.type === "stalker" ? null : el("button", { type: "button", text: "Guide", onclick: () => openGuide(p) }),
           el("button", { type: "button", text: "Edit", onclick: () => editPlaylist(p) }),
           el("button", {
             type: "button",

@@ -2,9 +2,9 @@
 // documents walked within a budget and the presence map that tells the screens where guides exist.
 import type { ProviderContext } from "./context";
 import { stalkerEpg } from "./stalker";
-import { clean, foldName, guideAddresses } from "./text";
+import { guideAddresses } from "./text";
 import type { Channel, Playlist, Programme } from "./types";
-import { channelByName, compactIndex, guideDate, indexXmltv, programmes, type XmltvIndex } from "./xmltv";
+import { channelByName, compactIndex, guideDate, guideNames, indexXmltv, programmes, type XmltvIndex } from "./xmltv";
 import { byteStringBytes, gunzip, isGzipByteString } from "./inflate";
 import { decodeBytes } from "./decode";
 import { answerLimit, tooLargeMessage } from "./fetch";
@@ -107,24 +107,9 @@ export function learnGuideChannels(ctx: ProviderContext, playlist: Playlist, cha
   const wants: GuideWants = { ids: new Set(), names: new Set() };
   for (const channel of channels) {
     if (channel.epgId) wants.ids.add(channel.epgId);
-    for (const name of channelNames(channel)) wants.names.add(name);
+    for (const name of guideNames(channel)) wants.names.add(name);
   }
   wantsOf(ctx).set(String(playlist.id), wants);
-}
-
-/**
- * The folded names a channel is looked up by when it has no tvg-id: its own name, then its
- * tvg-name (which then also stands as its guide id). A channel with a tvg-id has none: a
- * guide that lacks that id has nothing for it, whatever the channel is called.
- */
-function channelNames(channel: Channel): string[] {
-  const out: string[] = [];
-  if (channel.epgId && !channel.tvgName) return out;
-  for (const name of [channel.name, channel.tvgName]) {
-    const folded = name ? foldName(clean(name)) : "";
-    if (folded && out.indexOf(folded) < 0) out.push(folded);
-  }
-  return out;
 }
 
 /** The walk for a source's guide address text; a new text (or an aged walk) replaces the one held. */
@@ -158,7 +143,7 @@ function guideWalk(ctx: ProviderContext, playlist: Playlist, text: string): Guid
 function settled(walk: GuideWalk, channel: Channel): boolean {
   if (walk.done) return true;
   if (channel.epgId && walk.found.has("i:" + channel.epgId)) return true;
-  return channelNames(channel).some((name) => walk.found.has("n:" + name));
+  return guideNames(channel).some((name) => walk.found.has("n:" + name));
 }
 
 /** Downloads and indexes one document (a gzip file is inflated within the answer limit). */
@@ -255,7 +240,7 @@ export function channelProgrammes(documents: XmltvIndex[], channel: Channel, lim
       if (found.length) return shifted(found, channel.epgShift);
     }
   }
-  for (const name of channelNames(channel)) {
+  for (const name of guideNames(channel)) {
     for (const document of documents) {
       const id = channelByName(document, name);
       if (id === undefined) continue;

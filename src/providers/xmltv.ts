@@ -1,7 +1,7 @@
 // XMLTV guides: one scan of the document into a per-channel index, programme reading,
 // guide times, provider text unescaping and the day a guide request is for.
 import { clean, foldName } from "./text";
-import { errorRecord, type Programme } from "./types";
+import { errorRecord, type Channel, type Programme } from "./types";
 
 const MAX_PROGRAMMES = 1000;
 const DAY_MS = 86400000;
@@ -378,9 +378,22 @@ function scanTag(text: string, from: number, into: TagScan, noQuote: number[]): 
   return false;
 }
 
+/** Whether a text (or the start of one) is an XMLTV document: it has a <tv> element. */
+export function looksLikeXmltv(text: string): boolean {
+  return /<tv[\s>]/i.test(text);
+}
+
 /** One scan of an XMLTV text into a per-channel index of its programme elements. */
 export function indexXmltv(text: string): XmltvIndex {
-  if (!/<tv[\s>]/i.test(text)) throw errorRecord("INVALID_EPG", "The provider did not return a valid XMLTV guide.");
+  if (!looksLikeXmltv(text)) throw errorRecord("INVALID_EPG", "The provider did not return a valid XMLTV guide.");
+  return indexElements(text);
+}
+
+/**
+ * The per-channel index of the complete programme elements in a text: a whole document, or a
+ * piece of one cut after a closing tag (the service reads guides a piece at a time this way).
+ */
+export function indexElements(text: string): XmltvIndex {
   const channels = new Map<string, number[]>();
   const length = text.length;
   const tag: TagScan = { end: 0, channel: -1, channelEnd: 0, start: -1, startEnd: 0, stop: -1, stopEnd: 0 };
@@ -458,7 +471,7 @@ export function programmes(index: XmltvIndex, channel: string, limit = MAX_PROGR
 }
 
 /** Folded display names of the document's channel definitions, each to the first channel id that bears it. */
-function displayNames(index: XmltvIndex): Map<string, string> {
+export function displayNames(index: XmltvIndex): Map<string, string> {
   if (index.names) return index.names;
   const names = new Map<string, string>();
   const text = index.text;
@@ -483,6 +496,21 @@ function displayNames(index: XmltvIndex): Map<string, string> {
   }
   index.names = names;
   return names;
+}
+
+/**
+ * The folded names a channel is looked up by when it has no tvg-id: its own name, then its
+ * tvg-name (which then also stands as its guide id). A channel with a tvg-id has none: a
+ * guide that lacks that id has nothing for it, whatever the channel is called.
+ */
+export function guideNames(channel: Pick<Channel, "name" | "epgId" | "tvgName">): string[] {
+  const out: string[] = [];
+  if (channel.epgId && !channel.tvgName) return out;
+  for (const name of [channel.name, channel.tvgName]) {
+    const folded = name ? foldName(clean(name)) : "";
+    if (folded && out.indexOf(folded) < 0) out.push(folded);
+  }
+  return out;
 }
 
 /** The id of the channel whose display name, folded, is the name folded; undefined when none. */

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import postgres from "postgres";
+import { spawn, type ChildProcess } from "node:child_process";
 import { startService, type RunningService, type ServiceOptions } from "../../../service/server";
 import type { Transport } from "../../../src/account/api";
 
@@ -120,9 +121,9 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   const store = await testStore();
   const { dataDir, databaseUrl } = store;
   const logs: string[] = [];
-  // The demo account publishes releases here unless a test names other operators (or none), and
-  // the providers of the tests run on loopback.
-  const svc = await startService({ port: 0, dataDir, databaseUrl, labUrl: "http://127.0.0.1:9", log: (line) => logs.push(line), operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true, ...options });
+  // The demo account publishes releases here unless a test names other operators (or none), the
+  // providers of the tests run on loopback, and guides are refreshed only where a test asks.
+  const svc = await startService({ port: 0, dataDir, databaseUrl, labUrl: "http://127.0.0.1:9", log: (line) => logs.push(line), operatorEmails: ["demo@zeva.tv"], allowPrivateAddresses: true, guides: { enabled: false }, ...options });
   const login = await call(`${svc.url}/admin/api/login`, "POST", { body: svc.demoAccount });
   if (login.status !== 200) throw new Error(`demo sign-in failed: ${login.status}`);
   const session: string = login.body.token;
@@ -167,4 +168,61 @@ export async function until<T>(check: () => Promise<T | undefined>, what: string
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** A service process of its own (`npm run service`), for the tests of several processes. */
+export interface Instance {
+  child: ChildProcess;
+  url: string;
+}
+
+/** Starts a service process with short leases and ticks; resolves once it listens. */
+export function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+    env: {
+      ...process.env,
+      ZEVA_SERVICE_PORT: "0",
+      ZEVA_LAB_URL: "",
+      ZEVA_HOST: "127.0.0.1",
+      ZEVA_ALLOW_PRIVATE_ADDRESSES: "1",
+      ZEVA_RECORDING_LEASE_MS: "2000",
+      ZEVA_GUIDE_TICK_MS: "200",
+      ZEVA_GUIDE_LEASE_MS: "2000",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /ZEVA service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout!.off("data", read);
+        child.stdout!.resume();
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.on("exit", (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+  });
+}
+
+/** A JSON request to a service process by its address. */
+export async function callService(base: string, method: string, path: string, init: { token?: string; body?: unknown } = {}) {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers["Content-Type"] = "application/json";
+  const answer = await fetch(`${base}${path}`, { method, headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+  const text = await answer.text();
+  return { status: answer.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Two processes on PostgreSQL (each with its own data folder below `folder`), else the one process on the SQLite store's folder. */
+export function startInstances(store: TestStore, folder: string, env: Record<string, string>): Promise<Instance[]> {
+  if (POSTGRES_URL) return Promise.all([startInstance({ ...env, ZEVA_DATA_DIR: join(folder, "a") }), startInstance({ ...env, ZEVA_DATA_DIR: join(folder, "b") })]);
+  return Promise.all([startInstance({ ...env, ZEVA_DATA_DIR: store.dataDir })]);
 }

@@ -2,7 +2,6 @@
 // process takes the recording over within a lease period; on SQLite the one process, started
 // again, resumes it. Either way the gap is kept and nothing written before the kill is lost.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,45 +9,7 @@ import Database from "better-sqlite3";
 import postgres from "postgres";
 import { startLab, type RunningLab } from "../../../lab/server";
 import { readClock } from "../../../lab/clock";
-import { DEVICE, POSTGRES_URL, testStore, until, type TestStore } from "./helpers";
-
-interface Instance {
-  child: ChildProcess;
-  url: string;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    env: { ...process.env, ZEVA_SERVICE_PORT: "0", ZEVA_LAB_URL: "", ZEVA_HOST: "127.0.0.1", ZEVA_ALLOW_PRIVATE_ADDRESSES: "1", ZEVA_RECORDING_LEASE_MS: "2000", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /ZEVA service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout!.off("data", read);
-        child.stdout!.resume();
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.on("exit", (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
-  });
-}
-
-async function call(base: string, method: string, path: string, init: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = {};
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  if (init.body !== undefined) headers["Content-Type"] = "application/json";
-  const answer = await fetch(`${base}${path}`, { method, headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
-  const text = await answer.text();
-  return { status: answer.status, body: text ? JSON.parse(text) : null };
-}
+import { DEVICE, POSTGRES_URL, callService as call, startInstance, startInstances, testStore, until, type Instance, type TestStore } from "./helpers";
 
 describe(POSTGRES_URL ? "two service processes on PostgreSQL, the recording one killed" : "the one service process on SQLite, killed and started again", () => {
   let lab: RunningLab;
@@ -62,11 +23,7 @@ describe(POSTGRES_URL ? "two service processes on PostgreSQL, the recording one 
     store = await testStore();
     folder = mkdtempSync(join(tmpdir(), "zeva-takeover-"));
     env = { ZEVA_RECORDINGS_DIR: join(folder, "recordings"), ...(store.databaseUrl ? { ZEVA_DATABASE_URL: store.databaseUrl } : {}) };
-    if (POSTGRES_URL) {
-      instances.push(...(await Promise.all([startInstance({ ...env, ZEVA_DATA_DIR: join(folder, "a") }), startInstance({ ...env, ZEVA_DATA_DIR: join(folder, "b") })])));
-    } else {
-      instances.push(await startInstance({ ...env, ZEVA_DATA_DIR: store.dataDir }));
-    }
+    instances.push(...(await startInstances(store, folder, env)));
   }, 60_000);
 
   afterAll(async () => {
