@@ -126,16 +126,20 @@ describe("the guide request through the providers", () => {
   ])("draws the %s's careless guide sorted, without empty slots, markup as text", async (_name, source, name) => {
     const { channels, request } = await loaded(source());
     const odd = channels.find((c) => c.name === name)!;
-    const row = guideRow(odd, await request(odd, 0), 0, { clock });
-    const titles = row.cells.map((c) => c.title);
+    // The careless programmes lie some hours either side of now: near local midnight some are
+    // on yesterday's or tomorrow's row, so the three rows are read together.
+    const rows = await Promise.all([-1, 0, 1].map(async (day) => guideRow(odd, await request(odd, day), day, { clock })));
+    const titles = rows.flatMap((row) => row.cells.map((c) => c.title));
     expect(titles).toContain("Late <b>Show</b>");
     expect(titles).toContain("Programme");
     expect(titles).not.toContain("Zero Length");
     expect(titles).not.toContain("Years Old");
     expect(titles).not.toContain("Far Future");
-    const starts = row.cells.map((c) => c.programme.start);
-    expect(starts).toEqual([...starts].sort((a, b) => a - b));
-    expect(row.cells[row.liveIndex].title).toBe("On Air <img src=x onerror=alert(1)>");
+    for (const row of rows) {
+      const starts = row.cells.map((c) => c.programme.start);
+      expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    }
+    expect(rows[1].cells[rows[1].liveIndex].title).toBe("On Air <img src=x onerror=alert(1)>");
   });
 });
 
