@@ -1,6 +1,7 @@
 // The title details screen's records and the pure steps over them: seasons as the
 // screen keeps them, the settings the screen is created with, and merging provider data
 // with metadata.
+import type { Viewing } from "../library/continue";
 import type { Channel, Playlist } from "../providers/types";
 import type { PersonRecord, TitleDetails, TrailerRecord } from "../providers/title-details";
 import type { MetadataRecord, Metadata } from "../providers/metadata";
@@ -40,6 +41,8 @@ export interface DetailsSettings {
   toast(text: string): void;
   favoriteKey(): string;
   lastEpisode(item: Channel, seasons: DetailsSeason[]): EpisodeChoice | null;
+  /** How far an episode was watched and whether it counts as watched; null when nothing is known. */
+  episodeViewing(item: Channel, season: number | string, episode: number | string): Viewing | null;
   favoriteChanged(): HTMLElement | null;
   /** Told when the screen opens (true) and closes (false). */
   backgroundActive(active: boolean): void;

@@ -13,6 +13,7 @@ import { el } from "../shell/dom";
 import { plural } from "../shell/i18n";
 import { FAVORITES_FAILED, asNumber, imageAddress, initials, merge, normaliseSeasons, type DetailsSeason, type DetailsSettings, type EpisodeChoice, type MediaDetails, type NextEpisode, type Shown } from "./details-model";
 import { buildDetailsView, control, type DetailsParts } from "./details-view";
+import { viewingMarks } from "./cards";
 
 
 export function createMediaDetails(settings: DetailsSettings): MediaDetails {
@@ -293,6 +294,7 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
       still.alt = "";
       image(still, data.image || fallback, number);
       el("span", "details-play-mark", thumb, "▶");
+      if (item) viewingMarks(thumb, settings.episodeViewing(item, season.number, n));
       el("span", "details-card-kicker", card, t("Episode {n}", { n }));
       el("span", "details-card-title", card, data.name || t("Episode {n}", { n }));
       if (data.description) el("span", "details-card-text", card, data.description);
@@ -676,6 +678,8 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     if (seasons.length) {
       resume = settings.lastEpisode(item, seasons);
       paintPlay();
+      // Back from an episode: the cards show how far it was watched now.
+      drawEpisodes(true);
     }
     let target: HTMLElement | null = savedFocus;
     if (savedEpisode !== null) target = episodeCard(savedEpisode);

@@ -11,6 +11,7 @@ import { pushLayer } from "../shell/layers";
 import { focus, surfaceShown, firstControl } from "../shell/focus";
 import { titleFavoritesKey } from "../shell/store";
 import { savedTitleIds, saveTitleIds } from "../library/channels";
+import { episodeViewing } from "../library/continue";
 import { toast } from "../shell/dialogs";
 import { createMediaDetails } from "./details";
 import { type MediaDetails } from "./details-model";
@@ -61,6 +62,7 @@ function screen(): MediaDetails {
     toast: (text) => toast(text),
     favoriteKey: () => (profile() ? titleFavoritesKey(profile()) : ""),
     lastEpisode: (item, seasons) => playback().lastEpisode(item, seasons),
+    episodeViewing: (item, season, episode) => episodeViewing(item, season, episode),
     favoriteChanged: favoritesRedrawn,
     backgroundActive: (active) => {
       const stage = byId("stage");

@@ -6,6 +6,7 @@ import { closeBrowser, labUrl, openApp, readUntil, type AppPage } from "./harnes
 import { channels, localStore, PLAYLIST, showFixture } from "./rails-fixture";
 import { startWatching, until, type TestChannel } from "./playback-fixture";
 import type { Channel } from "../../src/providers/types";
+import { XTREAM_PASSWORD, XTREAM_USER } from "../../lab/accounts";
 
 const PROFILE = "zeva.favorites:local";
 const film = (n: number, name: string): Channel => ({ id: `p1:m${n}`, playlistId: "p1", name, url: `http://127.0.0.1/movie/${n}.mp4`, group: "Drama", vod: true });
@@ -129,6 +130,41 @@ describe("continue watching", () => {
     // A short OK opens the title as before.
     await app.press("OK");
     await app.page.waitForSelector("#stage.details-open");
+  });
+});
+
+describe("episode cards", () => {
+  afterAll(closeBrowser);
+
+  it("show how far each episode was watched and mark the finished one", async () => {
+    const at = Date.UTC(2026, 0, 2);
+    const places = {
+      "x1|x1:series:7030|1|2": { t: 780, d: 1560, at: at + 2000 },
+      "x1|x1:series:7030|1|3": { t: 1550, d: 1560, at: at + 1000 },
+      "x1|x1:series:7030": { s: 1, e: 2, at: at + 2000 },
+    };
+    const lab = { id: "x1", type: "xtream", name: "Lab Xtream", host: labUrl(), username: XTREAM_USER, password: XTREAM_PASSWORD };
+    const app = await openApp({ store: { "zeva.localPlaylists": JSON.stringify([lab]), [`zeva.progress:${PROFILE}`]: JSON.stringify(places) } });
+    await app.page.waitForSelector("#rails .card", { timeout: 30000 });
+    await openView(app, "series");
+    await app.page.waitForSelector("#rails [data-rail='continue'] .card", { timeout: 30000 });
+    expect((await rails(app))[0]).toMatchObject({ title: "CONTINUE WATCHING", cards: [{ note: "S1 E2", share: 50, watched: false }] });
+    // OK on the row's series opens it on the episode it continues with.
+    await app.page.focus("#rails [data-rail='continue'] .card");
+    await app.press("OK");
+    await app.page.waitForSelector("#details:not([hidden]) .episode-card");
+    const cards = await app.page.$$eval("#details .episode-card", (list) =>
+      list.map((card) => {
+        const bar = card.querySelector<HTMLElement>(".card-progress");
+        const fill = bar && bar.querySelector<HTMLElement>("span");
+        return [card.getAttribute("data-episode"), bar && fill ? Math.round((fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100) : 0, !!card.querySelector(".card-watched")];
+      }),
+    );
+    expect(cards).toEqual([
+      ["1", 0, false],
+      ["2", 50, false],
+      ["3", 0, true],
+    ]);
   });
 });
 
