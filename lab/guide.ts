@@ -5,7 +5,8 @@
 //   /m3u/catchup.m3u             channels with catchup / catchup-source / catchup-days (entry
 //                                and header forms: default, append, shift) and one odd guide
 //   /catchup/live/NAME.m3u8      a live address that catch-up requests extend: with utc= (or
-//                                start=) in the last seven days it plays the recording, else live
+//                                start=) in the last seven days it plays the recording (with
+//                                lutc=, the archive from utc to lutc), else live
 //   /catchup/rec/NAME.m3u8?utc=S&duration=M   the recording form the "default" templates name
 //   /catchup/fs/NAME/index.m3u8 | mpegts        a Flussonic server's live addresses, with its
 //   /catchup/fs/NAME/index-S-D.m3u8 | timeshift_abs-S.ts   archive forms
@@ -219,7 +220,10 @@ export const guideRoute: LabRoute = async (lab) => {
     const start = url.searchParams.get("utc") || url.searchParams.get("start");
     if (start === null) return redirect(lab.res, `/media/live/${m[1]}.m3u8`);
     if (!recordable(start)) return refuse(lab, "No recording at this time.");
-    return redirect(lab.res, `/media/rec/${m[1]}.m3u8?start=${start}`);
+    // With the time of asking (lutc), the archive from the start up to then.
+    const asked = Number(url.searchParams.get("lutc"));
+    const span = asked > Number(start) ? `&duration=${asked - Number(start)}` : "";
+    return redirect(lab.res, `/media/rec/${m[1]}.m3u8?start=${start}${span}`);
   }
   m = /^\/catchup\/fs\/([a-z0-9]+)\/(index\.m3u8|mpegts|index-(\d+)-(\d+)\.m3u8|timeshift_abs-(\d+)\.ts)$/.exec(path);
   if (m) {

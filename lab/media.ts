@@ -6,6 +6,10 @@
 //   /media/live/NAME.ts              continuous MPEG-TS, chunked, looping forever
 //   /media/vod/NAME.mp4              film, Range supported
 //   /media/rec/NAME.m3u8 | NAME.ts   a finished recording (one pass of the clip)
+//   /media/rec/NAME.m3u8?start=S&duration=D   the archive of the live stream from S (Unix
+//                                    seconds, the last seven days) for D seconds: the very
+//                                    segments the live stream sent then; a span that reaches
+//                                    now is an EVENT playlist that grows as the channel goes on
 //   /media/tracks/live.m3u8 | vod.m3u8   HLS with alternate audio (English, Srpski)
 //                                    and WebVTT subtitles (English); live or a 12 s film.
 //                                    Switches: audio=1 (English only), subs=none (no
@@ -115,7 +119,9 @@ function liveSequence(now = Date.now()): number {
   return Math.floor(now / (SEGMENT_SECONDS * 1000));
 }
 
-const START_SEQ = liveSequence() - 64;
+// Eight hours before the lab's start: the archive of a programme that began before it
+// started has timestamps that run on too.
+const START_SEQ = liveSequence() - (8 * 3600) / SEGMENT_SECONDS;
 
 // A stream session is what one viewer's player sees of one address: HLS players
 // come back for the playlist, so "die" and "stall" count from the first request
@@ -254,11 +260,37 @@ export function serveLive(req: IncomingMessage, res: ServerResponse, name: strin
   return true;
 }
 
-/** A finished recording: one pass of the clip, as a VOD playlist or one TS file. */
+/**
+ * The archive of a live clip from `start` (Unix seconds) for `duration` seconds:
+ * the live segments of that time. A span that ends at the live edge or after it is cut there
+ * and left open (EVENT, no end), so that a player reloading it follows the channel.
+ */
+function serveArchive(res: ServerResponse, name: string, start: number, duration: number, url: URL): true {
+  const now = Date.now();
+  const from = Math.floor((start * 1000) / (SEGMENT_SECONDS * 1000));
+  const wanted = Math.ceil(((start + duration) * 1000) / (SEGMENT_SECONDS * 1000));
+  const edge = liveSequence(now);
+  // A span that ends at the live edge (within 10 s of now) is still being written.
+  const open = wanted > edge - 10 / SEGMENT_SECONDS;
+  const last = (open ? edge : wanted) - 1;
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, `#EXT-X-MEDIA-SEQUENCE:${from}`, `#EXT-X-PLAYLIST-TYPE:${open ? "EVENT" : "VOD"}`];
+  for (let seq = from; seq <= last; seq++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${url.origin}/media/live/${name}/${seq}.ts`);
+  if (!open) lines.push("#EXT-X-ENDLIST");
+  res.writeHead(200, { ...CORS, "Content-Type": "application/vnd.apple.mpegurl", "Cache-Control": "no-store" });
+  res.end(lines.join("\n") + "\n");
+  return true;
+}
+
+/** A finished recording: one pass of the clip, as a VOD playlist or one TS file; with a start, the archive. */
 export function serveRecording(res: ServerResponse, name: string, ext: string, url: URL): boolean {
   const c = clip(name);
   if (!c) return notFound(res);
   if (brokenAnswer(url, res)) return true;
+  // With a start and a length within the last seven days: the archive of that span.
+  const start = numberParam(url, "start");
+  const duration = numberParam(url, "duration");
+  const now = Date.now() / 1000;
+  if (ext === "m3u8" && start && duration && start <= now && start >= now - 7 * 86400) return serveArchive(res, name, start, duration, url);
   if (ext === "ts") {
     const data = Buffer.concat(c.segments);
     return sendSegment(res, data);

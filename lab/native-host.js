@@ -279,6 +279,7 @@
     setDisplayMode: undefined,
     configure: undefined,
     setSpeed: undefined,
+    setTimeshift: undefined,
   };
   Object.keys(playerDefaults).forEach(function (name) {
     define(android, "player.", name, function () {

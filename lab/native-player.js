@@ -6,6 +6,11 @@
 //   MPEG-TS streams are read as they arrive: a cut connection is an error, a
 //   connection that goes quiet is buffering;
 //   HLS playlists are followed (live: reloaded; VOD: length from the playlist);
+//   a live stream is held behind its edge for as long as `setTimeshift` asked (its "time"
+//   events carry `windowStart` and `windowEnd`: from the opening, at most that many seconds
+//   behind the wall time since then), so pause keeps the place and `seekTo` winds within it;
+//   a growing recording (an EVENT playlist) is held whole, starts at its edge and grows as
+//   its playlist is reloaded;
 //   DASH manifests are read and their first segment fetched; a protected one
 //   (cenc:default_KID) plays only with what `open`'s fifth argument gives: ClearKey
 //   keys naming that key id, or a licence address that answers a POST with the
@@ -42,6 +47,8 @@
   var quietMs = options.quietMs || 3000;
   var current = null;
   var element = null;
+  // Seconds of a live stream kept behind its edge, as the page last asked (setTimeshift).
+  var timeshift = 0;
 
   function emit(event) {
     var engine = window.ZevaPlayer;
@@ -198,17 +205,47 @@
     return m ? m[1] : "";
   }
 
+  // What a live stream's player holds: a sliding live stream from the moment it was opened,
+  // at most `timeshift` seconds behind its edge (the wall time since opening); a growing
+  // (EVENT) playlist all of it, its edge the playlist's length. Seconds on `time`'s line.
+  function liveWindow(s) {
+    if (!s.live) return null;
+    if (s.event) return { start: 0, end: s.eventLength };
+    var edge = (Date.now() - s.openedAt) / 1000;
+    return { start: Math.max(0, edge - s.timeshift), end: edge };
+  }
+
+  function windowFields(s) {
+    var w = liveWindow(s);
+    return w ? { windowStart: Math.round(w.start * 1000), windowEnd: Math.round(w.end * 1000) } : {};
+  }
+
+  function timeEvent(s, height) {
+    var fields = windowFields(s);
+    fields.currentTime = Math.round(s.time * 1000);
+    fields.videoHeight = height;
+    report(s, "time", fields);
+  }
+
   function tick(s, live) {
+    s.live = live;
     s.ticker = setInterval(function () {
-      if (s.dead || s.paused) return;
+      if (s.dead) return;
+      var w = liveWindow(s);
+      if (s.paused) {
+        // The edge moves on while paused: the window's times are reported all the same.
+        if (w) timeEvent(s, heightOf(s.url));
+        return;
+      }
       s.time += 0.25;
+      if (w) s.time = Math.min(Math.max(s.time, w.start), w.end);
       if (!live && s.duration && s.time >= s.duration) {
         s.time = s.duration;
         clearInterval(s.ticker);
         report(s, "ended");
         return;
       }
-      report(s, "time", { currentTime: Math.round(s.time * 1000), videoHeight: heightOf(s.url) });
+      timeEvent(s, heightOf(s.url));
     }, 250);
   }
 
@@ -301,11 +338,13 @@
       return;
     }
     var vod = /#EXT-X-ENDLIST/.test(text);
-    var total = 0;
-    text.replace(/#EXTINF:([\d.]+)/g, function (_, d) {
-      total += Number(d);
-      return _;
-    });
+    var total = playlistLength(text);
+    // A growing recording: held from its start, playing from its live edge as players begin one.
+    s.event = !vod && /#EXT-X-PLAYLIST-TYPE:EVENT/.test(text);
+    if (s.event) {
+      s.eventLength = total;
+      s.time = Math.max(0, total - 6);
+    }
     var first = /^[^#\s].*$/m.exec(text);
     var segment = first ? new URL(first[0], s.base || s.url).href : "";
     fetch(segment, { signal: s.abort.signal }).then(function (r) {
@@ -327,13 +366,26 @@
             if (!again.ok && !s.dead) {
               clearInterval(reload);
               report(s, "error", { message: "" });
+              return;
             }
+            if (s.event) return again.text().then(function (grown) {
+              if (!s.dead) s.eventLength = playlistLength(grown);
+            });
           }, function () {});
         }, 2000);
       }
     }, function () {
       if (!s.dead) report(s, "error", { message: "" });
     });
+  }
+
+  function playlistLength(text) {
+    var total = 0;
+    text.replace(/#EXTINF:([\d.]+)/g, function (_, d) {
+      total += Number(d);
+      return _;
+    });
+    return total;
   }
 
   function followDash(s, text) {
@@ -382,7 +434,7 @@
 
   function open(url, userAgent, session, headers, drm) {
     release(current);
-    var s = { url: String(url), userAgent: userAgent, session: session, headers: headers || "", drm: drm || "", time: 0, duration: 0, paused: false, dead: false, abort: new AbortController() };
+    var s = { url: String(url), userAgent: userAgent, session: session, headers: headers || "", drm: drm || "", time: 0, duration: 0, paused: false, dead: false, abort: new AbortController(), openedAt: Date.now(), timeshift: timeshift };
     current = s;
     report(s, "buffering");
     fetch(s.url, { signal: s.abort.signal }).then(function (response) {
@@ -441,9 +493,14 @@
     if (current.usesElement && element) element.play().catch(function () {});
     else report(current, "playing", { videoHeight: heightOf(current.url) });
   };
+  host.player.setTimeshift = function (seconds) {
+    timeshift = Math.max(0, Number(seconds) || 0);
+  };
   host.player.seekTo = function (ms) {
     if (!current) return;
     current.time = Number(ms) / 1000;
+    var w = liveWindow(current);
+    if (w) current.time = Math.min(Math.max(current.time, w.start), w.end);
     if (current.usesElement && element) element.currentTime = current.time;
   };
   host.player.getCurrentTime = function () {

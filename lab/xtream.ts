@@ -319,6 +319,21 @@ function redirect(res: ServerResponse, location: string): true {
 const STREAM = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/;
 const TIMESHIFT = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/(\d{4}-\d{2}-\d{2}:\d{2}-\d{2})\/([^/]+)\.([A-Za-z0-9]+)$/;
 
+/** Unix seconds of a timeshift clock "YYYY-MM-DD:HH-MM" read in the panel's zone (Europe/Belgrade); 0 when unreadable. */
+function panelClockToUnix(clock: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(clock);
+  if (!m) return 0;
+  const wall = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+  // The zone's offset at that moment: its wall clock then, read back as if it were UTC.
+  const offsetAt = (instant: number) => {
+    const parts = new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Belgrade", hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" }).formatToParts(new Date(instant));
+    const get = (type: string) => Number((parts.find((p) => p.type === type) || { value: "0" }).value);
+    return Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute")) - Math.floor(instant / 60000) * 60000;
+  };
+  const first = wall - offsetAt(wall);
+  return Math.floor((wall - offsetAt(first)) / 1000);
+}
+
 function streamPath(lab: LabRequest, variant: Variant, path: string, search: string): boolean | Promise<boolean> {
   const res = lab.res;
   let m = STREAM.exec(path);
@@ -333,8 +348,11 @@ function streamPath(lab: LabRequest, variant: Variant, path: string, search: str
   }
   m = TIMESHIFT.exec(path);
   if (m) {
-    const [, user, pass, , , , ext] = m;
+    const [, user, pass, minutes, clock, , ext] = m;
     if (decodeURIComponent(user) !== XTREAM_USER || decodeURIComponent(pass) !== XTREAM_PASSWORD) return send(lab, 401, "<html><body>Access denied</body></html>", "text/html");
+    // HLS plays the archive of the span the address names (the panel's clock, minutes).
+    const start = ext === "m3u8" ? panelClockToUnix(clock) : 0;
+    if (start) return redirect(res, `/media/rec/hd.m3u8?start=${start}&duration=${Number(minutes) * 60}`);
     return redirect(res, `/media/rec/hd.${ext === "m3u8" ? "m3u8" : "ts"}${search}`);
   }
   return false;

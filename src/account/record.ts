@@ -97,7 +97,7 @@ export async function schedule(channel: Channel, programme: Programme, series: b
  * OK on a programme of the guide that is on air or still to come: the choices to watch, record
  * it or record the series. False when the service cannot record the channel (the caller plays it).
  */
-export function offerRecording(channel: Channel, programme: Programme, watch: Watch): boolean {
+export function offerRecording(channel: Channel, programme: Programme, watch: Watch, startOver?: () => void): boolean {
   const now = Date.now();
   if (!canRecord(channel) || programme.end <= now) return false;
   const onAir = programme.start <= now;
@@ -109,6 +109,14 @@ export function offerRecording(channel: Channel, programme: Programme, watch: Wa
     watch(channel);
   }, onAir);
   if (onAir) actions.appendChild(watchLive);
+  if (onAir && startOver) {
+    actions.appendChild(
+      button(t("Start over"), () => {
+        closeModal();
+        startOver();
+      }),
+    );
+  }
   actions.appendChild(
     button(t("Record"), () => {
       closeModal();

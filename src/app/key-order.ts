@@ -20,6 +20,8 @@ export const KEY_ORDER: KeyOrder = {
     { layer: "number-entry", offered: "always" },
     { layer: "live-list", offered: "workspace" },
     { binding: "stop" },
+    // Start over and Go live: the skip keys, on a live or time-shifted channel, even behind Home.
+    { binding: "timeshift" },
     { layer: "player-channel-list", offered: "surface" },
     { layer: "player", offered: "surface" },
   ],

@@ -152,7 +152,21 @@ async function attachHls(engine: ZevaPlayer, source: string, live: () => boolean
     recoverable(MSG.unsupported);
     return false;
   }
-  const hls = new Hls({ enableWorker: false, lowLatencyMode: false, backBufferLength: 30, manifestLoadingMaxRetry: 1, levelLoadingMaxRetry: 2, fragLoadingMaxRetry: 2 });
+  // A live stream keeps its past (and, while paused, goes on loading) up to the live window,
+  // so that a pause keeps its place and Left winds back; films and recordings ask again.
+  const channel = engine.channel;
+  const liveStream = !!channel && !channel.vod && !channel.series && !channel.replay;
+  const held = liveStream ? engine.liveWindowLimit() : 30;
+  const hls = new Hls({
+    enableWorker: false,
+    lowLatencyMode: false,
+    backBufferLength: held,
+    maxBufferLength: liveStream ? held : 30,
+    maxMaxBufferLength: liveStream ? held : 600,
+    manifestLoadingMaxRetry: 1,
+    levelLoadingMaxRetry: 2,
+    fragLoadingMaxRetry: 2,
+  });
   let mediaRecovered = false;
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!live() || !data.fatal) return;

@@ -43,6 +43,12 @@ export interface NativePlayerHost {
   setDisplayMode?(mode: string): void;
   configure?(json: string): void;
   setSpeed?(rate: number): void;
+  /**
+   * How many seconds of a live stream the player keeps behind the live edge, so that a pause
+   * keeps its place and the viewer can wind back; asked before every `open`, 0 for films and
+   * recordings. Its "time" events then carry `windowStart` and `windowEnd`.
+   */
+  setTimeshift?(seconds: number): void;
 }
 
 export interface NativeEvent {
@@ -52,6 +58,10 @@ export interface NativeEvent {
   duration?: number;
   videoHeight?: number;
   message?: string;
+  /** A live stream's span the player holds (ms, on `currentTime`'s time line): from here… */
+  windowStart?: number;
+  /** …to the live edge. */
+  windowEnd?: number;
 }
 
 export interface PlayerOptions {
@@ -65,9 +75,19 @@ export interface PlayerOptions {
   pictureFit?: () => string;
   /** Remote key code by name, with a fallback. */
   keyCode?: (name: string, fallback: number) => number;
+  /** True on a device with 2 GB of memory or less (a shorter live window). */
+  lowMemory?: () => boolean;
 }
 
 export const START_TIMEOUT_MS = 25000;
+
+/**
+ * How far behind the live edge a live stream can be paused or wound back when its channel
+ * has no catch-up: 30 minutes, 10 on a device with 2 GB of memory or less. The engine keeps
+ * it as its back buffer (within what the browser's media buffer holds).
+ */
+export const LIVE_WINDOW_S = 1800;
+export const LIVE_WINDOW_LOW_MEMORY_S = 600;
 export const STALL_TIMEOUT_MS = 25000;
 
 export const REFUSALS: Record<string, string> = {

@@ -14,13 +14,15 @@ export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation:
     return;
   }
   const attempt = ++engine.attemptSeq;
-  const live = () => generation === engine.generation && engine.attemptSeq === attempt;
+  const current = () => generation === engine.generation && engine.attemptSeq === attempt;
   engine.cancelStall();
   engine.nativeHandler = null;
   engine.hostCall("stop");
   engine.currentTime = 0;
   engine.duration = 0;
   engine.videoHeight = 0;
+  engine.windowStart = 0;
+  engine.windowEnd = 0;
   engine.tracks = [];
   engine.suspended = false;
   engine.report("loading", MSG.connecting);
@@ -30,16 +32,19 @@ export function nativeAttempt(engine: ZevaPlayer, sources: string[], generation:
   };
   engine.nativeHandler = (event) => {
     if (event.session !== undefined && event.session !== null && event.session !== "" && Number(event.session) !== attempt) return;
-    if (!live()) return;
-    nativeEvent(engine, event, live, next);
+    if (!current()) return;
+    nativeEvent(engine, event, current, next);
   };
   engine.cancelStart();
   engine.startTimer = setTimeout(() => {
     engine.startTimer = null;
-    if (live()) next(MSG.startTimeout);
+    if (current()) next(MSG.startTimeout);
   }, START_TIMEOUT_MS);
   const channel = engine.channel;
   const agent = (channel && channel.userAgent) || (typeof navigator !== "undefined" ? navigator.userAgent : "") || "";
+  // A live stream is kept behind its live edge for pausing and winding back; films and recordings are files.
+  const live = !!channel && !channel.vod && !channel.series && !channel.replay;
+  engine.hostCall("setTimeshift", live ? engine.liveWindowLimit() : 0);
   try {
     const host = engine.host as NativePlayerHost;
     const headers = channel ? streamHeaders(channel) : null;
@@ -92,6 +97,7 @@ function nativeEvent(engine: ZevaPlayer, event: NativeEvent, live: () => boolean
       return;
     case "time": {
       engine.currentTime = num(event.currentTime) / 1000;
+      readWindow(engine, event);
       engine.notify("timeupdate");
       const h = num(event.videoHeight);
       if (h > 0 && h !== engine.videoHeight) {
@@ -103,6 +109,7 @@ function nativeEvent(engine: ZevaPlayer, event: NativeEvent, live: () => boolean
     case "ready": {
       const d = num(event.duration);
       if (d > 0) engine.duration = d / 1000;
+      readWindow(engine, event);
       const h = num(event.videoHeight);
       if (h > 0) engine.videoHeight = h;
       readTracks(engine);
@@ -134,6 +141,14 @@ function nativeEvent(engine: ZevaPlayer, event: NativeEvent, live: () => boolean
       return;
     default:
   }
+}
+
+/** The live span the host reports with its time events (ms), kept in seconds. */
+function readWindow(engine: ZevaPlayer, event: NativeEvent): void {
+  if (event.windowEnd === undefined || event.windowEnd === null) return;
+  const end = num(event.windowEnd) / 1000;
+  engine.windowEnd = end > 0 ? end : 0;
+  engine.windowStart = Math.min(engine.windowEnd, Math.max(0, num(event.windowStart) / 1000));
 }
 
 export function readTracks(engine: ZevaPlayer): void {

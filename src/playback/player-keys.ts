@@ -24,6 +24,10 @@ export interface PlayerKeyOptions {
   seekBy(seconds: number): void;
   /** The seek bar holds the focus. */
   seekFocused?(): boolean;
+  /** A live stream can be wound back (its past is held, or its channel has catch-up). */
+  windable?(): boolean;
+  /** Play, pause, fast forward and rewind on a live or time-shifted item; true when taken. */
+  shiftKey?(code: number): boolean;
   /** Back: closes the player screen. */
   close(): void;
   /** The player screen's element. */
@@ -72,13 +76,20 @@ export function playerKeyLayer(options: PlayerKeyOptions): KeyLayer {
         options.zap(up ? 1 : -1);
         return true;
       }
+      if (options.shiftKey && options.shiftKey(code)) {
+        const wound = code === keys.fastForward || code === keys.rewind;
+        options.showControls(true, wound ? "seek" : "playpause");
+        return true;
+      }
       if (options.handleKey(code)) {
         const media = code === keys.play || code === keys.pause || keys.playPause.indexOf(code) >= 0;
         const wind = seekable && (code === keys.fastForward || code === keys.rewind);
         options.showControls(true, media ? "playpause" : wind ? "seek" : undefined);
         return true;
       }
-      if (seekable && (arrow === "left" || arrow === "right") && (!controlsShown || (!!options.seekFocused && options.seekFocused()))) {
+      const seekFocused = !!options.seekFocused && options.seekFocused();
+      const windable = !!options.windable && options.windable();
+      if ((seekable || windable) && (arrow === "left" || arrow === "right") && ((seekable && !controlsShown) || seekFocused)) {
         const step = seekStep();
         options.seekBy(arrow === "left" ? -step : step);
         options.showControls(true, "seek");

@@ -5,7 +5,7 @@
 // and tuning.
 import type { Channel, ErrorRecord } from "../providers/types";
 import type { HlsTrackHost } from "./tracks";
-import { HTTP, MSG, STALL_TIMEOUT_MS, num, toError, type Attached, type Listener, type NativeEvent, type NativePlayerHost, type Pending, type PlayerOptions, type PlayerState, type PlayerStatus, type TrackRecord } from "./engine";
+import { HTTP, LIVE_WINDOW_LOW_MEMORY_S, LIVE_WINDOW_S, MSG, STALL_TIMEOUT_MS, num, toError, type Attached, type Listener, type NativeEvent, type NativePlayerHost, type Pending, type PlayerOptions, type PlayerState, type PlayerStatus, type TrackRecord } from "./engine";
 import { nativeAttempt, readTracks } from "./native-path";
 import { releaseSurface, surfaceStart } from "./browser-path";
 import { showRadio } from "./radio";
@@ -46,6 +46,9 @@ export class ZevaPlayer {
   tracks: TrackRecord[] = [];
   suspended = false;
   speed = 1;
+  /** The span a live stream's host player holds (seconds; native path), 0 and 0 when none. */
+  windowStart = 0;
+  windowEnd = 0;
 
   /** @internal state the paths share with the engine. */
   host: NativePlayerHost | null;
@@ -255,6 +258,8 @@ export class ZevaPlayer {
       this.currentTime = 0;
       this.duration = 0;
       this.videoHeight = 0;
+      this.windowStart = 0;
+      this.windowEnd = 0;
       this.tracks = [];
       this.suspended = false;
       return;
@@ -394,6 +399,45 @@ export class ZevaPlayer {
     const d = this.video.duration;
     if (d === Infinity) return d;
     return d > 0 ? d : known;
+  }
+
+  /** How many seconds of a live stream the engine keeps behind its live edge. */
+  liveWindowLimit(): number {
+    const memory = typeof navigator !== "undefined" ? Number((navigator as Navigator & { deviceMemory?: number }).deviceMemory) : 0;
+    const low = (this.options.lowMemory ? this.options.lowMemory() : false) || (memory > 0 && memory <= 2);
+    return low ? LIVE_WINDOW_LOW_MEMORY_S : LIVE_WINDOW_S;
+  }
+
+  /**
+   * The span of the stream the engine can play without asking for it anew (seconds, on the
+   * position's time line): a live stream's held past up to its live edge, a growing
+   * recording's start to its end. Null when it holds nothing yet.
+   */
+  liveWindow(): { start: number; end: number } | null {
+    if (!this.channel) return null;
+    if (this.usesNative) {
+      if (!(this.windowEnd > 0) || this.windowEnd < this.windowStart) return null;
+      return { start: this.windowStart, end: this.windowEnd };
+    }
+    const v = this.video;
+    let start = Infinity;
+    let end = -Infinity;
+    const take = (ranges: TimeRanges | null | undefined) => {
+      if (!ranges) return;
+      for (let i = 0; i < ranges.length; i++) {
+        start = Math.min(start, ranges.start(i));
+        end = Math.max(end, ranges.end(i));
+      }
+    };
+    try {
+      take(v.seekable);
+      if (!this.channel.replay) take(v.buffered);
+    } catch {
+      return null;
+    }
+    if (!(end > start) || !isFinite(end)) return null;
+    if (!this.channel.replay) start = Math.max(start, end - this.liveWindowLimit());
+    return { start, end };
   }
 
   getTracks(kind: string): TrackRecord[] {

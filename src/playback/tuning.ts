@@ -29,6 +29,30 @@ import { noteRecent } from "../library/recent";
 import { showChannelList } from "./channel-list";
 import { cancelNextEpisode, dropNextEpisode, nextEpisodeShown, playNextNow } from "./ending";
 import { cardByKey } from "../screens/rails";
+import { pauseLive, resumeShift, shifted, toggleShift, windable, windBy } from "./timeshift";
+import { keyTable } from "../shell/keys";
+
+/**
+ * Play, pause, fast forward and rewind on a live channel or a time-shifted one: a pause keeps
+ * the place, playing on goes on from there, the winding keys move within the held window or
+ * the archive (films and recordings are the engine's own).
+ */
+function shiftKey(code: number): boolean {
+  const e = currentEngine();
+  if (!e || !e.channel) return false;
+  const live = !onDemand(e.channel) && !e.channel.replay;
+  if (!live && !shifted()) return false;
+  const keys = keyTable();
+  if (code === keys.pause) pauseLive();
+  else if (code === keys.play) {
+    if (e.state === "paused") void resumeShift();
+  } else if (keys.playPause.indexOf(code) >= 0) void toggleShift();
+  else if (code === keys.fastForward || code === keys.rewind) {
+    if (!windable()) return false;
+    windBy(code === keys.fastForward ? 10 : -10);
+  } else return false;
+  return true;
+}
 
 export const RECONNECT_DELAY_MS = 2000;
 export const RECONNECT_WINDOW_MS = 60000;
@@ -58,8 +82,13 @@ export function playerKeys(): ReturnType<typeof playerKeyLayer> {
       return !!e && e.handleKey(code);
     },
     showControls: showPlayerControls,
-    seekBy,
+    // A live or time-shifted item winds within its archive or held window; films and recordings seek.
+    seekBy: (seconds) => {
+      if (!windable() || !windBy(seconds)) seekBy(seconds);
+    },
     seekFocused: () => document.activeElement === playerScreen().seek,
+    windable,
+    shiftKey,
     close: closePlayer,
     host: () => playerScreen().layer,
     nextShown: nextEpisodeShown,
@@ -171,7 +200,6 @@ function closeMultiview(): void {
  * and other requests with options always tune again.
  */
 function samePlayCopy(playing: Channel, channel: Channel, options?: PlayOptions): boolean {
-  if (playing === channel) return true;
   if (playing.id !== channel.id) return false;
   const given = options ? options.start : undefined;
   const start = given === undefined || given === null || String(given) === "" ? NaN : Number(given);
@@ -219,6 +247,14 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
     if (item === channel) item = Object.assign({}, channel);
     item.progressKey = key;
   }
+  // A programme on air played from its start: its recording grows while it plays, and the
+  // guide line names the programme's own end.
+  const shiftAt = options && item.replay && options.timeshift !== undefined ? Math.max(0, Number(options.at) || 0) : -1;
+  if (shiftAt >= 0) {
+    if (item === channel) item = Object.assign({}, channel);
+    item.timeshift = true;
+    if (Number(options!.timeshift) > 0) item.replayEnd = Number(options!.timeshift);
+  }
   // A resume position is armed before the engine plays and sought once the attempt
   // settles, whichever way it went; until then nothing saves over the stored place.
   // Any other start drops an armed seek, even one of the same item.
@@ -229,6 +265,13 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
   const seek = () => {
     const at = key ? progress.resumeSettled(key) : 0;
     if (at && e.channel && e.channel.progressKey === key && e.state !== "error") e.seekTo(at);
+    // A growing recording starts where the viewer asked, counted from its own start (a
+    // player may begin one at its live edge).
+    if (shiftAt >= 0 && e.channel && e.channel.timeshift && e.state !== "error") {
+      const held = e.liveWindow();
+      const target = (held ? held.start : 0) + shiftAt;
+      if (Math.abs(e.getCurrentTime() - target) > 1) e.seekTo(held ? Math.min(target, Math.max(held.start, held.end - 1)) : target);
+    }
   };
   e.play(item).then(seek, seek);
   renderPlayerInfo();

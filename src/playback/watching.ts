@@ -26,7 +26,7 @@ import soundIcon from "../assets/icons/volume.svg?raw";
 import mutedIcon from "../assets/icons/volume-off.svg?raw";
 import recordIcon from "../assets/icons/record.svg?raw";
 import { el } from "../shell/dom";
-import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, stopPlayback, stopPlayer, watch } from "./tuning";
+import { closePlayer, playInWindow, playerHidden, playerShownAgain, reconnectRule, reopen, startPlayback, stopPlayback, stopPlayer, watch } from "./tuning";
 import { numberEntryLayer, playbackList, recallChannel, tuneFrom, zap } from "./zapping";
 import { Events, emit, on } from "../shell/events";
 import { closeMultiview, multiviewVisibility } from "./multiview";
@@ -39,6 +39,7 @@ import { playbackEnded } from "./ending";
 import { setSelection } from "../screens/hero";
 import { setRailItems } from "../screens/rails";
 import { registerRegion } from "../shell/view-registry";
+import { archiveEnded, behindLive, canStartOver, goLive, installTimeshift, LIVE_SLACK_S, observePosition, onAir, shiftBar, shifted, startOver, toggleShift, windable, type ShiftBar } from "./timeshift";
 
 interface Screen {
   stage: HTMLElement;
@@ -57,7 +58,9 @@ interface Screen {
   progressRow: HTMLElement;
   seek: HTMLButtonElement;
   seekFill: HTMLElement;
+  seekAvailable: HTMLElement;
   seekTime: HTMLElement;
+  seekLive: HTMLElement;
   prev: HTMLButtonElement;
   toggle: HTMLButtonElement;
   next: HTMLButtonElement;
@@ -65,6 +68,8 @@ interface Screen {
   settings: HTMLButtonElement;
   record: HTMLButtonElement;
   recall: HTMLButtonElement;
+  startOver: HTMLButtonElement;
+  goLive: HTMLButtonElement;
   digits: HTMLElement;
   muteBadge: HTMLElement;
 }
@@ -152,10 +157,13 @@ function buildScreen(): Screen {
   seek.setAttribute("data-i18n-label", "Position");
   seek.setAttribute("aria-label", t("Position"));
   const bar = el("div", "player-seek-bar", seek);
+  // What of a programme started over can be played: its recording reaches up to now.
+  const seekAvailable = el("div", "player-seek-available", bar);
   const seekFill = el("div", "player-seek-fill", bar);
   // A pointer on the bar seeks to that second; OK on the focused bar does nothing.
   seek.addEventListener("click", (event) => {
     if (!event.detail || !engine) return;
+    if (timeshiftBar()) return;
     const box = bar.getBoundingClientRect();
     const length = engine.getDuration();
     if (!(length > 0 && length !== Infinity) || !box.width) return;
@@ -163,14 +171,28 @@ function buildScreen(): Screen {
     if (engine.seekTo(Math.floor(at * length))) renderProgress();
   });
   const seekTime = el("span", "player-seek-time", progressRow);
+  const seekLive = el("span", "player-seek-live", progressRow);
   const row = el("div", "player-buttons", controls);
   row.setAttribute("data-row", "player");
   const prev = controlButton(row, "player-prev", "Previous", () => zap(-1));
   const toggle = controlButton(row, "player-toggle", "Pause", () => {
-    if (engine) void engine.toggle().then(() => renderControls());
+    const channel = engine && engine.channel;
+    // A live stream's pause keeps its place; playing on goes on from there.
+    if (channel && (live(channel) || shifted())) void toggleShift().then(() => renderControls());
+    else if (engine) void engine.toggle().then(() => renderControls());
     renderControls();
   });
   toggle.id = "player-toggle";
+  const startOverButton = controlButton(row, "player-start-over", "Start over", () => {
+    startOverPlaying();
+  });
+  startOverButton.hidden = true;
+  const goLiveButton = controlButton(row, "player-go-live", "Go live", () => {
+    const wasFocused = document.activeElement === goLiveButton;
+    goLive();
+    if (wasFocused) focus(toggle, true);
+  });
+  goLiveButton.hidden = true;
   const next = controlButton(row, "player-next", "Next", () => zap(1));
   const mute = controlButton(row, "player-mute", "Mute", () => toggleMute());
   const settings = controlButton(row, "player-settings", "Settings", () => showStreamSettings());
@@ -197,6 +219,7 @@ function buildScreen(): Screen {
   video.addEventListener("resize", () => renderQuality());
   video.addEventListener("volumechange", () => renderMute());
   video.addEventListener("timeupdate", () => {
+    observePosition();
     renderProgress();
     // Unforced: at most one save every ten seconds while playing.
     saveProgress(false);
@@ -205,7 +228,7 @@ function buildScreen(): Screen {
   video.addEventListener("progress", () => renderProgress());
   video.addEventListener("loadedmetadata", () => renderProgress());
 
-  screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekTime, prev, toggle, next, mute, settings, record, recall, digits, muteBadge };
+  screen = { stage, layer, video, logo, title, quality, catchup, meta, guide, status, loading, loadingText, controls, progressRow, seek, seekFill, seekAvailable, seekTime, seekLive, prev, toggle, next, mute, settings, record, recall, startOver: startOverButton, goLive: goLiveButton, digits, muteBadge };
   return screen;
 }
 
@@ -217,6 +240,7 @@ function player(): ZevaPlayer {
     isTV: () => ZevaPlatform.isTV,
     keyCode: (name, fallback) => ZevaPlatform.keyCode(name, fallback),
     pictureFit: () => pictureFit(),
+    lowMemory: () => ZevaPlatform.lowMemory,
   });
   return engine;
 }
@@ -258,10 +282,10 @@ export function onDemand(channel: Channel | null): boolean {
   return !!channel && (!!channel.vod || !!channel.series);
 }
 
-/** On-demand titles and recordings can be sought; live channels cannot. */
+/** On-demand titles, recordings and a time-shifted live channel can be sought; a live channel at live cannot. */
 export function playerSeekable(): boolean {
   const channel = engine && engine.channel;
-  return !!channel && (onDemand(channel) || !!channel.replay);
+  return !!channel && (onDemand(channel) || !!channel.replay || shifted());
 }
 
 /**
@@ -366,13 +390,52 @@ function renderControls(): void {
   s.recall.hidden = seekable;
   const playing = engine ? engine.channel : null;
   s.record.hidden = !ports || !live(playing) || !ports.canRecord(playing);
-  s.progressRow.hidden = !seekable;
+  const shiftedNow = shifted();
+  const liveOrShifted = live(playing) || shiftedNow;
+  s.startOver.hidden = !(liveOrShifted && playing && canStartOver(playing, shiftedProgramme(playing)));
+  s.goLive.hidden = !(shiftedNow && behindLive() >= LIVE_SLACK_S) && !(playing && playing.timeshift);
+  s.progressRow.hidden = !seekable && !(live(playing) && windable());
+  if (s.goLive.hidden && document.activeElement === s.goLive) focus(s.toggle, true);
+  if (s.startOver.hidden && document.activeElement === s.startOver) focus(s.toggle, true);
   renderProgress();
+}
+
+/** The programme a live or started-over channel shows now: its recording's, else the one on air. */
+function shiftedProgramme(channel: Channel): { start: number; end: number; title: string } | null {
+  if (channel.timeshift && Number(channel.replayStart) > 0 && Number(channel.replayEnd) > Number(channel.replayStart)) {
+    return { start: Number(channel.replayStart), end: Number(channel.replayEnd), title: channel.replayTitle || "" };
+  }
+  return onAir(channel);
+}
+
+/** "Start over" for what plays: the programme on screen from its start. */
+export function startOverPlaying(): boolean {
+  const channel = engine && engine.channel;
+  if (!channel || !(live(channel) || shifted())) return false;
+  const programme = shiftedProgramme(channel);
+  if (!programme || !startOver(channel, programme)) return false;
+  showPlayerControls(true, "seek");
+  return true;
+}
+
+/** The bar of a live or time-shifted item, or null when the player draws its ordinary one. */
+function timeshiftBar(): ShiftBar | null {
+  const channel = engine && engine.channel;
+  if (!channel || !(live(channel) || channel.timeshift || shifted())) return null;
+  return shiftBar();
 }
 
 /** Redraws the seek bar: position and length in the player's time format. */
 export function renderProgress(): void {
-  if (!screen || !engine || !playerSeekable()) return;
+  if (!screen || !engine) return;
+  const shiftedBar = timeshiftBar();
+  if (shiftedBar) {
+    renderShiftBar(screen, shiftedBar);
+    return;
+  }
+  screen.seekAvailable.style.width = "0%";
+  screen.seekLive.textContent = "";
+  if (!playerSeekable()) return;
   const bar = seekbarModel(engine.getCurrentTime(), engine.getDuration());
   screen.seekFill.style.width = `${bar.filled.toFixed(2)}%`;
   screen.seekTime.textContent = `${bar.positionText} / ${bar.lengthText}`;
@@ -381,6 +444,20 @@ export function renderProgress(): void {
   screen.seek.setAttribute("aria-valuemax", String(bar.max));
   screen.seek.setAttribute("aria-valuenow", String(bar.value));
   screen.seek.setAttribute("aria-valuetext", t("{a} of {b}", { a: bar.positionText, b: bar.lengthText }));
+}
+
+/** A live or time-shifted item's bar: the programme (or the held window), what is played and how far behind live. */
+function renderShiftBar(s: Screen, bar: ShiftBar): void {
+  s.seekFill.style.width = `${bar.filled.toFixed(2)}%`;
+  s.seekAvailable.style.width = `${bar.available.toFixed(2)}%`;
+  s.seekTime.textContent = bar.positionText ? `${bar.positionText} / ${bar.lengthText}` : "";
+  s.seekLive.textContent = bar.behindText ? t("{time} behind live", { time: bar.behindText }) : t("LIVE");
+  s.seekLive.classList.toggle("at-live", !bar.behindText);
+  s.seek.disabled = false;
+  s.seek.setAttribute("aria-valuemin", "0");
+  s.seek.setAttribute("aria-valuemax", "100");
+  s.seek.setAttribute("aria-valuenow", String(Math.round(bar.filled)));
+  s.seek.setAttribute("aria-valuetext", s.seekTime.textContent ? `${s.seekTime.textContent}, ${s.seekLive.textContent}` : s.seekLive.textContent);
 }
 
 // ---------- status reports ----------
@@ -419,7 +496,8 @@ function onStatus(status: PlayerStatus): void {
   }
   if (status.state === "stopped" && !status.channel) stageMode(playerShown());
   emit(Events.PLAYER_CHANGED, { state: status.state, channel: status.channel || null });
-  if (status.ended) playbackEnded(status.ended, status.length || 0);
+  // A programme started over whose recording ran out goes on (or live); anything else ends.
+  if (status.ended && !archiveEnded(status.ended, status.length || 0)) playbackEnded(status.ended, status.length || 0);
 }
 
 /**
@@ -430,7 +508,7 @@ function statusText(status: PlayerStatus, reconnecting: boolean): string {
   if (reconnecting) return t("Reconnecting…");
   if (status.state === "loading") return "";
   if (status.message) return t(status.message);
-  if (status.state === "playing") return live(status.channel) ? t("LIVE") : "";
+  if (status.state === "playing") return live(status.channel) && !shifted() ? t("LIVE") : "";
   if (status.state === "paused") return t("PAUSED");
   if (status.state === "stopped") return t("STOPPED");
   return t("ERROR");
@@ -590,6 +668,8 @@ export const playbackPort: PlaybackPort = {
   },
   renderInfo: () => renderPlayerInfo(),
   lastEpisode: (channel, seasons) => lastEpisode(channel, seasons),
+  canStartOver: (channel, programme) => canStartOver(channel, programme || onAir(channel)),
+  startOver: (channel, programme) => startOver(channel, programme || onAir(channel)),
 };
 
 /** What the player asks of the areas above it, handed in at install. */
@@ -636,6 +716,33 @@ export function installPlayback(given: PlaybackPorts): void {
   on(Events.CLOSING, () => saveProgress(true));
   on(Events.CLOSING, closeMultiview);
   on(Events.CLOSING, stopPlayback);
+  installTimeshift({
+    engine: () => engine,
+    // The channel on screen was unlocked already; another one asks as any tune does.
+    tune: (channel, options) => {
+      const playing = engine && engine.channel;
+      if (playing && playing.id === channel.id && String(playing.playlistId) === String(channel.playlistId)) startPlayback(channel, options);
+      else watch(channel, options);
+    },
+    changed: () => {
+      renderControls();
+      // At live again (or shifted without a new report): the status line says so.
+      if (screen && engine && engine.state === "playing" && !engine.message) screen.status.textContent = statusText({ state: engine.state, message: "", channel: engine.channel }, false);
+    },
+  });
+  // While paused the live edge moves on: the bar says how far behind it the picture is.
+  on(Events.TICK, () => {
+    if (playerShown() && engine && engine.channel && timeshiftBar()) renderControls();
+  });
+  registerKeyBinding("timeshift", ({ code, dialog }) => {
+    const keys = keyTable();
+    if (dialog || (code !== keys.startOver && code !== keys.goLive)) return false;
+    const channel = engine && engine.channel;
+    if (!channel || !(live(channel) || shifted())) return false;
+    const done = code === keys.startOver ? startOverPlaying() : goLive();
+    if (done && !playerShown()) startPlayback(channel);
+    return done;
+  });
   pushLayer(numberEntryLayer());
   registerKeyBinding("mute", ({ code }) => {
     if (code !== keyTable().mute || ZevaPlatform.isAndroid) return false;

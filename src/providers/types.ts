@@ -105,6 +105,8 @@ export interface Channel {
   duration?: number;
   streamUrl?: string;
   progressKey?: string;
+  /** A live channel's programme played from its start through the archive ("Start over"). */
+  timeshift?: boolean;
 }
 
 /** A stream's protection: ClearKey with its keys or licence address, or a licence system's server. */

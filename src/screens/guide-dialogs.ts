@@ -5,6 +5,8 @@ import { activateModal, button, closeModal, makeActions, showModal } from "../sh
 import { el } from "../shell/dom";
 import { t } from "../shell/i18n";
 import { dayLabel } from "./guide-data";
+import { time } from "../shell/prefs";
+import type { Channel, Programme } from "../providers/types";
 
 /** How many categories the category dialog lists at most. */
 const DIALOG_CATEGORIES = 40;
@@ -30,6 +32,31 @@ export function categoryDialog(current: string, pick: (name: string) => void): v
     }
   }
   makeActions(box).appendChild(button("Close", () => closeModal()));
+  activateModal();
+}
+
+/** OK on the programme on air of a channel with catch-up: watch it live or from its start. */
+export function onAirDialog(channel: Channel, programme: Programme, watch: () => void, startOver: () => void): void {
+  const box = showModal(programme.title || t("Programme"));
+  el("p", "modal-text", box, `${channel.name}   •   ${time(programme.start)} – ${time(programme.end)}`);
+  const actions = makeActions(box);
+  actions.appendChild(
+    button(
+      "Watch",
+      () => {
+        closeModal();
+        watch();
+      },
+      true,
+    ),
+  );
+  actions.appendChild(
+    button("Start over", () => {
+      closeModal();
+      startOver();
+    }),
+  );
+  actions.appendChild(button("Close", () => closeModal()));
   activateModal();
 }
 

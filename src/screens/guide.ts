@@ -27,12 +27,15 @@ import { Events, on } from "../shell/events";
 import { renderRails } from "./rails";
 import { playback, settingsPort } from "./ports";
 import { epgRequest } from "./epg-request";
-import { categoryDialog, dayDialog } from "./guide-dialogs";
+import { categoryDialog, dayDialog, onAirDialog } from "./guide-dialogs";
 
 /** What the guide asks of the areas above it, handed in at install. */
 export interface GuidePorts {
-  /** OK on a programme on air or still to come: offers to watch or record it; false when it cannot be recorded (the channel plays). */
-  offerRecording(channel: Channel, programme: Programme, watch: (channel: Channel) => void): boolean;
+  /**
+   * OK on a programme on air or still to come: offers to watch or record it (and, given
+   * `startOver`, to play the one on air from its start); false when it cannot be recorded.
+   */
+  offerRecording(channel: Channel, programme: Programme, watch: (channel: Channel) => void, startOver?: () => void): boolean;
 }
 
 let ports: GuidePorts | null = null;
@@ -315,8 +318,15 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
   b.addEventListener("click", () => {
     selectChannel(channel, null);
     const options = cellPlayOptions(channel, programme);
-    if (options) playback().watch(channel, options);
-    else if (!guidePorts().offerRecording(channel, programme, (c) => playback().watch(c))) playback().watch(channel);
+    if (options) {
+      playback().watch(channel, options);
+      return;
+    }
+    // The programme on air of a channel with catch-up can also start over.
+    const startOver = playback().canStartOver(channel, programme) ? () => playback().startOver(channel, programme) : undefined;
+    if (guidePorts().offerRecording(channel, programme, (c) => playback().watch(c), startOver)) return;
+    if (startOver) onAirDialog(channel, programme, () => playback().watch(channel), startOver);
+    else playback().watch(channel);
   });
   return b;
 }

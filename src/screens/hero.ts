@@ -47,6 +47,7 @@ interface Parts {
   text: HTMLElement;
   watch: HTMLButtonElement;
   info: HTMLButtonElement;
+  startOver: HTMLButtonElement;
   clock: HTMLElement;
   clockTime: HTMLElement;
   clockDate: HTMLElement;
@@ -88,6 +89,14 @@ function heroParts(): Parts | null {
     else if (state.selected) playback().watch(state.selected);
   });
   info.addEventListener("click", () => showInfo(heroChannel()));
+  // The programme on air from its start, on a channel with catch-up.
+  const startOver = el("button", "hero-start-over", actions);
+  startOver.type = "button";
+  startOver.hidden = true;
+  startOver.addEventListener("click", () => {
+    const channel = heroChannel();
+    if (channel) playback().startOver(channel);
+  });
   const clock = el("div", "hero-clock", host);
   const clockTime = el("div", "clock-time", clock);
   const clockDate = el("div", "clock-date", clock);
@@ -101,7 +110,7 @@ function heroParts(): Parts | null {
   label.setAttribute("data-i18n", "Sponsored");
   label.textContent = t("Sponsored");
   const bannerText = el("p", "banner-text", banner);
-  parts = { panel, badge, line, title, subtitle, description, text, watch, info, clock, clockTime, clockDate, banner, bannerImage, bannerText };
+  parts = { panel, badge, line, title, subtitle, description, text, watch, info, startOver, clock, clockTime, clockDate, banner, bannerImage, bannerText };
   return parts;
 }
 
@@ -374,6 +383,8 @@ export function renderProgram(): void {
   p.info.disabled = !channel;
   p.watch.textContent = playing ? t("FULL SCREEN") : channel && channel.vod ? t("PLAY") : t("WATCH LIVE");
   p.info.textContent = t("MORE INFO");
+  p.startOver.textContent = t("START OVER");
+  p.startOver.hidden = !channel || state.demo || protectedChannel(channel) || !playback().canStartOver(channel);
   if (!channel) {
     setMarqueeText(p.badge, t("ZEVA TV"), false);
     p.title.classList.remove("marquee-title");

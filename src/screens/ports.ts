@@ -1,7 +1,7 @@
 // What the browsing screens ask of the areas above them (the player, the settings page),
 // handed in once by the composition root through `installScreens`. A screen that runs
 // before they are handed in fails loudly instead of doing nothing.
-import type { Channel } from "../providers/types";
+import type { Channel, Programme } from "../providers/types";
 import type { PlayOptions } from "../providers/streams";
 
 /** The main player as the screens use it. */
@@ -22,6 +22,10 @@ export interface PlaybackPort {
   renderInfo(): void;
   /** The episode a series continues with (seasons numbered), or null. */
   lastEpisode(channel: Channel, seasons: ReadonlyArray<{ number: number | string; episodes: ReadonlyArray<number | string> }>): { season: number | string; episode: number | string } | null;
+  /** Whether the channel's programme on air (the one given, else the hero's) can be played from its start. */
+  canStartOver(channel: Channel | null, programme?: Pick<Programme, "start" | "end" | "title"> | null): boolean;
+  /** "Start over": plays the programme on air from its start through the channel's catch-up; false when it cannot. */
+  startOver(channel: Channel, programme?: Pick<Programme, "start" | "end" | "title"> | null): boolean;
 }
 
 /** The settings page as the screens open it. */

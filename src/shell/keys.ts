@@ -27,6 +27,10 @@ export interface KeyTable {
   rewind: number;
   channelUp: number[];
   channelDown: number[];
+  /** The programme on air from its start (the remote's skip-back key). */
+  startOver: number;
+  /** Back to the live edge (the remote's skip-forward key). */
+  goLive: number;
 }
 
 const ARROWS: Record<number, Direction> = { 37: "left", 38: "up", 39: "right", 40: "down" };
@@ -53,6 +57,8 @@ export function keyTable(): KeyTable {
     rewind: code("MediaRewind", 412),
     channelUp: [33, code("ChannelUp", 427)],
     channelDown: [34, code("ChannelDown", 428)],
+    startOver: code("MediaTrackPrevious", 177),
+    goLive: code("MediaTrackNext", 176),
   };
   return table;
 }

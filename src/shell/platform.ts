@@ -18,6 +18,8 @@ export const REMOTE_KEYS: Readonly<Record<string, number>> = {
   ChannelDown: 34,
   Favorite: 10230,
   LastChannel: 10190,
+  MediaTrackPrevious: 177,
+  MediaTrackNext: 176,
 };
 
 // The `key` value a replayed press carries, as a keyboard would report it.
@@ -33,6 +35,8 @@ const KEY_VALUES: Readonly<Record<string, string>> = {
   ChannelDown: "ChannelDown",
   Favorite: "Favorite",
   LastChannel: "MediaLast",
+  MediaTrackPrevious: "MediaTrackPrevious",
+  MediaTrackNext: "MediaTrackNext",
 };
 
 export interface DeviceFacts {

@@ -22,11 +22,11 @@ describe("start-up completeness", () => {
     // A screen that runs before its ports are handed in fails loudly.
     expect(() => playback()).toThrow(/not installed/);
 
-    for (const id of ["multiview-hold", "favorite", "recall", "mute", "stop"]) registerKeyBinding(id, () => false);
+    for (const id of ["multiview-hold", "favorite", "recall", "mute", "stop", "timeshift"]) registerKeyBinding(id, () => false);
     registerBackHook("home", () => false);
     // Explicit stubs: this test leaves the player and the settings page out.
     useScreenPorts({
-      playback: { watch() {}, reopen() {}, playing: () => null, status: () => ({ state: "stopped", channel: null }), playInWindow() {}, pictureMoved() {}, renderInfo() {}, lastEpisode: () => null },
+      playback: { watch() {}, reopen() {}, playing: () => null, status: () => ({ state: "stopped", channel: null }), playInWindow() {}, pictureMoved() {}, renderInfo() {}, lastEpisode: () => null, canStartOver: () => false, startOver: () => false },
       settings: { show() {} },
     });
     for (const event of ANSWERED_EVENTS) stops.push(on(event, () => {}));
