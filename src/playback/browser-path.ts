@@ -163,6 +163,8 @@ async function attachHls(engine: ZevaPlayer, source: string, live: () => boolean
     backBufferLength: held,
     maxBufferLength: liveStream ? held : 30,
     maxMaxBufferLength: liveStream ? held : 600,
+    // A programme started over begins where it was asked for, not at its recording's live edge.
+    startPosition: channel && channel.timeshift ? Math.max(0, Number(channel.timeshiftAt) || 0) : -1,
     manifestLoadingMaxRetry: 1,
     levelLoadingMaxRetry: 2,
     fragLoadingMaxRetry: 2,

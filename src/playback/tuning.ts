@@ -48,7 +48,8 @@ function shiftKey(code: number): boolean {
     if (e.state === "paused") void resumeShift();
   } else if (keys.playPause.indexOf(code) >= 0) void toggleShift();
   else if (code === keys.fastForward || code === keys.rewind) {
-    if (!windable()) return false;
+    // At live the winding keys leave a live stream alone; once shifted they wind.
+    if (!shifted()) return false;
     windBy(code === keys.fastForward ? 10 : -10);
   } else return false;
   return true;
@@ -200,6 +201,7 @@ function closeMultiview(): void {
  * and other requests with options always tune again.
  */
 function samePlayCopy(playing: Channel, channel: Channel, options?: PlayOptions): boolean {
+  if (playing === channel && !hasOptions(options)) return true;
   if (playing.id !== channel.id) return false;
   const given = options ? options.start : undefined;
   const start = given === undefined || given === null || String(given) === "" ? NaN : Number(given);
@@ -253,6 +255,7 @@ export function startPlayback(channel: Channel, options?: PlayOptions, from?: nu
   if (shiftAt >= 0) {
     if (item === channel) item = Object.assign({}, channel);
     item.timeshift = true;
+    item.timeshiftAt = shiftAt;
     if (Number(options!.timeshift) > 0) item.replayEnd = Number(options!.timeshift);
   }
   // A resume position is armed before the engine plays and sought once the attempt

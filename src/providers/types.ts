@@ -107,6 +107,8 @@ export interface Channel {
   progressKey?: string;
   /** A live channel's programme played from its start through the archive ("Start over"). */
   timeshift?: boolean;
+  /** With `timeshift`: where the recording starts playing, in seconds from its start. */
+  timeshiftAt?: number;
 }
 
 /** A stream's protection: ClearKey with its keys or licence address, or a licence system's server. */
