@@ -9,6 +9,7 @@ import type { PlayOptions } from "../providers/streams";
 import { formatPlaybackTime } from "./seekbar";
 import { state } from "../shell/state";
 import type { ZevaPlayer } from "./player";
+import { ZevaDebug } from "../shell/debug";
 
 /** Closer than this to the live edge (seconds) counts as live. */
 export const LIVE_SLACK_S = 3;
@@ -118,6 +119,7 @@ export function canStartOver(channel: Channel | null, programme: ShiftProgramme 
 
 /** Plays the channel's archive from `origin` (wall ms), `at` seconds in, until now and on. */
 function playArchive(channel: Channel, origin: number, programme: ShiftProgramme | null, at: number): void {
+  ZevaDebug.log("player.shift", { to: "archive", id: channel.id, origin, at: Math.floor(at) });
   shift = { channel, mode: "archive", origin, programme, pausedAt: 0, item: null, reached: 0 };
   const options: PlayOptions = { start: origin, end: now(), timeshift: programme ? programme.end : 0, at: Math.max(0, Math.floor(at)) };
   if (programme && programme.title) options.title = programme.title;
@@ -249,6 +251,7 @@ export function windBy(seconds: number): boolean {
   if (s && s.mode === "archive") {
     const w = windowOf(e);
     const target = wallPosition(e, s) + seconds * 1000;
+    ZevaDebug.log("player.shift", { wind: seconds, at: e.getCurrentTime(), window: w, behind: Math.round((now() - target) / 1000) });
     if (target >= now() - LIVE_SLACK_S * 1000 && seconds > 0) return goLive();
     const inRecording = Math.max(0, (target - s.origin) / 1000);
     const start = w ? w.start : 0;
@@ -284,6 +287,7 @@ export function goLive(): boolean {
   if (!e || !e.channel) return false;
   const s = active();
   shift = null;
+  ZevaDebug.log("player.shift", { to: "live", from: s ? s.mode : "live" });
   if (s && s.mode === "archive") {
     given().tune(s.channel);
     given().changed();
