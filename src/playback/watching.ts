@@ -39,7 +39,7 @@ import { playbackEnded } from "./ending";
 import { setSelection } from "../screens/hero";
 import { setRailItems } from "../screens/rails";
 import { registerRegion } from "../shell/view-registry";
-import { archiveEnded, behindLive, canStartOver, goLive, installTimeshift, LIVE_SLACK_S, observePosition, onAir, shiftBar, shifted, startOver, toggleShift, windable, type ShiftBar } from "./timeshift";
+import { archiveEnded, behindLive, canStartOver, goLive, installTimeshift, LIVE_SLACK_S, observePosition, onAir, shiftBar, shifted, startOver, toggleShift, type ShiftBar } from "./timeshift";
 
 interface Screen {
   stage: HTMLElement;
@@ -394,7 +394,8 @@ function renderControls(): void {
   const liveOrShifted = live(playing) || shiftedNow;
   s.startOver.hidden = !(liveOrShifted && playing && canStartOver(playing, shiftedProgramme(playing)));
   s.goLive.hidden = !(shiftedNow && behindLive() >= LIVE_SLACK_S) && !(playing && playing.timeshift);
-  s.progressRow.hidden = !seekable && !(live(playing) && windable());
+  // At live the bar stays hidden (Up and Down change channel); paused or wound back, it shows.
+  s.progressRow.hidden = !seekable;
   if (s.goLive.hidden && document.activeElement === s.goLive) focus(s.toggle, true);
   if (s.startOver.hidden && document.activeElement === s.startOver) focus(s.toggle, true);
   renderProgress();
