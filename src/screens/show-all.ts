@@ -13,6 +13,7 @@ import { firstControl, focus, focusState, isControl } from "../shell/focus";
 import { activateModal, button, closeModal, enterView, makeActions, showModal } from "../shell/dialogs";
 import { marquee, stopMarquee } from "../shell/marquee";
 import { el } from "../shell/dom";
+import { afterFrame } from "../shell/frames";
 import { channelCard, isProtected, type CardContext } from "./cards";
 import { queueLogo, scheduleReveal, watchGuide, watchTail } from "./lazy";
 import { fold, foldedName } from "./search";
@@ -302,6 +303,9 @@ const KEEP_BELOW = ROWS_PER_BATCH * 2;
 const REBUILD_MARGIN = 6;
 /** The next batch is appended once the focus comes this close to the last row built. */
 const GROW_MARGIN = 4;
+/** The rows the grid shows whole (902 px of 128 px tile rows, 844 px of 408 px poster rows). */
+const VISIBLE_TILE_ROWS = 7;
+const VISIBLE_POSTER_ROWS = 2;
 
 interface GridWindow {
   items: Channel[];
@@ -317,6 +321,8 @@ interface GridWindow {
   spacer: HTMLElement;
   below: HTMLElement;
   epoch: number;
+  /** Cancels the rest of the first batch, due after the first frame. */
+  finish: (() => void) | null;
 }
 
 let shown: GridWindow | null = null;
@@ -344,10 +350,12 @@ function rowAt(grid: HTMLElement, win: GridWindow, index: number): HTMLElement |
   return node instanceof HTMLElement ? node : null;
 }
 
-/** Appends the next batch of rows, and watches the last for the one after. */
-function growRows(grid: HTMLElement, win: GridWindow): void {
+/** Appends the next batch of rows (or up to row `upTo`), and watches the last for the one after. */
+function growRows(grid: HTMLElement, win: GridWindow, upTo = win.end + ROWS_PER_BATCH): void {
   if (shown !== win || win.epoch !== state.pageEpoch || win.end >= win.rows) return;
-  const to = Math.min(win.rows, win.end + ROWS_PER_BATCH);
+  if (win.finish) win.finish();
+  win.finish = null;
+  const to = Math.min(win.rows, upTo);
   grid.insertBefore(rowsFragment(win, win.end, to), win.below);
   win.end = to;
   win.reached = Math.max(win.reached, to);
@@ -416,24 +424,42 @@ function rowIndexOf(target: Element, win: GridWindow): number {
   return Math.floor(Number(mark.slice(5)) / win.perRow);
 }
 
-/** Starts the grid on the list: its first batch of rows after an empty spacer. */
-function startGrid(grid: HTMLElement, items: Channel[], poster: boolean): void {
+/**
+ * Starts the grid on the list: its first batch of rows between empty spacers. With
+ * `visibleFirst` (a filter or sort redraw), the rows on screen are built for the first
+ * frame and the rest of the batch right after it.
+ */
+function startGrid(grid: HTMLElement, items: Channel[], poster: boolean, visibleFirst: boolean): void {
   const perRow = poster ? POSTERS_PER_ROW : TILES_PER_ROW;
   const spacer = el("div", "page-spacer", grid);
   spacer.setAttribute("aria-hidden", "true");
   const below = el("div", "page-spacer", grid);
   below.setAttribute("aria-hidden", "true");
-  shown = { items, poster, perRow, rows: Math.ceil(items.length / perRow), first: 0, end: 0, reached: 0, spacer, below, epoch: state.pageEpoch };
-  growRows(grid, shown);
+  const win: GridWindow = { items, poster, perRow, rows: Math.ceil(items.length / perRow), first: 0, end: 0, reached: 0, spacer, below, epoch: state.pageEpoch, finish: null };
+  shown = win;
+  if (!visibleFirst) {
+    growRows(grid, win);
+    return;
+  }
+  growRows(grid, win, poster ? VISIBLE_POSTER_ROWS : VISIBLE_TILE_ROWS);
+  if (win.end < win.rows) win.finish = afterFrame(() => {
+    win.finish = null;
+    if (win.end < ROWS_PER_BATCH) growRows(grid, win, ROWS_PER_BATCH);
+  });
 }
 
 /** Draws the grid again from the filter and the sort. */
 export function renderPage(): void {
+  drawPage(true);
+}
+
+function drawPage(visibleFirst: boolean): void {
   const current = page;
   const host = region();
   if (!current || !host) return;
   const p = build(host);
   state.pageEpoch++;
+  if (shown && shown.finish) shown.finish();
   shown = null;
   p.grid.textContent = "";
   p.grid.scrollTop = 0;
@@ -447,7 +473,7 @@ export function renderPage(): void {
     el("p", "", box, t("Nothing matches your search."));
     return;
   }
-  startGrid(p.grid, shownList, current.poster);
+  startGrid(p.grid, shownList, current.poster, visibleFirst);
   scheduleReveal();
 }
 
@@ -518,7 +544,7 @@ export function openPage(heading: string, items: Channel[], poster: boolean, ope
   popPage = pushLayer(layer);
   setView();
   if (space) space.scrollTop = 0;
-  renderPage();
+  drawPage(false);
   marquee(p.heading, heading.toUpperCase());
   enterView(host);
   const first = firstControl(p.grid);
@@ -535,6 +561,7 @@ function dropPage(): void {
   shownList = [];
   state.railItems.delete("page");
   state.pageEpoch++;
+  if (shown && shown.finish) shown.finish();
   shown = null;
   if (parts) parts.grid.textContent = "";
   const host = region();
