@@ -37,7 +37,39 @@ async function asked(page: Page, reset = false): Promise<number> {
 
 const focusSidebar = (page: Page, view: string) => page.evaluate((id) => (window as Win).ZevaUI.focus(document.querySelector(`#sidebar [data-view="${id}"]`)), view);
 
+/**
+ * The floor of opening the guide: one guide answer asked from the page and drawn, at 4× CPU
+ * (an XHR for one channel's programmes, then the next frame), median of 5. No screen that
+ * waits for a guide answer from the provider can show it sooner.
+ */
+async function answerFloor(page: Page, cdp: CDPSession, url: string): Promise<WalkFigures["keyToFrame"]> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      times.push(
+        await page.evaluate(
+          (address) =>
+            new Promise<number>((resolve) => {
+              const began = performance.now();
+              const xhr = new XMLHttpRequest();
+              xhr.open("GET", `${address}&_=${Math.random()}`, true);
+              xhr.onloadend = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - began), 0));
+              xhr.send(null);
+            }),
+          url,
+        ),
+      );
+      await page.waitForTimeout(100);
+    }
+    return { median: median(times), worst: Math.max(...times) };
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+}
+
 interface GuideFigures {
+  answer: WalkFigures["keyToFrame"];
   open: WalkFigures;
   requestsAfterEnter: number;
   down40: WalkFigures;
@@ -53,7 +85,7 @@ interface GuideFigures {
 // The first row drawn with its programmes: the screen as the viewer waits for it.
 const GUIDE_READY = `() => { const t = document.querySelector("#guide .guide-row .guide-track"); return !!t && !t.hasAttribute("aria-busy"); }`;
 
-async function measureGuide(page: Page, cdp: CDPSession): Promise<GuideFigures> {
+async function measureGuide(page: Page, cdp: CDPSession, guideUrl: string): Promise<GuideFigures> {
   // A warm-up visit (on tomorrow) compiles the guide's code; the figures are of the second entry.
   await page.evaluate(() => {
     (window as Win).ZevaGuide.setDay(1);
@@ -70,6 +102,7 @@ async function measureGuide(page: Page, cdp: CDPSession): Promise<GuideFigures> 
   await page.waitForTimeout(300);
   const open = await walk(page, cdp, { keys: "Enter", mode: "single", until: GUIDE_READY, settleMs: 1500 });
   const requestsAfterEnter = await asked(page, true);
+  const answer = await answerFloor(page, cdp, guideUrl);
   await page.evaluate(() => (window as Win).ZevaUI.focus(document.querySelector("#guide .guide-row .guide-channel")));
   await page.waitForTimeout(500);
   const copy = await staticCopyFloor(page, "ArrowDown");
@@ -104,7 +137,7 @@ async function measureGuide(page: Page, cdp: CDPSession): Promise<GuideFigures> 
     return out;
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return { open, requestsAfterEnter, down40, down100, down400, requestsAfterDown, right, copy, tickMedian: median(ticks), tickWorst: Math.max(...ticks) };
+  return { answer, open, requestsAfterEnter, down40, down100, down400, requestsAfterDown, right, copy, tickMedian: median(ticks), tickWorst: Math.max(...ticks) };
 }
 
 interface ListFigures {
@@ -177,7 +210,9 @@ async function measure(browser: Browser, appUrl: string, lab: string, root: stri
     await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
     const empty = await emptyFloor(browser);
-    const guide = await measureGuide(page, cdp);
+    // The second channel of the line-up: its programmes are not cached by the page.
+    const guideUrl = `${playlist.host}/player_api.php?username=${XTREAM_USER}&password=${XTREAM_PASSWORD}&action=get_short_epg&stream_id=100002&limit=12`;
+    const guide = await measureGuide(page, cdp, guideUrl);
     const list = await measureList(page, cdp);
     return { guide, list, empty };
   } finally {
@@ -199,7 +234,13 @@ const bench: Benchmark = {
       const ms = (n: number) => n.toFixed(2);
       const bound = (a: WalkFigures, b: WalkFigures) => verdict(b.elements <= a.elements, "no more than after 40 presses");
       return [
-        { subject: "TV guide: Enter on the sidebar → first row answered (key → frame)", figure: walkText(g.open), peer, peerFigure: floorText(floors()), note: openVerdict(g.open) },
+        {
+          subject: "TV guide: Enter on the sidebar → first row answered (key → frame)",
+          figure: walkText(g.open),
+          peer: `${peer}; one guide answer asked from the page and drawn`,
+          peerFigure: `${floorText(floors())}; answer ${g.answer.median.toFixed(0)} / ${g.answer.worst.toFixed(0)} ms`,
+          note: `${openVerdict(g.open)}${g.answer.median > 100 ? "; out of reach: one answer alone takes more than 100 ms" : ""}`,
+        },
         { subject: "TV guide: guide requests made after entering", figure: String(g.requestsAfterEnter), note: "only rows within reach" },
         held("TV guide, 20,000 channels: held Down, presses 1–40", g.down40, g.copy),
         held("TV guide: held Down, presses 41–100", g.down100, g.copy),

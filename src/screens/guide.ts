@@ -18,6 +18,7 @@ import { shownName, visibleChannels } from "../library/channels";
 import { UNCATEGORIZED } from "../library/categories";
 import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./cards";
 import { settleTimer } from "../shell/settle";
+import { afterFrame } from "../shell/frames";
 import { near, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
 import { GuideTicket, clampDay, guideRefusal } from "../providers/guide-request";
 import { NEAR_PX, REVEAL_MS, ROW_BATCH, TEXTS, cellPlayOptions, dayLabel, guideHeroChannel, guideHeroProgramme, guideHeroReset, guideNow as runGuideNow, guideRow, progress, refreshGuideLive as refreshRows, type HeroText, type LiveRow } from "./guide-data";
@@ -77,6 +78,12 @@ const KEEP_BELOW = ROW_BATCH + 16;
 const REBUILD_MARGIN = 6;
 /** The next batch is appended once the focus comes this close to the last row built. */
 const GROW_MARGIN = 8;
+/**
+ * The rows a new guide builds for its first frame (the grid shows five and a half), each
+ * asking for its guide at once; the rest of the first batch is built right after that frame.
+ */
+const FIRST_ROWS = 7;
+const FILL_WAIT_MS = 500;
 
 // The day and category persist while the application runs.
 let guideDay = 0;
@@ -96,6 +103,8 @@ export const guide = {
   queue: [] as RowEntry[],
   revealTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   focusLive: false,
+  /** Cancels the rest of the first batch, due after the first frame. */
+  fill: null as (() => void) | null,
 };
 const ticket = new GuideTicket();
 
@@ -378,6 +387,14 @@ function drawRows(entries: RowEntry[]): void {
       focus(d.live);
     }
   }
+  // The first answers of a new guide are being drawn: the rest of its first batch follows that frame.
+  if (drawn.length && guide.fill) {
+    const epoch = ticket.current;
+    cancelFill();
+    guide.fill = afterFrame(() => {
+      if (ticket.holds(epoch)) completeFirstBatch();
+    });
+  }
 }
 
 function drawCells(entry: RowEntry): void {
@@ -433,10 +450,10 @@ function scheduleRowReveal(): void {
   guide.revealTimer = setTimeout(rowRevealPass, REVEAL_MS);
 }
 
-function appendRows(): void {
+function appendRows(count = ROW_BATCH): void {
   const p = guideParts();
   if (!p) return;
-  const end = Math.min(guide.channels.length, guide.cursor + ROW_BATCH);
+  const end = Math.min(guide.channels.length, guide.cursor + count);
   const fragment = document.createDocumentFragment();
   let last: RowEntry | null = null;
   for (let i = guide.cursor; i < end; i++) {
@@ -455,7 +472,8 @@ function appendRows(): void {
   p.grid.appendChild(fragment);
   guide.cursor = end;
   const epoch = ticket.current;
-  if (last && end < guide.channels.length) {
+  // The first rows of a new guide are followed by the rest of their batch, not watched.
+  if (last && end < guide.channels.length && !guide.fill) {
     const tail = last;
     watchTail(last.row, () => {
       // Grown already by the focus coming near, or trimmed away: nothing to do.
@@ -466,11 +484,44 @@ function appendRows(): void {
   }
 }
 
+/** The rows of a new guide: those on screen now, asking at once, and the rest of the batch after the frame. */
+function startRows(): void {
+  const epoch = ticket.current;
+  // Once the first answers are on screen (drawRows), or after a while without any.
+  const timer = setTimeout(() => {
+    if (ticket.holds(epoch)) completeFirstBatch();
+  }, FILL_WAIT_MS);
+  guide.fill = () => clearTimeout(timer);
+  appendRows(FIRST_ROWS);
+  // The grid is at its top: these rows are on screen, and ask without being measured.
+  const now = guide.queue.splice(0, guide.queue.length);
+  for (const entry of now) askRow(entry);
+  if (guide.cursor >= guide.channels.length) cancelFill();
+}
+
+function completeFirstBatch(): void {
+  cancelFill();
+  if (guide.cursor < ROW_BATCH) appendRows(ROW_BATCH - guide.cursor);
+  scheduleRowReveal();
+  scheduleReveal();
+}
+
+function cancelFill(): void {
+  if (guide.fill) guide.fill();
+  guide.fill = null;
+}
+
 /** The focus is on row `index`: rows built ahead and behind it, those far above it out of the page. */
 function keepWindow(index: number): void {
   const p = guideParts();
   if (!p || !guide.spacer) return;
   let changed = false;
+  // The first batch is still being completed after the first frame: now only when the focus got there first.
+  if (guide.fill) {
+    if (index < guide.cursor - 2) return;
+    completeFirstBatch();
+    changed = true;
+  }
   // Ahead: the next batch before the focus reaches the last row built.
   if (index >= guide.cursor - GROW_MARGIN && guide.cursor < guide.channels.length) {
     appendRows();
@@ -547,6 +598,7 @@ export function renderGuide(): void {
   const hadGridFocus = !!active && p.grid.contains(active);
   cancelScrollMotion();
   ticket.next();
+  cancelFill();
   if (guide.revealTimer !== undefined) clearTimeout(guide.revealTimer);
   guide.revealTimer = undefined;
   guide.rows = [];
@@ -590,8 +642,7 @@ export function renderGuide(): void {
       }
     }
   } else {
-    appendRows();
-    scheduleRowReveal();
+    startRows();
     scheduleReveal();
   }
   if (hadGridFocus && active && !active.isConnected) focus(p.categoryTool, true);
@@ -604,6 +655,7 @@ export function renderGuide(): void {
 export function releaseGuide(): void {
   if (!guide.rows.length && !guide.spacer) return;
   ticket.next();
+  cancelFill();
   if (guide.revealTimer !== undefined) clearTimeout(guide.revealTimer);
   guide.revealTimer = undefined;
   if (guide.drawFrame) cancelAnimationFrame(guide.drawFrame);
@@ -705,7 +757,7 @@ export const ZevaGuide = {
   chooseGuideCategory,
   chooseGuideDay,
   epgRequest,
-  state: () => ({ day: guideDay, category: guideCategory, rows: guide.rows.length, mounted: mountedRows().length, first: guide.first, queued: guide.queue.length, epoch: ticket.current }),
+  state: () => ({ day: guideDay, category: guideCategory, rows: guide.rows.length, mounted: mountedRows().length, first: guide.first, queued: guide.queue.length, epoch: ticket.current, filling: !!guide.fill }),
   setDay(day: number) {
     guideDay = clampDay(day);
   },

@@ -18,7 +18,9 @@ const rows = (page: Page) => page.evaluate(() => document.querySelectorAll("#gui
 const answered = (page: Page) => page.evaluate(() => document.querySelectorAll("#guide .guide-track:not([aria-busy])").length);
 
 async function settle(page: Page): Promise<void> {
-  // Scrolling over; the rows near the screen are built busy and have asked once answered.
+  // A new guide's first batch complete (its first rows come first, the rest after their
+  // answers are drawn); scrolling over; the rows near the screen have asked and are drawn.
+  await page.waitForFunction(() => !(window as Win).ZevaGuide.state().filling);
   await settled(page);
   await answeredNear(page);
 }
