@@ -60,6 +60,22 @@ function count(value: unknown): number {
   return isFinite(n) ? n : 0;
 }
 
+/** The answer once the table of named references is there too (both asked at once). */
+function withTable<T>(answer: Promise<T>): Promise<T> {
+  return Promise.all([answer, namedReferencesReady()]).then(([value]) => value);
+}
+
+/** The service's playlist answers, each read once the table of named references is there. */
+function serviceWithTable(service: PlaylistService | null | undefined): PlaylistService | null | undefined {
+  if (!service) return service;
+  const out: PlaylistService = {};
+  const channels = service.playlistChannels;
+  const file = service.playlistFile;
+  if (typeof channels === "function") out.playlistChannels = (id) => withTable(channels.call(service, id));
+  if (typeof file === "function") out.playlistFile = (id) => withTable(file.call(service, id));
+  return out;
+}
+
 function makeContext(settings: ProviderSettings): ProviderContext {
   const state = emptyState();
   const caches = new Map<string, Map<string, unknown>>();
@@ -71,8 +87,9 @@ function makeContext(settings: ProviderSettings): ProviderContext {
   const ctx: ProviderContext = {
     settings: instanceSettings,
     state,
-    read: (url: string, extras?: RequestExtras) => readThrough(url, extras, instanceSettings),
-    json: <T = unknown>(url: string, extras?: RequestExtras) => readThrough(url, extras, instanceSettings).then((text) => parseJson<T>(text, url)),
+    // Provider text is read with the whole table of named references, fetched beside it.
+    read: (url: string, extras?: RequestExtras) => withTable(readThrough(url, extras, instanceSettings)),
+    json: <T = unknown>(url: string, extras?: RequestExtras) => withTable(readThrough(url, extras, instanceSettings)).then((text) => parseJson<T>(text, url)),
     resolve: (playlist: Playlist) => (playlist && state.flatFile.has(sourceIdentity(playlist)) ? playlist : asXtream(playlist)),
     isXtream: (playlist) => !!playlist && ctx.resolve(playlist).type === "xtream",
     identity: sourceIdentity,
@@ -194,9 +211,9 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
       ZevaDebug.log("load.start", { id: p.id, type: p.type, url: p.url, host: p.host, mac: p.mac });
       try {
         if (!hasId(playlist)) throw errorRecord("INVALID_SOURCE", NO_SOURCE);
-        // Provider text is read with the whole table of named references.
-        await namedReferencesReady();
-        const result = await dispatch(ctx, playlist, service);
+        // Provider text is read with the whole table of named references: the source is
+        // fetched while the table loads, and read once both are there.
+        const result = await dispatch(ctx, playlist, serviceWithTable(service));
         learnGuideChannels(ctx, playlist, result.channels);
         ZevaDebug.log("load.done", { id: playlist.id, channels: result.channels.length, ms: Math.round(now() - started) });
         return result;

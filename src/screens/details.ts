@@ -450,8 +450,14 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
   function focusControl(target: HTMLElement | null, quiet = false): boolean {
     void quiet;
     if (!root || !target || !root.contains(target) || !usable(target)) return false;
-    const top = root.scrollTop;
     const track = target.closest<HTMLElement>("[data-details-track]");
+    if (!track && target.closest("[data-details-hero]")) {
+      // The hero is at the top: nothing to measure.
+      target.focus({ preventScroll: true });
+      root.scrollTop = 0;
+      return true;
+    }
+    const top = root.scrollTop;
     const left = track ? track.scrollLeft : 0;
     target.focus({ preventScroll: true });
     root.scrollTop = top;
@@ -558,7 +564,6 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     shown = Object.assign({}, title) as Shown;
     delete shown.logo;
     root!.hidden = false;
-    root!.scrollTop = 0;
     root!.setAttribute("aria-label", title.name);
     if (!open) {
       open = true;
@@ -572,6 +577,8 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     p.episodeStatus.textContent = t("Loading seasons…");
     p.status.textContent = t("Loading title details…");
     paint();
+    // Back to the top once drawn: set before, it would lay the screen out for the old title too.
+    root!.scrollTop = 0;
     focusStart();
     const source = settings.source(title);
     void loadDetails(title, source, mine);
