@@ -68,6 +68,16 @@ async function windowAnswer(ctx: Context, state: GuideStateRow, channelIds: stri
   return out;
 }
 
+/**
+ * The programmes the service keeps for these channels of a playlist within [from, to), with the
+ * offsets applied, by channel; empty when no guide of the playlist has been read yet.
+ */
+export async function programmesOf(ctx: Context, playlistId: number, channelIds: string[], from: number, to: number) {
+  const state = await ctx.store.guides.state(playlistId);
+  if (!state || !Number(state.generation)) return {};
+  return windowAnswer(ctx, state, channelIds, from, to);
+}
+
 /** Answers 304 when the television holds this version of the answer already. */
 function notModified(r: Request, tag: string): boolean {
   const held = r.req.headers["if-none-match"];

@@ -391,8 +391,10 @@ export class GuideRefresher {
         const row = (await this.ctx.store.playlistsOf(claimed.account_id)).find((p) => p.id === claimed.playlist_id);
         this.current = claimed.playlist_id;
         try {
-          if (row && indexed(row)) await refreshPlaylist(this.ctx, row, this.owner, this.options.leaseMs);
-          else await store.finish(claimed.playlist_id, this.owner, { generation: null, results: [], nextAt: Date.now() + Number(claimed.every_ms), channels: 0, programmes: 0, error: "" });
+          if (row && indexed(row)) {
+            await refreshPlaylist(this.ctx, row, this.owner, this.options.leaseMs);
+            await announceRefreshed(this.ctx, row.id, claimed.account_id, this.log);
+          } else await store.finish(claimed.playlist_id, this.owner, { generation: null, results: [], nextAt: Date.now() + Number(claimed.every_ms), channels: 0, programmes: 0, error: "" });
         } catch (error) {
           this.log(`guides: playlist ${claimed.playlist_id}: ${error instanceof Error ? error.message : "refresh failed"}`);
           await store.release(claimed.playlist_id, this.owner).catch(() => {});
@@ -416,6 +418,24 @@ export class GuideRefresher {
 }
 
 const refreshers = new WeakMap<Context, GuideRefresher>();
+const refreshedListeners = new WeakMap<Context, Array<(playlistId: number, accountId: number) => Promise<void>>>();
+
+/** Calls `listener` each time this process has read a playlist's guides anew (series recordings follow them). */
+export function onGuideRefreshed(ctx: Context, listener: (playlistId: number, accountId: number) => Promise<void>): void {
+  const list = refreshedListeners.get(ctx) || [];
+  list.push(listener);
+  refreshedListeners.set(ctx, list);
+}
+
+async function announceRefreshed(ctx: Context, playlistId: number, accountId: number, log: (line: string) => void): Promise<void> {
+  for (const listener of refreshedListeners.get(ctx) || []) {
+    try {
+      await listener(playlistId, accountId);
+    } catch (error) {
+      log(`guides: after the refresh of playlist ${playlistId}: ${error instanceof Error ? error.message : "a listener failed"}`);
+    }
+  }
+}
 
 /** Starts the process's guide refresher. */
 export function installGuides(ctx: Context, given: Partial<GuideOptions> | undefined, log: (line: string) => void): GuideRefresher {

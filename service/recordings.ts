@@ -14,6 +14,8 @@ import { Recorder, readParts, recordingDir, recorderOptions, type RecorderOption
 import { connectionLimit, recordable, streamSource } from "./recording-sources";
 import { playlistRows } from "./rows";
 import { conflictOf, recordingWindow, seriesAirings, type Airing, type Conflict } from "./scheduling";
+import { programmesOf } from "./guide-routes";
+import { onGuideRefreshed } from "./guides";
 
 const JSON_LIMIT = 256 * 1024;
 const MAX_LENGTH_MS = 12 * 3600_000;
@@ -28,7 +30,27 @@ export function installRecordings(ctx: Context, given: Partial<RecorderOptions> 
   const recorder = new Recorder(ctx, recorderOptions(ctx.dataDir, given), log);
   recorders.set(ctx, recorder);
   recorder.start();
+  // Series follow the guides the service reads: each refresh of a playlist schedules new airings.
+  onGuideRefreshed(ctx, (playlistId, accountId) => fillRulesFromGuide(ctx, playlistId, accountId));
   return recorder;
+}
+
+/** How far ahead the service's guide is searched for a series' airings. */
+const GUIDE_AIRINGS_MS = 8 * 86400_000;
+
+/** The airings of a rule's channel in the guide the service keeps (none before its first refresh). */
+async function guideAirings(ctx: Context, rule: SeriesRuleRow): Promise<Airing[]> {
+  const now = Date.now();
+  const byChannel: Record<string, Array<{ title: string; description: string; start: number; end: number }>> = await programmesOf(ctx, rule.playlist_id, [rule.channel_id], now, now + GUIDE_AIRINGS_MS);
+  return (byChannel[rule.channel_id] || []).map((p) => ({ title: p.title, description: p.description, start: p.start, end: p.end }));
+}
+
+async function fillRulesFromGuide(ctx: Context, playlistId: number, accountId: number): Promise<void> {
+  const rules = (await ctx.store.recordings.rules(accountId)).filter((rule) => rule.playlist_id === playlistId);
+  if (!rules.length) return;
+  const account = await ctx.store.accountById(accountId);
+  if (!account) return;
+  for (const rule of rules) await scheduleAirings(ctx, account, rule, await guideAirings(ctx, rule));
 }
 
 function recorderOf(ctx: Context): Recorder {
@@ -218,7 +240,8 @@ async function scheduleFromBody(ctx: Context, account: AccountRow, body: Record<
     });
   }
   const first = await schedule(ctx, account, playlist, channel, programme, { rule_id: rule ? rule.id : null, manual });
-  const more = rule ? await scheduleAirings(ctx, account, rule, airingsOf(body.airings)) : [];
+  // The airings the TV sent and those of the service's own guide (a start taken once).
+  const more = rule ? await scheduleAirings(ctx, account, rule, [...airingsOf(body.airings), ...(await guideAirings(ctx, rule))]) : [];
   return { ...first, rule: rule ? ruleRecord(rule) : null, scheduled: more.map((m) => m.recording) };
 }
 

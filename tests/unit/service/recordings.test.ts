@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLab, type RunningLab } from "../../../lab/server";
 import { readClock } from "../../../lab/clock";
+import { guideChannels } from "../../../lab/xmltv";
+import { sampleXmltv } from "../../../lab/gen/xmltv";
+import { indexXmltv, programmes } from "../../../src/providers/xmltv";
 import { conflictOf, recordingWindow, seriesAirings } from "../../../service/scheduling";
 import { DEFAULT_PADDING } from "../../../service/recording-store";
 import { startTestService, testStore, until, type TestService } from "./helpers";
@@ -264,5 +267,48 @@ describe("scheduling through the interfaces", () => {
     // A portal's channels cannot be recorded on the service.
     const portal = (await t.admin("POST", "/playlists", { name: "Portal", type: "stalker", host: "http://127.0.0.1:9/c/", mac: "00:1A:79:00:00:01" })).body.playlist;
     expect((await t.tv("POST", "/tv/recordings", { token, body: { playlistId: String(portal.id), channelId: "x", start, end: start + 60_000 } })).status).toBe(422);
+  });
+});
+
+describe("series from the guide the service keeps", () => {
+  let lab: RunningLab;
+  let t: TestService;
+  beforeAll(async () => {
+    lab = await startLab();
+    // The refresher looks once at start and then only when the dashboard asks.
+    t = await startTestService({ labUrl: lab.url, guides: { enabled: true, tickMs: 3_600_000 }, recordings: { tickMs: 60_000 } });
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+    await lab?.close();
+  });
+
+  it("schedules every later airing of the title once the playlist's guide is read, without the TV sending any", { timeout: 90_000 }, async () => {
+    const channel = guideChannels()[0];
+    const m3u = `#EXTM3U\n#EXTINF:-1 tvg-id="${channel.id}" group-title="News",${channel.name}\n${lab.url}/media/clock.ts?id=series\n`;
+    const playlistId = String((await t.admin("POST", "/playlists", { name: "Series source", type: "m3u_file", file: m3u })).body.playlist.id);
+    const { token } = await t.pair();
+    const channelId = `${playlistId}:m3u:${(await t.tv("GET", `/tv/playlists/${playlistId}/channels`, { token })).body.live[0][7]}`;
+    // The guide as the stand-in serves it: a title that airs again in the coming days.
+    const now = Date.now();
+    const own = programmes(indexXmltv(sampleXmltv(guideChannels(), now)), channel.id).filter((p) => p.start > now + 3600_000 && p.start < now + 5 * 86400_000);
+    const title = own.map((p) => p.title).find((name) => own.filter((p) => p.title === name).length >= 3)!;
+    expect(title).toBeTruthy();
+    const [first, ...later] = own.filter((p) => p.title === title);
+    const made = await t.tv("POST", "/tv/recordings", { token, body: { playlistId, channelId, channelName: channel.name, title, start: first.start, end: first.end, series: true, newOnly: false } });
+    expect(made.status).toBe(201);
+    // The playlist names no guide yet: only the programme chosen is scheduled.
+    expect(made.body.scheduled).toEqual([]);
+
+    const before = Date.now();
+    expect((await t.admin("PUT", `/playlists/${playlistId}/guide/sources`, { sources: [`${lab.url}/epg/sample.xml`] })).status).toBe(200);
+    expect((await t.admin("POST", `/playlists/${playlistId}/guide/refresh`)).status).toBe(202);
+    const starts = await until(async () => {
+      const list = (await t.tv("GET", "/tv/recordings", { token })).body.recordings.filter((r: any) => r.series === made.body.rule.id);
+      const found = list.map((r: any) => r.programmeStart).sort((a: number, b: number) => a - b);
+      return found.length > 1 ? found : undefined;
+    }, "the series' airings from the service's guide");
+    expect(starts.slice(0, later.length + 1)).toEqual([first.start, ...later.map((p) => p.start)]);
+    expect((await t.admin("GET", `/playlists/${playlistId}/guide`)).body.guide.refreshedAt).toBeGreaterThanOrEqual(before);
   });
 });
