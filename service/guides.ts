@@ -359,6 +359,7 @@ export class GuideRefresher {
   private running: Promise<void> | null = null;
   private current = 0;
   private closed = false;
+  private again = false;
 
   constructor(
     readonly ctx: Context,
@@ -376,8 +377,19 @@ export class GuideRefresher {
   /** Looks for due playlists and refreshes them in turn until none is due. */
   tick(): Promise<void> {
     if (!this.options.enabled) return Promise.resolve();
-    if (this.running || this.closed) return this.running || Promise.resolve();
-    this.running = this.work().finally(() => (this.running = null));
+    if (this.closed) return this.running || Promise.resolve();
+    if (this.running) {
+      // A look asked for while one is under way (it may have found nothing due already): once more after it.
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.work().finally(() => {
+      this.running = null;
+      if (this.again && !this.closed) {
+        this.again = false;
+        void this.tick();
+      }
+    });
     return this.running;
   }
 
