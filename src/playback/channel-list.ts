@@ -15,6 +15,7 @@ import { el } from "../shell/dom";
 import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
 import { queueLogo, scheduleReveal } from "../screens/lazy";
 import { protectedChannel } from "../library/parental";
+import { shownName } from "../library/channels";
 
 export const WINDOW_SIDE = 30;
 export const GUIDE_DEBOUNCE_MS = 180;
@@ -121,7 +122,8 @@ export function createChannelList(options: ChannelListOptions) {
     b.type = "button";
     b.className = "pcl-row";
     b.setAttribute("data-index", String(index));
-    b.setAttribute("aria-label", channel.name);
+    const name = shownName(channel);
+    b.setAttribute("aria-label", name);
     const number = el("span", "pcl-number", b);
     number.textContent = channel.number ? String(channel.number) : "";
     const mark = el("span", "pcl-mark", b);
@@ -135,7 +137,7 @@ export function createChannelList(options: ChannelListOptions) {
       img.addEventListener("error", () => img.remove());
       queueLogo(img);
     }
-    el("span", "pcl-name", b).textContent = channel.name;
+    el("span", "pcl-name", b).textContent = name;
     b.addEventListener("click", () => choose(index));
     b.addEventListener("focus", () => focused(b));
     return b;
@@ -193,7 +195,7 @@ export function createChannelList(options: ChannelListOptions) {
     const next = list.filter((p) => p.end > now).slice(0, GUIDE_ROWS);
     const guide = parts.guide;
     guide.textContent = "";
-    el("div", "pcl-guide-name", guide).textContent = channel.name;
+    el("div", "pcl-guide-name", guide).textContent = shownName(channel);
     if (!next.length) {
       const text = protectedChannel(channel) ? "Protected by parental controls." : "No guide data for this channel.";
       el("div", "pcl-guide-empty", guide).textContent = t(text);

@@ -14,7 +14,7 @@ import { el } from "../shell/dom";
 import { registerView } from "../shell/view-registry";
 import { expose } from "../shell/registry";
 import { t as translate } from "../shell/i18n";
-import { visibleChannels } from "../library/channels";
+import { shownName, visibleChannels } from "../library/channels";
 import { button, closeModal, field, makeActions, showModal } from "../shell/dialogs";
 import { fold } from "../screens/search";
 import multiviewIcon from "../assets/icons/multiview.svg?raw";
@@ -246,7 +246,7 @@ export class ZevaMultiview {
     if (!this.active || !tile) return;
     this.empty(tile);
     tile.channel = channel;
-    tile.titleText.textContent = channel.name;
+    tile.titleText.textContent = shownName(channel);
     tile.pick.textContent = this.options.t(MV_TEXTS.change);
     tile.remove.hidden = false;
     tile.full.hidden = false;
@@ -422,7 +422,7 @@ export class ZevaMultiview {
         const b = document.createElement("button");
         b.type = "button";
         b.className = "btn mv-choice";
-        b.textContent = channel.name;
+        b.textContent = shownName(channel);
         b.addEventListener("click", () => {
           dialogs.closeModal();
           this.options.watch(channel, slot);

@@ -11,6 +11,7 @@ import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { pushLayer, type KeyLayer } from "../shell/layers";
 import { loadImage } from "./cards";
+import { shownName } from "../library/channels";
 import { LIST_CATEGORIES, LIST_ROWS, LiveGuideCache, STRIP_LEFT, initials, minutesLeft, nowLineX, programmeOnAir, stripCells, stripWindowStart, timelineMarks, windowTop } from "./live-strips";
 import { MINUTE, TEXTS, progress } from "./guide-data";
 import { catchupBadge } from "./guide";
@@ -305,7 +306,8 @@ export function createLiveList(options: LiveListOptions) {
         slot.channel = channel;
         const number = channel.number ? String(channel.number) : String(index + 1);
         slot.number.textContent = number;
-        slot.name.textContent = channel.name;
+        const name = shownName(channel);
+        slot.name.textContent = name;
         slot.initials.textContent = initials(channel.name);
         slot.initials.hidden = false;
         slot.logo.hidden = true;
@@ -313,7 +315,7 @@ export function createLiveList(options: LiveListOptions) {
         else slot.logo.removeAttribute("src");
         slot.catchup.hidden = !channel.archive;
         const locked = options.protectedChannel(channel);
-        slot.button.setAttribute("aria-label", `${numbers ? `${number}. ` : ""}${channel.name}${locked ? `, ${tt("PIN required")}` : ""}`);
+        slot.button.setAttribute("aria-label", `${numbers ? `${number}. ` : ""}${name}${locked ? `, ${tt("PIN required")}` : ""}`);
       }
       slot.number.hidden = !numbers;
       slot.playing.hidden = !sameChannel(channel, live);
@@ -368,7 +370,7 @@ export function createLiveList(options: LiveListOptions) {
       const locked = options.protectedChannel(channel);
       const chosen = locked ? null : picked();
       const programme = chosen ? chosen.programme : locked ? null : programmeOnAir(cache.get(channel) || [], now);
-      p.panelTitle.textContent = programme && programme.title.trim() ? programme.title : channel.name;
+      p.panelTitle.textContent = programme && programme.title.trim() ? programme.title : shownName(channel);
       p.panelLine.hidden = !programme;
       const onAirNow = !!programme && programme.start <= now && programme.end > now;
       p.panelLeft.hidden = !onAirNow;

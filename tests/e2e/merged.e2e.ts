@@ -24,6 +24,72 @@ describe("merged playlists", () => {
     expect(captions).toEqual(expect.arrayContaining(["Ćevapi TV · Home", "Ćevapi TV · Cabin"]));
   });
 
+  it("mark the copies in the live list, the player's channel list and multiview's picker, names and labels alike", async () => {
+    const lists = [
+      { id: "home", type: "m3u_url", name: "Home", url: `${labUrl()}/m3u/sample.m3u` },
+      { id: "cabin", type: "m3u_url", name: "Cabin", url: `${labUrl()}/m3u/sample.m3u?copy=1` },
+    ];
+    const app = await openApp({ store: { "zeva.localPlaylists": JSON.stringify(lists), "zeva.prefs": JSON.stringify({ liveLayout: "list" }) } });
+    const { page } = app;
+    await page.waitForFunction(() => new Set(((window as any).ZevaUI.state.channels as Array<{ playlistId: string }>).map((c) => c.playlistId)).size === 2, null, { timeout: 30000 });
+    /** The names and accessible labels a surface shows, once it shows any. */
+    const read = (name: string, label: string) =>
+      page.waitForFunction(
+        ([name, label]) => {
+          const names = Array.from(document.querySelectorAll(name)).map((n) => n.textContent || "");
+          const labels = label ? Array.from(document.querySelectorAll(label)).map((n) => n.getAttribute("aria-label") || "") : [];
+          return names.length ? { names, labels } : null;
+        },
+        [name, label],
+        { timeout: 15000 },
+      ).then((h) => h.jsonValue() as Promise<{ names: string[]; labels: string[] }>);
+    const surfaces: Array<{ surface: string; open: () => Promise<void>; name: string; label: string; leave?: () => Promise<void> }> = [
+      {
+        surface: "multiview's picker",
+        open: async () => {
+          await page.evaluate(() => document.querySelector<HTMLElement>('#sidebar [data-view="multiview"]')!.focus());
+          await app.press("OK");
+          await page.waitForFunction(() => (window as any).ZevaMultiview.active);
+          await app.press("OK");
+          await page.waitForSelector("#multiview-search");
+        },
+        name: ".mv-choice",
+        label: "",
+        leave: async () => {
+          await app.press("Back");
+          await app.press("Back");
+          await page.waitForFunction(() => !(window as any).ZevaMultiview.active);
+        },
+      },
+      {
+        surface: "live list",
+        open: () => page.evaluate(() => (window as any).ZevaUI.navigate("live")),
+        name: ".ll-row:not([hidden]) .ll-name",
+        label: ".ll-row:not([hidden])",
+      },
+      {
+        surface: "player's channel list",
+        open: async () => {
+          await app.press("2");
+          await app.press("OK");
+          await expect.poll(() => page.evaluate(() => !!(window as any).ZevaWatching.playingChannel())).toBe(true);
+          await app.press("Left");
+        },
+        name: "#player-channel-list .pcl-name",
+        label: "#player-channel-list .pcl-row",
+      },
+    ];
+    for (const s of surfaces) {
+      await s.open();
+      const shown = await read(s.name, s.label);
+      // Each surface draws its first rows: the first copy, carrying its mark, is among them.
+      expect(shown.names, s.surface).toContain("Ćevapi TV · Home");
+      expect(shown.names, s.surface).not.toContain("Ćevapi TV");
+      if (s.label) expect(shown.labels.filter((l) => l.includes("Ćevapi TV")).every((l) => / · (Home|Cabin)/.test(l)), s.surface).toBe(true);
+      if (s.leave) await s.leave();
+    }
+  });
+
   it("number entry names the playlist of the channel it tunes when both have that number", async () => {
     const lists = [
       { id: "home", type: "m3u_url", name: "Home", url: `${labUrl()}/m3u/sample.m3u` },
