@@ -106,7 +106,7 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   }
   if (path === "/m3u/bomb-guide.m3u") {
     const lines = [`#EXTM3U url-tvg="${base}/epg/bomb.xml.gz"`];
-    for (const n of [1, 2, 3]) lines.push(`#EXTINF:-1 tvg-id="bomb${n}.lab" group-title="Bomb",Bomb ${n}`, `${base}/media/live/bomb${n}.m3u8`);
+    for (const n of [1, 2, 3]) lines.push(`#EXTINF:-1 tvg-id="bomb${n}.lab" group-title="Bomb",Bomb ${n}`, `${base}/media/live/sd.ts?ch=bomb${n}`);
     await send(lab, 200, { "Content-Type": M3U }, `${lines.join("\n")}\n`);
     return true;
   }

@@ -12,7 +12,7 @@ import { arrowOf, keyTable } from "../shell/keys";
 import { focus } from "../shell/focus";
 import { locale, t } from "../shell/i18n";
 import { el } from "../shell/dom";
-import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
+import { createEpgRequest, guideRefusal, type EpgRequest } from "../providers/guide-request";
 import { queueLogo, scheduleReveal } from "../screens/lazy";
 import { protectedChannel } from "../library/parental";
 import { shownName } from "../library/channels";
@@ -197,7 +197,7 @@ export function createChannelList(options: ChannelListOptions) {
     guide.textContent = "";
     el("div", "pcl-guide-name", guide).textContent = shownName(channel);
     if (!next.length) {
-      const text = protectedChannel(channel) ? "Protected by parental controls." : "No guide data for this channel.";
+      const text = protectedChannel(channel) ? "Protected by parental controls." : guideRefusal(list) || "No guide data for this channel.";
       el("div", "pcl-guide-empty", guide).textContent = t(text);
       return;
     }

@@ -48,7 +48,10 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value : 
  */
 export function guideEntries(answer: unknown): Programme[] {
   if (!Array.isArray(answer)) return [];
-  const out: Programme[] = [];
+  const out: Refused = [];
+  // A refused guide stays refused as it is read again (a screen's own cache).
+  const refusal = guideRefusal(answer as Programme[]);
+  if (refusal) out.refusal = refusal;
   for (const item of answer) {
     if (!item || typeof item !== "object") continue;
     const p = item as Record<string, unknown>;
@@ -91,10 +94,16 @@ export function guideRefusal(entries: Programme[] | null | undefined): string {
   return (entries && (entries as Refused).refusal) || "";
 }
 
-function refused(error: unknown): Programme[] {
+/** The size message (English, for `t`) of a failed guide answer whose source was too large, or "". */
+export function refusalOf(error: unknown): string {
   const record = error as { code?: unknown; message?: unknown } | null;
+  return record && record.code === "TOO_LARGE" && typeof record.message === "string" ? record.message : "";
+}
+
+function refused(error: unknown): Programme[] {
   const list: Refused = [];
-  if (record && record.code === "TOO_LARGE" && typeof record.message === "string") list.refusal = record.message;
+  const refusal = refusalOf(error);
+  if (refusal) list.refusal = refusal;
   return list;
 }
 

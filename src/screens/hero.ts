@@ -7,6 +7,7 @@ import { lang, t } from "../shell/i18n";
 import { layerOpen } from "../shell/layers";
 import { appMetadata } from "../providers/install";
 import { ZevaProviders } from "../providers/providers";
+import { refusalOf } from "../providers/guide-request";
 import { time } from "../shell/prefs";
 import { settleTimer } from "../shell/settle";
 import { setFavorite } from "../library/favorites";
@@ -36,6 +37,8 @@ let program: HeroProgram | null = null;
 let guideTimer: ReturnType<typeof setTimeout> | undefined;
 let clockShown = "";
 let subtitleOverride = "";
+/** The size message of a guide refused for its size (English, for `t`), shown in the description's place. */
+let guideNote = "";
 
 interface Parts {
   panel: HTMLElement;
@@ -257,6 +260,7 @@ function heroProgramOf(onAir: Programme | null): HeroProgram | null {
 function showRecording(channel: Channel): void {
   heroSettle.cancel();
   subtitleOverride = "";
+  guideNote = "";
   program = {
     title: channel.replayTitle || channel.name,
     subtitle: t("CATCH-UP") + (channel.group ? ` • ${t(channel.group).toUpperCase()}` : ""),
@@ -288,6 +292,7 @@ function replayEntrance(node: HTMLElement): void {
 export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
   program = null;
   subtitleOverride = "";
+  guideNote = "";
   state.program = null;
   state.currentGuide = [];
   state.epgEpoch += 1;
@@ -345,10 +350,11 @@ export function loadHeroProgram(channel: Channel | null = heroChannel()): void {
         state.program = onAir;
         renderProgram();
       },
-      () => {
+      (error: unknown) => {
         if (state.epgEpoch !== ticket) return;
         state.programLoading = false;
         subtitleOverride = t("LIVE TV • GUIDE UNAVAILABLE");
+        guideNote = refusalOf(error);
         renderProgram();
       },
     );
@@ -414,6 +420,7 @@ export function renderProgram(): void {
   else if (shown && shown.description) description = shown.description;
   else if (channel.vod) description = channel.description || t("On demand from your provider. Select Play to start this title.");
   else if (state.demo) description = t("Explore the home screen. Connect your ZEVA account to watch your own channels.");
+  else if (guideNote) description = t(guideNote);
   else if (playing) description = t("Playing behind the home screen. Select Full Screen to bring it back.");
   else description = t("Select Watch Live to tune in. Program details appear when your provider supplies a TV guide.");
   p.description.textContent = description;

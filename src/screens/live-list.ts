@@ -12,6 +12,7 @@ import { el } from "../shell/dom";
 import { pushLayer, type KeyLayer } from "../shell/layers";
 import { loadImage } from "./cards";
 import { shownName } from "../library/channels";
+import { guideRefusal } from "../providers/guide-request";
 import { LIST_CATEGORIES, LIST_ROWS, LiveGuideCache, STRIP_LEFT, initials, minutesLeft, nowLineX, programmeOnAir, stripCells, stripWindowStart, timelineMarks, windowTop } from "./live-strips";
 import { MINUTE, TEXTS, progress } from "./guide-data";
 import { catchupBadge } from "./guide";
@@ -226,7 +227,7 @@ export function createLiveList(options: LiveListOptions) {
       return;
     }
     if (!cells.length) {
-      el("span", "ll-cell full", strip, tt(TEXTS.noProgramme));
+      el("span", "ll-cell full", strip, tt(guideRefusal(answer) || TEXTS.noProgramme));
       return;
     }
     for (const cell of cells) {

@@ -17,7 +17,7 @@ import { afterFrame } from "../shell/frames";
 import { channelCard, isProtected, type CardContext } from "./cards";
 import { queueLogo, scheduleReveal, watchGuide, watchTail } from "./lazy";
 import { fold, foldedName } from "./search";
-import { createEpgRequest, type EpgRequest } from "../providers/guide-request";
+import { createEpgRequest, guideRefusal, type EpgRequest } from "../providers/guide-request";
 import { guide as previewDay } from "./demo";
 import { setView } from "../shell/views";
 import { renderRails } from "./rails";
@@ -140,7 +140,7 @@ function guideRequest(): EpgRequest {
 export function programmeLine(channel: Channel, entries: readonly Programme[], now = Date.now()): string {
   if (isProtected(channel)) return t("Protected by parental controls.");
   for (const p of entries) if (p && p.start <= now && now < p.end) return (p.title || "").trim() || t("Programme");
-  return t("No guide data for this channel.");
+  return t(guideRefusal(entries as Programme[]) || "No guide data for this channel.");
 }
 
 function tileProgramme(channel: Channel, line: HTMLElement, tile: HTMLElement): void {
