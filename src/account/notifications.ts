@@ -3,7 +3,7 @@
 // the message bodies. No screen here: the notifications dialog builds on this. The
 // only DOM use is the sanitiser's own, loaded the first time a body is shown.
 import { ZevaDebug } from "../shell/debug";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { expose } from "../shell/registry";
 import { state } from "../shell/state";
 import type { ErrorRecord } from "../providers/types";
@@ -98,9 +98,10 @@ export function relTime(moment: number | null, now: number = Date.now()): string
   if (moment === null || !isFinite(moment)) return "";
   const s = Math.max(0, (now - moment) / 1000);
   if (s < 60) return t("just now");
-  if (s < 3600) return t("{n}m ago", { n: Math.floor(s / 60) });
-  if (s < 86400) return t("{n}h ago", { n: Math.floor(s / 3600) });
-  return t("{n}d ago", { n: Math.floor(s / 86400) });
+  const ago = (key: string, n: number) => plural(key, n, { n });
+  if (s < 3600) return ago("{n}m ago|{n}m ago", Math.floor(s / 60));
+  if (s < 86400) return ago("{n}h ago|{n}h ago", Math.floor(s / 3600));
+  return ago("{n}d ago|{n}d ago", Math.floor(s / 86400));
 }
 
 const line = (value: unknown, limit: number): string => (typeof value === "string" ? value.replace(LINE_BREAKS, " ").replace(CONTROLS, "").trim().slice(0, limit) : "");

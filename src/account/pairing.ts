@@ -7,7 +7,7 @@ import { qrImage } from "../shell/qr";
 import { ZevaDebug } from "../shell/debug";
 import { button, closeModal, exitApp, makeActions, showModal } from "../shell/dialogs";
 import { focus, firstControl } from "../shell/focus";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { layerOpen } from "../shell/layers";
 import { ZevaPlatform, type DeviceFacts } from "../shell/platform";
 import { time } from "../shell/prefs";
@@ -325,10 +325,8 @@ export function pollPairing(answer: PairingAnswer, client: ApiClient, record: Co
           showSignIn(EXPIRED, record);
           return;
         }
-        setStatus(
-          status,
-          isFinite(expiresAt) ? t("Waiting for confirmation… {n} min remaining", { n: minutesLeft(expiresAt, Date.now()) }) : t(WAITING),
-        );
+        const left = minutesLeft(expiresAt, Date.now());
+        setStatus(status, isFinite(expiresAt) ? plural("Waiting for confirmation… {n} min remaining|Waiting for confirmation… {n} min remaining", left, { n: left }) : t(WAITING));
         again(period);
       })
       .catch(retry);

@@ -6,7 +6,7 @@
 import "./recordings.css";
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
-import { t, locale } from "../shell/i18n";
+import { t, locale, minutesText } from "../shell/i18n";
 import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { firstControl, focus } from "../shell/focus";
@@ -65,7 +65,7 @@ function stateLine(r: Recording): string {
   if (r.state === "scheduled") return t("Scheduled");
   if (r.state === "recording") return t("Recording now");
   if (r.state === "failed") return t("Not recorded");
-  return `${t("Recorded")}${SEPARATOR}${t("{n} min", { n: Math.max(r.duration > 0 ? 1 : 0, Math.round(r.duration / 60)) })}${SEPARATOR}${sizeText(r.size)}`;
+  return `${t("Recorded")}${SEPARATOR}${minutesText(Math.max(r.duration > 0 ? 1 : 0, Math.round(r.duration / 60)))}${SEPARATOR}${sizeText(r.size)}`;
 }
 
 function describe(r: Recording): void {

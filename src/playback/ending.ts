@@ -6,7 +6,7 @@
 // channel. A live stream that ends simply stops.
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { el } from "../shell/dom";
 import { focus } from "../shell/focus";
 import { playerShown } from "./player-keys";
@@ -23,7 +23,7 @@ export const NEXT_EPISODE_SECONDS = 10;
 
 export const ENDING_TEXTS = {
   upNext: "Up next",
-  startsIn: "Starting in {n} s",
+  startsIn: "Starting in {n} s|Starting in {n} s",
   playNow: "Play now",
 };
 
@@ -56,7 +56,7 @@ function removeCountdown(): void {
 }
 
 function showCount(c: Countdown): void {
-  c.count.textContent = t(ENDING_TEXTS.startsIn, { n: c.left });
+  c.count.textContent = plural(ENDING_TEXTS.startsIn, c.left, { n: c.left });
 }
 
 function startCountdown(next: NextEpisode): void {

@@ -10,7 +10,7 @@ import type { TitleDetails } from "../providers/title-details";
 import type { SeasonMetadata } from "../providers/metadata";
 import { isControl } from "../shell/focus";
 import { el } from "../shell/dom";
-import { plural } from "../shell/i18n";
+import { minutesText, plural } from "../shell/i18n";
 import { FAVORITES_FAILED, asNumber, imageAddress, initials, merge, normaliseSeasons, type DetailsSeason, type DetailsSettings, type EpisodeChoice, type MediaDetails, type NextEpisode, type Shown } from "./details-model";
 import { buildDetailsView, control, type DetailsParts } from "./details-view";
 import { viewingMarks } from "./cards";
@@ -147,7 +147,7 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
     const facts: string[] = [];
     if (s.year) facts.push(String(s.year));
     const runtime = Number(s.runtime);
-    if (runtime > 0) facts.push(`${runtime} ${t("min")}`);
+    if (runtime > 0) facts.push(minutesText(runtime));
     const count = seasonCount();
     if (count > 0) facts.push(plural("{n} season|{n} seasons", count, { n: count }));
     if (item.quality) facts.push(item.quality);
@@ -298,7 +298,7 @@ export function createMediaDetails(settings: DetailsSettings): MediaDetails {
       el("span", "details-card-kicker", card, t("Episode {n}", { n }));
       el("span", "details-card-title", card, data.name || t("Episode {n}", { n }));
       if (data.description) el("span", "details-card-text", card, data.description);
-      const meta = [data.date, data.runtime > 0 ? `${data.runtime} ${t("min")}` : ""].filter(Boolean);
+      const meta = [data.date, data.runtime > 0 ? minutesText(data.runtime) : ""].filter(Boolean);
       if (meta.length) el("span", "details-card-line", card, meta.join(" · "));
     }
     if (keep) {

@@ -29,6 +29,8 @@ export interface LiveGroup {
 /** What the application gives the live list. */
 export interface LiveListOptions {
   t(text: string, params?: Record<string, string | number>): string;
+  /** A text that counts (one form per plural category, "|" between them). */
+  plural(text: string, count: number, params?: Record<string, string | number>): string;
   groups(): LiveGroup[];
   request(channel: Channel): Promise<Programme[]>;
   protectedChannel(channel: Channel): boolean;
@@ -378,7 +380,10 @@ export function createLiveList(options: LiveListOptions) {
       if (programme) {
         p.panelTimes.textContent = `${time(programme.start)} — ${time(programme.end)}`;
         p.panelFill.style.transform = `scaleX(${progress(programme, now)})`;
-        if (onAirNow) p.panelLeft.textContent = tt("{n} min", { n: minutesLeft(programme, now) });
+        if (onAirNow) {
+          const left = minutesLeft(programme, now);
+          p.panelLeft.textContent = options.plural("{n} min|{n} min", left, { n: left });
+        }
       }
       p.panelDescription.textContent = locked ? tt(TEXTS.protectedHint) : programme ? programme.description : channel.group || "";
     }

@@ -2,7 +2,7 @@
 // loaded channels, its groups, tuning from it, and its registration with the frame.
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
-import { t } from "../shell/i18n";
+import { plural, t } from "../shell/i18n";
 import { animationsOff, firstControl, focus as shellFocus, isControl } from "../shell/focus";
 import { registerRegion, registerView } from "../shell/view-registry";
 import { channelCategories, favoriteChannels, visibleChannels } from "../library/channels";
@@ -62,6 +62,7 @@ function entrance(node: HTMLElement): void {
 
 export const ZevaLiveList = createLiveList({
   t,
+  plural,
   groups: () => liveGroups(),
   request: (channel) => epgRequest(channel),
   protectedChannel: (channel) => isProtected(channel),

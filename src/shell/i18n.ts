@@ -234,6 +234,11 @@ export function plural(key: string, count: number, variables?: Variables): strin
   return instance.plural(key, count, variables);
 }
 
+/** A length in whole minutes as durations are written ("90 min"), in the language's plural form. */
+export function minutesText(n: number): string {
+  return instance.plural("{n} min|{n} min", n, { n });
+}
+
 /** The current interface language id. */
 export function lang(): LanguageId {
   return instance.lang();

@@ -37,6 +37,7 @@ async function listPage(n: number, locked = 0): Promise<Page> {
       w.played = [];
       w.list = w.createLiveList({
         t: (text: string) => text,
+        plural: (text: string) => text.split("|")[1],
         groups: () => w.groups,
         request: (c: { id: string }) => {
           w.asked.push(c.id);

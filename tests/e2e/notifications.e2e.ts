@@ -160,6 +160,30 @@ describe("notifications", () => {
     expect(await text(page, ".notification-detail-meta")).toBe("Home · just now");
   });
 
+  it("ages read in the language's plural forms: one day, two days; Serbian sat, sata, sati", async () => {
+    const HOUR = 3600000;
+    const ages = [24 * HOUR, 48 * HOUR, 120 * HOUR, HOUR, 3 * HOUR, 5 * HOUR];
+    const token = await pairedToken();
+    for (const [language, shown] of [
+      ["en", ["1d ago", "2d ago", "5d ago", "1h ago", "3h ago", "5h ago"]],
+      ["sr", ["pre 1 dan", "pre 2 dana", "pre 5 dana", "pre 1 sat", "pre 3 sata", "pre 5 sati"]],
+      ["de", ["vor 1 Tag", "vor 2 Tagen", "vor 5 Tagen", "vor 1 Std.", "vor 3 Std.", "vor 5 Std."]],
+    ] as const) {
+      const open = fixture.pairedApp(token);
+      const app = await openApp({ ...open, store: { ...open.store, "zeva.lang": JSON.stringify(language) } });
+      const { page } = app;
+      await expect.poll(() => text(page, "#rails"), { timeout: 30000 }).toContain("Ćevapi TV");
+      // Ages a few minutes past the whole hour or day, so that the test's own time does not move them.
+      const now = Date.now();
+      const items = ages.map((age, i) => ({ id: `n${i}`, title: `Message ${i}`, senderName: "Home", createdAt: now - age - 5 * 60000, read: true, bodyHtml: "", body: "x" }));
+      await page.route("**/tv/notifications", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ unread: 0, items }) }));
+      await openFromSidebar(app);
+      await page.waitForSelector('[data-dialog="notifications"] .notification-row');
+      expect((await listRows(page)).map((row) => row.meta), language).toEqual(shown.map((age) => `Home · ${age}`));
+      await app.close();
+    }
+  });
+
   it("a foreign service's 10,000 entries: six rows drawn, the cursor walks the whole list; a wrong shape reads as a failure", async () => {
     const token = await pairedToken();
     const app = await openApp(fixture.pairedApp(token));

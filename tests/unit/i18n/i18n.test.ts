@@ -183,6 +183,23 @@ describe("counting texts", () => {
     expect([1, 3, 7, 14, 23].map((n) => i18n.plural("{n} season|{n} seasons", n, { n }))).toEqual(["1 sezona", "3 sezone", "7 sezona", "14 sezona", "23 sezone"]);
   });
 
+  it.each([
+    ["en", ["90 min", "Starting in 1 s", "Starting in 5 s", "Waiting for confirmation… 1 min remaining", "Waiting for confirmation… 2 min remaining"]],
+    ["sr", ["90 min", "Počinje za 1 sekundu", "Počinje za 5 sekundi", "Čeka se potvrda… još 1 minut", "Čeka se potvrda… još 2 minuta"]],
+    ["de", ["90 Min.", "Beginnt in 1 Sekunde", "Beginnt in 5 Sekunden", "Warten auf Bestätigung… noch 1 Minute", "Warten auf Bestätigung… noch 2 Minuten"]],
+  ])("durations take the forms of %s", (id, shown) => {
+    const i18n = create({ deviceLanguage: id });
+    const countdown = "Starting in {n} s|Starting in {n} s";
+    const waiting = "Waiting for confirmation… {n} min remaining|Waiting for confirmation… {n} min remaining";
+    expect([
+      i18n.plural("{n} min|{n} min", 90, { n: 90 }),
+      i18n.plural(countdown, 1, { n: 1 }),
+      i18n.plural(countdown, 5, { n: 5 }),
+      i18n.plural(waiting, 1, { n: 1 }),
+      i18n.plural(waiting, 2, { n: 2 }),
+    ]).toEqual(shown);
+  });
+
   it("an untranslated counting text counts in English", () => {
     const i18n = create({ deviceLanguage: "de" });
     expect([1, 2].map((n) => i18n.plural("{n} widget|{n} widgets", n, { n }))).toEqual(["1 widget", "2 widgets"]);
