@@ -464,6 +464,8 @@ function drawPage(visibleFirst: boolean): void {
   p.grid.textContent = "";
   p.grid.scrollTop = 0;
   p.grid.classList.toggle("posters", current.poster);
+  // The scroll rests on whole rows of this pitch.
+  p.grid.setAttribute("data-row-pitch", String(current.poster ? POSTER_PITCH : TILE_PITCH));
   shownList = shownItems(current.items, p.filter.value, current.sort, compareNames, current.sort === "az" || current.sort === "za" ? nameOrderOf(current) : undefined);
   state.railItems.set("page", shownList);
   const n = shownList.length;

@@ -232,6 +232,15 @@ export function stageScale(): number {
   return scale;
 }
 
+/**
+ * The distance between the rows of a pane that rests on whole rows (`data-row-pitch`: equal
+ * rows, the first at the pane's top padding), 0 for any other host.
+ */
+function rowPitch(host: HTMLElement): number {
+  const pitch = Number(host.getAttribute("data-row-pitch"));
+  return pitch > 0 ? pitch : 0;
+}
+
 /** Scrolls a vertical host just enough to keep the box inside its edges; returns the move in stage pixels. */
 function nudge(moves: ScrollMoveItem[], host: HTMLElement, rect: { top: number; bottom: number }, scale: number, bottomGap: number, topGap: number): number {
   const box = host.getBoundingClientRect();
@@ -245,6 +254,10 @@ function nudge(moves: ScrollMoveItem[], host: HTMLElement, rect: { top: number; 
   let goal = heading;
   if (bottom - shift > height - bottomGap) goal = heading + bottom - shift - (height - bottomGap);
   else if (top - shift < topGap) goal = heading + top - shift - topGap;
+  // A pane of whole rows rests on a row's edge: going down, the focused row is the last one
+  // shown whole; going up, the first. The edge gaps are the rows' own spacing there.
+  const pitch = goal !== heading ? rowPitch(host) : 0;
+  if (pitch > 0) goal = goal > heading ? Math.ceil((goal - bottomGap) / pitch) * pitch : Math.floor((goal + topGap) / pitch) * pitch;
   if (goal === current) return 0;
   const max = Math.max(0, host.scrollHeight - host.clientHeight);
   scrollMove(moves, host, "y", goal);

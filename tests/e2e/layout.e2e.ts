@@ -3,7 +3,7 @@
 // empty box where the guide shows a channel's logo.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { labUrl, openApp, settled, type AppPage } from "./harness";
+import { elapse, labUrl, openApp, settled, type AppPage } from "./harness";
 import { channels, localStore, showFixture } from "./rails-fixture";
 
 /** Tiles (or poster bodies) that the grid shows in part only, and how many it shows whole. */
@@ -45,6 +45,33 @@ describe("show-all pages", () => {
     await showFixture(many.page, channels(300, 3, false));
     await openShowAll(many, "[data-rail='all']");
     expect(await gridCut(many.page, "#page .tile")).toEqual({ whole: 42, cut: [] });
+  });
+
+  it.each([
+    ["tiles", false, "all", "[data-rail='all']", "#page .tile"],
+    ["posters", true, "movies", ".poster-rail", "#page .card.poster .card-body"],
+  ] as const)("the %s grid rests on whole rows wherever the remote leaves it, down and back up", async (_kind, films, view, rail, item) => {
+    const app = await openApp({ store: localStore(labUrl()), allowConsole: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+    await showFixture(app.page, channels(300, 3, false));
+    if (films) {
+      // The same 300 entries as films on a poster page.
+      await app.page.evaluate(() => {
+        const w = window as any;
+        w.ZevaShowAll.openPage("FILMS", w.ZevaUI.state.channels.map((c: object) => ({ ...c, vod: true })), true, null);
+      });
+      await app.page.waitForSelector("#page:not([hidden]) .page-grid button");
+      await app.page.evaluate(() => (window as any).ZevaUI.focus(document.querySelector("#page .page-grid button")));
+    } else await openShowAll(app, rail);
+    const seen: string[] = [];
+    for (const [key, times] of [["Down", 1], ["Down", 6], ["Down", 1], ["Down", 3], ["Up", 1], ["Up", 6], ["Up", 2], ["Down", 9], ["Up", 9]] as const) {
+      await app.press(key, times);
+      // The remote rests past the scroll's settle timer, and the screen is still.
+      await elapse(app.page, 900);
+      await settled(app.page);
+      const { cut } = await gridCut(app.page, item);
+      if (cut.length) seen.push(`${key} ×${times} at ${await app.page.evaluate(() => document.querySelector<HTMLElement>("#page .page-grid")!.scrollTop)}: ${cut.join(", ")}`);
+    }
+    expect(seen).toEqual([]);
   });
 
   it("a poster page keeps the focused poster's ring inside the grid, in whole rows", async () => {
