@@ -12,6 +12,8 @@
 //   ROOT/live|movie|series/U/P/ID.EXT, ROOT/timeshift/U/P/MIN/CLOCK/ID.EXT
 //   /xmltv.php                  the panel's whole guide (XMLTV) for its login
 //   /xtream-art/poster/ID.svg   posters and backdrops
+//   /huge/N/player_api.php      the panel with N films (at most 1,000,000) in 10 categories, each
+//                               list made as it is sent, a piece at a time, never held whole
 //   series 7030 and 7031 carry specials (season 0), listed last and first
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { XTREAM_PASSWORD, XTREAM_USER } from "./accounts";
@@ -22,7 +24,7 @@ import { panelSpan } from "./guide";
 import { guideChannels } from "./xmltv";
 import { sampleXmltv } from "./gen/xmltv";
 
-type Variant = "" | "big" | "tsonly" | "hlsonly" | "plain" | "odd";
+type Variant = "" | "big" | "tsonly" | "hlsonly" | "plain" | "odd" | "huge";
 const VARIANTS: Variant[] = ["big", "tsonly", "hlsonly", "plain", "odd"];
 
 async function send(lab: LabRequest, status: number, body: unknown, type = "application/json"): Promise<true> {
@@ -91,7 +93,11 @@ function liveStreams(base: string): unknown[] {
 const FILM_WORDS = ["Silent", "Harbour", "Crimson", "Summer", "Last", "Northern", "Glass", "Paper", "Iron", "Wild", "Golden", "Hidden"];
 const FILM_NOUNS = ["Road", "Light", "River", "Garden", "Signal", "Tide", "Kingdom", "Letter", "Orchard", "Station"];
 
+const HUGE_CATEGORIES = 10;
+const HUGE_MOST = 1000000;
+
 function vodCategories(variant: Variant) {
+  if (variant === "huge") return Array.from({ length: HUGE_CATEGORIES }, (_, i) => ({ category_id: String(100 + i), category_name: `Library ${i + 1}`, parent_id: 0 }));
   const count = variant === "big" ? 34 : 6;
   const names = ["Drama", "Comedy", "Action", "Family", "Thriller", "Documentary"];
   const list = [];
@@ -127,6 +133,47 @@ function movies(base: string, variant: Variant, categoryId: string | null): unkn
     }
   }
   return out;
+}
+
+/**
+ * The huge panel's films of one category (or of all), written as they are made: film n
+ * (from 0) is in category n mod 10. The answer is never held whole; a client that goes
+ * away stops it.
+ */
+async function sendHugeFilms(lab: LabRequest, total: number, categoryId: string | null): Promise<true> {
+  const { res } = lab;
+  const category = categoryId === null ? -1 : Number(categoryId) - 100;
+  res.writeHead(200, { ...CORS, "Content-Type": "application/json", "Cache-Control": "no-store" });
+  if (categoryId !== null && !(category >= 0 && category < HUGE_CATEGORIES)) {
+    res.end("[]");
+    return true;
+  }
+  const closed = () => res.destroyed;
+  let first = true;
+  const parts: string[] = ["["];
+  for (let n = category < 0 ? 0 : category; n < total && !closed(); n += category < 0 ? 1 : HUGE_CATEGORIES) {
+    const id = 100000 + n;
+    parts.push(`${first ? "" : ","}{"num":${n + 1},"name":"${FILM_WORDS[n % FILM_WORDS.length]} ${FILM_NOUNS[(n >> 2) % FILM_NOUNS.length]} ${n + 1}","stream_type":"movie","stream_id":${id},"stream_icon":"","rating":"${(5 + (n % 5)).toFixed(1)}","added":"${1700000000 + n}","category_id":"${100 + (n % HUGE_CATEGORIES)}","container_extension":"mp4"}`);
+    first = false;
+    if (parts.length >= 2000) {
+      const chunk = parts.join("");
+      parts.length = 0;
+      if (!res.write(chunk)) {
+        await new Promise<void>((done) => {
+          const go = () => {
+            res.off("drain", go);
+            res.off("close", go);
+            done();
+          };
+          res.on("drain", go);
+          res.on("close", go);
+        });
+      }
+    }
+  }
+  parts.push("]");
+  if (!closed()) res.end(parts.join(""));
+  return true;
 }
 
 function seriesCategories() {
@@ -363,7 +410,14 @@ export const xtreamRoute: LabRoute = async (lab) => {
   const { req, res, url, base } = lab;
   let path = url.pathname;
   let variant: Variant = "";
-  for (const v of VARIANTS) {
+  let films = 0;
+  const huge = /^\/huge\/(\d+)(\/.*)$/.exec(path);
+  if (huge) {
+    variant = "huge";
+    films = Math.min(HUGE_MOST, Number(huge[1]));
+    path = huge[2];
+  }
+  for (const v of huge ? [] : VARIANTS) {
     if (path.startsWith(`/${v}/`)) {
       variant = v;
       path = path.slice(v.length + 1);
@@ -382,6 +436,7 @@ export const xtreamRoute: LabRoute = async (lab) => {
     }
     if (variant === "plain" && params.get("action") === null) return send(lab, 500, "<html><body>Internal error</body></html>", "text/html");
     if (variant === "odd" && params.get("action") === "get_series_categories") return send(lab, 200, "<html><body>Maintenance</body></html>", "text/html");
+    if (variant === "huge" && params.get("action") === "get_vod_streams") return sendHugeFilms(lab, films, params.get("category_id"));
     return send(lab, 200, apiAnswer(base, variant, params));
   }
   if (path === "/xmltv.php" && !variant) {

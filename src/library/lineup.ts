@@ -32,6 +32,7 @@ export function setCatalogue(change: CatalogueChange): void {
   if (change.vod) state.vod = change.vod;
   state.vodState = change.vodState;
   state.vodError = change.vodError;
+  if (change.vodCap !== undefined) state.vodCap = change.vodCap;
 }
 
 /** The lines the last load reports: its sources' failures, then their notices. */

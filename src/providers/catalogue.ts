@@ -38,6 +38,7 @@ export interface CatalogueState {
   readonly vod: Channel[];
   readonly vodState: VodState;
   readonly vodError: string;
+  readonly vodCap: CatalogueCap | null;
   readonly playlists: Playlist[];
   readonly channels: Channel[];
   readonly epoch: number;
@@ -53,13 +54,21 @@ export interface CatalogueChange {
   vod?: Channel[];
   vodState: VodState;
   vodError: string;
+  /** Fewer titles kept than offered: how many of how many (null: all kept; left as it is when not given). */
+  vodCap?: CatalogueCap | null;
+}
+
+/** A catalogue that kept fewer titles than its providers offer: both numbers, for the viewer. */
+export interface CatalogueCap {
+  kept: number;
+  offered: number;
 }
 
 export interface CatalogueOptions {
   state: CatalogueState;
   /** Writes the catalogue's titles, state and failure text where the state keeps them. */
   setCatalogue(change: CatalogueChange): void;
-  loadVod(playlist: Playlist): Promise<{ items: Channel[] }>;
+  loadVod(playlist: Playlist): Promise<{ items: Channel[]; cap?: CatalogueCap }>;
   isXtream(playlist: Playlist): boolean;
   /** Translation of an English text. */
   t(text: string): string;
@@ -99,13 +108,13 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
     const channels = s.channels;
     options.setCatalogue({ vodState: "loading", vodError: "" });
     const results = await Promise.all(
-      playlists.map(async (playlist): Promise<{ items: Channel[]; failure: string }> => {
+      playlists.map(async (playlist): Promise<{ items: Channel[]; failure: string; cap?: CatalogueCap }> => {
         const remote = playlist && (options.isXtream(playlist) || playlist.type === "stalker");
         try {
           const answer = await options.loadVod(playlist);
           const items = answer && Array.isArray(answer.items) ? answer.items : [];
           if (!remote && !items.length) return { items: movieChannelsOf(playlist, channels), failure: "" };
-          return { items, failure: "" };
+          return { items, failure: "", cap: answer.cap };
         } catch (error) {
           if (!remote) return { items: movieChannelsOf(playlist, channels), failure: "" };
           return { items: [], failure: `${options.playlistName(playlist)}: ${options.t(failureText(error))}` };
@@ -116,7 +125,9 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
     const vod: Channel[] = [];
     const seen = new Set<string>();
     const failures: string[] = [];
+    let cap: CatalogueCap | null = null;
     for (const result of results) {
+      if (result.cap) cap = { kept: (cap ? cap.kept : 0) + result.cap.kept, offered: (cap ? cap.offered : 0) + result.cap.offered };
       for (const item of result.items) {
         // One id is one title: a playlist listed twice does not show its titles twice.
         if (!item || seen.has(item.id)) continue;
@@ -125,7 +136,7 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
       }
       if (result.failure) failures.push(result.failure);
     }
-    options.setCatalogue({ vod, vodState: vod.length || !failures.length ? "ready" : "error", vodError: failures.join(" ") });
+    options.setCatalogue({ vod, vodState: vod.length || !failures.length ? "ready" : "error", vodError: failures.join(" "), vodCap: cap });
     if (options.settled) options.settled();
   }
 
@@ -134,7 +145,7 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
     vodEmptyMessage: () => vodEmptyMessage(s.vodState, s.vodError, s.view, options.t),
     resetVod() {
       generation++;
-      options.setCatalogue({ vod: [], vodState: "", vodError: "" });
+      options.setCatalogue({ vod: [], vodState: "", vodError: "", vodCap: null });
     },
   };
 }

@@ -27,6 +27,12 @@ export interface RequestExtras {
   body?: string;
   /** Read the answer as bytes: a gzip file is inflated, any answer decoded by its charset. */
   binary?: boolean;
+  /**
+   * Take the answer as it arrives (the standard fetch and its stream, where there is one):
+   * a list of tens of megabytes then reaches the page in small pieces, not in one task that
+   * the remote has to wait for.
+   */
+  streamed?: boolean;
 }
 
 export interface FetchSettings {
@@ -51,6 +57,8 @@ export interface WireRequest {
   maxBytes: number;
   /** Hand back the answer's bytes in `bytes`. */
   binary?: boolean;
+  /** Read as it arrives where the platform can (see `RequestExtras.streamed`). */
+  streamed?: boolean;
 }
 
 /** What came back from the wire. `failure` is set when no HTTP answer arrived. */
@@ -287,8 +295,10 @@ export function setTransport(next: Transport | null): void {
   transport = next;
 }
 
-function currentTransport(): Transport {
+function currentTransport(request?: WireRequest): Transport {
   if (transport) return transport;
+  const streams = typeof fetch === "function" && typeof AbortController !== "undefined" && typeof ReadableStream !== "undefined";
+  if (request && request.streamed && streams) return fetchTransport;
   return typeof XMLHttpRequest !== "undefined" ? xhrTransport : fetchTransport;
 }
 
@@ -366,7 +376,8 @@ export async function networkText(url: string, settings: FetchSettings = {}, ext
   try {
     const request: WireRequest = { method, url: address, headers, userAgent, body: extras.body, timeoutMs, maxBytes };
     if (extras.binary) request.binary = true;
-    answer = await currentTransport()(request);
+    if (extras.streamed) request.streamed = true;
+    answer = await currentTransport(request)(request);
   } catch {
     return fail("NETWORK", MESSAGES.NETWORK_START);
   }

@@ -14,6 +14,7 @@ import { cachedCount } from "./counts";
 import { inBatches } from "./batches";
 import { getEpg, hasEpgSource, learnGuideChannels } from "./epg";
 import { loadVod, seasons } from "./load-vod";
+import type { CatalogueCap } from "./catalogue";
 import { titleDetails, type TitleDetails } from "./title-details";
 import { resolveStream } from "./streams";
 
@@ -169,7 +170,7 @@ async function portalDetails(ctx: ProviderContext, playlist: Playlist): Promise<
 
 export interface ProvidersInstance {
   load(playlist: Playlist, service?: PlaylistService | null): Promise<LoadResult>;
-  loadVod(playlist: Playlist): Promise<{ items: Channel[] }>;
+  loadVod(playlist: Playlist): Promise<{ items: Channel[]; cap?: CatalogueCap }>;
   getEpg(channel: Channel, playlist: Playlist, date?: string | null): Promise<Programme[]>;
   hasEpgSource(channel: Channel, playlist: Playlist): boolean;
   details(playlist: Playlist): Promise<AccountDetails | null>;

@@ -4,6 +4,8 @@ import type { ProviderContext } from "./context";
 import { policy } from "./policy";
 import { inBatches } from "./batches";
 import { recordCount } from "./counts";
+import { nextTask, readJsonArray } from "./json-slices";
+import { ZevaDebug } from "../shell/debug";
 import { clean, encode as enc, quality, safeUrl } from "./text";
 import { decodeBase64 } from "./fetch";
 import { errorRecord, type Channel, type Playlist, type Programme } from "./types";
@@ -162,43 +164,47 @@ function firstPresent(record: Record<string, unknown>, names: string[]): unknown
   return undefined;
 }
 
-/** The movie or the series catalogue, category by category, four at a time. */
-export async function xtreamCatalogue(ctx: ProviderContext, playlist: Playlist, series: boolean): Promise<Channel[]> {
+/**
+ * Catalogue lists are taken as bytes as they arrive: a browser's request object otherwise
+ * hands a list of tens of megabytes to the page in one task the remote has to wait for.
+ */
+const LIST_READ = { binary: true, streamed: true };
+
+/** Films or series of one catalogue answer reading: the titles kept and the entries offered. */
+export interface CatalogueReading {
+  titles: Channel[];
+  offered: number;
+}
+
+/**
+ * The movie or the series catalogue, category by category, four at a time. Each answer is
+ * read a slice at a time, in the categories' order, and dropped once read; at most `limit`
+ * titles are kept, the entries past them only counted.
+ */
+export async function xtreamCatalogue(ctx: ProviderContext, playlist: Playlist, series: boolean, limit = Infinity): Promise<CatalogueReading> {
   const form = streamForm(playlist);
   const categories = await ctx.json(xtreamUrl(playlist, series ? "get_series_categories" : "get_vod_categories"));
   if (!Array.isArray(categories)) throw errorRecord("INVALID_RESPONSE", NO_CATALOGUE);
   const listAction = series ? "get_series" : "get_vod_streams";
   const usable = categories.filter((c): c is Record<string, unknown> => isRecord(c) && present(c.category_id) && SAFE_ID.test(String(c.category_id)));
   const wanted = usable.filter((c) => !policy(playlist, clean(c.category_name) || "Uncategorized", categoryId(c.category_id)).hidden);
-  let entries: unknown;
-  if (wanted.length) {
-    const lists = await inBatches(wanted, 4, (category) =>
-      ctx.json(xtreamUrl(playlist, listAction, "&category_id=" + enc(String(category.category_id)))));
-    const joined: unknown[] = [];
-    for (const list of lists) if (Array.isArray(list)) for (const entry of list) joined.push(entry);
-    entries = joined;
-  } else if (usable.length) {
-    entries = [];
-  } else {
-    entries = await ctx.json(xtreamUrl(playlist, listAction));
-  }
-  if (!Array.isArray(entries)) throw errorRecord("INVALID_RESPONSE", NO_CATALOGUE);
-  recordCount(ctx, playlist, series ? "series" : "movies", entries.length);
   const table = categoryTable(categories);
   const taken = new Set<string>();
   const titles: Channel[] = [];
   const playlistId = String(playlist.id);
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    if (!isRecord(entry)) continue;
+  let offered = 0;
+
+  const keep = (entry: unknown, i: number): boolean => {
+    if (titles.length >= limit) return false;
+    if (!isRecord(entry)) return true;
     const raw = series ? entry.series_id : entry.stream_id;
-    if (!present(raw) || !SAFE_ID.test(String(raw))) continue;
+    if (!present(raw) || !SAFE_ID.test(String(raw))) return true;
     const providerId = String(raw);
     const category = present(entry.category_id) ? table.get(String(entry.category_id)) : undefined;
     const group = category ? category.name : "Uncategorized";
     const verdict = policy(playlist, group, categoryId(entry.category_id));
     const id = `${playlistId}:${series ? "series" : "vod"}:${providerId}`;
-    if (verdict.hidden || taken.has(id)) continue;
+    if (verdict.hidden || taken.has(id)) return true;
     taken.add(id);
     const name = clean(entry.name) || `Title ${i + 1}`;
     const label = clean(firstPresent(entry, ["quality", "video_quality", "resolution"]));
@@ -228,8 +234,40 @@ export async function xtreamCatalogue(ctx: ProviderContext, playlist: Playlist, 
     if (Number.isFinite(added) && added > 0) title.added = added * 1000;
     if (series) title.series = true;
     titles.push(title);
+    return titles.length < limit;
+  };
+  /** Reads one answer after the one before it; true when it was a list. */
+  const read = async (text: string): Promise<boolean> => {
+    const base = offered;
+    let paused = false;
+    // The first pause of an answer is logged: a long list gives the remote its turns.
+    const pause = () => {
+      if (!paused) ZevaDebug.log("catalogue.slice", { kind: series ? "series" : "movies", from: base });
+      paused = true;
+      return nextTask();
+    };
+    const reading = await readJsonArray(text, (entry, i) => keep(entry, base + i), pause);
+    if (!reading) return false;
+    offered += reading.count;
+    return true;
+  };
+
+  if (wanted.length) {
+    // Fetched four at a time; read in order, each as soon as the ones before it are.
+    let turn: Promise<unknown> = Promise.resolve();
+    await inBatches(wanted, 4, async (category) => {
+      const text = ctx.read(xtreamUrl(playlist, listAction, "&category_id=" + enc(String(category.category_id))), LIST_READ);
+      // A failure is met by this category's turn, whatever happened to the turns before it.
+      text.catch(() => {});
+      const mine = turn.then(() => text).then(read);
+      turn = mine;
+      await mine;
+    });
+  } else if (!usable.length) {
+    if (!(await read(await ctx.read(xtreamUrl(playlist, listAction), LIST_READ)))) throw errorRecord("INVALID_RESPONSE", NO_CATALOGUE);
   }
-  return titles;
+  recordCount(ctx, playlist, series ? "series" : "movies", offered);
+  return { titles, offered };
 }
 
 // ---------------------------------------------------------------- title information and seasons

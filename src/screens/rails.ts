@@ -5,7 +5,7 @@ import "./screens.css";
 import type { Channel, Playlist } from "../providers/types";
 import type { Bootstrap } from "../account/types";
 import { state } from "../shell/state";
-import { plural, t } from "../shell/i18n";
+import { locale, plural, t } from "../shell/i18n";
 import { ZevaDebug } from "../shell/debug";
 import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaProviders } from "../providers/providers";
@@ -37,6 +37,9 @@ import { registerRegion } from "../shell/view-registry";
 import { continueWatching, viewingSignature } from "../library/continue";
 import { recentChannels } from "../library/recent";
 import { installTitleMenu } from "./title-menu";
+
+/** The notice of a catalogue that kept fewer titles than offered (one|other). */
+const CATALOGUE_CAP = "This TV keeps {kept} of the {offered} titles your provider offers.|This TV keeps {kept} of the {offered} titles your provider offers.";
 
 const FIRST_RAILS = 6;
 const TAIL_RAILS = 2;
@@ -364,6 +367,16 @@ function viewingMoved(): void {
   }, 0);
 }
 
+/** The line above a catalogue that kept fewer titles than its providers offer. */
+function catalogueNotice(host: HTMLElement, cap: { kept: number; offered: number }): void {
+  const line = document.createElement("p");
+  line.className = "catalogue-notice";
+  line.setAttribute("role", "status");
+  const number = (n: number) => n.toLocaleString(locale());
+  line.textContent = plural(CATALOGUE_CAP, cap.offered, { kept: number(cap.kept), offered: number(cap.offered) });
+  host.appendChild(line);
+}
+
 function searchBox(host: HTMLElement, text: string): void {
   const box = document.createElement("div");
   box.className = "rail-empty search-empty";
@@ -411,6 +424,7 @@ function buildView(host: HTMLElement): void {
     return;
   }
   if (view === "movies" || view === "series") {
+    if (state.vodCap) catalogueNotice(host, state.vodCap);
     const wanted = view === "series";
     const titles = visibleTitles().filter((item) => isSeries(item) === wanted);
     const sort = viewSorts[view] || "default";

@@ -46,6 +46,8 @@ export interface AppState {
   vod: Channel[];
   vodState: "" | "loading" | "ready" | "error";
   vodError: string;
+  /** The catalogue kept fewer titles than its providers offer: how many of how many (else null). */
+  vodCap: { kept: number; offered: number } | null;
   loading: boolean;
   programLoading: boolean;
   sourceFailures: string[];
@@ -87,6 +89,7 @@ export function initialState(): AppState {
     vod: [],
     vodState: "",
     vodError: "",
+    vodCap: null,
     loading: false,
     programLoading: false,
     sourceFailures: [],

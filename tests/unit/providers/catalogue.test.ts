@@ -98,7 +98,7 @@ describe("against the lab's panels and portal", () => {
   type Held = { -readonly [K in keyof CatalogueState]: CatalogueState[K] };
 
   function appState(playlists: Playlist[], channels: Channel[] = []): Held {
-    return { vod: [], vodState: "", vodError: "", playlists, channels, epoch: 1, api: {}, demo: false, local: false, loading: false, view: "movies" };
+    return { vod: [], vodState: "", vodError: "", vodCap: null, playlists, channels, epoch: 1, api: {}, demo: false, local: false, loading: false, view: "movies" };
   }
 
   function catalogue(state: Held, providers = create()) {

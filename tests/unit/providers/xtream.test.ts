@@ -157,9 +157,21 @@ describe("panel loaders against the stand-in", () => {
     await expect(providers.load(panel(`${lab.url}${path}`, change))).rejects.toMatchObject({ message });
   });
 
+  it("keeps 100,000 films of a panel offering 120,000, counts the rest, and says both", async () => {
+    const { providers } = recorded();
+    const { items, cap } = await providers.loadVod(panel(`${lab.url}/huge/120000/player_api.php`));
+    const films = items.filter((t) => !t.series);
+    expect(films).toHaveLength(100000);
+    // The lab's twelve series come with them; the films are read in the categories' order.
+    expect(cap).toEqual({ kept: 100012, offered: 120012 });
+    expect(films[0]).toMatchObject({ id: "p1:vod:100000", group: "Library 1" });
+    expect(new Set(films.map((t) => t.id)).size).toBe(100000);
+  }, 60_000);
+
   it("lists a 34-category catalogue four categories at a time inside the budget", async () => {
     const { providers, urls, peak } = recorded();
-    const titles = await xtreamCatalogue(providers.context, panel(`${lab.url}/big/player_api.php`), false);
+    const { titles, offered } = await xtreamCatalogue(providers.context, panel(`${lab.url}/big/player_api.php`), false);
+    expect(offered).toBe(170);
     expect(urls.filter((u) => u.includes("action=get_vod_streams&category_id="))).toHaveLength(34);
     expect(urls.some((u) => /action=get_vod_streams$/.test(u))).toBe(false);
     expect(peak.lists).toBe(4);
@@ -175,7 +187,7 @@ describe("panel loaders against the stand-in", () => {
   it("asks for no list when the dashboard hides every category, and for the whole list when none is usable", async () => {
     const hidden = recorded();
     const categories = [0, 1, 2, 3, 4, 5].map((i) => ({ id: String(100 + i), hidden: true }));
-    expect(await xtreamCatalogue(hidden.providers.context, panel(`${lab.url}/player_api.php`, { categories }), false)).toEqual([]);
+    expect(await xtreamCatalogue(hidden.providers.context, panel(`${lab.url}/player_api.php`, { categories }), false)).toEqual({ titles: [], offered: 0 });
     expect(hidden.urls).toHaveLength(1);
 
     const odd = recorded();
@@ -189,7 +201,7 @@ describe("panel loaders against the stand-in", () => {
   it("reads seasons in number order with their episode addresses", async () => {
     const { providers } = recorded();
     const p = panel(`${lab.url}/player_api.php`);
-    const series = (await xtreamCatalogue(providers.context, p, true)).find((t) => t.providerId === "7000") as Channel;
+    const series = (await xtreamCatalogue(providers.context, p, true)).titles.find((t) => t.providerId === "7000") as Channel;
     expect(series).toMatchObject({ series: true, url: "", cover: `${lab.url}/xtream-art/poster/7000.svg` });
     const seasons = await xtreamSeasons(providers.context, series, p);
     expect(seasons.map((s) => s.number)).toEqual([1, 2]);
