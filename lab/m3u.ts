@@ -18,6 +18,7 @@
 //   /m3u/bomb-guide.m3u        three channels whose guide is a gzip bomb
 //   /epg/bomb.xml.gz           that guide: 300 KB that inflate to 320 MB, beyond what a TV takes
 //   /m3u/rotating.m3u          four channels whose addresses carry a new token at every download
+//   /m3u/soon.m3u?at=MS&title=T one channel whose guide (/epg/soon.xml) has T starting at MS (or ?in=S seconds from now)
 //
 // Every answer goes through the fault injection of ./faults (e.g. ?fault=truncate, ?delay=500).
 import { send } from "./faults";
@@ -102,6 +103,16 @@ export const m3uRoute: LabRoute = async (lab: LabRequest) => {
   }
   if (path === "/m3u/rotating.m3u") {
     await send(lab, 200, { "Content-Type": M3U }, rotatingPlaylist(base));
+    return true;
+  }
+  if (path === "/m3u/soon.m3u") {
+    const query = new URLSearchParams();
+    for (const name of ["at", "in", "title"]) {
+      const value = url.searchParams.get(name);
+      if (value) query.set(name, value);
+    }
+    const lines = [`#EXTM3U url-tvg="${base}/epg/soon.xml?${query}"`, '#EXTINF:-1 tvg-id="soon" group-title="Soon",Soon TV', `${base}/media/live/sd.m3u8?ch=soon`];
+    await send(lab, 200, { "Content-Type": M3U }, `${lines.join("\n")}\n`);
     return true;
   }
   if (path === "/m3u/bomb-guide.m3u") {

@@ -6,6 +6,7 @@ import { handleAdminRecordings } from "./recordings";
 import { handleAdminLibrary } from "./library";
 import { handleAdminGuides } from "./guide-routes";
 import { nudgeGuides } from "./guides";
+import { handleAdminReminders } from "./reminders";
 import type { Context, Request } from "./context";
 import { PLAYLIST_TYPES, deviceRecord, normalizeMac, notificationRecord, playlistAdminRecord, playlistAdminRecords, type PlaylistType } from "./records";
 import { giveBackAll, takeAll, type Limit } from "./limits";
@@ -416,6 +417,7 @@ export async function handleAdmin(ctx: Context, r: Request): Promise<boolean> {
   if (await handleAdminRecordings(ctx, r, account)) return true;
   if (await handleAdminLibrary(ctx, r, account)) return true;
   if (await handleAdminGuides(ctx, r, account)) return true;
+  if (await handleAdminReminders(ctx, r, account)) return true;
 
   if (is("GET", /^\/me$/)) return send(res, 200, accountRecord(ctx, account)), true;
   if (is("PUT", /^\/password$/)) {

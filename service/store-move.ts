@@ -36,9 +36,10 @@ const TABLES = [
   "guide_sources",
   "guide_results",
   "guide_channel_settings",
+  "reminders",
 ];
 /** Tables whose ids continue in PostgreSQL where SQLite stopped (never handing one out twice). */
-const NUMBERED = ["accounts", "devices", "playlists", "releases", "recording_rules", "recordings", "guide_sources"];
+const NUMBERED = ["accounts", "devices", "playlists", "releases", "recording_rules", "recordings", "guide_sources", "reminders"];
 /** Rows copied per statement (release chunks are a megabyte each). */
 
 /**

@@ -12,6 +12,7 @@ import {
 import { recordingSchema, recordingStore, watchingSchema, type Exec } from "./recording-store";
 import { librarySchema, libraryStore } from "./library-store";
 import { guideSchema, guideStore } from "./guide-store";
+import { reminderSchema, reminderStore } from "./reminder-store";
 
 const MIGRATION_SQL: Record<MigrationNumber, string> = {
   1: `
@@ -167,6 +168,7 @@ ALTER TABLE playlists DROP COLUMN file_text;`,
   5: watchingSchema("postgres"),
   6: librarySchema("postgres"),
   7: guideSchema("postgres"),
+  8: reminderSchema("postgres"),
 };
 
 /** Advisory lock keys of this service: schema changes, and other start-up work. */
@@ -239,19 +241,16 @@ export async function openPostgresStore(url: string): Promise<Store> {
   };
   return {
     kind: "postgres",
-    recordings: recordingStore({
-      kind: "postgres",
-      all: (query, params = []) => all(numbered(query), params),
-      run: (query, params = []) => count(numbered(query), params),
-    }),
+    recordings: recordingStore(exec),
     library: libraryStore({
-      exec: { kind: "postgres", all: (query, params = []) => all(numbered(query), params), run: (query, params = []) => count(numbered(query), params) },
+      exec,
       transaction: (work) =>
         sql.begin((tx) =>
           work({ kind: "postgres", all: (query, params = []) => all(numbered(query), params, tx), run: (query, params = []) => count(numbered(query), params, tx) }),
         ) as Promise<any>,
     }),
     guides: guideStore(exec),
+    reminders: reminderStore(exec),
     migrations: async () => (await all("SELECT version FROM schema_migrations ORDER BY version")).map((r) => Number(r.version)),
     exclusive: async (fn) => {
       const held = await sql.reserve();

@@ -9,6 +9,7 @@ import { copyPath } from "./blobs";
 import { recordingSchema, recordingStore, watchingSchema, type Exec } from "./recording-store";
 import { librarySchema, libraryStore } from "./library-store";
 import { guideSchema, guideStore } from "./guide-store";
+import { reminderSchema, reminderStore } from "./reminder-store";
 import {
   BLOB_CHUNK,
   PLAYLIST_COLUMNS,
@@ -203,6 +204,7 @@ CREATE TABLE blobs (digest TEXT PRIMARY KEY, size INTEGER NOT NULL, ready INTEGE
   5: watchingSchema("sqlite"),
   6: librarySchema("sqlite"),
   7: guideSchema("sqlite"),
+  8: reminderSchema("sqlite"),
 };
 
 // Lists of playlists leave out the uploaded file, which can be tens of megabytes.
@@ -341,6 +343,7 @@ export function openSqliteStore(dataDir: string): Store {
     recordings: recordingStore(exec),
     library: libraryStore({ exec, transaction: libraryTransaction }),
     guides: guideStore(exec),
+    reminders: reminderStore(exec),
     migrations: async () => db.prepare("SELECT version FROM schema_migrations ORDER BY version").all().map((r) => r.version as number),
     // One process owns the file: nothing else runs start-up work against it.
     exclusive: (fn) => fn(),

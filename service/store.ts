@@ -4,6 +4,7 @@ import { openSqliteStore } from "./store-sqlite";
 import type { RecordingStore } from "./recording-store";
 import type { LibraryStore } from "./library-store";
 import type { GuideStore } from "./guide-store";
+import type { ReminderStore } from "./reminder-store";
 
 /** Numbered schema steps; both databases apply the same steps in the same order. */
 export const MIGRATIONS = {
@@ -14,6 +15,7 @@ export const MIGRATIONS = {
   5: "what each television reports playing, counted against a provider's connection limit",
   6: "the library that follows the account: its entries and each account's revision",
   7: "guides: each playlist's refresh state and lease, programmes by generation, guide channel names, sources, results, offsets and mapping",
+  8: "reminders of programmes, per account",
 } as const;
 export type MigrationNumber = keyof typeof MIGRATIONS;
 
@@ -186,6 +188,8 @@ export interface Store {
   readonly library: LibraryStore;
   /** The guides' refresh state, programmes and dashboard settings. */
   readonly guides: GuideStore;
+  /** The accounts' reminders of programmes. */
+  readonly reminders: ReminderStore;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;

@@ -13,6 +13,7 @@ import { sendPackage } from "./downloads";
 import { handleTvRecordings } from "./recordings";
 import { handleTvLibrary } from "./library";
 import { guideVersion, handleTvGuides } from "./guide-routes";
+import { handleTvReminders, remindersOf } from "./reminders";
 
 const JSON_LIMIT = 64 * 1024;
 const PIN_ERROR = "Incorrect parental PIN.";
@@ -123,11 +124,12 @@ function tmdbKeyOf(ctx: Context, account: AccountRow): { key: string; source: st
 
 async function bootstrap(ctx: Context, r: Request) {
   const { device, account } = await session(ctx, r, true);
-  const [unread, playlists, revision, guides] = await Promise.all([
+  const [unread, playlists, revision, guides, reminders] = await Promise.all([
     ctx.store.unreadCount(account.id, device.id),
     ctx.store.playlistsOf(account.id).then((list) => playlistRecords(ctx.store, list)),
     ctx.store.library.revision(account.id),
     guideVersion(ctx, account),
+    remindersOf(ctx, account.id),
   ]);
   const tmdb = tmdbKeyOf(ctx, account);
   send(r.res, 200, {
@@ -141,6 +143,7 @@ async function bootstrap(ctx: Context, r: Request) {
     ads: { enabled: !!account.ads_enabled && !!account.ads_image, image: account.ads_image, text: account.ads_text },
     library: { revision },
     guides: { version: guides },
+    reminders,
   });
 }
 
@@ -370,5 +373,6 @@ export async function handleTv(ctx: Context, r: Request): Promise<boolean> {
   }
   if (await handleTvLibrary(ctx, r, session)) return true;
   if (await handleTvGuides(ctx, r, session)) return true;
+  if (await handleTvReminders(ctx, r, session)) return true;
   return handleTvRecordings(ctx, r, session);
 }

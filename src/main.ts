@@ -32,8 +32,10 @@ import { ZevaMediaDetails } from "./screens/media-details";
 import { installShowAll, ZevaShowAll } from "./screens/show-all";
 import { installMultiview } from "./playback/multiview";
 import { installRecordings } from "./account/recordings";
-import { canRecord, offerRecording, recordOnAir } from "./account/record";
 import { installWatchingReport } from "./account/watching-report";
+import { canRecord, recordOnAir } from "./account/record";
+import { installProgrammeChoices } from "./account/programme-choices";
+import { installReminders } from "./account/reminders";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaStartup: { missingRegistrations },
@@ -60,7 +62,7 @@ const AREAS: ReadonlyArray<() => void> = [
   () => installDebugHooks(),
   installShellUi,
   () => installScreens({ playback: playbackPort, settings: { show: showSettings } }),
-  () => installGuide({ offerRecording }),
+  installGuide,
   installLiveList,
   () => installPlayback({ canRecord, recordOnAir }),
   installAccount,
@@ -75,6 +77,8 @@ const AREAS: ReadonlyArray<() => void> = [
   installShowAll,
   installRecordings,
   installWatchingReport,
+  installProgrammeChoices,
+  () => installReminders({ watch: (channel) => playbackPort.watch(channel) }),
   () => {
     installMultiview();
   },

@@ -1,6 +1,6 @@
 // The ZEVA dashboard: an account holder's televisions, playlists and household settings.
 // Every text from the service reaches the page through textContent.
-/* global loadRecordings, loadFavorites, openGuide */
+/* global loadRecordings, loadFavorites, openGuide, loadReminders */
 "use strict";
 
 const $ = (selector, root = document) => root.querySelector(selector);
@@ -107,7 +107,7 @@ async function showApp() {
   }
   renderSettings();
   $("#releases").hidden = !me.operator;
-  await Promise.all([loadDevices(), loadPlaylists(), loadNotifications(), loadRecordings(), loadFavorites(), me.operator ? loadReleases() : null]);
+  await Promise.all([loadDevices(), loadPlaylists(), loadNotifications(), loadRecordings(), loadFavorites(), loadReminders(), me.operator ? loadReleases() : null]);
 }
 
 // Sign-in

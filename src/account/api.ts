@@ -438,6 +438,10 @@ export function create(options: ApiOptions = {}): ApiClient {
     deleteRecording: (id) => request(`/tv/recordings/${part(id)}`, { method: "DELETE", bearer: true }),
     deleteSeries: (ruleId) => request(`/tv/recordings/rules/${part(ruleId)}`, { method: "DELETE", bearer: true }),
     playRecording: (id) => request(`/tv/recordings/${part(id)}/play`, { bearer: true }),
+    reminders: () => request("/tv/reminders", { bearer: true }),
+    addReminder: (body) => request("/tv/reminders", { method: "POST", bearer: true, body }),
+    moveReminder: (id, body) => request(`/tv/reminders/${part(id)}/move`, { method: "POST", bearer: true, body }),
+    removeReminder: (id) => request(`/tv/reminders/${part(id)}`, { method: "DELETE", bearer: true }),
   };
   return client;
 }

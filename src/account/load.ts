@@ -2,6 +2,7 @@
 // merged channel list, enters the first screen after a load, tunes a channel named
 // by a launcher card, narrows the views to one playlist, and shows the sources and
 // configuration error pages when a load leaves nothing to watch.
+import { takeReminders } from "./reminders";
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, ErrorRecord, Playlist } from "../providers/types";
 import { favoriteChannels, visibleChannels } from "../library/channels";
@@ -188,6 +189,7 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
     if (!current()) return;
     if (!isRecord(answer)) throw { message: "The ZEVA backend returned an invalid response.", code: "INVALID_RESPONSE", status: 0 };
     setBootstrap(answer);
+    takeReminders(answer);
     learnDashboardUrl(answer.dashboardUrl);
     const unread = answer.notifications && Number(answer.notifications.unread);
     state.notifUnread = unread && isFinite(unread) && unread > 0 ? unread : 0;

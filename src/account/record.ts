@@ -5,21 +5,16 @@
 import type { Channel, Programme } from "../providers/types";
 import { state } from "../shell/state";
 import { t } from "../shell/i18n";
-import { time } from "../shell/prefs";
-import { el } from "../shell/dom";
-import { activateModal, button, closeModal, makeActions, showModal, toast } from "../shell/dialogs";
+import { toast } from "../shell/dialogs";
 import { message } from "../shell/url";
 import { isErrorRecord } from "../providers/types";
 import { epgRequest } from "../screens/epg-request";
 import { recordableOn, readOverview } from "./recordings-data";
 
-const SEPARATOR = "   •   ";
 /** Length of a recording from the player when the guide says nothing of the programme on air. */
 const UNKNOWN_PROGRAMME_MS = 60 * 60_000;
 /** Airings sent with a series rule: the guide's next days. */
 const AIRING_DAYS = [0, 1, 2];
-
-type Watch = (channel: Channel) => void;
 
 const changed: Array<() => void> = [];
 
@@ -91,48 +86,6 @@ export async function schedule(channel: Channel, programme: Programme, series: b
   } catch (error) {
     toast(failureText(error));
   }
-}
-
-/**
- * OK on a programme of the guide that is on air or still to come: the choices to watch, record
- * it or record the series. False when the service cannot record the channel (the caller plays it).
- */
-export function offerRecording(channel: Channel, programme: Programme, watch: Watch, startOver?: () => void): boolean {
-  const now = Date.now();
-  if (!canRecord(channel) || programme.end <= now) return false;
-  const onAir = programme.start <= now;
-  const box = showModal(programme.title || t("Programme"));
-  el("p", "", box, `${channel.name}${SEPARATOR}${time(programme.start)} – ${time(programme.end)}`);
-  const actions = makeActions(box);
-  const watchLive = button(t(onAir ? "Watch" : "Watch the channel live"), () => {
-    closeModal();
-    watch(channel);
-  }, onAir);
-  if (onAir) actions.appendChild(watchLive);
-  if (onAir && startOver) {
-    actions.appendChild(
-      button(t("Start over"), () => {
-        closeModal();
-        startOver();
-      }),
-    );
-  }
-  actions.appendChild(
-    button(t("Record"), () => {
-      closeModal();
-      void schedule(channel, programme, false);
-    }, !onAir),
-  );
-  actions.appendChild(
-    button(t("Record series"), () => {
-      closeModal();
-      void schedule(channel, programme, true);
-    }),
-  );
-  if (!onAir) actions.appendChild(watchLive);
-  actions.appendChild(button(t("Close"), () => closeModal()));
-  activateModal();
-  return true;
 }
 
 /** The player's Record: the programme on air on the channel, from now (an hour when the guide does not say). */

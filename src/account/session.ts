@@ -14,6 +14,7 @@ import { STORE, isRecord, continueHiddenKey, progressKey, recentKey, removeStore
 import { forgetPolicies } from "../library/categories";
 import { accountPlaylists, sourceSignature } from "./sources";
 import { updateNotifBadge } from "./notifications";
+import { takeReminders } from "./reminders";
 import type { Bootstrap } from "./types";
 import { loadAccount } from "./load";
 import { showSignIn } from "./pairing";
@@ -171,6 +172,7 @@ function selectedCard(): HTMLElement | null {
 
 function applyAnswer(answer: Bootstrap): void {
   updateNotifBadge(answer.notifications ? answer.notifications.unread : 0);
+  takeReminders(answer);
   learnDashboardUrl(answer.dashboardUrl);
 
   const held = state.bootstrap;

@@ -86,4 +86,10 @@ export interface ApiClient {
   reportWatching(playlistId: string | null): Promise<unknown>;
   /** A ticket address that plays the recording on this TV. */
   playRecording(id: string): Promise<unknown>;
+  /** The account's reminders of programmes still to come. */
+  reminders(): Promise<unknown>;
+  addReminder(body: Record<string, unknown>): Promise<unknown>;
+  /** Moves a reminder to where its programme moved in the guide. */
+  moveReminder(id: string, body: { start: number; end: number }): Promise<unknown>;
+  removeReminder(id: string): Promise<unknown>;
 }

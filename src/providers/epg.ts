@@ -19,6 +19,10 @@ interface GuideEntry {
   pending: boolean;
   at: number;
   use: number;
+  /** The answer once it came, with the channel and source it is for (the programme search reads it). */
+  answer?: Programme[];
+  channel: Channel;
+  playlistId: string;
 }
 
 const counters = new WeakMap<ProviderContext, { use: number }>();
@@ -82,6 +86,7 @@ interface GuideWants {
  */
 interface GuideWalk {
   key: string;
+  playlistId: string;
   at: number;
   addresses: string[];
   next: number;
@@ -122,6 +127,7 @@ function guideWalk(ctx: ProviderContext, playlist: Playlist, text: string): Guid
   walks.clear();
   const walk: GuideWalk = {
     key,
+    playlistId: String(playlist.id),
     at: now,
     addresses: guideAddresses(text).slice(0, MAX_GUIDE_ADDRESSES),
     next: 0,
@@ -307,11 +313,12 @@ export function getEpg(ctx: ProviderContext, channel: Channel | null | undefined
     });
     guides.delete(oldestKey);
   }
-  const entry: GuideEntry = { guide: Promise.resolve([]), pending: true, at: now, use: nextUse(ctx) };
+  const entry: GuideEntry = { guide: Promise.resolve([]), pending: true, at: now, use: nextUse(ctx), channel, playlistId: String(playlist.id) };
   entry.guide = readEpg(ctx, channel, playlist, date).then(
     (guide) => {
       entry.pending = false;
       entry.at = Date.now();
+      entry.answer = guide;
       return guide;
     },
     (error) => {
@@ -337,3 +344,40 @@ export function hasEpgSource(ctx: ProviderContext, channel: Channel | null | und
   return !!channel.epgId && addresses.length > 0;
 }
 
+
+/** Where a channel's programmes sit among a source's documents: the document and the guide id, as `channelProgrammes` finds them. */
+export function guidePlace(documents: XmltvIndex[], channel: Channel): { document: XmltvIndex; id: string } | null {
+  const epgId = channel.epgId || "";
+  if (epgId) {
+    for (const document of documents) {
+      const spans = document.channels.get(epgId);
+      if (spans && spans.length) return { document, id: epgId };
+    }
+  }
+  for (const name of guideNames(channel)) {
+    for (const document of documents) {
+      const id = channelByName(document, name);
+      const spans = id === undefined ? undefined : document.channels.get(id);
+      if (id !== undefined && spans && spans.length) return { document, id };
+    }
+  }
+  return null;
+}
+
+/** The guides this TV holds now: the documents of the source whose guide was read, and every channel answer that came. */
+export interface HeldGuides {
+  documents: { playlistId: string; documents: XmltvIndex[] } | null;
+  answers: Array<{ channel: Channel; playlistId: string; programmes: Programme[] }>;
+}
+
+export function heldGuides(ctx: ProviderContext): HeldGuides {
+  let documents: HeldGuides["documents"] = null;
+  walksOf(ctx).forEach((walk) => {
+    if (walk.documents.length) documents = { playlistId: walk.playlistId, documents: walk.documents.slice() };
+  });
+  const answers: HeldGuides["answers"] = [];
+  guidesOf(ctx).forEach((entry) => {
+    if (entry.answer && entry.answer.length) answers.push({ channel: entry.channel, playlistId: entry.playlistId, programmes: entry.answer });
+  });
+  return { documents, answers };
+}

@@ -26,6 +26,13 @@ export function dayEnd(offset: number, now = Date.now()): number {
   return dayStart(offset + 1, now);
 }
 
+/** The day offset a moment falls on, kept inside the days the guide offers. */
+export function dayOffset(moment: number, now = Date.now()): number {
+  let day = FIRST_DAY;
+  while (day < LAST_DAY && moment >= dayEnd(day, now)) day++;
+  return day;
+}
+
 /** The day as sent to providers: its local date as year-month-day. */
 export function selectedGuideDate(offset: number, now = Date.now()): string {
   const d = new Date(dayStart(offset, now));

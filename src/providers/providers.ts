@@ -13,6 +13,7 @@ import { namedReferencesReady, parseXmltv, unescapeText } from "./xmltv";
 import { cachedCount } from "./counts";
 import { inBatches } from "./batches";
 import { getEpg, hasEpgSource, learnGuideChannels } from "./epg";
+import { searchHeldGuides, type ProgrammeHit, type SearchOptions } from "./guide-search";
 import { loadVod, seasons } from "./load-vod";
 import type { CatalogueCap } from "./catalogue";
 import { titleDetails, type TitleDetails } from "./title-details";
@@ -173,6 +174,8 @@ export interface ProvidersInstance {
   loadVod(playlist: Playlist): Promise<{ items: Channel[]; cap?: CatalogueCap }>;
   getEpg(channel: Channel, playlist: Playlist, date?: string | null): Promise<Programme[]>;
   hasEpgSource(channel: Channel, playlist: Playlist): boolean;
+  /** Searches the guides this TV holds for a query, accent- and case-blind (null: cancelled). */
+  searchProgrammes(query: string, options: SearchOptions): Promise<ProgrammeHit[] | null>;
   details(playlist: Playlist): Promise<AccountDetails | null>;
   resolveStream(channel: Channel, playlist: Playlist, options?: unknown): Promise<string>;
   seasons(channel: Channel, playlist: Playlist): Promise<unknown[]>;
@@ -228,6 +231,7 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
       if (!playlist) return Promise.resolve([]);
       return namedReferencesReady().then(() => getEpg(ctx, channel, playlist, date));
     },
+    searchProgrammes: (query, options) => searchHeldGuides(ctx, query, options),
     hasEpgSource(channel, playlist) {
       if (!playlist) return false;
       try {

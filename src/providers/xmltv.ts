@@ -448,11 +448,22 @@ function elementText(text: string, from: number, to: number, name: "title" | "de
 
 /** The programmes of one channel in an index: at most 1000, sorted by start. */
 export function programmes(index: XmltvIndex, channel: string, limit = MAX_PROGRAMMES): Programme[] {
-  const spans = index.channels.get(channel);
-  if (!spans) return [];
-  const text = index.text;
   const out: Programme[] = [];
-  for (let i = 0; i < spans.length && out.length < limit; i += 6) {
+  visitProgrammes(index, channel, (start, end, title, description) => void out.push({ title, description, start, end }), limit);
+  return out.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * Visits one channel's programmes in an index as `programmes` reads them (same times, same
+ * texts), in document order, without building a record for each: the programme search
+ * indexes whole guides this way.
+ */
+export function visitProgrammes(index: XmltvIndex, channel: string, visit: (start: number, end: number, title: string, description: string) => void, limit = Infinity): void {
+  const spans = index.channels.get(channel);
+  if (!spans) return;
+  const text = index.text;
+  let count = 0;
+  for (let i = 0; i < spans.length && count < limit; i += 6) {
     const start = spans[i] < 0 ? null : timeIn(text, spans[i], spans[i + 1]);
     let end = spans[i + 2] < 0 ? null : timeIn(text, spans[i + 2], spans[i + 3]);
     if (start === null || end === null) continue;
@@ -460,14 +471,9 @@ export function programmes(index: XmltvIndex, channel: string, limit = MAX_PROGR
     // the next day when that gives a programme shorter than half a day.
     if (end < start && start - end < DAY_MS && start - end > DAY_MS / 2) end += DAY_MS;
     if (end <= start) continue;
-    out.push({
-      title: clean(elementText(text, spans[i + 4], spans[i + 5], "title"), 500),
-      description: clean(elementText(text, spans[i + 4], spans[i + 5], "desc"), 4000),
-      start,
-      end,
-    });
+    count++;
+    visit(start, end, clean(elementText(text, spans[i + 4], spans[i + 5], "title"), 500), clean(elementText(text, spans[i + 4], spans[i + 5], "desc"), 4000));
   }
-  return out.sort((a, b) => a.start - b.start);
 }
 
 /** Folded display names of the document's channel definitions, each to the first channel id that bears it. */

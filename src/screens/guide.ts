@@ -20,7 +20,8 @@ import { imagePlaceholder, isProtected, lowMemory, standaloneImage } from "./car
 import { settleTimer } from "../shell/settle";
 import { afterFrame } from "../shell/frames";
 import { near, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
-import { GuideTicket, clampDay, guideRefusal } from "../providers/guide-request";
+import { GuideTicket, clampDay, dayOffset, guideRefusal } from "../providers/guide-request";
+import { navigate } from "../shell/views";
 import { NEAR_PX, REVEAL_MS, ROW_BATCH, TEXTS, cellPlayOptions, dayLabel, guideHeroChannel, guideHeroProgramme, guideHeroReset, guideNow as runGuideNow, guideRow, progress, refreshGuideLive as refreshRows, type HeroText, type LiveRow } from "./guide-data";
 import guideIcon from "../assets/icons/guide.svg?raw";
 import { selectChannel } from "./hero";
@@ -29,23 +30,13 @@ import { renderRails } from "./rails";
 import { playback, settingsPort } from "./ports";
 import { epgRequest } from "./epg-request";
 import { categoryDialog, dayDialog, onAirDialog } from "./guide-dialogs";
+import { programmePorts, setGuideOpener } from "./programme-ports";
 
-/** What the guide asks of the areas above it, handed in at install. */
-export interface GuidePorts {
-  /**
-   * OK on a programme on air or still to come: offers to watch or record it (and, given
-   * `startOver`, to play the one on air from its start); false when it cannot be recorded.
-   */
-  offerRecording(channel: Channel, programme: Programme, watch: (channel: Channel) => void, startOver?: () => void): boolean;
-}
+/** The row the guide opens on after `showInGuide`: its channel, and the programme that takes the focus once drawn. */
+let landAt: { channel: Channel; start: number } | null = null;
 
-let ports: GuidePorts | null = null;
-
-function guidePorts(): GuidePorts {
-  if (!ports) throw new Error("The guide was installed without its ports.");
-  return ports;
-}
-
+/** Cells drawn, with the programme each stands for (the bells are set again from it). */
+const cellProgrammes = new WeakMap<HTMLElement, { channel: Channel; programme: Programme }>();
 
 // ---------------------------------------------------------------- state
 
@@ -322,6 +313,8 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
   }
   const channel = entry.channel;
   const programme = cell.programme;
+  cellProgrammes.set(b, { channel, programme });
+  bell(b, head, channel, programme);
   b.addEventListener("focus", () => focusedControl(b, title, cell.title, () => showGuideProgram(channel, programme)));
   b.addEventListener("blur", () => stopMarquee(title));
   b.addEventListener("click", () => {
@@ -331,13 +324,41 @@ function cellButton(entry: RowEntry, cell: ReturnType<typeof guideRow>["cells"][
       playback().watch(channel, options);
       return;
     }
+    if (programme.end <= Date.now()) {
+      playback().watch(channel);
+      return;
+    }
     // The programme on air of a channel with catch-up can also start over.
     const startOver = playback().canStartOver(channel, programme) ? () => playback().startOver(channel, programme) : undefined;
-    if (guidePorts().offerRecording(channel, programme, (c) => playback().watch(c), startOver)) return;
+    if (programmePorts().offerProgramme(channel, programme, { watch: (c) => playback().watch(c), startOver })) return;
     if (startOver) onAirDialog(channel, programme, () => playback().watch(channel), startOver);
     else playback().watch(channel);
   });
   return b;
+}
+
+/** The bell of a programme still to come with a reminder set, on its cell's head. */
+function bell(cell: HTMLElement, head: HTMLElement, channel: Channel, programme: Programme): void {
+  const reminded = programme.end > Date.now() && programmePorts().reminded(channel, programme);
+  const held = head.querySelector(".guide-bell");
+  cell.classList.toggle("reminded", reminded);
+  if (reminded && !held) {
+    const mark = el("span", "guide-bell", head);
+    mark.setAttribute("role", "img");
+    mark.setAttribute("aria-label", t("Reminder set"));
+  } else if (!reminded && held) held.remove();
+}
+
+/** Sets the bells of the cells in the page again (a reminder was set or removed). */
+export function refreshGuideBells(): void {
+  const p = guideParts();
+  if (!p) return;
+  const cells = p.grid.querySelectorAll<HTMLElement>(".guide-cell");
+  for (let i = 0; i < cells.length; i++) {
+    const known = cellProgrammes.get(cells[i]);
+    const head = cells[i].querySelector<HTMLElement>(".guide-cell-head");
+    if (known && head) bell(cells[i], head, known.channel, known.programme);
+  }
 }
 
 /**
@@ -360,15 +381,23 @@ function buildCells(entry: RowEntry): { live: HTMLButtonElement | null; offset: 
   }
   const fragment = document.createDocumentFragment();
   let liveCell: HTMLButtonElement | null = null;
+  const landing = landAt && sameChannel(landAt.channel, entry.channel) ? landAt : null;
+  let landed: HTMLButtonElement | null = null;
   content.cells.forEach((cell, i) => {
     const b = cellButton(entry, cell);
     if (i === content.liveIndex) {
       liveCell = b;
       entry.live = cell.programme;
     }
+    if (landing && cell.programme.start === landing.start) landed = b;
     fragment.appendChild(b);
   });
   track.appendChild(fragment);
+  if (landing) {
+    landAt = null;
+    const target: HTMLButtonElement | null = landed;
+    if (target) requestAnimationFrame(() => focus(target));
+  }
   return { live: liveCell, offset: content.offset };
 }
 
@@ -533,8 +562,12 @@ function keepWindow(index: number): void {
     const before = guide.rows[guide.first] ? guide.rows[guide.first].row : guide.spacer.nextSibling;
     const fragment = document.createDocumentFragment();
     for (let i = from; i < guide.first; i++) {
-      const entry = guide.rows[i];
-      remount(entry);
+      let entry = guide.rows[i];
+      // Rows above a row the guide opened on were never built.
+      if (!entry) {
+        entry = guide.rows[i] = buildRow(guide.channels[i], i);
+        guide.queue.push(entry);
+      } else remount(entry);
       fragment.appendChild(entry.row);
     }
     p.grid.insertBefore(fragment, before);
@@ -642,7 +675,14 @@ export function renderGuide(): void {
       }
     }
   } else {
+    const at = landAt ? guide.channels.findIndex((c) => sameChannel(c, landAt!.channel)) : -1;
+    if (at < 0) landAt = null;
+    // Opened on a programme's row: the rows start a little above it, the spacer standing for the rest.
+    const from = Math.max(0, at - 2);
+    guide.first = guide.cursor = from;
+    guide.spacer.style.height = `${from * ROW_PITCH}px`;
     startRows();
+    if (from) p.grid.scrollTop = from * ROW_PITCH;
     scheduleReveal();
   }
   if (hadGridFocus && active && !active.isConnected) focus(p.categoryTool, true);
@@ -670,6 +710,18 @@ export function releaseGuide(): void {
   guide.focusLive = false;
   const p = parts && parts.host.isConnected ? parts : null;
   if (p) p.grid.textContent = "";
+}
+
+function sameChannel(a: Channel, b: Channel): boolean {
+  return a.id === b.id && String(a.playlistId) === String(b.playlistId);
+}
+
+/** Opens the guide on a programme's day and row, all channels shown; its cell takes the focus once drawn. */
+export function showInGuide(channel: Channel, programme: Programme): void {
+  guideDay = dayOffset(programme.start);
+  guideCategory = "";
+  landAt = { channel, start: programme.start };
+  navigate("guide");
 }
 
 // ---------------------------------------------------------------- Live, refresh
@@ -746,6 +798,9 @@ export function chooseGuideDay(): void {
 function guideLanding(): HTMLElement | null {
   const p = guideParts();
   if (!p) return null;
+  const landing = landAt;
+  const row = landing ? guide.rows.find((entry) => entry && entry.mounted && sameChannel(entry.channel, landing.channel)) : undefined;
+  if (row) return row.row.querySelector<HTMLElement>(".guide-channel");
   return firstControl(p.grid) || firstControl(p.host);
 }
 
@@ -764,8 +819,8 @@ export const ZevaGuide = {
   progress,
 };
 
-export function installGuide(given: GuidePorts): void {
-  ports = given;
+export function installGuide(): void {
+  setGuideOpener(showInGuide);
   registerRegion({ id: "guide" });
   registerView({
     id: "guide",

@@ -19,6 +19,7 @@ import { quickFavorite, setFavorite } from "./favorites";
 import { useFavorites } from "../library/favorites";
 import { registerBrowsingViews } from "./views";
 import { SEARCH_REGION, createSearchBar, fold, matches, type SearchBar } from "./search";
+import { appendProgrammeResults } from "./programme-search";
 import { syncPreviewLabel } from "./demo";
 import { chooseSort, compareNames, pageOpen, recordPage, showAll } from "./show-all";
 import { ITEM_SORTS, orderItems, type ItemSort } from "./title-order";
@@ -448,9 +449,11 @@ function buildView(host: HTMLElement): void {
     if (channels.length) appendRail(host, "search-live", t("TV CHANNELS"), channels);
     if (movies.length) appendRail(host, "search-movies", t("MOVIES"), movies, { poster: true });
     if (series.length) appendRail(host, "search-series", t("SERIES"), series, { poster: true });
-    if (!channels.length && !movies.length && !series.length) {
-      searchBox(host, vodLoading() ? t("Loading your on-demand catalogue…") : t("Nothing matches your search."));
-    }
+    const others = channels.length + movies.length + series.length;
+    // The guides are searched after the view is drawn; they say "nothing" only when nothing else matched either.
+    appendProgrammeResults(host, query, () => {
+      if (!others) searchBox(host, vodLoading() ? t("Loading your on-demand catalogue…") : t("Nothing matches your search."));
+    });
   }
 }
 

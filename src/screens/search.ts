@@ -1,22 +1,13 @@
 // Search: folding names for accent- and case-blind matching, and the search bar
 // whose text rebuilds the Search view 300 ms after the last change.
 import type { Channel } from "../providers/types";
+import { foldName } from "../providers/text";
 import { t } from "../shell/i18n";
 import { staticLabel, staticPlaceholder } from "../shell/dom";
 import type { RegionRegistration } from "../shell/view-registry";
 
-const MARKS = /[\u0300-\u036f]/g;
-
-/** Lower case, accents removed by canonical decomposition, "đ" read as "d". */
-export function fold(text: string): string {
-  let out = String(text || "").toLowerCase();
-  try {
-    out = out.normalize("NFD");
-  } catch {
-    // No Unicode normalisation on this engine: keep the accents.
-  }
-  return out.replace(MARKS, "").replace(/\u0111/g, "d");
-}
+/** Lower case, accents removed by canonical decomposition, "đ" read as "d" (the guides' programme search folds the same way). */
+export const fold = foldName;
 
 /** The item's folded name, computed once per item and kept on it. */
 export function foldedName(item: Channel): string {

@@ -27,12 +27,15 @@ import paletteIcon from "../assets/icons/palette.svg?raw";
 import speedIcon from "../assets/icons/speed.svg?raw";
 import contactIcon from "../assets/icons/contact.svg?raw";
 import signoutIcon from "../assets/icons/signout.svg?raw";
+import bellIcon from "../assets/icons/bell.svg?raw";
+import { remindersPane } from "./reminders-pane";
+import { onRemindersChanged } from "../account/reminders";
 import { manualUpdateCheck } from "../account/updates";
 import { renderRails, renderRailsKeepFocus } from "../screens/rails";
 import { expose } from "../shell/registry";
 import { registerDialogBack } from "../shell/key-order";
 
-export type TabId = "device" | "channels" | "playback" | "look" | "speed" | "contact" | "signout";
+export type TabId = "device" | "channels" | "playback" | "look" | "reminders" | "speed" | "contact" | "signout";
 
 export interface SettingsTab {
   id: TabId;
@@ -46,6 +49,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   { id: "channels", label: "Playlists", intro: "Manage your playlists and channels.", icon: playlistIcon },
   { id: "playback", label: "Playback", intro: "Adjust the picture and player behavior.", icon: playIcon },
   { id: "look", label: "Personalization", intro: "Make the app your own.", icon: paletteIcon },
+  { id: "reminders", label: "Reminders", intro: "Programmes you asked to be reminded of.", icon: bellIcon },
   { id: "speed", label: "Speed test", intro: "Check the internet connection on this TV.", icon: speedIcon },
   { id: "contact", label: "Contact", intro: "Manage your account or get help.", icon: contactIcon },
   { id: "signout", label: "Sign out", intro: "Manage the connection to your account.", icon: signoutIcon },
@@ -319,6 +323,7 @@ function contactPane(pane: HTMLElement): void {
 export const SETTINGS_PANES: Readonly<Record<TabId, PaneBuilder>> = {
   device: devicePane,
   channels: (pane, rerender) => playlistsPane(pane, rerender),
+  reminders: remindersPane,
   playback: playbackPane,
   look: lookPane,
   speed: (pane) => speedPane(pane),
@@ -538,6 +543,12 @@ export function installSettings(): void {
     if (cancel) cancel.click();
   });
   registerView({ id: "settings", label: "Settings", icon: settingsIcon, opens: () => showSettings() });
+  // The account's reminders came in while their tab shows (and the focus is not in its list): drawn again.
+  onRemindersChanged(() => {
+    const current = page;
+    if (!current || !settingsOpen() || current.active !== "reminders" || current.pane.contains(document.activeElement)) return;
+    render(current, "reminders");
+  });
   if (typeof window !== "undefined") {
     window.addEventListener("resize", () => ZevaSettingsUI.resize());
     // A key on a tab whose pane is still to be drawn (Right, OK) finds it drawn.

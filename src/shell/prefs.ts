@@ -51,6 +51,7 @@ export const PREFERENCES: PreferenceDef[] = [
   pref("controlsHide", "playback", "HIDE PLAYER CONTROLS AFTER", [o(5000, "5 seconds"), o(10000, "10 seconds"), o(0, "Never")], { shownTitle: "Hide controls after" }),
   pref("seekStep", "playback", "Seek step", [o(10, "10 seconds"), o(15, "15 seconds"), o(30, "30 seconds"), o(60, "60 seconds")]),
   pref("reconnect", "playback", "Reconnect live TV automatically", onOff, { toggle: true }),
+  pref("reminderSwitch", "playback", "At a reminder", [o("ask", "Show the reminder"), o("switch", "Switch to the channel")]),
   pref("buffer", "playback", "Stream buffer", [o("auto", "Automatic"), o("low", "Low delay"), o("stable", "Stable"), o("max", "Maximum")], { needs: "buffer" }),
   pref("decoder", "playback", "Video decoder", [o("auto", "Automatic"), o("hardware", "Hardware"), o("software", "Software (slower)")], { needs: "tracks" }),
   pref("maxQuality", "playback", "Maximum quality", [o(0, "Automatic"), o(1080, "1080p"), o(720, "720p"), o(480, "480p")], { needs: "tracks" }),

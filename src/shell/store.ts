@@ -41,6 +41,8 @@ export const STORE = {
   parentalPin: "zeva.parentalPin",
   lastChannel: "zeva.lastChannel",
   updateSeen: "zeva.updateSeen",
+  /** Reminders of programmes on this TV's own playlists (and of every playlist when not paired). */
+  reminders: "zeva.reminders",
 } as const;
 
 export const deviceTokenKey = (base: string): string => STORE.deviceTokenPrefix + base;

@@ -79,14 +79,14 @@ describe("the settings page", () => {
     expect(await heading(page)).toBe("About device");
     expect(await app.focused()).toMatchObject({ text: "About device" });
     const seen: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       await app.press("Down");
       seen.push(await heading(page));
     }
-    expect(seen).toEqual(["Playlists", "Playback", "Personalization", "Speed test", "Contact", "Sign out"]);
+    expect(seen).toEqual(["Playlists", "Playback", "Personalization", "Reminders", "Speed test", "Contact", "Sign out"]);
     await app.press("Down");
     expect(await app.focused()).toMatchObject({ text: "‹ Back" });
-    await app.press("Up", 4);
+    await app.press("Up", 5);
     expect(await heading(page)).toBe("Personalization");
 
     // OK enters the pane; Left from a row's first control returns to the tab.
@@ -129,7 +129,7 @@ describe("the settings page", () => {
     await app.press("OK");
     await expect.poll(() => heading(page)).toBe("Personalisierung");
     expect((await app.focused())!.text).toMatch(/^App-Sprache\s*Deutsch/);
-    expect(await texts(page, ".settings-tab .tab-label")).toEqual(["Über das Gerät", "Playlists", "Wiedergabe", "Personalisierung", "Geschwindigkeitstest", "Kontakt", "Abmelden"]);
+    expect(await texts(page, ".settings-tab .tab-label")).toEqual(["Über das Gerät", "Playlists", "Wiedergabe", "Personalisierung", "Erinnerungen", "Geschwindigkeitstest", "Kontakt", "Abmelden"]);
     await app.screenshot("settings-german");
     await app.press("Back");
     await page.waitForSelector('[data-dialog="settings"]', { state: "detached" });
@@ -529,7 +529,7 @@ describe("speed test", () => {
     const app = await openLocal({ config: { speedTestUrl: `${labUrl()}/speed/down${query}` } });
     const { page } = app;
     await openSettings(app);
-    await app.press("Down", 4);
+    await app.press("Down", 5);
     expect(await heading(page)).toBe("Speed test");
     expect(await text(page, "[data-speed-latency]")).toBe("Latency: —");
     await app.press("Right");
@@ -587,7 +587,7 @@ describe("signing out", () => {
     const account = await page.evaluate(() => (window as any).ZevaUI.state.bootstrap.account as { name?: string; email?: string });
     expect(account.email).toBe(service.demoAccount.email);
     expect(await text(page, ".detail-list dd")).toBe(account.name || account.email);
-    await app.press("Down", 6);
+    await app.press("Down", 7);
     expect(await heading(page)).toBe("Sign out");
     await app.press("Right");
     expect(await app.focused()).toMatchObject({ text: "Sign out" });
@@ -603,7 +603,7 @@ describe("signing out", () => {
 
     await confirmShownCode(page);
     await openSettings(app);
-    await app.press("Down", 6);
+    await app.press("Down", 7);
     expect(await text(page, ".pane-text")).toBe(
       "Signing out removes the saved sign-in, playlists and favorites from this TV. You will need a new pairing code to reconnect.",
     );

@@ -226,3 +226,16 @@ export function startInstances(store: TestStore, folder: string, env: Record<str
   if (POSTGRES_URL) return Promise.all([startInstance({ ...env, ZEVA_DATA_DIR: join(folder, "a") }), startInstance({ ...env, ZEVA_DATA_DIR: join(folder, "b") })]);
   return Promise.all([startInstance({ ...env, ZEVA_DATA_DIR: store.dataDir })]);
 }
+
+/** A second account made with the operator token, its dashboard session and one paired TV's token. */
+export async function otherAccount(t: TestService, operatorToken: string, publicId = "ZEVA-9999-9999-9999-9999"): Promise<{ session: string; token: string }> {
+  const made = await t.admin("POST", "/accounts", { email: "other@zeva.tv", password: "other-password" }, operatorToken);
+  if (made.status !== 201) throw new Error(`account not made: ${made.status}`);
+  const login = await call(`${t.svc.url}/admin/api/login`, "POST", { body: { email: "other@zeva.tv", password: "other-password" } });
+  const session: string = login.body.token;
+  const pairing = (await t.tv("POST", "/tv/pairing/request", { body: { device: { publicId, installationSecret: "AB".repeat(32) } } })).body;
+  const confirmed = await t.admin("POST", "/pairings/confirm", { code: pairing.code }, session);
+  if (confirmed.status !== 200) throw new Error(`confirm failed: ${confirmed.status}`);
+  const token: string = (await t.tv("GET", `/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } })).body.deviceToken;
+  return { session, token };
+}

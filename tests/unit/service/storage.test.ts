@@ -31,11 +31,11 @@ describe("schema", () => {
     const store = await testStore();
     try {
       const opened = await openStore({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
-      expect(await opened.migrations()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      expect(await opened.migrations()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
       await opened.close();
       // Opening again applies nothing twice.
       const again = await openStore({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
-      expect(await again.migrations()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      expect(await again.migrations()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
       await again.close();
     } finally {
       await store.drop();
