@@ -5,6 +5,7 @@
 // Record and Record series.
 import type { Channel, Programme } from "../providers/types";
 import { t } from "../shell/i18n";
+import { state } from "../shell/state";
 import { time } from "../shell/prefs";
 import { el } from "../shell/dom";
 import { activateModal, button, closeModal, makeActions, showModal } from "../shell/dialogs";
@@ -17,7 +18,8 @@ const SEPARATOR = "   •   ";
 /** The choices for a programme; false when it has none (ended, or on air and not recordable: the caller plays it). */
 export function offerProgramme(channel: Channel, programme: Programme, choices: ProgrammeChoices): boolean {
   const now = Date.now();
-  if (programme.end <= now) return false;
+  // The design preview plays nothing and keeps nothing: its programmes only tune.
+  if (programme.end <= now || state.demo) return false;
   const onAir = programme.start <= now;
   const recordable = canRecord(channel);
   if (onAir && !recordable) return false;
