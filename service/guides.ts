@@ -22,6 +22,7 @@ import { GuideReadError, readGuideStream } from "./xmltv-stream";
 import { guideAddresses, clean } from "../src/providers/text";
 import { guideNames, programmes } from "../src/providers/xmltv";
 import { HttpError } from "./http";
+import { followReminders } from "./reminders";
 
 /** Days kept before and after today. */
 export const DAYS_BACK = 7;
@@ -350,6 +351,8 @@ async function refreshHeld(ctx: Context, row: PlaylistRow, owner: string, keepAl
     programmes: total,
     error,
   });
+  // Reminders follow their programmes into the guide just written.
+  if (anyRead) await followReminders(ctx, row.id).catch(() => 0);
 }
 
 /** The process's guide refresher: claims due playlists one at a time and refreshes them. */

@@ -26,6 +26,8 @@ export interface ReminderStore {
   /** The account's reminders whose programme has not ended at `now`, soonest first. */
   of(accountId: number, now: number): Promise<ReminderRow[]>;
   get(accountId: number, id: number): Promise<ReminderRow | undefined>;
+  /** The reminders on a playlist's channels whose programme starts after `now` (every account's: a playlist has one). */
+  ofPlaylist(playlistId: number, now: number): Promise<ReminderRow[]>;
   /** Adds one (the same programme twice is one reminder); answers the row. */
   add(row: NewReminder): Promise<ReminderRow>;
   /** Moves a reminder to the programme's new times; undefined when the account has no such reminder. */
@@ -41,6 +43,7 @@ export function reminderStore(db: Exec): ReminderStore {
   return {
     of: (accountId, now) => db.all("SELECT * FROM reminders WHERE account_id = ? AND programme_end > ? ORDER BY programme_start, id", [accountId, now]),
     get: (accountId, id) => one("SELECT * FROM reminders WHERE account_id = ? AND id = ?", [accountId, id]),
+    ofPlaylist: (playlistId, now) => db.all("SELECT * FROM reminders WHERE playlist_id = ? AND programme_start > ? ORDER BY programme_start, id", [playlistId, now]),
     async add(r) {
       const now = Date.now();
       await db.run(

@@ -5,6 +5,7 @@ import type { Context, Request } from "./context";
 import { badRequest, HttpError, notFound, readJson, send, text } from "./http";
 import type { AccountRow } from "./store";
 import { MAX_REMINDERS, type ReminderRow } from "./reminder-store";
+import { FOLLOW_WINDOW_MS, followProgramme } from "../src/providers/programme-follow";
 
 const JSON_LIMIT = 16 * 1024;
 /** A reminder can be set up to this far ahead (the guides reach a week). */
@@ -73,6 +74,33 @@ async function addReminder(ctx: Context, account: AccountRow, body: Record<strin
 async function removeReminder(ctx: Context, account: AccountRow, id: string): Promise<void> {
   const n = idOf(id);
   if (!Number.isFinite(n) || !(await ctx.store.reminders.remove(account.id, n))) throw notFound("No such reminder.");
+}
+
+/**
+ * After a playlist's guide was refreshed: each reminder of a programme still to come on it
+ * moves to where the new guide has that programme (the same title on the same channel, the
+ * start nearest the old one within three hours), read as televisions read it (the playlist's
+ * and the channel's offsets applied). Answers how many moved.
+ */
+export async function followReminders(ctx: Context, playlistId: number, now = Date.now()): Promise<number> {
+  const due = await ctx.store.reminders.ofPlaylist(playlistId, now);
+  if (!due.length) return 0;
+  const guides = ctx.store.guides;
+  const state = await guides.state(playlistId);
+  const generation = state ? Number(state.generation) : 0;
+  if (!state || !generation) return 0;
+  const offsets = new Map((await guides.channelSettings(playlistId)).map((s) => [s.channel_id, Number(s.offset_minutes)]));
+  let moved = 0;
+  for (const r of due) {
+    const shift = (Number(state.offset_minutes) + (offsets.get(r.channel_id) || 0)) * 60_000;
+    const start = Number(r.programme_start);
+    const rows = await guides.window(playlistId, generation, [r.channel_id], start - FOLLOW_WINDOW_MS - shift, start + FOLLOW_WINDOW_MS - shift);
+    const guide = rows.map((p) => ({ title: p.title, description: p.description, start: Number(p.start_at) + shift, end: Number(p.end_at) + shift }));
+    const found = followProgramme({ title: r.title, start }, guide);
+    if (!found || (found.start === start && found.end === Number(r.programme_end))) continue;
+    if (await ctx.store.reminders.move(Number(r.account_id), Number(r.id), found.start, found.end)) moved++;
+  }
+  return moved;
 }
 
 type Matcher = (verb: string, pattern: RegExp) => string[] | null;

@@ -17,6 +17,7 @@ import { Events, on } from "../shell/events";
 import { message } from "../shell/url";
 import { ZevaDebug } from "../shell/debug";
 import { dayOffset } from "../providers/guide-request";
+import { FOLLOW_WINDOW_MS, followProgramme } from "../providers/programme-follow";
 import { epgRequest } from "../screens/epg-request";
 import { refreshGuideBells } from "../screens/guide";
 import { refreshProgrammeBells } from "../screens/programme-search";
@@ -35,8 +36,6 @@ export interface Reminder {
 export const LEAD_MS = 60_000;
 /** A TV switched on after the start still shows a reminder this long after it. */
 const LATE_MS = 5 * 60_000;
-/** How far from its start a moved programme is still looked for. */
-export const FOLLOW_WINDOW_MS = 3 * 3600_000;
 /** Guides of reminded channels are read again this often (they are cached for five minutes). */
 const FOLLOW_EVERY_MS = 5 * 60_000;
 /** Reminders whose programme starts within this are followed. */
@@ -237,21 +236,6 @@ function tick(now: number): void {
 }
 
 // ---------------------------------------------------------------- following the guide
-
-/**
- * Where a reminded programme is in a refreshed guide: the programme of the same title whose
- * start is nearest the reminded one, within the window; null when none.
- */
-export function followProgramme(reminder: Pick<Reminder, "title" | "start">, guide: Programme[], windowMs = FOLLOW_WINDOW_MS): Programme | null {
-  let best: Programme | null = null;
-  for (const p of guide) {
-    if (p.title !== reminder.title) continue;
-    const distance = Math.abs(p.start - reminder.start);
-    if (distance > windowMs) continue;
-    if (!best || distance < Math.abs(best.start - reminder.start)) best = p;
-  }
-  return best;
-}
 
 /** Reads the guides of the channels with reminders soon, and moves each reminder to where its programme went. */
 export async function followGuides(now = Date.now()): Promise<void> {

@@ -1,6 +1,7 @@
 // When a reminder shows, and where it goes when a refreshed guide moved its programme.
 import { describe, expect, it } from "vitest";
-import { dueReminders, followProgramme, type Reminder } from "../../../src/account/reminders";
+import { dueReminders, type Reminder } from "../../../src/account/reminders";
+import { followProgramme } from "../../../src/providers/programme-follow";
 import type { Programme } from "../../../src/providers/types";
 
 const MIN = 60_000;
