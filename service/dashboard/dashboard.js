@@ -251,7 +251,7 @@ async function loadPlaylists() {
             type: "button",
             className: "danger",
             text: "Delete",
-            onclick: () => confirm(`Delete the playlist "${p.name}" from your account and all TVs?`) && api("DELETE", `/playlists/${p.id}`).then(loadPlaylists, alertError),
+            onclick: () => confirm(`Delete the playlist "${p.name}" from your account and all TVs?`) && api("DELETE", `/playlists/${p.id}`).then(() => Promise.all([loadPlaylists(), loadRecordings()]), alertError),
           }),
         ]),
       ]),
@@ -282,7 +282,8 @@ handle(playlistForm, async (data) => {
   }
   await api(id ? "PUT" : "POST", id ? `/playlists/${id}` : "/playlists", body);
   resetPlaylistForm();
-  await loadPlaylists();
+  // The Recordings card chooses among the playlists too.
+  await Promise.all([loadPlaylists(), loadRecordings()]);
 });
 
 // Categories

@@ -181,8 +181,8 @@ describe("dashboard", () => {
     await page.setInputFiles("#playlist-form [name=file]", { name: "films.m3u", mimeType: "audio/x-mpegurl", buffer: Buffer.from(file) });
     await page.click("#playlist-submit");
     await expect.poll(() => page.textContent("#playlist-list")).toContain("Films to record");
-    await page.reload();
-    await page.waitForSelector("#app:not([hidden])");
+    // The Recordings card offers the new playlist at once.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("#recording-playlist option")).some((o) => o.textContent === "Films to record"));
     const playlistValue = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLOptionElement>("#recording-playlist option")).find((o) => o.textContent === "Films to record")?.value || "");
     expect(playlistValue).not.toBe("");
     await page.selectOption("#recording-playlist", playlistValue);
