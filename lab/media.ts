@@ -4,7 +4,8 @@
 //   /media/live/NAME.m3u8            live HLS, window moves with the wall clock
 //   /media/live/NAME/SEQ.ts          one live segment (timestamps shifted per loop)
 //   /media/live/NAME.ts              continuous MPEG-TS, chunked, looping forever
-//   /media/vod/NAME.mp4              film, Range supported
+//   /media/vod/NAME.mp4              film, Range supported; long.mp4 (4 minutes) and longep.mp4
+//                                    (3 minutes) are the 12 s clip looped, made on first request
 //   /media/rec/NAME.m3u8 | NAME.ts   a finished recording (one pass of the clip)
 //   /media/rec/NAME.m3u8?start=S&duration=D   the archive of the live stream from S (Unix
 //                                    seconds, the last seven days) for D seconds: the very
@@ -21,8 +22,11 @@
 // page with status 200), refuse=CODE (a panel refusal page naming CODE).
 // break=KEY on a live stream: it plays until GET /_lab/break?key=KEY&kind=die|stall, and from
 // then on breaks or stalls as above (a test reaches the state it needs first, then asks).
-import { readFileSync, existsSync, statSync, createReadStream } from "node:fs";
+import { readFileSync, existsSync, statSync, createReadStream, mkdirSync, renameSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { ffmpegPath } from "../service/recorder";
 import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CORS, type LabRoute } from "./server";
@@ -303,10 +307,36 @@ export function serveRecording(res: ServerResponse, name: string, ext: string, u
   return true;
 }
 
+/**
+ * Films and episodes of a few minutes, long enough to resume (30 s and more), to continue
+ * watching and to reach an ending: the 12 s film played over and over, copied without
+ * re-encoding (a 4-minute film is some 11 MB) into the system's temporary folder, not the
+ * repository.
+ */
+export const LONG_FILMS: Readonly<Record<string, { from: string; passes: number }>> = {
+  long: { from: "sd", passes: 20 },
+  longep: { from: "sd", passes: 15 },
+};
+
+/** The file of a long film, made once (a temporary name first, so parallel labs never read half of one). */
+function longFilm(name: string): string {
+  const spec = LONG_FILMS[name];
+  const source = join(MEDIA, `${spec.from}.mp4`);
+  const folder = join(tmpdir(), "zeva-lab-films");
+  const file = join(folder, `${name}-${spec.passes}-${statSync(source).size}.mp4`);
+  if (existsSync(file)) return file;
+  mkdirSync(folder, { recursive: true });
+  const part = `${file}.${process.pid}.part.mp4`;
+  const run = spawnSync(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", String(spec.passes - 1), "-i", source, "-c", "copy", "-movflags", "+faststart", part]);
+  if (run.status !== 0 || !existsSync(part)) throw new Error(`the lab could not make ${name}.mp4: ${String(run.stderr || "")}`);
+  renameSync(part, file);
+  return file;
+}
+
 /** A film with Range support; die=N cuts the body after N seconds' worth of bytes. */
 export function serveVod(req: IncomingMessage, res: ServerResponse, name: string, url: URL): boolean {
   if (!/^[a-z0-9]+$/.test(name)) return notFound(res);
-  const file = join(MEDIA, `${name}.mp4`);
+  const file = Object.prototype.hasOwnProperty.call(LONG_FILMS, name) ? longFilm(name) : join(MEDIA, `${name}.mp4`);
   if (!existsSync(file)) return notFound(res);
   if (brokenAnswer(url, res)) return true;
   const size = statSync(file).size;

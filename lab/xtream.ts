@@ -366,6 +366,16 @@ function redirect(res: ServerResponse, location: string): true {
 const STREAM = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/;
 const TIMESHIFT = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/(\d{4}-\d{2}-\d{2}:\d{2}-\d{2})\/([^/]+)\.([A-Za-z0-9]+)$/;
 
+/**
+ * The lab film an on-demand address plays: films whose id ends in 3 and the episodes of
+ * season 2 last minutes (long.mp4, longep.mp4), the others seconds (hd.mp4, sd.mp4).
+ */
+export function onDemandFilm(kind: string, id: string): string {
+  if (kind === "movie") return /3$/.test(id) ? "long" : "hd";
+  // Episode ids are the series id, the season and the episode number (7010 2 1 → "701021").
+  return /^\d{4}2\d$/.test(id) ? "longep" : "sd";
+}
+
 /** Unix seconds of a timeshift clock "YYYY-MM-DD:HH-MM" read in the panel's zone (Europe/Belgrade); 0 when unreadable. */
 function panelClockToUnix(clock: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(clock);
@@ -391,7 +401,7 @@ function streamPath(lab: LabRequest, variant: Variant, path: string, search: str
       if ((ext === "m3u8" && variant === "tsonly") || (ext === "ts" && variant === "hlsonly")) return send(lab, 200, "<html><body>Format not allowed</body></html>", "text/html");
       return redirect(res, `/media/live/hd.${ext === "m3u8" ? "m3u8" : "ts"}${search}`);
     }
-    return redirect(res, `/media/vod/${kind === "movie" ? "hd" : "sd"}.mp4${search}`);
+    return redirect(res, `/media/vod/${onDemandFilm(kind, m[4])}.mp4${search}`);
   }
   m = TIMESHIFT.exec(path);
   if (m) {
