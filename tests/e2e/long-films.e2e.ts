@@ -21,6 +21,8 @@ describe("films of a few minutes", () => {
     await app.press("Right", 6);
     const at = await readUntil(() => page.evaluate(() => (document.querySelector("#player .player-seek-time")?.textContent || "").trim()), (text) => /^1:0\d \/ 4:00$/.test(text));
     expect(at).toMatch(/^1:0\d/);
+    // The place is kept from a picture that plays (not while the seek still buffers).
+    await until(page, (s) => s.state === "playing");
     // Stop: the place is kept, and the film no longer plays behind Home.
     await app.press("Stop");
     await until(page, (s) => !s.shown && !s.tuned);
