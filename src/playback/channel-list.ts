@@ -14,6 +14,7 @@ import { locale, t } from "../shell/i18n";
 import { el } from "../shell/dom";
 import { createEpgRequest, guideRefusal, type EpgRequest } from "../providers/guide-request";
 import { queueLogo, scheduleReveal } from "../screens/lazy";
+import { setRailItem } from "../screens/rails";
 import { protectedChannel } from "../library/parental";
 import { shownName } from "../library/channels";
 
@@ -310,7 +311,7 @@ export function createChannelList(options: ChannelListOptions) {
     railId = category.id === "all" ? "all" : LIST_RAIL;
     listHeading = category.name;
     listCategory = category.id;
-    if (railId === LIST_RAIL) state.railItems.set(LIST_RAIL, category.items);
+    if (railId === LIST_RAIL) setRailItem(LIST_RAIL, category.items);
     const now = options.current();
     let index = 0;
     if (now) for (let i = 0; i < category.items.length; i++) if (category.items[i].id === now.id && String(category.items[i].playlistId) === String(now.playlistId)) {

@@ -158,6 +158,11 @@ export function setRailItems(items: Map<string, Channel[]> = new Map()): void {
   state.railItems = items;
 }
 
+/** The channels zapping walks for one rail id (a list that is not drawn as a rail names its own id). */
+export function setRailItem(id: string, items: Channel[]): void {
+  state.railItems.set(id, items);
+}
+
 /** One rail section: heading with Show all, a leading track of cards, or its empty state. */
 export function rail(id: string, heading: string, items: Channel[], flags: RailFlags = {}): HTMLElement {
   state.railItems.set(id, items);
