@@ -272,8 +272,9 @@ describe("parental locks", () => {
     await page.waitForSelector('[data-dialog="category-manager"]');
     expect(await text(page, "#toast")).toBe("Parental PIN saved on this TV.");
     expect(await text(page, ".category-row:nth-child(2) .category-meta")).toMatch(/ · locked$/);
+    // Kept only as a salted digest, never as the digits (a random digest may hold "1234" by chance).
     const stored = await page.evaluate(() => localStorage.getItem("zeva.parentalPin") || "");
-    expect(stored).not.toContain("1234");
+    expect(JSON.parse(stored)).toMatch(/^pin1:[^:]+:[0-9a-f]{64}$/);
     await app.press("Back");
     await page.waitForSelector("[data-dialog]", { state: "detached" });
 
