@@ -71,11 +71,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/**
+ * The queue of connections the system holds for a server before it takes them: node's default
+ * (511) overflows when a thousand televisions connect at once while the server is busy, and a
+ * connection that finds it full waits for the system's retries, seconds each.
+ */
+const BACKLOG = 4096;
+
 /** Listens on `port` (0 picks a free one) on loopback and answers the bound port. */
 export function listen(server: Server, port: number, host = "127.0.0.1"): Promise<number> {
   return new Promise((resolvePort, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: BACKLOG }, () => {
       const address = server.address();
       resolvePort(typeof address === "object" && address ? address.port : port);
     });

@@ -49,7 +49,7 @@ const HEARTBEAT_MS = 60_000;
 const EARLIER_HEADING = "Earlier (not this run)";
 const BEFORE: Record<string, string> = {
   nominal: "p99 10.5 ms (load run 2026-12-24)",
-  saturation: "2,714 req/s, p99 542 ms (load run 2026-12-24)",
+  saturation: "2,714 req/s, p99 542 ms (load run 2026-12-24); 2,994 req/s, p99 10,032 ms with node's listen backlog of 511 (this machine, 2027-01-04)",
   ceiling: "not measured",
   scaleOut: "0.99× one process (1-thread client, issue 32)",
   storm: "1.6 s, 294 MB (load run 2026-12-24)",
@@ -258,7 +258,7 @@ async function ceiling(tvs: Tv[], seconds: number, sample: Answer): Promise<{ ra
     [
       "-e",
       `const body = Buffer.from(${JSON.stringify(body)});
-       require("node:http").createServer((req, res) => { req.resume(); req.on("end", () => { res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length), "Cache-Control": "no-store" }); res.end(body); }); }).listen(${port}, "127.0.0.1", () => console.log("ready"));`,
+       require("node:http").createServer((req, res) => { req.resume(); req.on("end", () => { res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length), "Cache-Control": "no-store" }); res.end(body); }); }).listen({ port: ${port}, host: "127.0.0.1", backlog: 4096 }, () => console.log("ready"));`,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
