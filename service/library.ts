@@ -72,7 +72,7 @@ export async function handleTvLibrary(ctx: Context, r: Request, session: (ctx: C
     // worst sent again at the next pull.
     const rows = await ctx.store.library.since(account.id, since > revision ? 0 : since);
     const last = rows.reduce((max, row) => Math.max(max, Number(row.revision)), revision);
-    send(r.res, 200, { revision: last, entries: rows.map(wire) });
+    send(r.res, 200, { revision: last, serverTime: Date.now(), entries: rows.map(wire) });
     return true;
   }
   if (method === "POST") {

@@ -36,6 +36,7 @@ import { installWatchingReport } from "./account/watching-report";
 import { canRecord, recordOnAir } from "./account/record";
 import { installProgrammeChoices } from "./account/programme-choices";
 import { installReminders } from "./account/reminders";
+import { installLibrarySync } from "./account/library-sync";
 
 const COMPONENTS: Record<string, unknown> = {
   ZevaStartup: { missingRegistrations },
@@ -79,6 +80,7 @@ const AREAS: ReadonlyArray<() => void> = [
   installWatchingReport,
   installProgrammeChoices,
   () => installReminders({ watch: (channel) => playbackPort.watch(channel) }),
+  installLibrarySync,
   () => {
     installMultiview();
   },

@@ -428,6 +428,8 @@ export function create(options: ApiOptions = {}): ApiClient {
       return sent;
     },
     heartbeat: () => request("/tv/heartbeat", { method: "POST", bearer: true }),
+    library: (since) => request(`/tv/library?since=${Math.max(0, Math.floor(Number(since) || 0))}`, { bearer: true }),
+    pushLibrary: (entries) => request("/tv/library", { method: "POST", bearer: true, body: { entries } }),
     playlists: () => request("/tv/playlists", { bearer: true }),
     playlistSource: (id) => request(`/tv/playlists/${part(id)}/source`, { bearer: true }),
     notificationImage: (id) => `${baseUrl}/notifications/${part(id)}/image`,

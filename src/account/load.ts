@@ -20,6 +20,7 @@ import { message } from "../shell/url";
 import { create as createApi, normalizeBase, type ApiClient } from "./api";
 import { showManual } from "./manual";
 import { disconnectSession, noteAccountLoad } from "./session";
+import { syncLibrary } from "./library-sync";
 import { acknowledgePairing, cancelPairingPoll, pairingUrl, pollPairing, qrImage, showSignIn, signInClock } from "./pairing";
 import type { Bootstrap, LauncherLink } from "./types";
 import { accountPlaylists, playlistName } from "./sources";
@@ -200,6 +201,9 @@ export async function loadAccount(initial?: Bootstrap, options: LoadOptions = {}
     const favorites = favoritesKey(base, device);
     moveFavorites(favorites, base);
     useFavorites(favorites);
+    // The account's library (favourites, groups, progress, channel edits) merges with this TV's
+    // while the playlists load.
+    void syncLibrary(answer);
 
     stage = "playlists";
     const outcomes = await loadAll(state.playlists, client, true);

@@ -15,6 +15,10 @@ import { forgetPolicies } from "../library/categories";
 import { accountPlaylists, sourceSignature } from "./sources";
 import { updateNotifBadge } from "./notifications";
 import { takeReminders } from "./reminders";
+import { syncLibrary } from "./library-sync";
+import { libraryKeys } from "../library/account-library";
+import { forgetEdits } from "../library/channel-edits";
+import { forgetGroups } from "../library/favorite-groups";
 import type { Bootstrap } from "./types";
 import { loadAccount } from "./load";
 import { showSignIn } from "./pairing";
@@ -260,6 +264,7 @@ export async function heartbeat(): Promise<void> {
       return;
     }
     applyAnswer(answer as Bootstrap);
+    void syncLibrary(answer as Bootstrap);
   } finally {
     state.heartbeatPending = false;
   }
@@ -293,6 +298,9 @@ export function confirmForget(): Promise<void> {
     removeStore(watchedKey(profile));
     removeStore(continueHiddenKey(profile));
     removeStore(recentKey(profile));
+    removeStore(STORE.favoriteGroupsPrefix + profile);
+    removeStore(STORE.favoriteNamesPrefix + profile);
+    for (const key of libraryKeys()) removeStore(key);
   }
   nextLoad();
   forgetHeroGuide();
@@ -303,8 +311,10 @@ export function confirmForget(): Promise<void> {
   removeStore(STORE.lastChannel);
   // This TV's own PIN and category locks go too: the same list added again starts unlocked.
   removeStore(STORE.parentalPin);
-  for (const key of storeKeys() || []) if (key.indexOf(STORE.categoriesPrefix) === 0) removeStore(key);
+  for (const key of storeKeys() || []) if (key.indexOf(STORE.categoriesPrefix) === 0 || key.indexOf(STORE.channelEditsPrefix) === 0) removeStore(key);
   forgetPolicies();
+  forgetEdits();
+  forgetGroups();
   ZevaPlatform.clearWatched();
   if (state.local) {
     setLocal(false);

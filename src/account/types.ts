@@ -73,6 +73,10 @@ export interface ApiClient {
   latestRelease(platform: string, version: string): Promise<Release | null>;
   logout(): Promise<unknown>;
   heartbeat(): Promise<unknown>;
+  /** The account's library entries changed after a revision (all of them from 0), with the revision reached. */
+  library(since: number): Promise<unknown>;
+  /** Sends library entries changed on this TV; the answer names the account's revision after them. */
+  pushLibrary(entries: Array<{ kind: string; key: string; value: Record<string, unknown> | null; at: number }>): Promise<unknown>;
   playlists(): Promise<unknown>;
   playlistSource(id: string | number): Promise<unknown>;
   notificationImage(id: string | number): string;

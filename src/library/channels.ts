@@ -41,7 +41,7 @@ function visibleOf(items: Channel[], groups?: Group[]): Channel[] {
       hidden = hiddenOf(id);
     }
     const name = item.group || UNCATEGORIZED;
-    if (hidden[name] === true) continue;
+    if (hidden[name] === true || item.viewerHidden === true) continue;
     out.push(item);
     if (groups) addToGroup(groups, byName, name, item);
   }
@@ -94,6 +94,11 @@ function savedIn(items: Channel[], saved: string[] = state.favorites): Channel[]
 /** Saved favourite channels that are visible, in saved order. */
 export function favoriteChannels(): Channel[] {
   return savedIn(visibleChannels());
+}
+
+/** The visible channels of a named favourite group, in saved order. */
+export function groupChannels(items: string[]): Channel[] {
+  return savedIn(visibleChannels(), items);
 }
 
 // The design preview's favourite titles: kept in memory, never in the store.

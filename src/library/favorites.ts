@@ -2,26 +2,20 @@
 // the application state and stored under the profile's favourites key. Beside them, a
 // mark of each favourite M3U channel (its guide id, name and address without its query),
 // so a favourite whose id changed because the provider put a new token in its addresses
-// is found again after a load and carried over to the new id.
+// is found again after a load and carried over to the new id (in the named groups too),
+// and the name each favourite had when it was saved (what the account's dashboard shows).
 import type { Channel } from "../providers/types";
 import { state } from "../shell/state";
 import { readList, readStore, STORE, writeStore } from "../shell/store";
-
-/** What finds a favourite M3U channel again: [playlist id, guide id, name, address without its query]. */
-type Mark = [string, string, string, string];
+import { isMark, markOf, type Mark } from "./marks";
+import { carryGroupItems, favoriteGroups } from "./favorite-groups";
 
 const marksKey = (favoriteKey: string): string => STORE.favoriteMarksPrefix + favoriteKey.slice(STORE.favoritesPrefix.length);
+const namesKey = (): string => STORE.favoriteNamesPrefix + (state.favoriteKey || state.installationId);
 
-/** The address up to its query or fragment. */
-function withoutQuery(url: string): string {
-  const cut = String(url || "").search(/[?#]/);
-  return cut < 0 ? String(url || "") : url.slice(0, cut);
-}
-
-/** A channel's mark; null for channels whose ids do not hash their address (only M3U ids do). */
-function markOf(channel: Channel): Mark | null {
-  if (channel.id.indexOf(":m3u:") < 0) return null;
-  return [String(channel.playlistId), channel.epgId || "", channel.name, withoutQuery(channel.url)];
+/** The store key of the marks of the profile in use ("" before the first load). */
+export function favoriteMarksKey(): string {
+  return state.favoriteKey ? marksKey(state.favoriteKey) : "";
 }
 
 function readMarks(favoriteKey: string): Record<string, Mark> {
@@ -30,7 +24,7 @@ function readMarks(favoriteKey: string): Record<string, Mark> {
   if (!stored || typeof stored !== "object" || Array.isArray(stored)) return out;
   for (const id of Object.keys(stored)) {
     const mark = (stored as Record<string, unknown>)[id];
-    if (Array.isArray(mark) && mark.length === 4 && mark.every((part) => typeof part === "string")) out[id] = mark as Mark;
+    if (isMark(mark)) out[id] = mark;
   }
   return out;
 }
@@ -43,17 +37,19 @@ function readMarks(favoriteKey: string): Record<string, Mark> {
  * keeps its favourites' marks for the next load); changes are stored.
  */
 export function carryFavorites(channels: Channel[]): void {
-  if (state.demo || !state.favoriteKey || !state.favorites.length) return;
+  if (state.demo || !state.favoriteKey) return;
   const marks = readMarks(state.favoriteKey);
   const byId = new Map<string, Channel>();
   for (const channel of channels) byId.set(channel.id, channel);
-  const missing = state.favorites.filter((id) => !byId.has(id) && marks[id]);
+  const inGroups = favoriteGroups().reduce<string[]>((all, group) => all.concat(group.items), []);
+  const saved = state.favorites.concat(inGroups);
+  const missing = saved.filter((id) => !byId.has(id) && marks[id]);
   let moved = false;
   if (missing.length) {
     const wanted = new Map<string, string>();
     for (const id of missing) wanted.set(JSON.stringify(marks[id]), id);
     const found = new Map<string, Channel | null>();
-    const favorites = new Set(state.favorites);
+    const favorites = new Set(saved);
     for (const channel of channels) {
       if (favorites.has(channel.id)) continue;
       const mark = markOf(channel);
@@ -62,23 +58,27 @@ export function carryFavorites(channels: Channel[]): void {
       // Two channels alike: neither is taken for the favourite.
       found.set(id, found.has(id) ? null : channel);
     }
+    const moves = new Map<string, string>();
     found.forEach((channel, id) => {
       if (!channel) return;
-      state.favorites[state.favorites.indexOf(id)] = channel.id;
+      const at = state.favorites.indexOf(id);
+      if (at >= 0) state.favorites[at] = channel.id;
+      moves.set(id, channel.id);
       delete marks[id];
       moved = true;
     });
+    carryGroupItems(moves);
   }
   const kept: Record<string, Mark> = {};
   let changed = moved;
-  for (const id of state.favorites) {
+  for (const id of state.favorites.concat(favoriteGroups().reduce<string[]>((all, group) => all.concat(group.items), []))) {
     const channel = byId.get(id);
     const mark = channel ? markOf(channel) : marks[id] || null;
     if (mark) kept[id] = mark;
     if (mark && JSON.stringify(mark) !== JSON.stringify(marks[id])) changed = true;
   }
   if (Object.keys(marks).some((id) => !kept[id])) changed = true;
-  if (moved) writeStore(state.favoriteKey, state.favorites);
+  if (moved && state.favorites.length) writeStore(state.favoriteKey, state.favorites);
   if (changed) writeStore(marksKey(state.favoriteKey), kept);
 }
 
@@ -106,12 +106,60 @@ export function setFavorite(channel: Channel): { added: boolean; saved: boolean 
   else state.favorites.splice(at, 1);
   let saved = true;
   if (!state.demo && state.favoriteKey) {
+    if (added) rememberFavorite(channel);
     saved = writeStore(state.favoriteKey, state.favorites);
-    const marks = readMarks(state.favoriteKey);
-    const mark = markOf(channel);
-    if (added && mark) marks[channel.id] = mark;
-    else delete marks[channel.id];
-    writeStore(marksKey(state.favoriteKey), marks);
+    if (!added && !favoriteGroups().some((group) => group.items.indexOf(channel.id) >= 0)) {
+      const marks = readMarks(state.favoriteKey);
+      if (marks[channel.id]) {
+        delete marks[channel.id];
+        writeStore(marksKey(state.favoriteKey), marks);
+      }
+    }
   }
   return { added, saved };
+}
+
+/** Keeps what finds a channel saved as a favourite again, and its name (before the list is written). */
+export function rememberFavorite(channel: Channel): void {
+  if (state.demo || !state.favoriteKey) return;
+  const marks = readMarks(state.favoriteKey);
+  const mark = markOf(channel);
+  if (mark && JSON.stringify(marks[channel.id]) !== JSON.stringify(mark)) {
+    marks[channel.id] = mark;
+    writeStore(marksKey(state.favoriteKey), marks);
+  }
+  const names = favoriteNames();
+  const name = channel.providerName !== undefined ? channel.providerName : channel.name;
+  if (names[channel.id] !== name) rememberNames({ ...names, [channel.id]: name });
+}
+
+/** The marks of the profile's favourites, by channel id. */
+export function favoriteMarks(): Record<string, Mark> {
+  return state.favoriteKey ? readMarks(state.favoriteKey) : {};
+}
+
+/** The names favourites (channels and titles) had when they were saved, by id. */
+export function favoriteNames(): Record<string, string> {
+  const raw = readStore<unknown>(namesKey(), {});
+  const out: Record<string, string> = {};
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return out;
+  for (const id of Object.keys(raw)) {
+    const name = (raw as Record<string, unknown>)[id];
+    if (typeof name === "string") out[id] = name;
+  }
+  return out;
+}
+
+export function rememberNames(names: Record<string, string>): void {
+  if (!state.demo && (state.favoriteKey || state.installationId)) writeStore(namesKey(), names);
+}
+
+/** Replaces the main favourites and their marks as a whole (the account's library arrived). */
+export function adoptFavorites(ids: string[], marks: Record<string, unknown>): void {
+  state.favorites = ids;
+  if (state.demo || !state.favoriteKey) return;
+  writeStore(state.favoriteKey, ids);
+  const kept: Record<string, Mark> = { ...readMarks(state.favoriteKey) };
+  for (const id of Object.keys(marks)) if (isMark(marks[id])) kept[id] = marks[id] as Mark;
+  writeStore(marksKey(state.favoriteKey), kept);
 }

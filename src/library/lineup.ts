@@ -6,6 +6,7 @@ import type { Channel, Playlist } from "../providers/types";
 import type { CatalogueChange } from "../providers/catalogue";
 import { emit, Events } from "../shell/events";
 import { state, type AppState } from "../shell/state";
+import { applyChannelEdits } from "./channel-edits";
 
 export interface LineupChange {
   /** The playlists the channels came from (left as they are when not given). */
@@ -19,6 +20,8 @@ export interface LineupChange {
 
 /** Replaces the channel line-up (and, when given, the playlists and the titles), then announces it. */
 export function replaceLineup(channels: Channel[], change: LineupChange = {}): void {
+  // The viewer's own names, numbers and hidden channels hold for every line-up but the preview's.
+  if (!state.demo) applyChannelEdits(channels);
   state.channels = channels;
   if (change.playlists) state.playlists = change.playlists;
   if (change.vod) state.vod = change.vod;

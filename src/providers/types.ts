@@ -62,6 +62,11 @@ export interface Channel {
   tmdbId?: number;
   // Added by the screens that hold the record.
   folded?: string;
+  /** The provider's name and number where the viewer gave the channel a name or number of their own. */
+  providerName?: string;
+  providerNumber?: number;
+  /** Hidden by the viewer (the channel alone, not its category). */
+  viewerHidden?: boolean;
   preview?: boolean;
   /** A sample channel's programme, shown by the hero as it stands (design preview). */
   program?: { title: string; subtitle?: string; description?: string; start?: number; end?: number; preview?: boolean };

@@ -7,6 +7,8 @@ import { setFavorite as storeFavorite } from "../library/favorites";
 import { dialogOpen, heroChannel, notify } from "./hero";
 import { renderRailsKeepFocus } from "./rails";
 import { markChanged } from "./show-all";
+import { favoriteGroups } from "../library/favorite-groups";
+import { showGroupChooser } from "./favorite-groups";
 
 /** Adds or removes the channel and stores the list; a refused write says so. Returns whether it was added. */
 export function setFavorite(channel: Channel): boolean {
@@ -24,6 +26,11 @@ export function quickFavorite(): void {
   const tile = onPage && active && page && page.contains(active) && active.hasAttribute("data-key") ? active : null;
   const channel = tile ? state.selected : heroChannel();
   if (!channel || channel.vod) return;
+  // With groups of the viewer's own, the key asks which of them the channel belongs to.
+  if (!tile && !state.demo && favoriteGroups().length) {
+    showGroupChooser(channel);
+    return;
+  }
   const { added, saved } = storeFavorite(channel);
   if (!saved) notify(t("Favorites could not be saved on this TV."));
   if (tile) {

@@ -20,6 +20,7 @@ import { renderRailsKeepFocus, refreshEpgNavigation } from "./rails";
 import { openTitle } from "./media-details";
 import { playback } from "./ports";
 import type { RegionRegistration } from "../shell/view-registry";
+import { showChannelEdit, showGroupChooser } from "./favorite-groups";
 
 /** What the hero says: a guide entry, a title's text, or the preview's programme. */
 export interface HeroProgram {
@@ -528,6 +529,12 @@ export function showInfo(channel: Channel | null): void {
   );
   actions.appendChild(button(saved ? "Remove favorite" : "Add favorite", () => toggleFavorite(target)));
   actions.appendChild(button("Close", () => closeModal()));
+  if (!state.demo) {
+    // The channel's groups and its own name, number and visibility.
+    const more = makeActions(box, "modal-more");
+    more.appendChild(button("Favorite groups", () => showGroupChooser(target)));
+    more.appendChild(button("Edit channel", () => showChannelEdit(target, () => showInfo(target))));
+  }
   activateModal();
 }
 

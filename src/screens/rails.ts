@@ -11,7 +11,9 @@ import { closeLayer, layerOpen } from "../shell/layers";
 import { ZevaProviders } from "../providers/providers";
 import { channelCard, isSeries, selection, type CardContext } from "./cards";
 import { listenForReveal, dropRailTails, growTailIn, queueLogo, resetQueues, scheduleReveal, watchTail } from "./lazy";
-import { channelCategories, favoriteChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleItem, visibleTitles, withVisibleLists } from "../library/channels";
+import { favoriteGroups } from "../library/favorite-groups";
+import { showGroupManager } from "./favorite-groups";
+import { channelCategories, favoriteChannels, groupChannels, favoriteTitles, savedTitleIds, scopePlaylists, titleCategories, visibleChannels, visibleItem, visibleTitles, withVisibleLists } from "../library/channels";
 import type { Group } from "../library/categories";
 import { cancelScrollMotion, firstControl, focus, modalOpen, onRailFocus, surfaceShown, scrollConfig } from "../shell/focus";
 import { HERO_REGION, heroProgrammeEnded, heroWatchButton, loadHeroProgram, renderAd, renderClock, selectChannel, showInfo, syncHero, toggleFavorite } from "./hero";
@@ -124,6 +126,8 @@ function button(label: string, className: string, run: () => void): HTMLButtonEl
 
 interface RailFlags {
   favorite?: boolean;
+  /** A named favourite group's rail (its own empty text). */
+  group?: boolean;
   poster?: boolean;
   /** What OK on its cards does, when not the rails' own. */
   context?: CardContext;
@@ -226,7 +230,9 @@ export function rail(id: string, heading: string, items: Channel[], flags: RailF
   box.className = "rail-empty";
   box.setAttribute("data-row", id);
   const text = document.createElement("p");
-  text.textContent = flags.favorite
+  text.textContent = flags.group
+    ? t("This group is empty. Press the Favorite key on a channel, or open More Info, to add it.")
+    : flags.favorite
     ? t("Your favorites will appear here. Open More Info on a channel to save it.")
     : flags.catalogue
       ? vodEmptyMessage() || t("Nothing to show yet.")
@@ -383,6 +389,16 @@ function catalogueNotice(host: HTMLElement, cap: { kept: number; offered: number
   host.appendChild(line);
 }
 
+/** The row under the favourite groups: manage them, or make a new one. */
+function groupTools(host: HTMLElement): void {
+  if (state.demo) return;
+  const box = document.createElement("div");
+  box.className = "rail-tools";
+  box.setAttribute("data-row", "favorite-tools");
+  box.appendChild(button(t("Favorite groups"), "btn", () => showGroupManager()));
+  host.appendChild(box);
+}
+
 function searchBox(host: HTMLElement, text: string): void {
   const box = document.createElement("div");
   box.className = "rail-empty search-empty";
@@ -419,6 +435,9 @@ function buildView(host: HTMLElement): void {
   }
   if (view === "favorites") {
     appendRail(host, "favorites", t("FAVORITE CHANNELS"), favoriteChannels(), { favorite: true });
+    // The viewer's own groups, headed by the names they gave them.
+    for (const group of favoriteGroups()) appendRail(host, `fav-${group.id}`, group.name, groupChannels(group.items), { favorite: true, group: true });
+    groupTools(host);
     const titles = favoriteTitles();
     const movies = titles.filter((item) => !isSeries(item));
     const series = titles.filter(isSeries);

@@ -14,6 +14,7 @@ import { playlistName } from "../library/playlists";
 import { setPlaylist } from "../account/load";
 import { pinAvailable, protectedChannel } from "../library/parental";
 import { requireCurrentPin, showSetPin } from "./locks";
+import { hiddenOf, showHiddenChannels } from "./hidden-channels";
 
 export const MANAGER_TEXTS = {
   title: "Manage categories",
@@ -149,6 +150,12 @@ export function showCategoryManager(playlist: Playlist, done: () => void = () =>
   const actions = makeActions(box, "category-done");
   const doneButton = button("Done", () => done(), true);
   actions.appendChild(doneButton);
+  const hiddenCount = hiddenOf(playlist).length;
+  if (hiddenCount) {
+    const again = () => showCategoryManager(playlist, done);
+    const list = button(plural("{n} hidden channel|{n} hidden channels", hiddenCount, { n: hiddenCount }), () => showHiddenChannels(playlist, rebuildSoon, again));
+    actions.appendChild(list);
+  }
 
   function paint(): void {
     for (let r = 0; r < rows.length; r++) {

@@ -38,6 +38,18 @@ export const STORE = {
   recentPrefix: "zeva.recent:",
   /** Followed by the playlist id. */
   categoriesPrefix: "zeva.categories:",
+  /** Followed by the playlist id: the viewer's hidden, renamed and renumbered channels. */
+  channelEditsPrefix: "zeva.channelEdits:",
+  /** Followed by the profile text: the named favourite groups. */
+  favoriteGroupsPrefix: "zeva.favoriteGroups:",
+  /** Followed by the profile text: the names of favourite channels and titles, as they were saved. */
+  favoriteNamesPrefix: "zeva.favoriteNames:",
+  /** Followed by the profile text: the place number of each favourite, group and title in its list. */
+  libraryOrderPrefix: "zeva.libraryOrder:",
+  /** Followed by the profile text: the library changes waiting to be sent to the account. */
+  libraryOutboxPrefix: "zeva.libraryOutbox:",
+  /** Followed by the profile text: the account's library as last received, with its revision. */
+  librarySyncedPrefix: "zeva.librarySynced:",
   parentalPin: "zeva.parentalPin",
   lastChannel: "zeva.lastChannel",
   updateSeen: "zeva.updateSeen",
@@ -84,16 +96,28 @@ export function readText(key: string): string {
   }
 }
 
+const writeListeners: Array<(key: string) => void> = [];
+
+/** Calls `listener` with the key of every write and removal that the store took. */
+export function onStoreWrite(listener: (key: string) => void): void {
+  writeListeners.push(listener);
+}
+
+function written(key: string): void {
+  for (const listener of writeListeners) listener(key);
+}
+
 /** Stores raw text (the device token is kept as raw text); false when refused. */
 export function writeText(key: string, text: string): boolean {
   try {
     const store = current();
     if (!store) return false;
     store.setItem(key, text);
-    return true;
   } catch {
     return false;
   }
+  written(key);
+  return true;
 }
 
 /** The stored JSON value; the fallback when absent, empty, not JSON or unreadable. */
@@ -123,10 +147,13 @@ export function writeStore(key: string, value: unknown): boolean {
 export function removeStore(key: string): void {
   try {
     const store = current();
-    if (store) store.removeItem(key);
+    if (!store) return;
+    store.removeItem(key);
   } catch {
     // Nothing to do: the key stays or was never there.
+    return;
   }
+  written(key);
 }
 
 /** A stored list; anything that is not a list counts as the empty list. */

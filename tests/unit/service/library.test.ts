@@ -61,7 +61,7 @@ describe("the account's library", () => {
     expect(again.body).toEqual({ revision: answer.body.revision, changed: 0 });
     // A later pull asks only for what changed after the revision it holds.
     const since = await pull(a, answer.body.revision);
-    expect(since.body).toEqual({ revision: answer.body.revision, entries: [] });
+    expect(since.body).toMatchObject({ revision: answer.body.revision, entries: [] });
     expect((await push(a, [fav("main", "ch2", 1, T + 30)])).body.changed).toBe(1);
     const next = await pull(b, answer.body.revision);
     expect(next.body.entries).toEqual([{ kind: "favorite", key: "main:ch2", value: { p: 1, n: "ch2" }, at: T + 30 }]);
@@ -140,7 +140,7 @@ describe("the account's library", () => {
     const pairing = (await t.tv("POST", "/tv/pairing/request", { body: { device: { publicId: "ZEVA-9999-9999-9999-9998", installationSecret: "AC".repeat(32) } } })).body;
     expect((await t.admin("POST", "/pairings/confirm", { code: pairing.code }, other)).status).toBe(200);
     const otherTv = (await t.tv("GET", `/tv/pairing/status/${pairing.pairingId}`, { headers: { "x-pairing-poll-token": pairing.pollToken } })).body.deviceToken;
-    expect((await pull(otherTv)).body).toEqual({ revision: 0, entries: [] });
+    expect((await pull(otherTv)).body).toMatchObject({ revision: 0, entries: [] });
     expect((await t.admin("GET", "/library", undefined, other)).body.groups).toEqual([{ id: "main", name: "Favorites", position: -1, items: [] }]);
     expect((await t.admin("PUT", `/library/groups/${kids.id}`, { name: "Mine" }, other)).status).toBe(404);
     expect((await t.admin("DELETE", `/library/groups/${kids.id}`, undefined, other)).status).toBe(404);
