@@ -509,10 +509,11 @@ export function displayNames(index: XmltvIndex): Map<string, string> {
  * tvg-name (which then also stands as its guide id). A channel with a tvg-id has none: a
  * guide that lacks that id has nothing for it, whatever the channel is called.
  */
-export function guideNames(channel: Pick<Channel, "name" | "epgId" | "tvgName">): string[] {
+export function guideNames(channel: Pick<Channel, "name" | "epgId" | "tvgName" | "providerName">): string[] {
   const out: string[] = [];
   if (channel.epgId && !channel.tvgName) return out;
-  for (const name of [channel.name, channel.tvgName]) {
+  // The provider's name: a name the viewer gave the channel is not what its guide calls it.
+  for (const name of [channel.providerName !== undefined ? channel.providerName : channel.name, channel.tvgName]) {
     const folded = name ? foldName(clean(name)) : "";
     if (folded && out.indexOf(folded) < 0) out.push(folded);
   }
