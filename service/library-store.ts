@@ -1,5 +1,6 @@
 // The library that follows the account: favourite groups and their channels, favourite titles,
-// viewing progress, recently watched channels and single channels' edits, kept as entries
+// viewing progress with the watched marks and the titles taken out of Continue watching,
+// recently watched channels and single channels' edits, kept as entries
 // (kind, key) with the time of their last change. A change is taken only when it is newer than
 // the entry held (the later change wins per entry; a deletion is kept as an entry without a
 // value, so it stays deleted). Every change that is taken gets the account's next revision
@@ -8,7 +9,7 @@
 import type { Exec } from "./recording-store";
 
 /** The kinds of entry the library keeps. */
-export const LIBRARY_KINDS = ["group", "favorite", "title", "progress", "recent", "edit"] as const;
+export const LIBRARY_KINDS = ["group", "favorite", "title", "progress", "watched", "continue", "recent", "edit"] as const;
 export type LibraryKind = (typeof LIBRARY_KINDS)[number];
 
 /** One entry as the televisions and the dashboard exchange it: `value` null is a deletion. */

@@ -1,18 +1,20 @@
 // The library of a paired TV as entries the account keeps: each favourite (of the main favourites
-// or of a named group), each named group, each favourite title, each viewing progress record and
-// each edited channel of an account playlist is one entry (kind, key) with a value. The stores
+// or of a named group), each named group, each favourite title, each viewing progress record,
+// watched mark and title taken out of Continue watching, each recently watched channel and each
+// edited channel of an account playlist is one entry (kind, key) with a value. The stores
 // the screens read stay what they are; this module reads them as entries, notes which entries
 // changed and when (an outbox kept in the store until the service has them), and writes the
 // stores back from the merged entries the service answers. A change made offline waits in the
 // outbox; a deletion is sent as an entry without a value.
 import { state } from "../shell/state";
-import { readStore, STORE, writeStore, progressKey, titleFavoritesKey } from "../shell/store";
+import { continueHiddenKey, progressKey, readStore, recentKey, STORE, titleFavoritesKey, watchedKey, writeStore } from "../shell/store";
 import { adoptFavorites, favoriteMarks, favoriteMarksKey, favoriteNames, rememberNames } from "./favorites";
 import { adoptGroups, favoriteGroups, MAIN_GROUP, type FavoriteGroup } from "./favorite-groups";
 import { adoptEdits, parseEdit, playlistEdits, type EditMap } from "./channel-edits";
 import { isMark } from "./marks";
+import { RECENT_LIMIT } from "./recent";
 
-export type EntryKind = "group" | "favorite" | "title" | "progress" | "recent" | "edit";
+export type EntryKind = "group" | "favorite" | "title" | "progress" | "watched" | "continue" | "recent" | "edit";
 
 /** An entry as the service exchanges it: `value` null is a deletion; `at` when it changed. */
 export interface LibraryEntry {
@@ -138,6 +140,21 @@ export function snapshot(): Texts {
     for (const key of Object.keys(progress)) {
       const entry = (progress as Record<string, unknown>)[key];
       if (entry && typeof entry === "object" && !Array.isArray(entry)) put("progress", key, entry);
+    }
+  }
+  const records = (key: string): Record<string, unknown> => {
+    const raw = readStore<unknown>(key, {});
+    return raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  };
+  const watched = records(watchedKey(profile()));
+  for (const key of Object.keys(watched)) if (watched[key] && typeof watched[key] === "object") put("watched", key, watched[key]);
+  const hidden = records(continueHiddenKey(profile()));
+  for (const key of Object.keys(hidden)) if (typeof hidden[key] === "number") put("continue", key, { at: hidden[key] });
+  const recent = readStore<unknown>(recentKey(profile()), []);
+  if (Array.isArray(recent)) {
+    for (const entry of recent) {
+      const r = entry as Record<string, unknown> | null;
+      if (r && typeof r.playlistId === "string" && typeof r.id === "string" && typeof r.at === "number") put("recent", `${r.playlistId}|${r.id}`, { at: r.at });
     }
   }
   for (const playlistId of accountPlaylistIds()) {
@@ -336,6 +353,9 @@ function materialize(view: Map<string, string>): void {
   const members = new Map<string, Array<[string, Record<string, unknown>]>>();
   const titles: Array<[string, Record<string, unknown>]> = [];
   const progress: Record<string, unknown> = {};
+  const watched: Record<string, unknown> = {};
+  const hidden: Record<string, number> = {};
+  const recent: Array<{ playlistId: string; id: string; at: number }> = [];
   const edits = new Map<string, EditMap>();
   for (const playlistId of accountPlaylistIds()) edits.set(playlistId, {});
   const names: Record<string, string> = {};
@@ -358,6 +378,13 @@ function materialize(view: Map<string, string>): void {
       titles.push([key, value]);
       if (typeof value.n === "string") names[key] = value.n;
     } else if (kind === "progress") progress[key] = value;
+    else if (kind === "watched") watched[key] = value;
+    else if (kind === "continue") {
+      if (typeof value.at === "number") hidden[key] = value.at;
+    } else if (kind === "recent") {
+      const cut = key.indexOf("|");
+      if (cut > 0 && typeof value.at === "number") recent.push({ playlistId: key.slice(0, cut), id: key.slice(cut + 1), at: value.at });
+    }
     else if (kind === "edit") {
       const cut = key.indexOf(":");
       const playlist = edits.get(key.slice(0, cut));
@@ -380,6 +407,10 @@ function materialize(view: Map<string, string>): void {
   adoptGroups(named);
   writeStore(titleFavoritesKey(profile()), ids(titles));
   writeStore(progressKey(profile()), progress);
+  writeStore(watchedKey(profile()), watched);
+  writeStore(continueHiddenKey(profile()), hidden);
+  // Newest first, as the recently watched list keeps them (its writer trims the list).
+  writeStore(recentKey(profile()), recent.sort((a, b) => b.at - a.at || (a.id < b.id ? -1 : 1)).slice(0, RECENT_LIMIT));
   edits.forEach((map, playlistId) => adoptEdits(playlistId, map));
 }
 

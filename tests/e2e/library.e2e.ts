@@ -295,6 +295,17 @@ describe("the library that follows the account", () => {
     expect(await nameOnB()).not.toBe("Kitchen News");
     await elapse(b.page, 60_000);
     await expect.poll(nameOnB).toBe("Kitchen News");
+
+    // A channel watched on A joins B's recently watched channels at B's next heartbeat.
+    await a.press("Back");
+    await a.press("2");
+    await a.press("OK");
+    await expect.poll(() => a.page.evaluate(() => ((window as any).ZevaWatching.playingChannel() || { number: 0 }).number)).toBe(2);
+    const watched = await a.page.evaluate(() => (window as any).ZevaWatching.playingChannel().name);
+    await sentAll(a);
+    await goToView(b, "home");
+    await elapse(b.page, 60_000);
+    await expect.poll(() => railCards(b.page, "recent")).toEqual([expect.stringContaining(watched)]);
     expect(a.consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });
