@@ -304,8 +304,10 @@ describe("the library that follows the account", () => {
     const watched = await a.page.evaluate(() => (window as any).ZevaWatching.playingChannel().name);
     await sentAll(a);
     await goToView(b, "home");
+    expect((await railCards(b.page, "recent")).some((c) => c.indexOf(watched) >= 0)).toBe(false);
     await elapse(b.page, 60_000);
-    await expect.poll(() => railCards(b.page, "recent")).toEqual([expect.stringContaining(watched)]);
+    // (Another test's TV watched a channel of this account as well.)
+    await expect.poll(() => railCards(b.page, "recent")).toContainEqual(expect.stringContaining(watched));
     expect(a.consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });
