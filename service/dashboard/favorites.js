@@ -10,7 +10,7 @@ async function favoriteChange(method, path, body) {
   } catch (error) {
     alertError(error);
     // Another browser or a TV may have changed the groups meanwhile: show them as they are.
-    await loadFavorites().catch(() => {});
+    await loadFavorites();
   }
 }
 
@@ -71,8 +71,14 @@ function drawFavorites(library) {
   }
 }
 
+/** Draws the card; a failure is said in the card and leaves the rest of the dashboard alone. */
 async function loadFavorites() {
-  drawFavorites(await api("GET", "/library"));
+  try {
+    drawFavorites(await api("GET", "/library"));
+  } catch (error) {
+    const box = $("#favorite-groups");
+    box.replaceChildren(el("p", { className: "error", text: error.message }));
+  }
 }
 
 handle($("#favorite-group-add"), async (data) => {
