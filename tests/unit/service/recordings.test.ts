@@ -303,12 +303,14 @@ describe("series from the guide the service keeps", () => {
     const before = Date.now();
     expect((await t.admin("PUT", `/playlists/${playlistId}/guide/sources`, { sources: [`${lab.url}/epg/sample.xml`] })).status).toBe(200);
     expect((await t.admin("POST", `/playlists/${playlistId}/guide/refresh`)).status).toBe(202);
+    // Every later airing is scheduled (an airing within the coming hour may be too).
+    const wanted = [first.start, ...later.map((p) => p.start)];
     const starts = await until(async () => {
       const list = (await t.tv("GET", "/tv/recordings", { token })).body.recordings.filter((r: any) => r.series === made.body.rule.id);
-      const found = list.map((r: any) => r.programmeStart).sort((a: number, b: number) => a - b);
-      return found.length > 1 ? found : undefined;
+      const found: number[] = list.map((r: any) => r.programmeStart);
+      return wanted.every((start) => found.includes(start)) ? found : undefined;
     }, "the series' airings from the service's guide");
-    expect(starts.slice(0, later.length + 1)).toEqual([first.start, ...later.map((p) => p.start)]);
+    expect(new Set(starts).size).toBe(starts.length);
     expect((await t.admin("GET", `/playlists/${playlistId}/guide`)).body.guide.refreshedAt).toBeGreaterThanOrEqual(before);
   });
 });
