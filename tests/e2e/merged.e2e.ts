@@ -20,8 +20,10 @@ describe("merged playlists", () => {
     expect(titles).not.toContain("Ćevapi TV");
     await page.evaluate(() => (window as any).ZevaUI.navigate("guide"));
     await page.waitForSelector("#guide .guide-row");
-    const captions = await page.evaluate(() => Array.from(document.querySelectorAll("#guide .guide-channel-caption")).map((n) => n.textContent));
-    expect(captions).toEqual(expect.arrayContaining(["Ćevapi TV · Home", "Ćevapi TV · Cabin"]));
+    // The rows on screen come first and the rest of the batch once their guides are drawn.
+    await expect
+      .poll(() => page.evaluate(() => Array.from(document.querySelectorAll("#guide .guide-channel-caption")).map((n) => n.textContent)), { timeout: 30000 })
+      .toEqual(expect.arrayContaining(["Ćevapi TV · Home", "Ćevapi TV · Cabin"]));
   });
 
   it("mark the copies in the live list, the player's channel list and multiview's picker, names and labels alike", async () => {

@@ -148,8 +148,9 @@ describe("replaying past programmes from the stand-ins", () => {
     const { providers, channels, request } = await loaded(source);
     const c = channels.find((x) => pick(x) && (x.archive || 0) > 0)!;
     const now = Date.now();
-    const row = guideRow(c, await request(c, 0), 0, { now, clock });
-    const cell = row.cells.filter((x) => x.replayable).pop()!;
+    // Today's latest programme that has ended; just after local midnight, yesterday's.
+    let cell = guideRow(c, await request(c, 0), 0, { now, clock }).cells.filter((x) => x.replayable).pop();
+    if (!cell) cell = guideRow(c, await request(c, -1), -1, { now, clock }).cells.filter((x) => x.replayable).pop()!;
     expect(cell.badge).toBe("REPLAY");
     const options = cellPlayOptions(c, cell.programme, now)!;
     const copy = playable(c, options, [source], (ch, p, o) => providers.resolveStream(ch, p, o));
