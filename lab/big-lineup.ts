@@ -5,6 +5,7 @@
 //   /lineup/player_api.php             20,000 channels, 40 per category, 500 categories
 //   /lineup/small/player_api.php       200 channels, 40 per category, 5 categories
 //   ROOT/live/U/P/ID.EXT, ROOT/timeshift/U/P/MIN/CLOCK/ID.EXT   lead to the lab's media
+//   /lineup/xmltv.php                  the whole line-up's guide (XMLTV, from 12 hours back to 36 ahead), written as it is made
 //   /_lab/lineup/calls                 {"guide": n, "short": n, "full": n, "lists": n}; ?reset=1
 //
 // Same login as the lab panel. Every fourth channel has two days of catch-up. The last
@@ -15,6 +16,8 @@ import { XTREAM_PASSWORD, XTREAM_USER } from "./accounts";
 import { send } from "./faults";
 import { CORS, type LabRequest, type LabRoute } from "./server";
 import { oddProgrammes, panelProgrammes } from "./guide";
+import { xmltvTime } from "./gen/xmltv";
+import { labProgrammes } from "./gen/lineup";
 
 export const LATE_MS = 8000;
 const HOLD_MS = 120000;
@@ -164,6 +167,34 @@ async function api(lab: LabRequest, lineup: Lineup, root: string): Promise<true>
   }
 }
 
+const escapeXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** The whole line-up's guide from twelve hours back to a day and a half ahead, written a few hundred channels at a time (some 150 MB). */
+async function guideDocument(lab: LabRequest, lineup: Lineup): Promise<true> {
+  const params = lab.url.searchParams;
+  if (params.get("username") !== XTREAM_USER || params.get("password") !== XTREAM_PASSWORD) return send(lab, 401, { "Content-Type": "text/html" }, "<html><body>Access denied</body></html>").then(() => true as const);
+  const { res } = lab;
+  const now = Date.now();
+  res.writeHead(200, { ...CORS, "Content-Type": "application/xml; charset=utf-8" });
+  const write = (text: string) => (res.write(text) ? Promise.resolve() : new Promise<void>((done) => res.once("drain", () => done())));
+  await write('<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="zeva-lab-lineup">\n');
+  let text = "";
+  for (let i = 0; i < lineup.channels; i++) text += `<channel id="ch${i}.lineup"><display-name>${escapeXml(`Channel ${i + 1}`)}</display-name></channel>\n`;
+  await write(text);
+  for (let at = 0; at < lineup.channels && !res.destroyed; at += 250) {
+    text = "";
+    for (let i = at; i < Math.min(lineup.channels, at + 250); i++) {
+      const programmes = labProgrammes(i, now - 12 * 3600_000, now + 36 * 3600_000, MINUTES[i % MINUTES.length]);
+      programmes.forEach((p, n) => {
+        text += `<programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.end)}" channel="ch${i}.lineup"><title>${escapeXml(`${p.title} ${i + 1}.${n + 1}`)}</title><desc>${escapeXml(p.description)}</desc></programme>\n`;
+      });
+    }
+    await write(text);
+  }
+  res.end("</tv>\n");
+  return true;
+}
+
 const STREAM = /^\/(live|timeshift)\/([^/]+)\/([^/]+)\/(?:\d+\/\d{4}-\d{2}-\d{2}:\d{2}-\d{2}\/)?(\d+)\.(m3u8|ts)$/;
 
 export const lineupRoute: LabRoute = (lab) => {
@@ -180,6 +211,7 @@ export const lineupRoute: LabRoute = (lab) => {
   const lineup = LINEUPS[root];
   const rest = path.slice(root.length);
   if (rest === "/player_api.php") return api(lab, lineup, root);
+  if (rest === "/xmltv.php") return guideDocument(lab, lineup);
   const m = STREAM.exec(rest);
   if (!m) return false;
   if (decodeURIComponent(m[2]) !== XTREAM_USER || decodeURIComponent(m[3]) !== XTREAM_PASSWORD) return send(lab, 401, { "Content-Type": "text/html" }, "<html><body>Access denied</body></html>").then(() => true);

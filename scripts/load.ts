@@ -8,7 +8,7 @@
 //                                        account must sign in with ZEVA_DEMO_PASSWORD and be an
 //                                        operator; memory is then not measured)
 //   --tvs=1000  --seconds=20  --package-mb=100  --upload-mb=250  --threads=8  --slow=3000
-//   --skip=upload,uploads,downloads,slow
+//   --skip=upload,uploads,downloads,slow,guides
 //
 // The client runs on several threads (--threads), so that the figures measure the service and
 // not one client thread; beside the saturation figure it prints the client's own ceiling: the
@@ -23,6 +23,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
+import { startLab } from "../lab/server";
+import { XTREAM_PASSWORD, XTREAM_USER } from "../lab/accounts";
+import { LINEUPS } from "../lab/big-lineup";
 
 const arg = (name: string, fallback: string) => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -57,6 +60,8 @@ const BEFORE: Record<string, string> = {
   upload: "heartbeats stalled 4.1 s, 260 MB upload (load run 2026-12-24); 2.3 GB peak, 991 MB after (issue 32)",
   uploads: "process died: heap out of memory at 5.3 GB (issue 32)",
   slow: "22,000 from one host: every heartbeat failed (issue 32)",
+  guideIndex: "none: every TV read its provider's guide itself (issue 34)",
+  guideRows: "none: every row asked the panel (issue 34)",
 };
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4096 });
@@ -152,6 +157,8 @@ async function startInstances(): Promise<string[]> {
         ZEVA_DEMO_PASSWORD: DEMO.password,
         ZEVA_OPERATOR_EMAILS: DEMO.email,
         ZEVA_LAB_URL: "http://127.0.0.1:9",
+        // The guide run's panel is the stand-in on this computer.
+        ZEVA_ALLOW_PRIVATE_ADDRESSES: "1",
         // One address stands for a thousand households here.
         ZEVA_LIMITS: JSON.stringify({
           pairingRequest: { max: 1e6, windowMs: 60_000 },
@@ -452,6 +459,38 @@ async function upload(bases: string[], tvs: Tv[], session: string, count: number
   };
 }
 
+/**
+ * The account adds the lab's 20,000-channel panel; the service reads its xmltv.php (timed, with
+ * its memory), then every television walks down the guide, one row asked a second.
+ */
+async function guides(bases: string[], tvs: Tv[], session: string) {
+  const lab = await startLab();
+  try {
+    const idleKb = totalRss();
+    const memory = sampleMemory();
+    const started = performance.now();
+    const made = json(await call(bases[0], "POST", "/admin/api/playlists", { token: session, body: JSON.stringify({ name: "Line-up", type: "xtream", host: `${lab.url}/lineup`, username: XTREAM_USER, password: XTREAM_PASSWORD }) }));
+    const id = Number(made.playlist.id);
+    let guide: { refreshedAt: number; refreshing: boolean; programmes: number; channels: number; error: string };
+    for (;;) {
+      guide = json(await call(bases[0], "GET", `/admin/api/playlists/${id}/guide`, { token: session })).guide;
+      if (guide.refreshedAt > 0 && !guide.refreshing) break;
+      if (performance.now() - started > 15 * 60_000) throw new Error("The guide index took longer than 15 minutes.");
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const peakKb = memory.stop();
+    if (guide.error || !guide.programmes) throw new Error(`The guide index failed: ${guide.error || "no programmes"}`);
+    const count = LINEUPS["/lineup"].channels;
+    const channels = Array.from({ length: count }, (_, i) => `${id}:xtream:${100000 + i}`);
+    const browsing = tvs.map((tv, i) => ({ ...tv, guide: { playlistId: id, channels, at: (i * 97) % count } }));
+    const walked = await onThreads("guide", browsing, TVS, SECONDS);
+    return { seconds, programmes: guide.programmes, channels: guide.channels, idleKb, peakKb, walked };
+  } finally {
+    await lab.close();
+  }
+}
+
 // ---------------------------------------------------------------- the run
 
 const rows: Array<[string, string, string]> = [];
@@ -519,6 +558,15 @@ try {
       `Three ${UPLOAD_MB} MB uploads at once`,
       BEFORE.uploads,
       `answered ${tally(u.statuses)} in ${u.seconds.toFixed(1)} s; heartbeat p99 ${ms(u.p99)}; service ${mb(u.idleKb)} idle → ${mb(u.peakKb)} peak (+${mb(u.peakKb - u.idleKb)}) → ${mb(u.afterKb)} after${u.failed ? `; ${u.failed} heartbeats failed` : ""}`,
+    );
+  }
+  if (!SKIP.has("guides")) {
+    const g = await guides(bases, tvs, session);
+    row(`Guide index, ${g.channels.toLocaleString("en")}-channel panel (its xmltv.php)`, BEFORE.guideIndex, `${g.seconds.toFixed(1)} s, ${g.programmes.toLocaleString("en")} programmes kept; service ${mb(g.idleKb)} → ${mb(g.peakKb)} peak`);
+    row(
+      `Guide rows, ${TVS} TVs browsing (a Down press a second each)`,
+      BEFORE.guideRows,
+      `${Math.round(g.walked.rate).toLocaleString("en")} req/s, p50 ${ms(percentile(g.walked.latencies, 50))}, p99 ${ms(percentile(g.walked.latencies, 99))}${g.walked.failed ? `, ${g.walked.failed} failed` : ", none failed"}`,
     );
   }
   const width = [0, 1, 2].map((c) => Math.max(...[["Measure", EARLIER_HEADING, "This run"], ...rows].map((r) => r[c].length)));

@@ -10,6 +10,7 @@ import type { GuideStateRow, ProgrammeRow } from "./guide-store";
 import { checkPublicAddress } from "./outbound";
 import { MAX_SOURCES, indexed, nudgeGuides, playlistChannels } from "./guides";
 import { foldName } from "../src/providers/text";
+import { forgetState, readState } from "./guide-state";
 
 /** Channels one window request may name, and the longest window. */
 export const MAX_WINDOW_CHANNELS = 100;
@@ -43,10 +44,9 @@ function windowParams(url: URL): { from: number; to: number } {
 }
 
 /** The programmes of a window with the playlist's and each channel's offsets applied, by channel. */
-async function windowAnswer(ctx: Context, state: GuideStateRow, channelIds: string[], from: number, to: number) {
+async function windowAnswer(ctx: Context, state: GuideStateRow, settings: Map<string, number>, channelIds: string[], from: number, to: number) {
   const store = ctx.store.guides;
   const generation = Number(state.generation);
-  const settings = new Map((await store.channelSettings(state.playlist_id)).map((s) => [s.channel_id, Number(s.offset_minutes)]));
   const base = Number(state.offset_minutes);
   const shiftOf = (id: string) => (base + (settings.get(id) || 0)) * 60_000;
   const known = new Set(await store.known(state.playlist_id, generation, channelIds));
@@ -73,9 +73,9 @@ async function windowAnswer(ctx: Context, state: GuideStateRow, channelIds: stri
  * offsets applied, by channel; empty when no guide of the playlist has been read yet.
  */
 export async function programmesOf(ctx: Context, playlistId: number, channelIds: string[], from: number, to: number) {
-  const state = await ctx.store.guides.state(playlistId);
+  const [state, settings] = await Promise.all([ctx.store.guides.state(playlistId), ctx.store.guides.channelSettings(playlistId)]);
   if (!state || !Number(state.generation)) return {};
-  return windowAnswer(ctx, state, channelIds, from, to);
+  return windowAnswer(ctx, state, new Map(settings.map((c) => [c.channel_id, Number(c.offset_minutes)])), channelIds, from, to);
 }
 
 /** Answers 304 when the television holds this version of the answer already. */
@@ -110,10 +110,10 @@ export async function handleTvGuides(ctx: Context, r: Request, session: SessionO
   if (!channels.length || channels.length > MAX_WINDOW_CHANNELS) throw badRequest(`Name between 1 and ${MAX_WINDOW_CHANNELS} channels.`);
   // Channel ids carry their playlist's id: another playlist's (another account's) channel is not here.
   if (channels.some((c) => !c.startsWith(`${row.id}:`))) throw notFound("No such channel in this playlist.");
-  const state = await ctx.store.guides.state(row.id);
+  const { state, offsets } = await readState(ctx, row.id);
   const tag = etag(state, [channels, from, to]);
   if (notModified(r, tag)) return true;
-  const guides = state && Number(state.generation) ? await windowAnswer(ctx, state, channels, from, to) : {};
+  const guides = state && Number(state.generation) ? await windowAnswer(ctx, state, offsets, channels, from, to) : {};
   const headers = { ETag: tag, "Cache-Control": "private, no-cache" };
   if (one !== null) {
     if (!guides[one]) throw new HttpError(404, "The service has no guide for this channel.");
@@ -181,6 +181,8 @@ export async function handleAdminGuides(ctx: Context, r: Request, account: Accou
   if (!row) throw notFound("No such playlist.");
   const rest = m[2] || "";
   const store = ctx.store.guides;
+  // What this process answers televisions from is read again after any change made here.
+  if (method !== "GET") forgetState(ctx, row.id);
   if (method === "GET" && rest === "") return send(r.res, 200, { guide: await guideRecord(ctx, row) }), true;
   if (method === "POST" && rest === "/refresh") {
     await store.refreshNow(account.id, row.id);

@@ -23,6 +23,7 @@ import { guideAddresses, clean } from "../src/providers/text";
 import { guideNames, programmes } from "../src/providers/xmltv";
 import { HttpError } from "./http";
 import { followReminders } from "./reminders";
+import { forgetState } from "./guide-state";
 
 /** Days kept before and after today. */
 export const DAYS_BACK = 7;
@@ -415,6 +416,7 @@ export class GuideRefresher {
           await store.release(claimed.playlist_id, this.owner).catch(() => {});
         } finally {
           this.current = 0;
+          forgetState(this.ctx, claimed.playlist_id);
         }
       }
     } catch (error) {

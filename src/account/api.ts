@@ -444,6 +444,8 @@ export function create(options: ApiOptions = {}): ApiClient {
     addReminder: (body) => request("/tv/reminders", { method: "POST", bearer: true, body }),
     moveReminder: (id, body) => request(`/tv/reminders/${part(id)}/move`, { method: "POST", bearer: true, body }),
     removeReminder: (id) => request(`/tv/reminders/${part(id)}`, { method: "DELETE", bearer: true }),
+    guideWindow: (playlistId, channelIds, from, to) =>
+      request(`/tv/guides/${part(playlistId)}?channels=${channelIds.map(part).join(",")}&from=${Math.floor(from)}&to=${Math.floor(to)}`, { bearer: true }),
   };
   return client;
 }

@@ -3,6 +3,7 @@
 // by a launcher card, narrows the views to one playlist, and shows the sources and
 // configuration error pages when a load leaves nothing to watch.
 import { takeReminders } from "./reminders";
+import { installServiceGuides } from "./service-guides";
 import { ZevaProviders } from "../providers/providers";
 import type { Channel, ErrorRecord, Playlist } from "../providers/types";
 import { favoriteChannels, visibleChannels } from "../library/channels";
@@ -339,6 +340,7 @@ export function createServiceClient(base: string): ServiceClient {
 }
 
 export function installAccount(): void {
+  installServiceGuides();
   const showPlaylistPicker = () => choosePlaylist(setPlaylist);
   registerView({ id: "playlist-switch", label: "Change playlist", icon: playlistIcon, opens: showPlaylistPicker, apart: true });
   expose("ZevaAccount", { loadAccount, loadLocal, showPlaylistPicker, showSignIn, openLink });

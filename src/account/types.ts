@@ -10,6 +10,8 @@ export interface Bootstrap {
   parental?: { enabled?: boolean; pinSet?: boolean; [field: string]: unknown };
   tmdb?: { enabled?: boolean; version?: string | number; source?: string };
   ads?: { enabled?: boolean; image?: string; text?: string };
+  /** Changes whenever a guide the service keeps for the account changes. */
+  guides?: { version?: number };
   [field: string]: unknown;
 }
 
@@ -96,4 +98,6 @@ export interface ApiClient {
   /** Moves a reminder to where its programme moved in the guide. */
   moveReminder(id: string, body: { start: number; end: number }): Promise<unknown>;
   removeReminder(id: string): Promise<unknown>;
+  /** The programmes the service keeps of these channels of a playlist for [from, to), by channel (absent: none kept). */
+  guideWindow(playlistId: string, channelIds: string[], from: number, to: number): Promise<unknown>;
 }

@@ -17,13 +17,24 @@
  * catalogue and stream readers (./epg, ./load-vod, ./streams), by direct imports; every
  * instance of `ZevaProviders` calls them with its own context.
  */
-import type { Channel, Playlist } from "./types";
+import type { Channel, Playlist, Programme } from "./types";
 import type { RequestExtras, RequestText } from "./fetch";
 
 export interface InstanceSettings {
   requestText?: RequestText;
   timeoutMs: number;
   maxBytes?: number;
+}
+
+/**
+ * Guides kept for the television by a service (the account's): asked first for a channel's
+ * programmes in a time window; null when it has none for the channel, which is then read
+ * from its provider.
+ */
+export interface ServiceGuides {
+  window(channel: Channel, playlist: Playlist, from: number, to: number): Promise<Programme[] | null>;
+  /** Changes whenever the service's guides change (guides held from before are read again). */
+  version(): string;
 }
 
 export interface InstanceState {
@@ -41,6 +52,8 @@ export interface InstanceState {
   titleInfo: Map<string, unknown>;
   /** Source identity → panel time zone. */
   panelZones: Map<string, unknown>;
+  /** The service's guides, read before the provider's (account mode). */
+  serviceGuides: ServiceGuides | null;
 }
 
 /** What a source load completes with. M3U loads also carry `vod` and `epgUrl`. */
@@ -74,5 +87,6 @@ export function emptyState(): InstanceState {
     portalSessions: new Map(),
     titleInfo: new Map(),
     panelZones: new Map(),
+    serviceGuides: null,
   };
 }

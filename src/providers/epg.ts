@@ -4,7 +4,8 @@ import type { ProviderContext } from "./context";
 import { stalkerEpg } from "./stalker";
 import { guideAddresses } from "./text";
 import type { Channel, Playlist, Programme } from "./types";
-import { channelByName, compactIndex, guideDate, guideNames, indexXmltv, programmes, type XmltvIndex } from "./xmltv";
+import { channelByName, compactIndex, guideDate, guideNames, indexXmltv, localDay, programmes, type XmltvIndex } from "./xmltv";
+import { dayStart } from "./guide-request";
 import { byteStringBytes, gunzip, isGzipByteString } from "./inflate";
 import { decodeBytes } from "./decode";
 import { answerLimit, tooLargeMessage } from "./fetch";
@@ -268,8 +269,37 @@ function shifted(guide: Programme[], hours: number | undefined): Programme[] {
   return guide;
 }
 
-/** Reads a channel's guide from its source, by source kind. */
+/**
+ * The time window asked of the service for a guide day: today (or no day) from the start of
+ * yesterday to the end of tomorrow, as a provider's whole guide serves the screens that show
+ * what is on and what was on; another day from its local midnight to the next.
+ */
+export function guideWindow(date?: string | null, now = Date.now()): { from: number; to: number } {
+  const day = guideDate(date);
+  if (day === localDay(new Date(now))) return { from: dayStart(-1, now), to: dayStart(2, now) };
+  const from = new Date(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10)).getTime();
+  return { from, to: new Date(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10) + 1).getTime() };
+}
+
+/** The channel's guide from the service, or null when it has none for it (or cannot be reached). */
+async function serviceEpg(ctx: ProviderContext, channel: Channel, playlist: Playlist, date?: string | null): Promise<Programme[] | null> {
+  const service = ctx.state.serviceGuides;
+  if (!service) return null;
+  const span = guideWindow(date);
+  try {
+    return await service.window(channel, playlist, span.from, span.to);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a channel's guide: from the service when it keeps it, else from its source, by source kind. */
 export async function readEpg(ctx: ProviderContext, channel: Channel, playlist: Playlist, date?: string | null): Promise<Programme[]> {
+  const kept = await serviceEpg(ctx, channel, playlist, date);
+  if (kept) {
+    if (!date || date === guideDate()) presenceOf(ctx).set(presenceKey(playlist, channel), kept.length > 0);
+    return kept;
+  }
   const source = ctx.resolve(playlist);
   let guide: Programme[];
   if (source.type === "stalker" && channel.providerId) {
@@ -294,6 +324,7 @@ export function getEpg(ctx: ProviderContext, channel: Channel | null | undefined
     guideAddress(ctx, playlist),
     channel.archive || 0,
     guideDate(date),
+    ctx.state.serviceGuides ? ctx.state.serviceGuides.version() : "",
   ]);
   const guides = guidesOf(ctx);
   const now = Date.now();

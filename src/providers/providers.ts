@@ -4,7 +4,7 @@ import { ZevaDebug } from "../shell/debug";
 import { errorRecord, isErrorRecord, type Channel, type Playlist, type Programme } from "./types";
 import { asXtream, clean, safeUrl, sourceIdentity } from "./text";
 import { DEFAULT_TIMEOUT_MS, decodeBase64, parseJson, readThrough, type RequestExtras, type RequestText } from "./fetch";
-import { emptyState, type LoadResult, type ProviderContext } from "./context";
+import { emptyState, type LoadResult, type ProviderContext, type ServiceGuides } from "./context";
 import { loadFile, type PlaylistService } from "./m3u-load";
 import { parseM3u, type ParseResult } from "./m3u";
 import { loadXtream, xtreamBase, xtreamUrl } from "./xtream";
@@ -190,6 +190,8 @@ export interface ProvidersInstance {
   create(settings?: ProviderSettings): ProvidersInstance;
   /** The context the loaders receive (readers outside this module take it as their first argument). */
   context: ProviderContext;
+  /** Hands in the service's guides, read before the provider's own (null: none). */
+  useServiceGuides(guides: ServiceGuides | null): void;
 }
 
 /** A reader of this instance's context; what it throws arrives as a failed promise. */
@@ -263,6 +265,9 @@ export function create(settings: ProviderSettings = {}): ProvidersInstance {
     unescapeText,
     inBatches,
     create,
+    useServiceGuides(guides) {
+      ctx.state.serviceGuides = guides;
+    },
   };
   return instance;
 }

@@ -58,6 +58,8 @@ describe("session upkeep", () => {
       if (request.url().indexOf("platform=zeva-test-probe") >= 0) requests.push("probe");
       // The automatic update check (5 s after start-up) is no part of the session's upkeep.
       else if (path.endsWith("/tv/update")) return;
+      // Nor are the guide's reads: the screens ask the service's guides again when their version changes.
+      else if (path.indexOf("/api/v1/tv/guides/") >= 0) return;
       else if (path.indexOf("/api/v1/") >= 0) requests.push(`${request.method()} ${path.slice(path.indexOf("/api/v1/") + 7)}`);
     });
     const sent = (wanted: string) => requests.filter((line) => line === wanted).length;
