@@ -320,14 +320,14 @@ export const LONG_FILMS: Readonly<Record<string, { from: string; passes: number 
 
 /** The file of a long film, made once (a temporary name first, so parallel labs never read half of one). */
 function longFilm(name: string): string {
-  const spec = LONG_FILMS[name];
-  const source = join(MEDIA, `${spec.from}.mp4`);
+  const film = LONG_FILMS[name];
+  const source = join(MEDIA, `${film.from}.mp4`);
   const folder = join(tmpdir(), "zeva-lab-films");
-  const file = join(folder, `${name}-${spec.passes}-${statSync(source).size}.mp4`);
+  const file = join(folder, `${name}-${film.passes}-${statSync(source).size}.mp4`);
   if (existsSync(file)) return file;
   mkdirSync(folder, { recursive: true });
   const part = `${file}.${process.pid}.part.mp4`;
-  const run = spawnSync(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", String(spec.passes - 1), "-i", source, "-c", "copy", "-movflags", "+faststart", part]);
+  const run = spawnSync(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", String(film.passes - 1), "-i", source, "-c", "copy", "-movflags", "+faststart", part]);
   if (run.status !== 0 || !existsSync(part)) throw new Error(`the lab could not make ${name}.mp4: ${String(run.stderr || "")}`);
   renameSync(part, file);
   return file;

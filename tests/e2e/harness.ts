@@ -1,7 +1,7 @@
 // End-to-end helpers: a real headless Chromium at 1920×1080 driving the built app
 // with remote keys, reading what the screen shows.
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from "playwright-core";
-import { inject, afterEach } from "vitest";
+import { inject, afterEach, vi } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findChromium } from "./chromium";
@@ -287,14 +287,14 @@ export async function settled(page: Page): Promise<void> {
 
 /** Reads until `test` holds for what was read, failing after `timeout` with the last reading. */
 export async function readUntil<T>(read: () => Promise<T>, test: (value: T) => boolean, timeout = 20000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  let last = await read();
-  while (!test(last)) {
-    if (Date.now() > deadline) throw new Error(`never matched: ${JSON.stringify(last)}`);
-    await new Promise((done) => setTimeout(done, 50));
-    last = await read();
-  }
-  return last;
+  return vi.waitFor(
+    async () => {
+      const last = await read();
+      if (!test(last)) throw new Error(`never matched: ${JSON.stringify(last)}`);
+      return last;
+    },
+    { timeout, interval: 50 },
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
 // Starts the reference service in-process on a free port with its own data folder, and its own
 // database when the suite runs against PostgreSQL (ZEVA_TEST_STORE=postgres).
+import { vi } from "vitest";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -161,13 +162,14 @@ export const nodeTransport: Transport = (request, events) => {
 
 /** Polls `check` until it answers something other than undefined. */
 export async function until<T>(check: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  return vi.waitFor(
+    async () => {
+      const value = await check();
+      if (value === undefined) throw new Error(`timed out waiting for ${what}`);
+      return value;
+    },
+    { timeout: ms, interval: 200 },
+  );
 }
 
 /** A service process of its own (`npm run service`), for the tests of several processes. */
